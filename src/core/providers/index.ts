@@ -1,0 +1,2 @@
+export * from "./container";
+export { ProviderScope, useContainer, useService } from "./react";
