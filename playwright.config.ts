@@ -43,7 +43,7 @@ export default defineConfig({
   },
   projects: [{ name: "android-chromium", use: { browserName: "chromium" } }],
   webServer: {
-    command: `npx vite build --logLevel warn && npx tsx dev_service/main.ts --test --port ${E2E_PORT}`,
+    command: `PEMO_TEST_HOOKS=1 npx vite build --logLevel warn && npx tsx dev_service/main.ts --test --port ${E2E_PORT}`,
     url: `http://127.0.0.1:${E2E_PORT}/healthz`,
     reuseExistingServer: false,
     timeout: 180_000,

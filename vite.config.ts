@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __PEMO_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
+    // Set only by the end-to-end build: exposes the service container to Playwright.
+    __PEMO_TEST_HOOKS__: JSON.stringify(process.env.PEMO_TEST_HOOKS === "1"),
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -24,8 +24,13 @@ export function provider<T>(
   create: (ref: ProviderRef) => T,
   options: { dispose?: (value: T) => void | Promise<void> } = {},
 ): Provider<T> {
-  return options.dispose ? { name, create, dispose: options.dispose } : { name, create };
+  const p: Provider<T> = options.dispose ? { name, create, dispose: options.dispose } : { name, create };
+  namedProviders.set(name, p as Provider<unknown>);
+  return p;
 }
+
+/** Every declared provider by its name; the end-to-end test handle reads services through it. */
+export const namedProviders = new Map<string, Provider<unknown>>();
 
 /** A family of providers keyed by a value; the same key gives the same provider. */
 export interface ProviderFamily<K, T> {

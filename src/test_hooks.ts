@@ -1,0 +1,22 @@
+// The end-to-end handle: only in the build made for Playwright (PEMO_TEST_HOOKS=1) does the page
+// expose its service container, so tests can drive the data layer before its screens exist.
+// Modules whose providers the tests read are imported here so the build contains them.
+import { namedProviders, type ProviderContainer } from "./core/providers/container";
+
+export interface PemoTestHandle {
+  container: ProviderContainer;
+  /** Reads a service by its provider's name, e.g. "chatRepositoryProvider". */
+  read(name: string): unknown;
+}
+
+export function exposeTestHooks(container: ProviderContainer): void {
+  const handle: PemoTestHandle = {
+    container,
+    read(name) {
+      const p = namedProviders.get(name);
+      if (!p) throw new Error(`no provider named ${name}`);
+      return container.read(p);
+    },
+  };
+  (globalThis as unknown as { __pemo: PemoTestHandle }).__pemo = handle;
+}
