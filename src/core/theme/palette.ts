@@ -1,0 +1,112 @@
+// The app's 24 colour roles, each with a light and a dark value (32-bit ARGB, alpha in the top
+// byte). Views name colours only by these roles.
+
+export const paletteRoles = [
+  "primary",
+  "onPrimary",
+  "secondary",
+  "surface",
+  "surfaceVariant",
+  "textPrimary",
+  "textSecondary",
+  "textDisabled",
+  "outline",
+  "error",
+  "success",
+  "warning",
+  "bubbleOutgoing",
+  "bubbleIncoming",
+  "bubbleOutgoingText",
+  "bubbleIncomingText",
+  "chatBackground",
+  "pageBackground",
+  "glassFill",
+  "glassStroke",
+  "keyboardButton",
+  "keyboardButtonText",
+  "accent",
+  "unreadBadge",
+] as const;
+
+export type PaletteRole = (typeof paletteRoles)[number];
+
+export type PemoPalette = Readonly<Record<PaletteRole, number>>;
+
+export const lightPalette: PemoPalette = Object.freeze({
+  primary: 0xff3390ec,
+  onPrimary: 0xffffffff,
+  secondary: 0xff40a7e3,
+  surface: 0xffffffff,
+  surfaceVariant: 0xfff1f3f5,
+  textPrimary: 0xff000000,
+  textSecondary: 0xff707579,
+  textDisabled: 0xffa3a8ae,
+  outline: 0xffd4d7db,
+  error: 0xffe53935,
+  success: 0xff4fae4e,
+  warning: 0xffd08700,
+  bubbleOutgoing: 0xffeeffde,
+  bubbleIncoming: 0xffffffff,
+  bubbleOutgoingText: 0xff000000,
+  bubbleIncomingText: 0xff000000,
+  chatBackground: 0xff8fa4b8,
+  pageBackground: 0xffffffff,
+  glassFill: 0xf2ffffff,
+  glassStroke: 0x1a000000,
+  keyboardButton: 0xe6f4f6f8,
+  keyboardButtonText: 0xff168acd,
+  accent: 0xff3390ec,
+  unreadBadge: 0xff3390ec,
+});
+
+export const darkPalette: PemoPalette = Object.freeze({
+  primary: 0xff6ab3f3,
+  onPrimary: 0xff062033,
+  secondary: 0xff5ca4d4,
+  surface: 0xff17212b,
+  surfaceVariant: 0xff232d3a,
+  textPrimary: 0xfff5f5f5,
+  textSecondary: 0xff8b9aa7,
+  textDisabled: 0xff6b7a87,
+  outline: 0xff3d4a57,
+  error: 0xffe85c5c,
+  success: 0xff62c462,
+  warning: 0xffe0b04a,
+  bubbleOutgoing: 0xff2b5278,
+  bubbleIncoming: 0xff182533,
+  bubbleOutgoingText: 0xfff5f5f5,
+  bubbleIncomingText: 0xfff5f5f5,
+  chatBackground: 0xff0e1621,
+  pageBackground: 0xff0e1621,
+  glassFill: 0xf217212b,
+  glassStroke: 0x333d4a57,
+  keyboardButton: 0xe62a3a4a,
+  keyboardButtonText: 0xff6ab3f3,
+  accent: 0xff6ab3f3,
+  unreadBadge: 0xff6ab3f3,
+});
+
+/** CSS colour of an ARGB value; `alpha` (0..1) replaces the colour's own alpha when given. */
+export function cssColor(argb: number, alpha?: number): string {
+  const a = alpha ?? ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgb(${r} ${g} ${b} / ${Number(a.toFixed(3))})`;
+}
+
+/** The custom property a role is published under, e.g. "--pemo-text-primary". */
+export function cssVariableName(role: PaletteRole): string {
+  return `--pemo-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/** Every role as a custom property, plus the alpha variants the component styles use. */
+export function paletteCssVariables(palette: PemoPalette): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const role of paletteRoles) vars[cssVariableName(role)] = cssColor(palette[role]);
+  vars["--pemo-primary-a16"] = cssColor(palette.primary, 0.16);
+  vars["--pemo-primary-a18"] = cssColor(palette.primary, 0.18);
+  vars["--pemo-text-primary-a08"] = cssColor(palette.textPrimary, 0.08);
+  vars["--pemo-text-primary-a12"] = cssColor(palette.textPrimary, 0.12);
+  return vars;
+}

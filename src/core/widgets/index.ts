@@ -1,0 +1,18 @@
+export { PemoAppBar } from "./app_bar";
+export { PemoBottomSheet } from "./bottom_sheet";
+export { Icon, type IconName } from "./icons";
+export {
+  avatarCharacter,
+  avatarFallbackCharacter,
+  avatarGradientIndex,
+  avatarGradients,
+  PemoAvatar,
+} from "./pemo_avatar";
+export { PemoChatWallpaper } from "./pemo_chat_wallpaper";
+export { PemoEmptyState } from "./pemo_empty_state";
+export { errorStateMessage, PemoErrorState } from "./pemo_error_state";
+export { PemoGlass } from "./pemo_glass";
+export { ButtonSpinner, PemoLoading } from "./pemo_loading";
+export { PemoPageBackground } from "./pemo_page_background";
+export { clearSnackBars, SnackBarHost, showSnackBar } from "./snack_bar";
+export { PemoTextField } from "./text_field";

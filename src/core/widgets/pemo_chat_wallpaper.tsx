@@ -1,0 +1,50 @@
+// The chat background: the chat colour with a tiled doodle pattern painted over it. The pattern is
+// an SVG <pattern> of two rows (the odd row shifted by half a tile) that the browser repeats over
+// the whole area, partial tiles at the edges included.
+
+import { type ReactNode, useId } from "react";
+import { usePemoThemeData } from "../theme/pemo_theme";
+
+const TILE = 36;
+
+/** The arc of the circle of radius 5 centred at (18, 20), from 0.15π sweeping 0.7π clockwise. */
+function arcPath(tx: number, ty: number): string {
+  const cx = tx + 18;
+  const cy = ty + 20;
+  const r = 5;
+  const start = 0.15 * Math.PI;
+  const end = start + 0.7 * Math.PI;
+  const p = (a: number) => `${(cx + r * Math.cos(a)).toFixed(3)} ${(cy + r * Math.sin(a)).toFixed(3)}`;
+  return `M${p(start)}A${r} ${r} 0 0 1 ${p(end)}`;
+}
+
+/** One doodle at the tile origin (tx, ty): a wave, two dots and an arc. */
+export function doodlePath(tx: number, ty: number): string {
+  const wave = `M${tx + 4} ${ty + 10}Q${tx + 10} ${ty + 2} ${tx + 16} ${ty + 10}Q${tx + 22} ${ty + 18} ${tx + 28} ${ty + 10}`;
+  const circle = (cx: number, cy: number, r: number) =>
+    `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+  return [wave, circle(tx + 8, ty + 22, 1.6), circle(tx + 22, ty + 4, 1.2), arcPath(tx, ty)].join("");
+}
+
+// Rows at y = 0 are unshifted, rows at y = 36 (odd row numbers) shift right by half a tile; the copy
+// at -18 draws the part of the shifted doodle that spills over from the tile to the left.
+const patternPath = [doodlePath(0, 0), doodlePath(TILE / 2, TILE), doodlePath(-TILE / 2, TILE)].join("");
+
+export function PemoChatWallpaper(props: { children: ReactNode }) {
+  const { brightness } = usePemoThemeData();
+  const id = `pemo-doodle-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
+  const stroke = brightness === "dark" ? "rgb(255 255 255 / 0.078)" : "rgb(0 0 0 / 0.078)";
+  return (
+    <div className="pemo-chat-wallpaper">
+      <svg className="pemo-chat-pattern" aria-hidden="true" focusable="false">
+        <defs>
+          <pattern id={id} width={TILE} height={TILE * 2} patternUnits="userSpaceOnUse">
+            <path d={patternPath} fill="none" stroke={stroke} strokeWidth={1.1} strokeLinecap="round" />
+          </pattern>
+        </defs>
+        <rect width="100%" height="100%" fill={`url(#${id})`} />
+      </svg>
+      {props.children}
+    </div>
+  );
+}
