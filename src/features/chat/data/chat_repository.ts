@@ -1,0 +1,533 @@
+// The one way the app sends what a user types or attaches in a chat, and the owner of the chat list
+// as the local database holds it.
+//
+// Sending goes through the outbox: a message is stored as a pending row together with an outbox row
+// holding its wire form (one transaction), and a flush later sends due outbox rows over the realtime
+// link when it is connected, over REST otherwise, confirms them, retries transient failures with an
+// exponential delay and marks refused messages failed. So a message shows in its chat the moment it
+// is sent, also offline, and reaches the service as soon as a link exists.
+import { type ApiClient, apiClientProvider } from "../../../core/network/api_client";
+import { apiPath } from "../../../core/network/api_path";
+import {
+  asObject,
+  isJsonObject,
+  type JsonObject,
+  optBool,
+  optInt,
+  optString,
+  optStringOrNull,
+  optTime,
+  requireInt,
+  requireList,
+  requireString,
+  requireTime,
+} from "../../../core/network/json_reading";
+import { ApiException } from "../../../core/network/api_exception";
+import type { Unsubscribe } from "../../../core/streams/broadcast";
+import {
+  type ChatRow,
+  ChatsCompanion,
+  type LocalDatabase,
+  localDatabaseProvider,
+  MessagesCompanion,
+  type MessageRow,
+  OutboxCompanion,
+  type OutboxRow,
+} from "../../../core/storage/local_database";
+import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
+import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
+import { provider } from "../../../core/providers/container";
+import { sessionControllerProvider } from "../../auth/session_controller";
+import { classifySendFailure, retryDelaySeconds } from "./outbox_policy";
+
+/** One read receipt of a message. */
+export interface MessageRead {
+  readonly displayName: string;
+  readonly readAt: Date;
+}
+
+/** The message types a caller may queue. */
+export type OutgoingType =
+  "text" | "image" | "video" | "voice" | "audio" | "file" | "sticker" | "location" | "contact";
+
+/** The confirmation of a send: what the service stored under the client id. */
+interface Confirmation {
+  messageId: string;
+  seq: number;
+  createdAt: Date;
+  payloadJson: string | null;
+}
+
+/** Rows sent per batch; a full batch goes straight on with the next one. */
+export const OUTBOX_BATCH = 20;
+/** The periodic flush. */
+export const OUTBOX_INTERVAL_MS = 10_000;
+/** The chat list is fetched in one request of at most this many chats. */
+export const CHAT_LIST_LIMIT = 100;
+
+export interface ChatRepositoryOptions {
+  database: LocalDatabase;
+  api: ApiClient;
+  socket: SocketClient;
+  /** The signed-in user's id at the moment of the call; own pending rows carry it as sender. */
+  ownUserId: () => string | null;
+  /** Foreground and online changes start a flush; absent in tests that do not need it. */
+  lifecycle?: Lifecycle;
+  newId?: () => string;
+  now?: () => Date;
+}
+
+export class ChatRepository {
+  private readonly _db: LocalDatabase;
+  private readonly _api: ApiClient;
+  private readonly _socket: SocketClient;
+  private readonly _ownUserId: () => string | null;
+  private readonly _lifecycle: Lifecycle | undefined;
+  private readonly _newId: () => string;
+  private readonly _now: () => Date;
+
+  private _outboxTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _subscriptions: Unsubscribe[] = [];
+  /** The running flush, if any; one runs at a time. */
+  private _flush: Promise<void> | null = null;
+  /** A flush was asked for while one ran: it runs as soon as that one ends. */
+  private _flushAgain = false;
+  /**
+   * Per chat, the time before which no later message of that chat may go out, because an earlier
+   * one is waiting for its retry. Keeps the messages of a chat in the order they were written.
+   */
+  private readonly _heldUntil = new Map<string, { until: number; attempts: number; error: string }>();
+  /** A hold was released during the running flush (see `_scheduleFollowUp`). */
+  private _holdReleased = false;
+  private _followUp: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(options: ChatRepositoryOptions) {
+    this._db = options.database;
+    this._api = options.api;
+    this._socket = options.socket;
+    this._ownUserId = options.ownUserId;
+    this._lifecycle = options.lifecycle;
+    this._newId = options.newId ?? (() => crypto.randomUUID());
+    this._now = options.now ?? (() => new Date());
+  }
+
+  /** True while a flush runs. */
+  get flushing(): boolean {
+    return this._flush !== null;
+  }
+
+  // ---- the outbox worker ------------------------------------------------------------------------
+
+  /** Arms the flush triggers: every 10 s, each change to connected, return to the foreground, going online. */
+  startOutboxWorker(): void {
+    this._stopTriggers();
+    this._outboxTimer = setInterval(() => this._flushQuietly(), OUTBOX_INTERVAL_MS);
+    this._subscriptions.push(
+      this._socket.status.listen((status) => {
+        if (status === "connected") this._onConnected();
+      }),
+    );
+    if (this._lifecycle) {
+      this._subscriptions.push(this._lifecycle.on("foreground", () => this._flushQuietly()));
+      this._subscriptions.push(this._lifecycle.on("online", () => this._flushQuietly()));
+    }
+    if (this._socket.currentStatus === "connected") this._onConnected();
+  }
+
+  private _onConnected(): void {
+    this._flushQuietly();
+    this.syncChats().catch(() => {
+      // The quiet sync of the worker: the next trigger fetches the list again.
+    });
+  }
+
+  private _flushQuietly(): void {
+    this.flushOutbox().catch(() => {
+      // Nothing escapes a flush by design; this only guards against a storage failure of the read.
+    });
+  }
+
+  /**
+   * Sends due outbox rows, oldest first, in batches of at most 20. One flush runs at a time; a
+   * flush asked for meanwhile runs as soon as the running one ends (the returned promise then
+   * settles when that one has ended too).
+   */
+  flushOutbox(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this._flush) {
+      this._flushAgain = true;
+      return this._flush;
+    }
+    const run = this._drain().finally(() => {
+      this._flush = null;
+      this._scheduleFollowUp();
+    });
+    this._flush = run;
+    return run;
+  }
+
+  private async _drain(): Promise<void> {
+    do {
+      this._flushAgain = false;
+      // Rows handled in this round; a batch of only such rows (a storage write that keeps failing)
+      // ends the round instead of spinning.
+      const handled = new Set<string>();
+      for (;;) {
+        if (this._disposed) return;
+        const rows = await this._db.dueOutboxEntries();
+        const fresh = rows.filter((r) => !handled.has(r.clientMessageId));
+        for (const row of fresh) {
+          if (this._disposed) return;
+          handled.add(row.clientMessageId);
+          await this._attemptGuarded(row);
+        }
+        if (rows.length < OUTBOX_BATCH || fresh.length === 0) break;
+      }
+    } while (this._flushAgain && !this._disposed);
+  }
+
+  /**
+   * The messages that waited behind a now confirmed one were deferred to about the same second as
+   * it, possibly one second later; a short follow-up sends them without waiting for the 10 s tick.
+   */
+  private _scheduleFollowUp(): void {
+    if (!this._holdReleased || this._disposed) return;
+    this._holdReleased = false;
+    if (this._followUp !== null) clearTimeout(this._followUp);
+    this._followUp = setTimeout(() => {
+      this._followUp = null;
+      this._flushQuietly();
+    }, 1_500);
+  }
+
+  /** One row; whatever happens, the rows behind it are still tried. */
+  private async _attemptGuarded(row: OutboxRow): Promise<void> {
+    try {
+      const held = this._heldUntil.get(row.chatId);
+      if (held && held.until > this._now().getTime()) {
+        // An earlier message of this chat waits for its retry: this one waits at least as long.
+        await this._db.deferOutboxEntry(
+          row.clientMessageId,
+          Math.max(row.attempts, held.attempts),
+          held.error,
+        );
+        return;
+      }
+      await this._attempt(row);
+    } catch {
+      // A storage failure while recording the outcome: the row stays as stored and is tried again
+      // by a later flush.
+    }
+  }
+
+  private async _attempt(row: OutboxRow): Promise<void> {
+    await this._db.markMessageStatus(row.clientMessageId, "sending");
+    let confirmation: Confirmation;
+    try {
+      const wire = asObject(JSON.parse(row.payloadJson), "stored wire form");
+      confirmation = await this._deliver(row.chatId, wire);
+    } catch (error) {
+      await this._handleFailure(row, error);
+      return;
+    }
+    try {
+      await this._db.confirmMessage(
+        row.clientMessageId,
+        confirmation.messageId,
+        confirmation.seq,
+        confirmation.createdAt,
+        confirmation.payloadJson,
+      );
+      if (this._heldUntil.delete(row.chatId)) this._holdReleased = true;
+    } catch (error) {
+      await this._handleFailure(row, error);
+    }
+  }
+
+  /** Sends one wire form and reads the service's confirmation. */
+  private async _deliver(chatId: string, wire: JsonObject): Promise<Confirmation> {
+    if (this._socket.currentStatus === "connected") {
+      const reply = await this._socket.request(wire);
+      return readConfirmation(reply.payload);
+    }
+    const { chat_id: _dropped, ...body } = wire;
+    const data = asObject(await this._api.post(apiPath`/chats/${chatId}/messages`, { body }), "send reply");
+    const confirmation: JsonObject = { message_id: data.id, seq: data.seq, created_at: data.created_at };
+    if (data.payload !== undefined && data.payload !== null) confirmation.payload = data.payload;
+    return readConfirmation(confirmation);
+  }
+
+  private async _handleFailure(row: OutboxRow, error: unknown): Promise<void> {
+    const failure = classifySendFailure(error);
+    if (failure.kind === "refused") {
+      await this._db.markMessageStatus(row.clientMessageId, "failed");
+      await this._db.removeOutboxEntry(row.clientMessageId);
+      // The refused message no longer holds back the later ones of its chat.
+      this._heldUntil.delete(row.chatId);
+      return;
+    }
+    // Transient failures, and unexpected ones (a malformed reply, a storage error during the
+    // confirmation), put the message back in line after the delay; the rows behind it go on.
+    const attempts = row.attempts + 1;
+    const until = this._now().getTime() + retryDelaySeconds(attempts) * 1000;
+    this._heldUntil.set(row.chatId, { until, attempts, error: failure.message });
+    await this._db.markMessageStatus(row.clientMessageId, "pending");
+    await this._db.deferOutboxEntry(row.clientMessageId, attempts, failure.message);
+  }
+
+  // ---- queueing ---------------------------------------------------------------------------------
+
+  sendText(chatId: string, text: string, replyToId: string | null = null): Promise<string> {
+    return this._send({ chatId, type: "text", content: text, replyToId, mediaIds: [], payload: null });
+  }
+
+  sendMedia(
+    chatId: string,
+    mediaIds: readonly string[],
+    replyToId: string | null,
+    type: OutgoingType,
+    options: { content?: string } = {},
+  ): Promise<string> {
+    return this._send({ chatId, type, content: options.content ?? "", replyToId, mediaIds, payload: null });
+  }
+
+  sendTyped(
+    chatId: string,
+    payload: JsonObject,
+    replyToId: string | null,
+    type: OutgoingType,
+  ): Promise<string> {
+    return this._send({ chatId, type, content: "", replyToId, mediaIds: [], payload });
+  }
+
+  private async _send(m: {
+    chatId: string;
+    type: OutgoingType;
+    content: string;
+    replyToId: string | null;
+    mediaIds: readonly string[];
+    payload: JsonObject | null;
+  }): Promise<string> {
+    const clientId = this._newId();
+    const now = this._now();
+    const attachments = m.mediaIds.map((id, position) => ({ media_id: id, position }));
+    const wire: JsonObject = {
+      client_message_id: clientId,
+      chat_id: m.chatId,
+      type: m.type,
+      content: m.content,
+    };
+    if (m.replyToId !== null) wire.reply_to_id = m.replyToId;
+    if (attachments.length > 0) wire.attachments = attachments;
+    if (m.payload !== null) wire.payload = m.payload;
+
+    const message = MessagesCompanion.insert({
+      id: clientId,
+      clientMessageId: clientId,
+      chatId: m.chatId,
+      senderId: this._ownUserId(),
+      type: m.type,
+      content: m.content,
+      replyToId: m.replyToId,
+      attachmentsJson: attachments.length > 0 ? JSON.stringify(attachments) : null,
+      payloadJson: m.payload !== null ? JSON.stringify(m.payload) : null,
+      status: "pending",
+      createdAt: now,
+    });
+    const outbox = OutboxCompanion.insert({
+      clientMessageId: clientId,
+      chatId: m.chatId,
+      operation: "message.send",
+      payloadJson: JSON.stringify(wire),
+      createdAt: now,
+      nextAttemptAt: now,
+    });
+    await this._db.transaction(async () => {
+      await this._db.upsertMessage(message);
+      await this._db.enqueue(outbox);
+    });
+    this._flushQuietly();
+    return clientId;
+  }
+
+  // ---- the chat list ----------------------------------------------------------------------------
+
+  /**
+   * Fetches the chat list and merges it: the local draft wins unless it is empty, and chats the
+   * service no longer lists are removed when the list is known to be complete. A reply without its
+   * list is a reading error and changes nothing.
+   */
+  async syncChats(): Promise<void> {
+    const data = asObject(
+      await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } }),
+      "chat list reply",
+    );
+    const list = requireList(data, "chats");
+    const rows: ChatsCompanion[] = [];
+    const ids: string[] = [];
+    const drafts: Array<[string, string]> = [];
+    for (const item of list) {
+      const { row, draft } = readChat(item);
+      rows.push(row);
+      ids.push(row.id as string);
+      if (draft !== "") drafts.push([row.id as string, draft]);
+    }
+    await this._db.upsertChats(rows);
+    for (const [chatId, draft] of drafts) await this._db.adoptDraft(chatId, draft);
+    if (list.length < CHAT_LIST_LIMIT) await this._db.pruneChatsNotIn(ids);
+  }
+
+  // ---- direct operations ------------------------------------------------------------------------
+
+  /** Reports the chat read up to `seq`, unless the stored read mark is already there. */
+  async markRead(chatId: string, seq: number): Promise<void> {
+    const chat = await this._db.chatById(chatId);
+    if (chat && chat.lastReadSeq >= seq) return;
+    await this._api.post(apiPath`/chats/${chatId}/read`, { body: { seq } });
+    await this._db.markChatRead(chatId, seq);
+  }
+
+  /** Edits a message at the service, then locally. The service's refusal reaches the caller intact. */
+  async editMessage(messageId: string, text: string): Promise<void> {
+    const reply = await this._api.patch(apiPath`/messages/${messageId}`, { body: { content: text } });
+    const data = isJsonObject(reply) ? reply : {};
+    const content = optStringOrNull(data, "content") ?? text;
+    const editedAt = optTime(data, "edited_at") ?? this._now();
+    await this._db.applyEdit(messageId, content, editedAt);
+  }
+
+  /** Stores the draft locally first; the service's copy is best effort. */
+  async saveDraft(chatId: string, text: string): Promise<void> {
+    await this._db.saveDraft(chatId, text);
+    try {
+      await this._api.put(apiPath`/chats/${chatId}/draft`, { body: { draft: text } });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  async deleteMessage(messageId: string): Promise<void> {
+    await this._api.delete(apiPath`/messages/${messageId}`);
+    await this._db.markMessageDeleted(messageId);
+  }
+
+  /** Toggles the user's reaction; true when it was added, false when removed. */
+  async react(messageId: string, emoji: string): Promise<boolean> {
+    const reply = await this._api.post(apiPath`/messages/${messageId}/reactions`, { body: { emoji } });
+    const added = isJsonObject(reply) ? optBool(reply, "added") : false;
+    await this._db.applyReaction(true, added, emoji, messageId);
+    return added;
+  }
+
+  async setTyping(chatId: string, typing: boolean): Promise<void> {
+    try {
+      await this._api.post(apiPath`/chats/${chatId}/typing`, { body: { typing } });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  async readReceipts(messageId: string): Promise<MessageRead[]> {
+    const data = asObject(await this._api.get(apiPath`/messages/${messageId}/reads`), "reads reply");
+    const reads = data.reads === undefined || data.reads === null ? [] : requireList(data, "reads");
+    return reads.map((r) => {
+      const o = asObject(r, "read receipt");
+      requireString(o, "user_id");
+      return { displayName: optString(o, "display_name"), readAt: requireTime(o, "read_at") };
+    });
+  }
+
+  /** Opens (or finds) the one-to-one chat with a person and brings the chat list up to date. */
+  async openPrivateChat(userId: string): Promise<string> {
+    const data = asObject(
+      await this._api.post("/chats/private", { body: { user_id: userId } }),
+      "private chat reply",
+    );
+    const chatId = requireString(data, "chat_id");
+    await this.syncChats();
+    return chatId;
+  }
+
+  watchChats() {
+    return this._db.watchChats();
+  }
+
+  watchMessages(chatId: string) {
+    return this._db.watchMessages(chatId);
+  }
+
+  private _stopTriggers(): void {
+    if (this._outboxTimer !== null) clearInterval(this._outboxTimer);
+    this._outboxTimer = null;
+    if (this._followUp !== null) clearTimeout(this._followUp);
+    this._followUp = null;
+    for (const u of this._subscriptions.splice(0)) u();
+  }
+
+  /** Cancels the outbox timer and the triggers; a flush under way stops after its current row. */
+  dispose(): void {
+    this._disposed = true;
+    this._stopTriggers();
+  }
+}
+
+function readConfirmation(value: unknown): Confirmation {
+  const o = asObject(value, "send confirmation");
+  const payload = o.payload;
+  return {
+    messageId: requireString(o, "message_id"),
+    seq: requireInt(o, "seq"),
+    createdAt: requireTime(o, "created_at"),
+    payloadJson: payload === undefined || payload === null ? null : JSON.stringify(payload),
+  };
+}
+
+/** One chat object of the list: the row to merge, and the service's draft (empty when none). */
+function readChat(value: unknown): { row: ChatsCompanion; draft: string } {
+  const o = asObject(value, "chat");
+  const membership = isJsonObject(o.membership) ? o.membership : {};
+  const peer = isJsonObject(o.peer) ? o.peer : null;
+  const last = isJsonObject(o.last_message) ? o.last_message : {};
+  const row = ChatsCompanion.insert({
+    id: requireString(o, "id"),
+    type: requireString(o, "type"),
+    title: optString(o, "title"),
+    photoMediaId: optStringOrNull(o, "photo_media_id"),
+    lastSeq: optInt(o, "last_seq"),
+    memberCount: optInt(o, "member_count"),
+    lastMessageAt: optTime(o, "last_message_at"),
+    lastReadSeq: optInt(membership, "last_read_seq"),
+    unreadCount: optInt(membership, "unread_count"),
+    mentionCount: optInt(membership, "mention_count"),
+    isPinned: optBool(membership, "is_pinned"),
+    isArchived: optBool(membership, "is_archived"),
+    mutedUntil: optTime(membership, "muted_until"),
+    role: optString(membership, "role", "member"),
+    peerUserId: peer ? optStringOrNull(peer, "user_id") : null,
+    peerName: peer ? optStringOrNull(peer, "display_name") : null,
+    peerAvatarMediaId: peer ? optStringOrNull(peer, "avatar_media_id") : null,
+    lastMessagePreview: optString(last, "content"),
+    lastMessageType: optString(last, "type"),
+  });
+  return { row, draft: optString(membership, "draft") };
+}
+
+export type { ChatRow, MessageRow };
+
+export const chatRepositoryProvider = provider(
+  "chatRepositoryProvider",
+  (ref) => {
+    const session = ref.read(sessionControllerProvider);
+    const repository = new ChatRepository({
+      database: ref.read(localDatabaseProvider),
+      api: ref.read(apiClientProvider),
+      socket: ref.read(socketClientProvider),
+      lifecycle: ref.read(lifecycleProvider),
+      ownUserId: () => session.getSnapshot().userId ?? null,
+    });
+    repository.startOutboxWorker();
+    return repository;
+  },
+  { dispose: (r) => r.dispose() },
+);
