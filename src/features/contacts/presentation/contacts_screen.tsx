@@ -1,0 +1,8 @@
+import { useL10n } from "../../../core/localization/localization_scope";
+import { NotBuiltYetScreen } from "../../../core/widgets/not_built_yet_screen";
+
+/** Stand-in until this screen is built. */
+export function ContactsScreen() {
+  const l10n = useL10n();
+  return <NotBuiltYetScreen title={l10n.tabContacts} />;
+}

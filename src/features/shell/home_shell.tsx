@@ -1,0 +1,115 @@
+// The tab shell: the page of the current tab, the bottom navigation bar with the five tabs (the
+// profile tab's unread badge), and on the chats tab the compose button with its sheet.
+
+import { useQuery } from "@tanstack/react-query";
+import { useEffect, useState } from "react";
+import { Link, Outlet, useLocation, useNavigate } from "react-router";
+import { useL10n } from "../../core/localization/localization_scope";
+import { formatNumber } from "../../core/localization/plural";
+import { apiClientProvider } from "../../core/network/api_client";
+import { provider } from "../../core/providers/container";
+import { useService } from "../../core/providers/react";
+import { Icon, type IconName } from "../../core/widgets/icons";
+import { unreadNotificationsProvider } from "../settings/data/unread_notifications";
+import { ComposeSheet } from "./compose_sheet";
+import { type HomeTab, homeTabs, TabStacks, tabOf } from "./tab_stacks";
+import "./shell.css";
+
+/** The tabs' remembered pages for the run; a new session starts them afresh. */
+export const tabStacksProvider = provider<TabStacks>("tabStacksProvider", () => new TabStacks());
+
+const tabIcons: Readonly<Record<HomeTab, IconName>> = {
+  chats: "chats",
+  contacts: "contacts",
+  news: "news",
+  calls: "calls",
+  profile: "profile",
+};
+
+const tabLabelKeys = {
+  chats: "tabChats",
+  contacts: "tabContacts",
+  news: "tabNews",
+  calls: "tabCalls",
+  profile: "tabProfile",
+} as const satisfies Record<HomeTab, string>;
+
+/** Keeps the inbound sync alive while the shell is shown (and from then on, for the run). */
+function useInboundSync(): void {
+  // HOOK: read inboundSyncProvider (src/features/chat/data/inbound_sync.ts) here once it exists.
+}
+
+/** The unread count for the badge: 0 while loading and when the request failed. */
+function useUnreadNotifications(): number {
+  const api = useService(apiClientProvider);
+  const query = useQuery(unreadNotificationsProvider(api));
+  return query.isSuccess ? query.data : 0;
+}
+
+export function HomeShell() {
+  const l10n = useL10n();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const stacks = useService(tabStacksProvider);
+  const current = tabOf(location.pathname);
+  const unread = useUnreadNotifications();
+  const [composing, setComposing] = useState(false);
+  useInboundSync();
+
+  useEffect(() => {
+    stacks.remember(location.pathname, location.search);
+  }, [stacks, location.pathname, location.search]);
+
+  return (
+    <div className="pemo-shell">
+      <div className="pemo-shell-body">
+        <Outlet />
+      </div>
+      {current === "chats" && (
+        <button
+          type="button"
+          className="pemo-fab"
+          aria-label={l10n.compose}
+          aria-haspopup="dialog"
+          onClick={() => setComposing(true)}
+        >
+          <Icon name="edit" />
+        </button>
+      )}
+      <nav className="pemo-nav-bar" aria-label={l10n.mainNavigation}>
+        <ul>
+          {homeTabs.map((tab) => {
+            const selected = tab === current;
+            const label = l10n[tabLabelKeys[tab]];
+            const badge = tab === "profile" && unread >= 1 ? unread : 0;
+            return (
+              <li key={tab}>
+                <Link
+                  to={stacks.target(tab, null)}
+                  className="pemo-nav-item"
+                  aria-current={selected ? "page" : undefined}
+                  aria-label={badge ? `${label}, ${l10n.unreadNotifications(badge)}` : undefined}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    void navigate(stacks.target(tab, current));
+                  }}
+                >
+                  <span className="pemo-nav-indicator">
+                    <Icon name={tabIcons[tab]} filled={selected} />
+                    {badge > 0 && (
+                      <span className="pemo-badge" aria-hidden="true" data-testid="unread-badge">
+                        {formatNumber(l10n.localeName, badge)}
+                      </span>
+                    )}
+                  </span>
+                  <span className="pemo-nav-label">{label}</span>
+                </Link>
+              </li>
+            );
+          })}
+        </ul>
+      </nav>
+      {composing && <ComposeSheet onClose={() => setComposing(false)} />}
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+export {
+  applyTextScale,
+  clampTextScale,
+  maxTextScale,
+  minTextScale,
+  readDeviceTextScale,
+} from "./text_scale";
