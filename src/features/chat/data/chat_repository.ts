@@ -27,7 +27,9 @@ import type { Unsubscribe } from "../../../core/streams/broadcast";
 import {
   type ChatRow,
   ChatsCompanion,
+  type LiveStream,
   type LocalDatabase,
+  type MessageWindowStream,
   localDatabaseProvider,
   MessagesCompanion,
   type MessageRow,
@@ -343,9 +345,9 @@ export class ChatRepository {
       createdAt: now,
       nextAttemptAt: now,
     });
-    await this._db.transaction(async () => {
-      await this._db.upsertMessage(message);
-      await this._db.enqueue(outbox);
+    await this._db.transaction((tx) => {
+      tx.upsertMessage(message);
+      tx.enqueue(outbox);
     });
     this._flushQuietly();
     return clientId;
@@ -449,12 +451,13 @@ export class ChatRepository {
     return chatId;
   }
 
-  watchChats() {
+  watchChats(): LiveStream<ChatRow[]> {
     return this._db.watchChats();
   }
 
-  watchMessages(chatId: string) {
-    return this._db.watchMessages(chatId);
+  /** The newest messages of the chat, oldest first; the window grows with `setLimit` as history loads. */
+  watchMessages(chatId: string, options: { limit?: number } = {}): MessageWindowStream {
+    return this._db.watchMessages(chatId, options);
   }
 
   private _stopTriggers(): void {
