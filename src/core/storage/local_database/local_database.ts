@@ -1,0 +1,434 @@
+// The local store: every query and write the app makes on chats, messages, the outbox and the
+// sync cursor, one method each. The connection opens itself at the first statement (creating or
+// upgrading the file); writes raise per-table change notices that re-run the watched queries.
+import type { SqliteDriver, SqlRow, SqlValue, StepResult } from "../../../platform/sqlite/driver";
+import { Broadcast } from "../../streams/broadcast";
+import { toSeconds } from "./codec";
+import type { ChatsCompanion, MessagesCompanion, OutboxCompanion } from "./companions";
+import { LiveQuery, type LiveStream, Subscription, type TableChange } from "./live_query";
+import { type MessageStatus, messageStatusIndex } from "./message_status";
+import { type Migration, migration, setVersionStatement } from "./migrations";
+import { mergeReactionJson } from "./reactions";
+import { ChatRow, MessageRow, OutboxRow } from "./rows";
+import {
+  chatsTable,
+  mediaCacheTable,
+  messagesTable,
+  outboxTable,
+  SCHEMA_VERSION,
+  syncStateTable,
+  type TableName,
+  type TableSpec,
+  usersTable,
+} from "./schema";
+import * as W from "./writes";
+
+export type { ChatFlags } from "./writes";
+
+/** How many messages the open chat shows until its window is grown. */
+export const DEFAULT_MESSAGE_WINDOW = 100;
+/** The most outbox rows one flush takes. */
+export const OUTBOX_BATCH = 20;
+
+export type ConnectionState = "notOpened" | "opening" | "open" | "failed" | "closed";
+
+/** The open chat's messages; the window (how many of the newest) can grow as history pages load. */
+export interface MessageWindowStream extends LiveStream<MessageRow[]> {
+  readonly limit: number;
+  /** Sets the window; every listener re-runs with it. Values below 1 are refused. */
+  setLimit(limit: number): void;
+}
+
+/** The writes that can be grouped into one caller-held transaction. */
+export interface LocalDatabaseTransaction {
+  upsertMessage(message: MessagesCompanion): void;
+  enqueue(entry: OutboxCompanion): void;
+  markMessageStatus(clientMessageId: string, status: MessageStatus): void;
+  confirmMessage(
+    clientMessageId: string,
+    serverMessageId: string,
+    seq: number,
+    createdAt: Date,
+    payloadJson?: string | null,
+  ): void;
+  deferOutboxEntry(clientMessageId: string, attempts: number, error: string): void;
+  removeOutboxEntry(clientMessageId: string): void;
+  upsertChats(chats: readonly ChatsCompanion[]): void;
+  ensureChatPlaceholder(chatId: string): void;
+  markMessageDeleted(messageId: string): void;
+  markMessagePinned(messageId: string, pinned: boolean): void;
+  applyEdit(messageId: string, content: string, editedAt: Date): void;
+  applyReaction(byMe: boolean, added: boolean, emoji: string, messageId: string): void;
+  advanceSyncCursor(seq: number): void;
+  clearChatHistory(chatId: string): void;
+}
+
+export interface LocalDatabaseOptions {
+  /** The clock for "now" (tests pin it). */
+  readonly now?: () => Date;
+}
+
+export class LocalDatabase {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly migration: Migration = migration;
+  readonly chats: TableSpec = chatsTable;
+  readonly messages: TableSpec = messagesTable;
+  readonly outbox: TableSpec = outboxTable;
+  readonly users: TableSpec = usersTable;
+  readonly mediaCache: TableSpec = mediaCacheTable;
+  readonly syncState: TableSpec = syncStateTable;
+
+  private readonly notices = new Broadcast<ReadonlySet<TableName>>();
+  private readonly now: () => Date;
+  private opening: Promise<void> | null = null;
+  private stateValue: ConnectionState = "notOpened";
+
+  /** Constructing opens nothing; the file is touched by the first statement. */
+  constructor(
+    private readonly driver: SqliteDriver,
+    options: LocalDatabaseOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get state(): ConnectionState {
+    return this.stateValue;
+  }
+
+  /** The widened set of tables changed by each completed write (for watchers outside this class). */
+  get tableUpdates(): Broadcast<ReadonlySet<TableName>> {
+    return this.notices;
+  }
+
+  // ---- chats ----
+
+  watchChats(): LiveStream<ChatRow[]> {
+    return new LiveQuery(["chats"], () => this.chatsInListOrder(), this.notices);
+  }
+
+  async chatById(chatId: string): Promise<ChatRow | null> {
+    const rows = await this.query("SELECT * FROM chats WHERE id = ?", [chatId]);
+    return rows[0] ? ChatRow.fromSql(rows[0]) : null;
+  }
+
+  upsertChats(chats: readonly ChatsCompanion[]): Promise<void> {
+    return this.write(W.upsertChats(chats));
+  }
+
+  pruneChatsNotIn(chatIds: readonly string[]): Promise<void> {
+    return this.write(W.pruneChatsNotIn(chatIds));
+  }
+
+  markChatRead(chatId: string, seq: number): Promise<void> {
+    return this.write(W.markChatRead(chatId, seq));
+  }
+
+  saveDraft(chatId: string, draft: string): Promise<void> {
+    return this.write(W.saveDraft(chatId, draft));
+  }
+
+  adoptDraft(chatId: string, draft: string): Promise<void> {
+    return this.write(W.adoptDraft(chatId, draft));
+  }
+
+  setChatFlags(chatId: string, flags: W.ChatFlags = {}): Promise<void> {
+    return this.write(W.setChatFlags(chatId, flags));
+  }
+
+  ensureChatPlaceholder(chatId: string): Promise<void> {
+    return this.write(W.ensureChatPlaceholder(chatId));
+  }
+
+  /** Removes every stored message of the chat (its history was cleared) and the chat's preview text. */
+  clearChatHistory(chatId: string): Promise<void> {
+    return this.write(W.clearChatHistory(chatId));
+  }
+
+  // ---- messages ----
+
+  watchMessages(chatId: string, options: { limit?: number } = {}): MessageWindowStream {
+    return new MessageWindow(chatId, options.limit ?? DEFAULT_MESSAGE_WINDOW, this, this.notices);
+  }
+
+  /** The newest `limit` messages of a chat by `created_at`, oldest first (what `watchMessages` delivers). */
+  async messagesOf(chatId: string, limit: number = DEFAULT_MESSAGE_WINDOW): Promise<MessageRow[]> {
+    const rows = await this.query(
+      `SELECT * FROM (SELECT *, rowid AS arrival FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
+       ORDER BY created_at ASC, arrival ASC`,
+      [chatId, limit],
+    );
+    return rows.map(MessageRow.fromSql);
+  }
+
+  async messageById(messageId: string): Promise<MessageRow | null> {
+    const rows = await this.query("SELECT * FROM messages WHERE id = ?", [messageId]);
+    return rows[0] ? MessageRow.fromSql(rows[0]) : null;
+  }
+
+  /**
+   * Stores a message (insert, or update of the present columns when its id is stored) and moves
+   * its chat's summary unless the message is older. A pair (chat id, client message id) already
+   * stored under another id is refused with `UniqueViolation` and nothing is written.
+   */
+  upsertMessage(message: MessagesCompanion): Promise<void> {
+    return this.write(W.upsertMessage(message, this.nowSeconds()));
+  }
+
+  applyEdit(messageId: string, content: string, editedAt: Date): Promise<void> {
+    return this.write(W.applyEdit(messageId, content, editedAt));
+  }
+
+  markMessageDeleted(messageId: string): Promise<void> {
+    return this.write(W.markMessageDeleted(messageId, this.nowSeconds()));
+  }
+
+  markMessagePinned(messageId: string, pinned: boolean): Promise<void> {
+    return this.write(W.markMessagePinned(messageId, pinned));
+  }
+
+  markMessageStatus(clientMessageId: string, status: MessageStatus): Promise<void> {
+    return this.write(W.markMessageStatus(clientMessageId, status));
+  }
+
+  confirmMessage(
+    clientMessageId: string,
+    serverMessageId: string,
+    seq: number,
+    createdAt: Date,
+    payloadJson: string | null = null,
+  ): Promise<void> {
+    return this.write(W.confirmMessage(clientMessageId, serverMessageId, seq, createdAt, payloadJson));
+  }
+
+  /** Merges one reaction change into the message's reactions, read and written in one transaction. */
+  applyReaction(byMe: boolean, added: boolean, emoji: string, messageId: string): Promise<void> {
+    return this.write(W.applyReaction(byMe, added, emoji, messageId));
+  }
+
+  mergeReactionJson(byMe: boolean, added: boolean, stored: string | null, emoji: string): string | null {
+    return mergeReactionJson(byMe, added, stored, emoji);
+  }
+
+  async liveLocationMessages(): Promise<MessageRow[]> {
+    const rows = await this.query(
+      `SELECT * FROM messages WHERE type = 'location' AND deleted_at IS NULL AND payload_json IS NOT NULL AND status = ?`,
+      [messageStatusIndex("sent")],
+    );
+    return rows.map(MessageRow.fromSql);
+  }
+
+  endLiveLocation(messageId: string): Promise<void> {
+    return this.write(W.endLiveLocation(messageId, this.now().toISOString()));
+  }
+
+  // ---- outbox ----
+
+  enqueue(entry: OutboxCompanion): Promise<void> {
+    return this.write(W.enqueue(entry));
+  }
+
+  async dueOutboxEntries(): Promise<OutboxRow[]> {
+    const rows = await this.query(
+      "SELECT * FROM outbox WHERE next_attempt_at <= ? ORDER BY created_at ASC, rowid ASC LIMIT ?",
+      [this.nowSeconds(), OUTBOX_BATCH],
+    );
+    return rows.map(OutboxRow.fromSql);
+  }
+
+  deferOutboxEntry(clientMessageId: string, attempts: number, error: string): Promise<void> {
+    return this.write(W.deferOutboxEntry(clientMessageId, attempts, error, this.nowSeconds()));
+  }
+
+  removeOutboxEntry(clientMessageId: string): Promise<void> {
+    return this.write(W.removeOutboxEntry(clientMessageId));
+  }
+
+  // ---- sync cursor and the whole store ----
+
+  async syncCursor(): Promise<number> {
+    const rows = await this.query("SELECT cursor FROM sync_state WHERE id = 1", []);
+    const v = rows[0]?.cursor;
+    return typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : 0;
+  }
+
+  advanceSyncCursor(seq: number): Promise<void> {
+    return this.write(W.advanceSyncCursor(seq, this.nowSeconds()));
+  }
+
+  /** Empties every table in one transaction and puts back the single sync-state row. */
+  wipe(): Promise<void> {
+    return this.write(W.wipe());
+  }
+
+  /**
+   * Runs several writes as one transaction: all of them or none. The writes are recorded by
+   * `build` (synchronously) and sent to the database together.
+   */
+  transaction(build: (tx: LocalDatabaseTransaction) => void): Promise<void> {
+    const steps: W.NotedStep[] = [];
+    const add = (unit: W.Unit) => {
+      steps.push(...unit);
+    };
+    const now = this.nowSeconds();
+    const tx: LocalDatabaseTransaction = {
+      upsertMessage: (m) => add(W.upsertMessage(m, now)),
+      enqueue: (e) => add(W.enqueue(e)),
+      markMessageStatus: (id, s) => add(W.markMessageStatus(id, s)),
+      confirmMessage: (cid, sid, seq, at, payload = null) =>
+        add(W.confirmMessage(cid, sid, seq, at, payload)),
+      deferOutboxEntry: (id, attempts, error) => add(W.deferOutboxEntry(id, attempts, error, now)),
+      removeOutboxEntry: (id) => add(W.removeOutboxEntry(id)),
+      upsertChats: (chats) => add(W.upsertChats(chats)),
+      ensureChatPlaceholder: (id) => add(W.ensureChatPlaceholder(id)),
+      markMessageDeleted: (id) => add(W.markMessageDeleted(id, now)),
+      markMessagePinned: (id, pinned) => add(W.markMessagePinned(id, pinned)),
+      applyEdit: (id, content, at) => add(W.applyEdit(id, content, at)),
+      applyReaction: (byMe, added, emoji, id) => add(W.applyReaction(byMe, added, emoji, id)),
+      advanceSyncCursor: (seq) => add(W.advanceSyncCursor(seq, now)),
+      clearChatHistory: (id) => add(W.clearChatHistory(id)),
+    };
+    try {
+      build(tx);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.write(steps);
+  }
+
+  /** Ends the connection and its worker; every later statement fails. */
+  async close(): Promise<void> {
+    if (this.stateValue === "closed") return;
+    this.stateValue = "closed";
+    this.notices.close();
+    await this.driver.close();
+  }
+
+  // ---- internals ----
+
+  private nowSeconds(): number {
+    return toSeconds(this.now());
+  }
+
+  private async chatsInListOrder(): Promise<ChatRow[]> {
+    const rows = await this.query(
+      "SELECT * FROM chats ORDER BY is_pinned DESC, last_message_at IS NULL ASC, last_message_at DESC",
+      [],
+    );
+    return rows.map(ChatRow.fromSql);
+  }
+
+  /** @internal Runs a read once the connection is open. */
+  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    await this.ready();
+    return this.driver.query(sql, params);
+  }
+
+  private async write(unit: W.Unit): Promise<void> {
+    if (unit.length === 0) {
+      await this.ready();
+      return;
+    }
+    await this.ready();
+    const results = await this.driver.transaction(unit.map((s) => s.step));
+    this.announce(unit, results);
+  }
+
+  private announce(unit: W.Unit, results: readonly StepResult[]): void {
+    const changed: TableChange[] = [];
+    unit.forEach((s, i) => {
+      if (s.notice && (results[i]?.changes ?? 0) > 0) changed.push(s.notice);
+    });
+    if (changed.length > 0) this.notices.emit(widenNotices(changed));
+  }
+
+  private ready(): Promise<void> {
+    if (this.stateValue === "closed") return Promise.reject(new Error("the local database is closed"));
+    if (!this.opening) {
+      this.stateValue = "opening";
+      this.opening = this.open().then(
+        () => {
+          if (this.stateValue === "opening") this.stateValue = "open";
+        },
+        (e) => {
+          if (this.stateValue === "opening") this.stateValue = "failed";
+          throw e;
+        },
+      );
+    }
+    return this.opening;
+  }
+
+  /** Creation or upgrade (with the version write, in one transaction), then the per-open pragma. */
+  private async open(): Promise<void> {
+    const rows = await this.driver.query("PRAGMA user_version");
+    const version = Number(rows[0]?.user_version ?? 0);
+    if (version === 0) {
+      await this.driver.transaction([...this.migration.onCreate(), setVersionStatement()]);
+    } else if (version !== SCHEMA_VERSION) {
+      await this.driver.transaction([...this.migration.onUpgrade(version), setVersionStatement()]);
+    }
+    for (const s of this.migration.beforeOpen()) await this.driver.exec(s.sql, s.params);
+  }
+}
+
+/**
+ * Adds the notices implied by the cascade of `messages.chat_id`: a delete on `chats` (or a change
+ * of unknown kind) also deletes messages, which SQLite does without a notice of its own.
+ */
+export function widenNotices(changes: readonly TableChange[]): ReadonlySet<TableName> {
+  const all = [...changes];
+  for (let i = 0; i < all.length; i++) {
+    const c = all[i]!;
+    if (c.table === "chats" && (c.kind === undefined || c.kind === "delete")) {
+      if (!all.some((x) => x.table === "messages" && x.kind === "delete"))
+        all.push({ table: "messages", kind: "delete" });
+    }
+  }
+  return new Set(all.map((c) => c.table));
+}
+
+class MessageWindow implements MessageWindowStream {
+  private current: number;
+  private readonly subs = new Set<Subscription<MessageRow[]>>();
+
+  constructor(
+    private readonly chatId: string,
+    limit: number,
+    private readonly db: LocalDatabase,
+    private readonly notices: Broadcast<ReadonlySet<TableName>>,
+  ) {
+    this.current = checkLimit(limit);
+  }
+
+  get limit(): number {
+    return this.current;
+  }
+
+  setLimit(limit: number): void {
+    const next = checkLimit(limit);
+    if (next === this.current) return;
+    this.current = next;
+    for (const s of this.subs) s.refresh();
+  }
+
+  listen(onData: (value: MessageRow[]) => void, onError?: (error: unknown) => void): () => void {
+    const sub: Subscription<MessageRow[]> = new Subscription(
+      ["messages"],
+      () => this.db.messagesOf(this.chatId, this.current),
+      this.notices,
+      onData,
+      onError,
+    );
+    this.subs.add(sub);
+    return () => {
+      this.subs.delete(sub);
+      sub.unsubscribe();
+    };
+  }
+}
+
+function checkLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new RangeError(`message window must be 1 or more, got ${limit}`);
+  return limit;
+}

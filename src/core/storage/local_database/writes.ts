@@ -1,0 +1,347 @@
+// Every write of the local store as a unit: the statements (or in-engine procedures) it runs and
+// the change notice each raises when it changed rows. Units run alone as one transaction, or
+// several together in one transaction (`LocalDatabase.transaction`).
+import type { SqlStatement, SqlValue, TxStep } from "../../../platform/sqlite/driver";
+import { toSeconds } from "./codec";
+import {
+  type ChatsCompanion,
+  InvalidWriteError,
+  insertColumns,
+  type MessagesCompanion,
+  type OutboxCompanion,
+  type PresentColumn,
+} from "./companions";
+import type { TableChange } from "./live_query";
+import { type MessageStatus, messageStatusIndex } from "./message_status";
+import { chatsTable, messagesTable, outboxTable, type TableSpec } from "./schema";
+
+export interface NotedStep {
+  readonly step: TxStep;
+  /** The notice this step raises when it changed at least one row. */
+  readonly notice?: TableChange;
+}
+
+export type Unit = readonly NotedStep[];
+
+export interface ChatFlags {
+  pinned?: boolean | null;
+  archived?: boolean | null;
+  mutedUntil?: Date | null;
+  clearMute?: boolean;
+}
+
+/** The longest outbox back-off exponent: 2^8 s = 256 s. */
+export const MAX_BACKOFF_EXPONENT = 8;
+
+/** INSERT of the present columns; on a primary-key conflict, UPDATE of `updateColumns` (DO NOTHING when empty). */
+function upsertStatement(
+  table: TableSpec,
+  insert: readonly PresentColumn[],
+  updateColumns: readonly PresentColumn[],
+): SqlStatement {
+  const names = insert.map((p) => `"${p.column.name}"`).join(", ");
+  const marks = insert.map(() => "?").join(", ");
+  const onConflict =
+    updateColumns.length === 0
+      ? "DO NOTHING"
+      : `DO UPDATE SET ${updateColumns.map((p) => `"${p.column.name}" = excluded."${p.column.name}"`).join(", ")}`;
+  return {
+    sql: `INSERT INTO "${table.name}" (${names}) VALUES (${marks}) ON CONFLICT ("${table.primaryKey}") ${onConflict}`,
+    params: insert.map((p) => p.value),
+  };
+}
+
+/** The present columns of an insert-or-update, less the key (never rewritten by the update). */
+function nonKey(table: TableSpec, cols: readonly PresentColumn[]): PresentColumn[] {
+  return cols.filter((p) => p.column.name !== table.primaryKey);
+}
+
+function stmt(sql: string, params: readonly SqlValue[], notice?: TableChange): NotedStep {
+  return notice ? { step: { sql, params }, notice } : { step: { sql, params } };
+}
+
+export function ensureChatPlaceholder(chatId: string): Unit {
+  if (chatId === "") return [];
+  return [
+    stmt(`INSERT INTO chats (id, type) VALUES (?, 'private') ON CONFLICT (id) DO NOTHING`, [chatId], {
+      table: "chats",
+      kind: "insert",
+    }),
+  ];
+}
+
+export function upsertMessage(message: MessagesCompanion, nowSeconds: number): Unit {
+  const cols = insertColumns(messagesTable, message);
+  const steps: NotedStep[] = [];
+  const chatId = message.chatId;
+  if (chatId !== undefined) steps.push(...ensureChatPlaceholder(chatId));
+  const s = upsertStatement(messagesTable, cols, nonKey(messagesTable, cols));
+  steps.push({ step: s, notice: { table: "messages" } });
+  if (chatId === undefined) return steps;
+  const t = message.createdAt !== undefined ? toSeconds(message.createdAt) : nowSeconds;
+  const type = message.type ?? "text";
+  const preview = message.deletedAt != null ? "" : (message.content ?? "");
+  // The summary moves only for a message at the same second as the stored latest, or later.
+  steps.push(
+    stmt(
+      `UPDATE chats SET last_message_at = ?, last_message_type = ?, last_message_preview = ?
+       WHERE id = ? AND (last_message_at IS NULL OR last_message_at <= ?)`,
+      [t, type, preview, chatId, t],
+      { table: "chats", kind: "update" },
+    ),
+  );
+  return steps;
+}
+
+const CHAT_LIST_KEPT = new Set(["draft", "synced_seq"]);
+
+export function upsertChats(chats: readonly ChatsCompanion[]): Unit {
+  return chats.map((c) => {
+    // The local draft and synced sequence are never taken from the service's list: a new chat
+    // starts with their defaults and an existing one keeps its own.
+    const cols = insertColumns(chatsTable, c).filter((p) => !CHAT_LIST_KEPT.has(p.column.name));
+    return { step: upsertStatement(chatsTable, cols, nonKey(chatsTable, cols)), notice: { table: "chats" } };
+  });
+}
+
+export function pruneChatsNotIn(ids: readonly string[]): Unit {
+  return [
+    stmt("DELETE FROM chats WHERE id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
+      table: "chats",
+      kind: "delete",
+    }),
+  ];
+}
+
+export function markChatRead(chatId: string, seq: number): Unit {
+  requireInteger(seq, "sequence number");
+  return [
+    stmt(
+      "UPDATE chats SET last_read_seq = ?, unread_count = 0, mention_count = 0 WHERE id = ?",
+      [seq, chatId],
+      {
+        table: "chats",
+        kind: "update",
+      },
+    ),
+  ];
+}
+
+export function saveDraft(chatId: string, draft: string): Unit {
+  return [
+    stmt("UPDATE chats SET draft = ? WHERE id = ?", [draft, chatId], { table: "chats", kind: "update" }),
+  ];
+}
+
+export function adoptDraft(chatId: string, draft: string): Unit {
+  if (draft === "") return [];
+  return [
+    stmt("UPDATE chats SET draft = ? WHERE id = ? AND draft = ''", [draft, chatId], {
+      table: "chats",
+      kind: "update",
+    }),
+  ];
+}
+
+export function setChatFlags(chatId: string, flags: ChatFlags): Unit {
+  const sets: string[] = [];
+  const params: SqlValue[] = [];
+  if (flags.pinned != null) {
+    sets.push("is_pinned = ?");
+    params.push(flags.pinned ? 1 : 0);
+  }
+  if (flags.archived != null) {
+    sets.push("is_archived = ?");
+    params.push(flags.archived ? 1 : 0);
+  }
+  if (flags.clearMute === true) {
+    sets.push("muted_until = NULL");
+  } else if (flags.mutedUntil != null) {
+    sets.push("muted_until = ?");
+    params.push(toSeconds(flags.mutedUntil));
+  }
+  if (sets.length === 0) return [];
+  return [
+    stmt(`UPDATE chats SET ${sets.join(", ")} WHERE id = ?`, [...params, chatId], {
+      table: "chats",
+      kind: "update",
+    }),
+  ];
+}
+
+export function clearChatHistory(chatId: string): Unit {
+  return [
+    stmt("DELETE FROM messages WHERE chat_id = ?", [chatId], { table: "messages", kind: "delete" }),
+    // The removed messages' text must not live on in the chat list; the time keeps the list's order.
+    stmt(
+      "UPDATE chats SET last_message_preview = '', last_message_type = '' WHERE id = ? AND (last_message_preview <> '' OR last_message_type <> '')",
+      [chatId],
+      { table: "chats", kind: "update" },
+    ),
+  ];
+}
+
+export function applyEdit(messageId: string, content: string, editedAt: Date): Unit {
+  return [
+    stmt(
+      "UPDATE messages SET content = ?, edited_at = ? WHERE id = ?",
+      [content, toSeconds(editedAt), messageId],
+      {
+        table: "messages",
+        kind: "update",
+      },
+    ),
+  ];
+}
+
+export function markMessageDeleted(messageId: string, nowSeconds: number): Unit {
+  return [
+    // When the chat's summary was taken from this message, its text goes: a deleted message shows
+    // no content anywhere. Type and time stay, as for a message stored already deleted.
+    stmt(
+      `UPDATE chats SET last_message_preview = ''
+       WHERE last_message_preview <> '' AND EXISTS (
+         SELECT 1 FROM messages m WHERE m.id = ? AND m.chat_id = chats.id
+           AND m.created_at = chats.last_message_at AND m.type = chats.last_message_type
+           AND m.content = chats.last_message_preview)`,
+      [messageId],
+      { table: "chats", kind: "update" },
+    ),
+    stmt("UPDATE messages SET deleted_at = ? WHERE id = ?", [nowSeconds, messageId], {
+      table: "messages",
+      kind: "update",
+    }),
+  ];
+}
+
+export function markMessagePinned(messageId: string, pinned: boolean): Unit {
+  return [
+    stmt("UPDATE messages SET is_pinned = ? WHERE id = ?", [pinned ? 1 : 0, messageId], {
+      table: "messages",
+      kind: "update",
+    }),
+  ];
+}
+
+/** Own-send updates touch only the pending row itself: the one whose id is still the client id. */
+export function markMessageStatus(clientMessageId: string, status: MessageStatus): Unit {
+  return [
+    stmt(
+      "UPDATE messages SET status = ? WHERE id = ? AND client_message_id = ?",
+      [messageStatusIndex(status), clientMessageId, clientMessageId],
+      { table: "messages", kind: "update" },
+    ),
+  ];
+}
+
+export function confirmMessage(
+  clientMessageId: string,
+  serverMessageId: string,
+  seq: number,
+  createdAt: Date,
+  payloadJson: string | null,
+): Unit {
+  requireInteger(seq, "sequence number");
+  const sent = messageStatusIndex("sent");
+  const setPayload = payloadJson !== null ? ", payload_json = ?" : "";
+  const params: SqlValue[] = [serverMessageId, seq, toSeconds(createdAt), sent];
+  if (payloadJson !== null) params.push(payloadJson);
+  params.push(clientMessageId, clientMessageId);
+  return [
+    stmt(
+      `UPDATE messages SET id = ?, seq = ?, created_at = ?, status = ?${setPayload} WHERE id = ? AND client_message_id = ?`,
+      params,
+      { table: "messages", kind: "update" },
+    ),
+    stmt("DELETE FROM outbox WHERE client_message_id = ?", [clientMessageId], {
+      table: "outbox",
+      kind: "delete",
+    }),
+  ];
+}
+
+export function applyReaction(byMe: boolean, added: boolean, emoji: string, messageId: string): Unit {
+  return [
+    {
+      step: { procedure: "applyReaction", args: [byMe, added, emoji, messageId] },
+      notice: { table: "messages", kind: "update" },
+    },
+  ];
+}
+
+export function endLiveLocation(messageId: string, nowIso: string): Unit {
+  // json_type fails on text that is not JSON, so a broken payload fails the write and changes nothing.
+  return [
+    stmt(
+      `UPDATE messages SET payload_json = json_set(payload_json, '$.live_until', ?)
+       WHERE id = ? AND payload_json IS NOT NULL AND json_type(payload_json) = 'object'`,
+      [nowIso, messageId],
+      { table: "messages", kind: "update" },
+    ),
+  ];
+}
+
+export function enqueue(entry: OutboxCompanion): Unit {
+  const cols = insertColumns(outboxTable, entry);
+  return [
+    { step: upsertStatement(outboxTable, cols, nonKey(outboxTable, cols)), notice: { table: "outbox" } },
+  ];
+}
+
+export function deferOutboxEntry(
+  clientMessageId: string,
+  attempts: number,
+  error: string,
+  nowSeconds: number,
+): Unit {
+  requireInteger(attempts, "attempts");
+  const k = Math.min(Math.max(attempts, 0), MAX_BACKOFF_EXPONENT);
+  return [
+    stmt(
+      "UPDATE outbox SET attempts = ?, last_error = ?, next_attempt_at = ? WHERE client_message_id = ?",
+      [attempts, error, nowSeconds + 2 ** k, clientMessageId],
+      { table: "outbox", kind: "update" },
+    ),
+  ];
+}
+
+export function removeOutboxEntry(clientMessageId: string): Unit {
+  return [
+    stmt("DELETE FROM outbox WHERE client_message_id = ?", [clientMessageId], {
+      table: "outbox",
+      kind: "delete",
+    }),
+  ];
+}
+
+export function advanceSyncCursor(seq: number, nowSeconds: number): Unit {
+  requireInteger(seq, "sequence number");
+  return [
+    stmt(
+      "UPDATE sync_state SET cursor = ?, last_synced_at = ? WHERE id = 1 AND cursor < ?",
+      [seq, nowSeconds, seq],
+      {
+        table: "sync_state",
+        kind: "update",
+      },
+    ),
+  ];
+}
+
+export function wipe(): Unit {
+  const del = (table: TableSpec["name"] & string, name: TableChange["table"]): NotedStep =>
+    stmt(`DELETE FROM "${table}"`, [], { table: name, kind: "delete" });
+  return [
+    del("outbox", "outbox"),
+    del("messages", "messages"),
+    del("chats", "chats"),
+    del("users", "users"),
+    del("media_cache", "media_cache"),
+    del("sync_state", "sync_state"),
+    stmt("INSERT INTO sync_state (id) VALUES (1)", [], { table: "sync_state", kind: "insert" }),
+  ];
+}
+
+function requireInteger(n: number, what: string): void {
+  if (!Number.isSafeInteger(n)) throw new InvalidWriteError(`${what} must be an integer, got ${n}`);
+}
