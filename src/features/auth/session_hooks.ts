@@ -1,0 +1,30 @@
+// The places where later subsystems plug into the session: the session controller calls each hook at
+// the step of restore, sign-in or sign-out where it belongs. Each hook is an async no-op until its
+// subsystem sets it below (one line each), reading its own providers lazily inside the hook body so
+// nothing is built before the session needs it.
+import { provider } from "../../core/providers/container";
+import { localDatabaseProvider } from "../../core/storage/local_database/provider";
+
+export interface SessionHooks {
+  /** Sign-out: empty the local database (chats, messages, outbox, sync cursor). */
+  wipeLocalDatabase(): Promise<void>;
+  /** Restore: start the live-location controller. */
+  startLiveLocation(): Promise<void>;
+  /** Restore and sign-in: prepare this device for secret chats (failures are only reported). */
+  prepareSecretChats(): Promise<void>;
+  /** Sign-out: wipe the secret-chat key store and its in-memory state. */
+  wipeSecretChats(): Promise<void>;
+  /** Sign-out: clear in-memory state holders (typing map, pending secret messages, call state). */
+  clearInMemoryState(): Promise<void>;
+  /** Sign-out: drop every cached query, so the next user never sees the last one's data. */
+  clearQueryCache(): Promise<void>;
+}
+
+export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider", (_ref) => ({
+  wipeLocalDatabase: () => _ref.read(localDatabaseProvider).wipe(),
+  startLiveLocation: async () => {},
+  prepareSecretChats: async () => {},
+  wipeSecretChats: async () => {},
+  clearInMemoryState: async () => {},
+  clearQueryCache: async () => {},
+}));

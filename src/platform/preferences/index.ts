@@ -1,0 +1,6 @@
+export {
+  LocalStoragePreferences,
+  MemoryPreferences,
+  type Preferences,
+  preferencesProvider,
+} from "./preferences";
