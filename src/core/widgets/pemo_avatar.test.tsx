@@ -1,0 +1,30 @@
+// @vitest-environment jsdom
+import { render } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { avatarCharacter, avatarGradientIndex, PemoAvatar } from "./pemo_avatar";
+
+const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}";
+
+describe("PemoAvatar", () => {
+  it.each([
+    ["Ali", "A", 2],
+    ["  Ali  ", "A", 2],
+    ["   ", "؟", 0],
+    ["", "؟", 0],
+    ["علی", "ع", ("علی".charCodeAt(0) + "علی".charCodeAt(1) + "علی".charCodeAt(2)) % 6],
+    [`${family} Family`, family, null],
+    ["e\u0301clair", "e\u0301", null],
+    ["\u{1F1EE}\u{1F1F7} Iran", "\u{1F1EE}\u{1F1F7}", null],
+  ])("%j shows %j", (name, character, gradient) => {
+    expect(avatarCharacter(name)).toBe(character);
+    if (gradient !== null) expect(avatarGradientIndex(name)).toBe(gradient);
+  });
+
+  it("draws the character on the gradient of its index, sized by the radius", () => {
+    const { container } = render(<PemoAvatar displayName="Ali" radius={26} />);
+    const avatar = container.querySelector(".pemo-avatar") as HTMLElement;
+    expect(avatar.textContent).toBe("A");
+    expect(avatar.style.backgroundImage).toMatch(/rgb\(47,? 155,? 255.*rgb\(110,? 200,? 255/);
+    expect(avatar.style.inlineSize).toBe("52px");
+  });
+});
