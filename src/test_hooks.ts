@@ -2,6 +2,7 @@
 // expose its service container, so tests can drive the data layer before its screens exist.
 // Modules whose providers the tests read are imported here so the build contains them.
 import { namedProviders, type ProviderContainer } from "./core/providers/container";
+import "./core/storage/local_database/provider";
 
 export interface PemoTestHandle {
   container: ProviderContainer;
