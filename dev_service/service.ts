@@ -1,0 +1,171 @@
+// Builds the stand-in service: REST under "/api/v1", the realtime link at "/ws", the built app from
+// dist/ at the same origin, and in test mode the controls under "/__control". Data lives in memory.
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerAuthRoutes } from "./auth_routes";
+import { registerChatRoutes } from "./chat_routes";
+import type { ServiceContext } from "./context";
+import { type Controls, createControls, registerControlRoutes } from "./controls";
+import { Faults } from "./faults";
+import { ServiceError, sendError } from "./http";
+import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
+import { LinkHub, registerRealtime } from "./realtime";
+import { Clock, Store } from "./store";
+
+export interface ServiceOptions {
+  test: boolean;
+  port?: number;
+  host?: string;
+  /** Serve the built app from dist/ (default: when dist/ exists). */
+  serveApp?: boolean;
+  /** Where the built app is (default: dist/ beside dev_service/). */
+  distDir?: string;
+  /** Most code requests per phone or address in ten minutes (default 5; 1000 in test mode). */
+  codeRequestLimit?: number;
+  /** Receives the one-time codes outside test mode (default: the console). */
+  printCode?: (line: string) => void;
+}
+
+export interface RunningService {
+  url: string;
+  wsUrl: string;
+  app: FastifyInstance;
+  state: Store;
+  controls: Controls;
+  close(): Promise<void>;
+}
+
+/** A host name as it may appear in the Host header; anything else is ignored for the policy. */
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ws://${host} wss://${host}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export async function createService(options: ServiceOptions): Promise<RunningService> {
+  const host = options.host ?? "127.0.0.1";
+  const faults = new Faults();
+  const hub = new LinkHub(faults);
+  const store = new Store(new Clock(), hub);
+  const printCode = options.printCode ?? ((line: string) => console.log(line));
+  const ctx: ServiceContext = {
+    store,
+    faults,
+    hub,
+    test: options.test,
+    codeRequestLimit: options.codeRequestLimit ?? (options.test ? 1000 : 5),
+    announceCode(kind, to, code) {
+      // Outside test mode the console stands in for the text message and the mail; in test mode
+      // the code travels in "debug_code" or the mail sink, and nothing is printed.
+      if (!options.test) printCode(`[${kind} code] ${to}: ${code}`);
+    },
+  };
+
+  // The logger stays off: requests carry tokens in headers and in the realtime query string.
+  const app = Fastify({ logger: false });
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ServiceError(400, "VALIDATION_FAILED", "The request body is not valid JSON"), undefined);
+    }
+  });
+
+  let boundHost = `${host}:${options.port ?? 0}`;
+  app.addHook("onSend", async (req, reply, payload) => {
+    const requested = req.headers.host;
+    const origin = typeof requested === "string" && HOST_PATTERN.test(requested) ? requested : boundHost;
+    reply.header("Content-Security-Policy", contentSecurityPolicy(origin));
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (req.url.startsWith("/api/") || req.url.startsWith("/__control/"))
+      reply.header("Cache-Control", "no-store");
+    return payload;
+  });
+
+  // Injected error replies on chosen paths, checked before anything else of the request.
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith("/api/v1/")) return;
+    const path = req.url.split("?")[0] ?? "";
+    const fault = faults.takeHttp(req.method, path);
+    if (fault) return sendError(reply, fault.status, fault.code, fault.message);
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
+    if (error instanceof ServiceError) return sendError(reply, error.status, error.code, error.message);
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return sendError(
+        reply,
+        status === 413 ? 413 : 400,
+        "VALIDATION_FAILED",
+        "The request could not be read",
+      );
+    }
+    return sendError(reply, 500, "INTERNAL_ERROR", "The service could not handle this request");
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
+  app.get("/healthz", async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerOrganiseRoutes(app, ctx);
+  registerRealtime(app, store, hub, faults);
+  const deliverDue = () => deliverDueScheduled(store);
+  const controls = createControls(ctx, deliverDue);
+  if (options.test) registerControlRoutes(app, controls);
+
+  const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");
+  const serveApp = (options.serveApp ?? true) && existsSync(resolve(dist, "index.html"));
+  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false, index: ["index.html"] });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0] ?? "";
+    if (path.startsWith("/api/") || path.startsWith("/__control/") || path === "/ws") {
+      return sendError(reply, 404, "NOT_FOUND", "There is nothing at this address");
+    }
+    // Every other path is a page of the app, which routes it itself.
+    if (serveApp && (req.method === "GET" || req.method === "HEAD")) return reply.sendFile("index.html");
+    return reply.code(404).type("text/plain").send("Not found");
+  });
+
+  const timer = setInterval(deliverDue, 1000);
+  timer.unref();
+
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address() as AddressInfo;
+  const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  boundHost = `${shownHost}:${address.port}`;
+  return {
+    url: `http://${boundHost}`,
+    wsUrl: `ws://${boundHost}/ws`,
+    app,
+    state: store,
+    controls,
+    async close() {
+      clearInterval(timer);
+      hub.closeAll();
+      await app.close();
+    },
+  };
+}
