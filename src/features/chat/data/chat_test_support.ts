@@ -1,6 +1,9 @@
 // Test doubles shared by the messaging-core tests: a REST client that records each request and
-// answers from a script.
+// answers from a script, and a realtime client with a settable status.
 import type { ApiClient } from "../../../core/network/api_client";
+import type { JsonObject } from "../../../core/network/json_reading";
+import { ValueStream } from "../../../core/streams/broadcast";
+import { type SocketClient, SocketFrame, type SocketStatus } from "../../../core/websocket/socket_client";
 
 export interface RecordedCall {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -52,5 +55,32 @@ export class StubApi {
 
   asClient(): ApiClient {
     return this as unknown as ApiClient;
+  }
+}
+
+/** A realtime client whose status the test sets and whose "message.send" replies it scripts. */
+export class FakeSocket {
+  readonly status = new ValueStream<SocketStatus>("disconnected");
+  readonly sent: JsonObject[] = [];
+  /** Answers one request: a confirmation payload, or an error to fail it with. */
+  reply: (payload: JsonObject) => unknown = (payload) => ({
+    message_id: `srv-${String(payload.client_message_id)}`,
+    seq: this.sent.length,
+    created_at: new Date().toISOString(),
+  });
+
+  get currentStatus(): SocketStatus {
+    return this.status.value;
+  }
+
+  async request(payload: JsonObject): Promise<SocketFrame> {
+    this.sent.push(payload);
+    const r = await this.reply(payload);
+    if (r instanceof Error) throw r;
+    return new SocketFrame({ id: String(this.sent.length), event: "message.send", payload: r as JsonObject });
+  }
+
+  asClient(): SocketClient {
+    return this as unknown as SocketClient;
   }
 }
