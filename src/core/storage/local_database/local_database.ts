@@ -112,36 +112,36 @@ export class LocalDatabase {
   }
 
   upsertChats(chats: readonly ChatsCompanion[]): Promise<void> {
-    return this.write(W.upsertChats(chats));
+    return this.write(() => W.upsertChats(chats));
   }
 
   pruneChatsNotIn(chatIds: readonly string[]): Promise<void> {
-    return this.write(W.pruneChatsNotIn(chatIds));
+    return this.write(() => W.pruneChatsNotIn(chatIds));
   }
 
   markChatRead(chatId: string, seq: number): Promise<void> {
-    return this.write(W.markChatRead(chatId, seq));
+    return this.write(() => W.markChatRead(chatId, seq));
   }
 
   saveDraft(chatId: string, draft: string): Promise<void> {
-    return this.write(W.saveDraft(chatId, draft));
+    return this.write(() => W.saveDraft(chatId, draft));
   }
 
   adoptDraft(chatId: string, draft: string): Promise<void> {
-    return this.write(W.adoptDraft(chatId, draft));
+    return this.write(() => W.adoptDraft(chatId, draft));
   }
 
   setChatFlags(chatId: string, flags: W.ChatFlags = {}): Promise<void> {
-    return this.write(W.setChatFlags(chatId, flags));
+    return this.write(() => W.setChatFlags(chatId, flags));
   }
 
   ensureChatPlaceholder(chatId: string): Promise<void> {
-    return this.write(W.ensureChatPlaceholder(chatId));
+    return this.write(() => W.ensureChatPlaceholder(chatId));
   }
 
   /** Removes every stored message of the chat (its history was cleared) and the chat's preview text. */
   clearChatHistory(chatId: string): Promise<void> {
-    return this.write(W.clearChatHistory(chatId));
+    return this.write(() => W.clearChatHistory(chatId));
   }
 
   // ---- messages ----
@@ -171,23 +171,23 @@ export class LocalDatabase {
    * stored under another id is refused with `UniqueViolation` and nothing is written.
    */
   upsertMessage(message: MessagesCompanion): Promise<void> {
-    return this.write(W.upsertMessage(message, this.nowSeconds()));
+    return this.write(() => W.upsertMessage(message, this.nowSeconds()));
   }
 
   applyEdit(messageId: string, content: string, editedAt: Date): Promise<void> {
-    return this.write(W.applyEdit(messageId, content, editedAt));
+    return this.write(() => W.applyEdit(messageId, content, editedAt));
   }
 
   markMessageDeleted(messageId: string): Promise<void> {
-    return this.write(W.markMessageDeleted(messageId, this.nowSeconds()));
+    return this.write(() => W.markMessageDeleted(messageId, this.nowSeconds()));
   }
 
   markMessagePinned(messageId: string, pinned: boolean): Promise<void> {
-    return this.write(W.markMessagePinned(messageId, pinned));
+    return this.write(() => W.markMessagePinned(messageId, pinned));
   }
 
   markMessageStatus(clientMessageId: string, status: MessageStatus): Promise<void> {
-    return this.write(W.markMessageStatus(clientMessageId, status));
+    return this.write(() => W.markMessageStatus(clientMessageId, status));
   }
 
   confirmMessage(
@@ -197,12 +197,12 @@ export class LocalDatabase {
     createdAt: Date,
     payloadJson: string | null = null,
   ): Promise<void> {
-    return this.write(W.confirmMessage(clientMessageId, serverMessageId, seq, createdAt, payloadJson));
+    return this.write(() => W.confirmMessage(clientMessageId, serverMessageId, seq, createdAt, payloadJson));
   }
 
   /** Merges one reaction change into the message's reactions, read and written in one transaction. */
   applyReaction(byMe: boolean, added: boolean, emoji: string, messageId: string): Promise<void> {
-    return this.write(W.applyReaction(byMe, added, emoji, messageId));
+    return this.write(() => W.applyReaction(byMe, added, emoji, messageId));
   }
 
   mergeReactionJson(byMe: boolean, added: boolean, stored: string | null, emoji: string): string | null {
@@ -218,13 +218,13 @@ export class LocalDatabase {
   }
 
   endLiveLocation(messageId: string): Promise<void> {
-    return this.write(W.endLiveLocation(messageId, this.now().toISOString()));
+    return this.write(() => W.endLiveLocation(messageId, this.now().toISOString()));
   }
 
   // ---- outbox ----
 
   enqueue(entry: OutboxCompanion): Promise<void> {
-    return this.write(W.enqueue(entry));
+    return this.write(() => W.enqueue(entry));
   }
 
   async dueOutboxEntries(): Promise<OutboxRow[]> {
@@ -236,11 +236,11 @@ export class LocalDatabase {
   }
 
   deferOutboxEntry(clientMessageId: string, attempts: number, error: string): Promise<void> {
-    return this.write(W.deferOutboxEntry(clientMessageId, attempts, error, this.nowSeconds()));
+    return this.write(() => W.deferOutboxEntry(clientMessageId, attempts, error, this.nowSeconds()));
   }
 
   removeOutboxEntry(clientMessageId: string): Promise<void> {
-    return this.write(W.removeOutboxEntry(clientMessageId));
+    return this.write(() => W.removeOutboxEntry(clientMessageId));
   }
 
   // ---- sync cursor and the whole store ----
@@ -252,12 +252,12 @@ export class LocalDatabase {
   }
 
   advanceSyncCursor(seq: number): Promise<void> {
-    return this.write(W.advanceSyncCursor(seq, this.nowSeconds()));
+    return this.write(() => W.advanceSyncCursor(seq, this.nowSeconds()));
   }
 
   /** Empties every table in one transaction and puts back the single sync-state row. */
   wipe(): Promise<void> {
-    return this.write(W.wipe());
+    return this.write(() => W.wipe());
   }
 
   /**
@@ -287,12 +287,10 @@ export class LocalDatabase {
       advanceSyncCursor: (seq) => add(W.advanceSyncCursor(seq, now)),
       clearChatHistory: (id) => add(W.clearChatHistory(id)),
     };
-    try {
+    return this.write(() => {
       build(tx);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.write(steps);
+      return steps;
+    });
   }
 
   /** Ends the connection and its worker; every later statement fails. */
@@ -323,7 +321,9 @@ export class LocalDatabase {
     return this.driver.query(sql, params);
   }
 
-  private async write(unit: W.Unit): Promise<void> {
+  /** Builds the unit at the call (so a refused write rejects, never throws) and runs it once open. */
+  private async write(build: () => W.Unit): Promise<void> {
+    const unit = build();
     if (unit.length === 0) {
       await this.ready();
       return;

@@ -1,0 +1,198 @@
+import { describe, expect, it } from "vitest";
+import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
+import { localDatabaseProcedures } from "./procedures";
+import { allTables } from "./schema";
+import { columnNames, dumpAll, loadFixture, newStore, RecordingDriver } from "./test_support";
+
+function rawDriver() {
+  return createInProcessDriver({ procedures: localDatabaseProcedures });
+}
+
+async function userVersion(driver: {
+  query(sql: string): Promise<Record<string, unknown>[]>;
+}): Promise<number> {
+  const rows = await driver.query("PRAGMA user_version");
+  return Number(rows[0]?.user_version);
+}
+
+const V4_CHAT_COLUMNS = allTables[0]!.columns.map((c) => c.name);
+const V4_MESSAGE_COLUMNS = allTables[1]!.columns.map((c) => c.name);
+
+describe("a new file", () => {
+  it("gets the six tables, version 4, foreign keys on and the single sync-state row", async () => {
+    const { db, driver } = newStore();
+    expect(await db.syncCursor()).toBe(0);
+    expect(await userVersion(driver)).toBe(4);
+    const tables = await driver.query(
+      "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'index', 'trigger', 'view') ORDER BY rowid",
+    );
+    // Only SQLite's own indexes for the primary keys and the unique pair: the schema declares none.
+    expect(tables.filter((t) => t.type === "table").map((t) => t.name)).toEqual([
+      "chats",
+      "messages",
+      "outbox",
+      "users",
+      "media_cache",
+      "sync_state",
+    ]);
+    expect(
+      tables.filter((t) => t.type !== "table").every((t) => String(t.name).startsWith("sqlite_autoindex_")),
+    ).toBe(true);
+    expect((await driver.query("PRAGMA foreign_keys"))[0]?.foreign_keys).toBe(1);
+    expect(await driver.query("SELECT * FROM sync_state")).toEqual([
+      { id: 1, cursor: 0, last_synced_at: null },
+    ]);
+    await db.close();
+  });
+
+  it("declares every column with its type, nullability and default, in table order", async () => {
+    const { db, driver } = newStore();
+    await db.syncCursor();
+    for (const t of allTables) {
+      const info = await driver.query(`PRAGMA table_info("${t.name}")`);
+      expect(info.map((r) => r.name)).toEqual(t.columns.map((c) => c.name));
+      for (const c of t.columns) {
+        const r = info.find((x) => x.name === c.name)!;
+        expect(r.type).toBe(c.kind === "text" ? "TEXT" : "INTEGER");
+        expect(r.notnull).toBe(c.nullable ? 0 : 1);
+        const expected =
+          c.defaultValue === undefined
+            ? null
+            : typeof c.defaultValue === "number"
+              ? String(c.defaultValue)
+              : `'${c.defaultValue}'`;
+        expect(r.dflt_value, `${t.name}.${c.name}`).toBe(expected);
+      }
+    }
+    await db.close();
+  });
+
+  it("refuses a flag other than 0 or 1 and a message whose chat is not stored", async () => {
+    const { db, driver } = newStore();
+    await db.syncCursor();
+    await driver.exec("INSERT INTO chats (id, type) VALUES ('c', 'group')");
+    await expect(driver.exec("UPDATE chats SET is_pinned = 2 WHERE id = 'c'")).rejects.toMatchObject({
+      resultCode: 275,
+    });
+    await expect(
+      driver.exec(
+        "INSERT INTO messages (id, chat_id, client_message_id, status, created_at) VALUES ('m', 'nope', 'k', 2, 1)",
+      ),
+    ).rejects.toMatchObject({ resultCode: 787 });
+    await db.close();
+  });
+});
+
+describe("opening an older file", () => {
+  it.each([
+    { version: 1, added: 6 },
+    { version: 2, added: 5 },
+    { version: 3, added: 2 },
+  ])("version $version runs $added column additions and keeps its rows", async ({ version, added }) => {
+    const raw = rawDriver();
+    await loadFixture(raw, `schema_v${version}.sql`);
+    const before = await dumpAll(raw).catch(() => null);
+    const driver = new RecordingDriver(raw);
+    const { db } = newStore({}, driver);
+    expect(await db.syncCursor()).toBe(42);
+
+    expect(await userVersion(raw)).toBe(4);
+    const upgrade = driver.transactions[0]!;
+    expect(upgrade.filter((s) => s.includes("ADD COLUMN"))).toHaveLength(added);
+    // The version is written inside the same transaction as the steps.
+    expect(upgrade.at(-1)).toBe("PRAGMA user_version = 4");
+    expect(new Set(await columnNames(raw, "chats"))).toEqual(new Set(V4_CHAT_COLUMNS));
+    expect(new Set(await columnNames(raw, "messages"))).toEqual(new Set(V4_MESSAGE_COLUMNS));
+
+    const c1 = await db.chatById("c1");
+    expect(c1).toMatchObject({
+      title: "Family",
+      lastSeq: 12,
+      unreadCount: 3,
+      draft: "half-typed",
+      isPinned: true,
+    });
+    expect(c1?.lastMessageAt?.getTime()).toBe(1_700_000_000_000);
+    expect(c1).toMatchObject({ peerUserId: null, peerName: null, peerAvatarMediaId: null });
+    expect(c1).toMatchObject({ lastMessagePreview: "", lastMessageType: "" });
+    if (version >= 3) expect(await db.chatById("c2")).toMatchObject({ peerUserId: "u2", peerName: "Sara" });
+    const m2 = await db.messageById("m2");
+    expect(m2).toMatchObject({
+      content: "world",
+      seq: 12,
+      status: "sent",
+      replyMarkupJson: version >= 2 ? '{"rows":[]}' : null,
+    });
+    expect((await db.messageById("m1"))?.reactionsJson).toBe('[{"emoji":"👍","count":2,"by_me":true}]');
+    expect((await db.dueOutboxEntries()).map((o) => o.clientMessageId)).toEqual(["k9"]);
+    // Every row of every old table is still there.
+    const after = await dumpAll(raw);
+    for (const t of ["outbox", "users", "media_cache", "sync_state"]) expect(after[t]).toEqual(before?.[t]);
+    expect(after.chats).toHaveLength(2);
+    expect(after.messages).toHaveLength(2);
+    await db.close();
+  });
+
+  it("version 4 runs no step and does not write its version, but still switches foreign keys on", async () => {
+    const raw = rawDriver();
+    await loadFixture(raw, "schema_v4.sql");
+    await raw.exec("PRAGMA foreign_keys = OFF");
+    const driver = new RecordingDriver(raw);
+    const { db } = newStore({}, driver);
+    expect(await db.chatById("c1")).toMatchObject({ lastMessagePreview: "world", lastMessageType: "text" });
+    expect(driver.transactions).toEqual([]);
+    expect((await raw.query("PRAGMA foreign_keys"))[0]?.foreign_keys).toBe(1);
+    await db.close();
+  });
+
+  it("a version above 4 runs no step and is set to 4", async () => {
+    const raw = rawDriver();
+    await loadFixture(raw, "schema_v4.sql");
+    await raw.exec("PRAGMA user_version = 7");
+    const driver = new RecordingDriver(raw);
+    const { db } = newStore({}, driver);
+    await db.syncCursor();
+    expect(driver.transactions).toEqual([["PRAGMA user_version = 4"]]);
+    expect(await userVersion(raw)).toBe(4);
+    await db.close();
+  });
+
+  it("an upgrade interrupted half-way leaves the old file and is repeated whole at the next open", async () => {
+    const raw = rawDriver();
+    await loadFixture(raw, "schema_v1.sql");
+    const before = await dumpAll(raw);
+    const broken = new RecordingDriver(raw);
+    broken.breakStepContaining = "peer_name"; // the third of six steps
+    const first = newStore({}, broken).db;
+    const failure = await first.syncCursor().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(first.state).toBe("failed");
+    // Every later statement fails with the same failure.
+    await expect(first.chatById("c1")).rejects.toBe(failure);
+    expect(await userVersion(raw)).toBe(1);
+    expect(await columnNames(raw, "messages")).not.toContain("reply_markup_json");
+    expect(await columnNames(raw, "chats")).not.toContain("peer_user_id");
+    expect(await dumpAll(raw)).toEqual(before);
+
+    const second = newStore({}, raw).db;
+    expect(await second.syncCursor()).toBe(42);
+    expect(await userVersion(raw)).toBe(4);
+    expect(await second.chatById("c1")).toMatchObject({ peerUserId: null, lastMessagePreview: "" });
+    await second.close();
+  });
+});
+
+describe("the connection", () => {
+  it("opens nothing until the first statement and fails every statement once closed", async () => {
+    const raw = rawDriver();
+    const driver = new RecordingDriver(raw);
+    const { db } = newStore({}, driver);
+    expect(db.state).toBe("notOpened");
+    expect(driver.statements).toEqual([]);
+    await db.syncCursor();
+    expect(db.state).toBe("open");
+    await db.close();
+    expect(db.state).toBe("closed");
+    await expect(db.syncCursor()).rejects.toThrow(/closed/);
+  });
+});
