@@ -353,22 +353,21 @@ export class SocketClient {
       if (link.listening) this.onLinkEnd(link);
     });
 
-    const ready = await waitUntilOpen(socket, OPEN_TIMEOUT_MS);
-    if (this.disposed || this.closedByUser || generation !== this.generation) {
-      // Disconnected, disposed or superseded while opening: this link is not wanted.
-      safeClose(socket);
-      return;
-    }
-    if (!ready) {
-      safeClose(socket);
-      this.scheduleReopening();
-      return;
-    }
-    link.listening = true;
-    this.link = link;
-    this._attempts = 0;
-    this.startHeartbeat();
-    if (this.currentStatus === "connecting") this.setStatus("connected");
+    // The link is taken in the open event itself: the service may greet in the same packet as the
+    // handshake, and that frame is delivered before any awaiting code could resume.
+    const outcome = await waitUntilOpen(socket, OPEN_TIMEOUT_MS, () => {
+      if (this.disposed || this.closedByUser || generation !== this.generation) return false;
+      link.listening = true;
+      this.link = link;
+      this._attempts = 0;
+      this.startHeartbeat();
+      if (this.currentStatus === "connecting") this.setStatus("connected");
+      return true;
+    });
+    if (outcome === "opened") return;
+    safeClose(socket);
+    // Not wanted any more (disconnected, disposed or superseded while opening): nothing to schedule.
+    if (outcome === "failed" && this.isCurrent(generation)) this.scheduleReopening();
   }
 
   private isCurrent(generation: number): boolean {
@@ -514,19 +513,30 @@ async function decodeMessage(data: unknown): Promise<string | null> {
   return null;
 }
 
-function waitUntilOpen(socket: WebSocketLike, timeoutMs: number): Promise<boolean> {
+/**
+ * Waits for the socket to open, at most `timeoutMs`. On the open event `adopt` decides at once
+ * whether the link is still wanted: "opened" when adopted, "unwanted" when not, "failed" when the
+ * socket errored, closed or did not open in time.
+ */
+function waitUntilOpen(
+  socket: WebSocketLike,
+  timeoutMs: number,
+  adopt: () => boolean,
+): Promise<"opened" | "unwanted" | "failed"> {
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (ok: boolean) => {
+    const settle = (outcome: "opened" | "unwanted" | "failed") => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(ok);
+      resolve(outcome);
     };
-    const timer = setTimeout(() => settle(false), timeoutMs);
-    socket.addEventListener("open", () => settle(true));
-    socket.addEventListener("error", () => settle(false));
-    socket.addEventListener("close", () => settle(false));
+    const timer = setTimeout(() => settle("failed"), timeoutMs);
+    socket.addEventListener("open", () => {
+      if (!settled) settle(adopt() ? "opened" : "unwanted");
+    });
+    socket.addEventListener("error", () => settle("failed"));
+    socket.addEventListener("close", () => settle("failed"));
   });
 }
 
