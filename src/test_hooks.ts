@@ -3,6 +3,12 @@
 // Modules whose providers the tests read are imported here so the build contains them.
 import { namedProviders, type ProviderContainer } from "./core/providers/container";
 import "./core/storage/local_database/provider";
+import "./features/chat/data/chat_repository";
+import "./features/chat/data/chat_providers";
+import "./features/chat/data/folders_repository";
+import "./features/chat/data/organise_repository";
+import "./features/chat/data/topics_repository";
+import "./features/chat/data/live_location_controller";
 
 export interface PemoTestHandle {
   container: ProviderContainer;

@@ -22,7 +22,8 @@ export interface SessionHooks {
 
 export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider", (_ref) => ({
   wipeLocalDatabase: () => _ref.read(localDatabaseProvider).wipe(),
-  startLiveLocation: async () => {},
+  startLiveLocation: async () =>
+    _ref.read((await import("../chat/data/live_location_controller")).liveLocationControllerProvider).start(),
   prepareSecretChats: async () => {},
   wipeSecretChats: async () => {},
   clearInMemoryState: async () => {},

@@ -38,7 +38,7 @@ import {
 } from "../../../core/storage/local_database";
 import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
 import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
-import { provider } from "../../../core/providers/container";
+import { type Provider, provider } from "../../../core/providers/container";
 import { sessionControllerProvider } from "../../auth/session_controller";
 import { classifySendFailure, retryDelaySeconds } from "./outbox_policy";
 
@@ -518,16 +518,16 @@ function readChat(value: unknown): { row: ChatsCompanion; draft: string } {
 
 export type { ChatRow, MessageRow };
 
-export const chatRepositoryProvider = provider(
+export const chatRepositoryProvider: Provider<ChatRepository> = provider(
   "chatRepositoryProvider",
   (ref) => {
-    const session = ref.read(sessionControllerProvider);
     const repository = new ChatRepository({
       database: ref.read(localDatabaseProvider),
       api: ref.read(apiClientProvider),
       socket: ref.read(socketClientProvider),
       lifecycle: ref.read(lifecycleProvider),
-      ownUserId: () => session.getSnapshot().userId ?? null,
+      // Read when a message is queued, so the id is the one signed in at that moment.
+      ownUserId: () => ref.read(sessionControllerProvider).getSnapshot().userId,
     });
     repository.startOutboxWorker();
     return repository;

@@ -2,13 +2,23 @@
 // local database and sends the device's position for each every 45 s, and on every move of 15 m or
 // more once a start or a stop of sharing has opened the position stream. A share ends locally when
 // the service says it is over (404/409) or when the user stops it.
-import type { ApiClient } from "../../../core/network/api_client";
+import { type ApiClient, apiClientProvider } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { apiPath } from "../../../core/network/api_path";
 import { isJsonObject, parseIsoTime } from "../../../core/network/json_reading";
 import type { Unsubscribe } from "../../../core/streams/broadcast";
-import type { LocalDatabase, MessageRow } from "../../../core/storage/local_database";
-import type { LocationService, Position } from "../../../platform/location/location";
+import {
+  type LocalDatabase,
+  localDatabaseProvider,
+  type MessageRow,
+} from "../../../core/storage/local_database";
+import {
+  type LocationService,
+  locationServiceProvider,
+  type Position,
+} from "../../../platform/location/location";
+import { type Provider, provider } from "../../../core/providers/container";
+import { sessionControllerProvider } from "../../auth/session_controller";
 import { RETRYABLE_CODES } from "./outbox_policy";
 
 export const LIVE_LOCATION_INTERVAL_MS = 45_000;
@@ -195,3 +205,15 @@ export class LiveLocationController {
     }
   }
 }
+
+export const liveLocationControllerProvider: Provider<LiveLocationController> = provider(
+  "liveLocationControllerProvider",
+  (ref) =>
+    new LiveLocationController({
+      database: ref.read(localDatabaseProvider),
+      api: ref.read(apiClientProvider),
+      location: ref.read(locationServiceProvider),
+      ownUserId: () => ref.read(sessionControllerProvider).getSnapshot().userId,
+    }),
+  { dispose: (c) => c.dispose() },
+);
