@@ -1,0 +1,728 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { UniqueViolation } from "../../../platform/sqlite/driver";
+import { ChatsCompanion, MessagesCompanion, OutboxCompanion } from "./companions";
+import type { LocalDatabase } from "./local_database";
+import type { MessageStatus } from "./message_status";
+import type { ChatRow, MessageRow } from "./rows";
+import { dumpAll, newStore, type TestStore } from "./test_support";
+
+const T0 = Date.parse("2026-05-01T12:00:00Z");
+let clock = T0;
+let open: TestStore[] = [];
+
+function store(): TestStore {
+  clock = T0;
+  const s = newStore({ now: () => new Date(clock) });
+  open.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  for (const s of open) await s.db.close();
+  open = [];
+});
+
+const at = (secondsFromT0: number) => new Date(T0 + secondsFromT0 * 1000);
+
+function msg(id: string, over: Partial<Parameters<typeof MessagesCompanion.insert>[0]> = {}) {
+  return MessagesCompanion.insert({
+    id,
+    chatId: "c1",
+    clientMessageId: `k-${id}`,
+    status: "sent",
+    createdAt: at(0),
+    content: `text of ${id}`,
+    ...over,
+  });
+}
+
+function chat(id: string, over: Partial<Parameters<typeof ChatsCompanion.insert>[0]> = {}) {
+  return ChatsCompanion.insert({ id, type: "group", title: `chat ${id}`, ...over });
+}
+
+/** Collects every delivery of a live stream; `next()` waits for the following one. */
+function collect<T>(stream: { listen(onData: (v: T) => void, onError?: (e: unknown) => void): () => void }) {
+  const values: T[] = [];
+  const waiters: Array<() => void> = [];
+  const stop = stream.listen((v) => {
+    values.push(v);
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    values,
+    stop,
+    next(): Promise<T> {
+      const n = values.length;
+      return new Promise<T>((resolve) => {
+        const check = () => (values.length > n ? resolve(values[n]!) : waiters.push(check));
+        check();
+      });
+    },
+  };
+}
+
+/** Lets every queued statement and notice run. */
+async function settle(db: LocalDatabase): Promise<void> {
+  for (let i = 0; i < 3; i++) await db.syncCursor();
+}
+
+describe("watchChats", () => {
+  it("orders pinned chats first, then newest first, chats without messages last in their group", async () => {
+    const { db } = store();
+    await db.upsertChats([
+      chat("old", { lastMessageAt: at(-100) }),
+      chat("none"),
+      chat("new", { lastMessageAt: at(0) }),
+      chat("pinnedEmpty", { isPinned: true }),
+      chat("pinnedOld", { isPinned: true, lastMessageAt: at(-500) }),
+    ]);
+    const first = await collect(db.watchChats()).next();
+    expect(first.map((c) => c.id)).toEqual(["pinnedOld", "pinnedEmpty", "new", "old", "none"]);
+  });
+});
+
+describe("change notices", () => {
+  it("re-run a watched query after a write to its table, and not after writes elsewhere or matching nothing", async () => {
+    const { db } = store();
+    await db.upsertChats([chat("c1")]);
+    const chats = collect(db.watchChats());
+    await chats.next();
+    await db.enqueue(
+      OutboxCompanion.insert({
+        clientMessageId: "k",
+        chatId: "c1",
+        operation: "message.send",
+        payloadJson: "{}",
+        createdAt: at(0),
+        nextAttemptAt: at(0),
+      }),
+    );
+    await db.advanceSyncCursor(3);
+    await db.saveDraft("unknown-chat", "x");
+    await settle(db);
+    expect(chats.values).toHaveLength(1);
+    const next = chats.next();
+    await db.saveDraft("c1", "draft");
+    expect((await next).map((c) => c.draft)).toEqual(["draft"]);
+    chats.stop();
+  });
+
+  it("a chat-list batch is heard once, and deleting chats re-runs every message watcher", async () => {
+    const { db } = store();
+    await db.upsertMessage(msg("m1"));
+    const chats = collect(db.watchChats());
+    const messages = collect(db.watchMessages("c1"));
+    await chats.next();
+    await messages.next();
+    await db.upsertChats([chat("a"), chat("b"), chat("c")]);
+    await settle(db);
+    expect(chats.values).toHaveLength(2);
+    const gone = messages.next();
+    await db.pruneChatsNotIn(["a"]);
+    expect(await gone).toEqual([]);
+  });
+});
+
+describe("watchMessages", () => {
+  it("delivers the newest 100 of 130, oldest first, and the window grows as pages load", async () => {
+    const { db } = store();
+    await db.transaction((tx) => {
+      for (let i = 0; i < 130; i++) tx.upsertMessage(msg(`m${i}`, { createdAt: at(i) }));
+    });
+    const stream = db.watchMessages("c1");
+    const seen = collect(stream);
+    const first = await seen.next();
+    expect(first).toHaveLength(100);
+    expect(first[0]?.id).toBe("m30");
+    expect(first.at(-1)?.id).toBe("m129");
+    const grown = seen.next();
+    stream.setLimit(150);
+    const all = await grown;
+    expect(all).toHaveLength(130);
+    expect(all[0]?.id).toBe("m0");
+    expect(() => stream.setLimit(0)).toThrow(RangeError);
+  });
+
+  it("includes deleted messages and no message of another chat", async () => {
+    const { db } = store();
+    await db.upsertMessage(msg("m1", { deletedAt: at(1) }));
+    await db.upsertMessage(msg("x1", { chatId: "c2" }));
+    const rows = await collect(db.watchMessages("c1")).next();
+    expect(rows.map((m) => m.id)).toEqual(["m1"]);
+  });
+});
+
+describe("upsertMessage", () => {
+  it.each([
+    {
+      label: "an older message keeps the summary",
+      createdAt: -1,
+      deleted: false,
+      replaces: true,
+      preview: "latest",
+    },
+    {
+      label: "a message at the same second replaces it",
+      createdAt: 0,
+      deleted: false,
+      replaces: false,
+      preview: "new one",
+    },
+    {
+      label: "a later message replaces it",
+      createdAt: 5,
+      deleted: false,
+      replaces: false,
+      preview: "new one",
+    },
+    {
+      label: "a later deleted message empties the preview",
+      createdAt: 5,
+      deleted: true,
+      replaces: false,
+      preview: "",
+    },
+  ])("$label", async ({ createdAt, deleted, replaces, preview }) => {
+    const { db } = store();
+    await db.upsertMessage(msg("m1", { content: "latest", createdAt: new Date(T0 + 400) }));
+    await db.upsertMessage(
+      msg("m2", {
+        content: "new one",
+        type: "image",
+        createdAt: at(createdAt),
+        ...(deleted ? { deletedAt: at(6) } : {}),
+      }),
+    );
+    const c = (await db.chatById("c1"))!;
+    expect(c.lastMessagePreview).toBe(preview);
+    expect(c.lastMessageType).toBe(replaces ? "text" : "image");
+    expect(c.lastMessageAt?.getTime()).toBe(replaces ? T0 : T0 + createdAt * 1000);
+    expect(await db.messageById("m2")).not.toBeNull();
+  });
+
+  it("creates a private placeholder chat for an unknown chat and never touches its counters", async () => {
+    const { db } = store();
+    await db.upsertChats([chat("known", { unreadCount: 4, mentionCount: 1, lastSeq: 9 })]);
+    await db.upsertMessage(msg("m1", { chatId: "new" }));
+    await db.upsertMessage(msg("m2", { chatId: "known" }));
+    expect(await db.chatById("new")).toMatchObject({
+      type: "private",
+      title: "",
+      role: "member",
+      lastMessagePreview: "text of m1",
+    });
+    expect(await db.chatById("known")).toMatchObject({
+      unreadCount: 4,
+      mentionCount: 1,
+      lastSeq: 9,
+      type: "group",
+    });
+  });
+
+  it("updates a stored message with the given columns only", async () => {
+    const { db } = store();
+    await db.upsertMessage(msg("m1", { senderId: "u1", payloadJson: "{}" }));
+    await db.upsertMessage(msg("m1", { content: "edited", seq: 4 }));
+    expect(await db.messageById("m1")).toMatchObject({
+      content: "edited",
+      seq: 4,
+      senderId: "u1",
+      payloadJson: "{}",
+    });
+  });
+
+  it.each([
+    ["alone", (db: LocalDatabase, m: MessagesCompanion) => db.upsertMessage(m)],
+    [
+      "inside a caller's transaction with a new chat and an outbox row",
+      (db: LocalDatabase, m: MessagesCompanion) =>
+        db.transaction((tx) => {
+          tx.upsertMessage(msg("other", { chatId: "brand-new" }));
+          tx.enqueue(
+            OutboxCompanion.insert({
+              clientMessageId: "k-other",
+              chatId: "brand-new",
+              operation: "message.send",
+              payloadJson: "{}",
+              createdAt: at(0),
+              nextAttemptAt: at(0),
+            }),
+          );
+          tx.upsertMessage(m);
+        }),
+    ],
+  ])(
+    "a second row for a stored (chat, client message id) pair is refused and nothing is written (%s)",
+    async (_l, write) => {
+      const { db, driver } = store();
+      await db.upsertMessage(msg("pending-id", { clientMessageId: "k-own", status: "pending" }));
+      const before = await dumpAll(driver);
+      const copy = msg("server-id", {
+        clientMessageId: "k-own",
+        content: "from the service",
+        createdAt: at(9),
+      });
+      const failure = await write(db, copy).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(UniqueViolation);
+      expect(await dumpAll(driver)).toEqual(before);
+    },
+  );
+
+  it("fails for a message whose chat cannot exist (empty chat id)", async () => {
+    const { db } = store();
+    await expect(db.upsertMessage(msg("m1", { chatId: "" }))).rejects.toMatchObject({ resultCode: 787 });
+  });
+});
+
+describe("chat writes", () => {
+  it("upsertChats keeps a non-empty local draft, synced_seq and the chat's messages, and replaces the rest", async () => {
+    const { db, driver } = store();
+    await db.upsertChats([chat("c1", { title: "Old", unreadCount: 5, draft: "ignored" })]);
+    expect(await db.chatById("c1")).toMatchObject({ draft: "", syncedSeq: 0 });
+    await db.saveDraft("c1", "my words");
+    await driver.exec("UPDATE chats SET synced_seq = 77 WHERE id = 'c1'");
+    await db.upsertMessage(msg("m1"));
+    await db.upsertChats([
+      chat("c1", { title: "New", unreadCount: 0, draft: "service draft", syncedSeq: 1, peerName: "P" }),
+    ]);
+    expect(await db.chatById("c1")).toMatchObject({
+      title: "New",
+      unreadCount: 0,
+      draft: "my words",
+      syncedSeq: 77,
+      peerName: "P",
+    });
+    expect(await db.messageById("m1")).not.toBeNull();
+  });
+
+  it.each([
+    { stored: "", given: "from service", result: "from service" },
+    { stored: "mine", given: "from service", result: "mine" },
+    { stored: "mine", given: "", result: "mine" },
+    { stored: "", given: "", result: "" },
+  ])("adoptDraft of '$given' over stored '$stored' gives '$result'", async ({ stored, given, result }) => {
+    const { db } = store();
+    await db.upsertChats([chat("c1")]);
+    await db.saveDraft("c1", stored);
+    await db.adoptDraft("c1", given);
+    expect((await db.chatById("c1"))?.draft).toBe(result);
+  });
+
+  it("markChatRead sets the number as given (also lower) and zeroes both counters", async () => {
+    const { db } = store();
+    await db.upsertChats([chat("c1", { lastReadSeq: 50, unreadCount: 3, mentionCount: 2 })]);
+    await db.markChatRead("c1", 40);
+    expect(await db.chatById("c1")).toMatchObject({ lastReadSeq: 40, unreadCount: 0, mentionCount: 0 });
+  });
+
+  it.each([
+    { flags: { pinned: true }, expected: { isPinned: true, isArchived: false, muted: "kept" } },
+    { flags: { archived: true }, expected: { isPinned: false, isArchived: true, muted: "kept" } },
+    { flags: { mutedUntil: at(3600) }, expected: { isPinned: false, isArchived: false, muted: "set" } },
+    {
+      flags: { clearMute: true, mutedUntil: at(3600) },
+      expected: { isPinned: false, isArchived: false, muted: "none" },
+    },
+    { flags: {}, expected: { isPinned: false, isArchived: false, muted: "kept" } },
+  ])("setChatFlags $flags", async ({ flags, expected }) => {
+    const { db } = store();
+    await db.upsertChats([chat("c1", { mutedUntil: at(60) })]);
+    await db.setChatFlags("c1", flags);
+    const c = (await db.chatById("c1"))!;
+    expect({ isPinned: c.isPinned, isArchived: c.isArchived }).toEqual({
+      isPinned: expected.isPinned,
+      isArchived: expected.isArchived,
+    });
+    const muted = { kept: T0 + 60_000, set: T0 + 3_600_000, none: null }[expected.muted];
+    expect(c.mutedUntil?.getTime() ?? null).toBe(muted);
+  });
+
+  it("ensureChatPlaceholder ignores an empty id and a stored chat", async () => {
+    const { db, driver } = store();
+    await db.upsertChats([chat("c1", { title: "Kept" })]);
+    await db.ensureChatPlaceholder("");
+    await db.ensureChatPlaceholder("c1");
+    await db.ensureChatPlaceholder("c2");
+    expect((await dumpAll(driver)).chats.map((c) => [c.id, c.type, c.title])).toEqual([
+      ["c1", "group", "Kept"],
+      ["c2", "private", ""],
+    ]);
+  });
+
+  it("pruneChatsNotIn deletes the other chats with their messages and leaves every outbox row", async () => {
+    const { db, driver } = store();
+    await db.upsertMessage(msg("m1", { chatId: "a" }));
+    await db.upsertMessage(msg("m2", { chatId: "b" }));
+    await db.enqueue(
+      OutboxCompanion.insert({
+        clientMessageId: "k",
+        chatId: "b",
+        operation: "message.send",
+        payloadJson: "{}",
+        createdAt: at(0),
+        nextAttemptAt: at(0),
+      }),
+    );
+    await db.pruneChatsNotIn(["a", "it's"]);
+    let all = await dumpAll(driver);
+    expect(all.chats.map((c) => c.id)).toEqual(["a"]);
+    expect(all.messages.map((m) => m.id)).toEqual(["m1"]);
+    await db.pruneChatsNotIn([]);
+    all = await dumpAll(driver);
+    expect([all.chats.length, all.messages.length, all.outbox.length]).toEqual([0, 0, 1]);
+  });
+
+  it("clearChatHistory removes only that chat's messages and its preview text", async () => {
+    const { db } = store();
+    await db.upsertMessage(msg("m1", { content: "secret plans" }));
+    await db.upsertMessage(msg("x1", { chatId: "c2" }));
+    await db.clearChatHistory("c1");
+    expect(await db.messageById("m1")).toBeNull();
+    expect(await db.messageById("x1")).not.toBeNull();
+    expect(await db.chatById("c1")).toMatchObject({ lastMessagePreview: "", lastMessageAt: at(0) });
+  });
+});
+
+describe("message writes", () => {
+  it.each([
+    { label: "the chat's latest", target: "m2", preview: "" },
+    { label: "an older message", target: "m1", preview: "text of m2" },
+  ])(
+    "deleting $label marks it, keeps its content and clears the preview only when it was shown",
+    async ({ target, preview }) => {
+      const { db } = store();
+      await db.upsertMessage(msg("m1", { createdAt: at(-10) }));
+      await db.upsertMessage(msg("m2"));
+      clock = T0 + 30_500;
+      await db.markMessageDeleted(target);
+      const m = (await db.messageById(target))!;
+      expect(m.deletedAt?.getTime()).toBe(T0 + 30_000);
+      expect(m.content).toBe(`text of ${target}`);
+      expect(await db.chatById("c1")).toMatchObject({
+        lastMessagePreview: preview,
+        lastMessageType: "text",
+        lastMessageAt: at(0),
+      });
+    },
+  );
+
+  it("applyEdit and markMessagePinned change their columns and not the chat summary", async () => {
+    const { db } = store();
+    await db.upsertMessage(msg("m1"));
+    await db.applyEdit("m1", "fixed", at(20));
+    await db.markMessagePinned("m1", true);
+    expect(await db.messageById("m1")).toMatchObject({ content: "fixed", editedAt: at(20), isPinned: true });
+    expect((await db.chatById("c1"))?.lastMessagePreview).toBe("text of m1");
+  });
+
+  it("own-send updates touch only the pending row whose id is still the client id", async () => {
+    const { db } = store();
+    await db.upsertMessage(
+      msg("k-own", { clientMessageId: "k-own", status: "pending", payloadJson: '{"p":1}' }),
+    );
+    // The same client id under a server id in another chat: never the own pending row.
+    await db.upsertMessage(msg("srv-9", { chatId: "c2", clientMessageId: "k-own", status: "sent" }));
+    await db.markMessageStatus("k-own", "sending");
+    expect((await db.messageById("k-own"))?.status).toBe("sending");
+    expect((await db.messageById("srv-9"))?.status).toBe("sent");
+  });
+
+  it.each([
+    { payload: null, expected: '{"p":1}' },
+    { payload: '{"p":2}', expected: '{"p":2}' },
+  ])(
+    "confirmMessage with payload $payload confirms the row and removes its outbox row",
+    async ({ payload, expected }) => {
+      const { db, driver } = store();
+      await db.transaction((tx) => {
+        tx.upsertMessage(
+          msg("k-own", { clientMessageId: "k-own", status: "pending", payloadJson: '{"p":1}' }),
+        );
+        tx.enqueue(
+          OutboxCompanion.insert({
+            clientMessageId: "k-own",
+            chatId: "c1",
+            operation: "message.send",
+            payloadJson: "{}",
+            createdAt: at(0),
+            nextAttemptAt: at(0),
+          }),
+        );
+      });
+      await db.confirmMessage("k-own", "srv-1", 31, at(2), payload);
+      expect(await db.messageById("k-own")).toBeNull();
+      expect(await db.messageById("srv-1")).toMatchObject({
+        seq: 31,
+        createdAt: at(2),
+        status: "sent" satisfies MessageStatus,
+        payloadJson: expected,
+        clientMessageId: "k-own",
+      });
+      expect((await dumpAll(driver)).outbox).toEqual([]);
+    },
+  );
+});
+
+describe("reactions", () => {
+  it.each([
+    { byMe: true, added: true, stored: null, emoji: "👍", result: [{ emoji: "👍", count: 1, by_me: true }] },
+    { byMe: true, added: false, stored: [{ emoji: "👍", count: 1, by_me: true }], emoji: "👍", result: null },
+    {
+      byMe: false,
+      added: true,
+      stored: [{ emoji: "👍", count: 1, by_me: true }],
+      emoji: "👍",
+      result: [{ emoji: "👍", count: 2, by_me: true }],
+    },
+    {
+      byMe: true,
+      added: false,
+      stored: [{ emoji: "👍", count: 3, by_me: true }, { emoji: "❤️" }],
+      emoji: "👍",
+      result: [
+        { emoji: "👍", count: 2, by_me: false },
+        { emoji: "❤️", count: 1, by_me: false },
+      ],
+    },
+    {
+      byMe: false,
+      added: false,
+      stored: [{ emoji: "🔥", count: 2.9, by_me: null, extra: "dropped" }, 5, { emoji: 7 }, "x"],
+      emoji: "😀",
+      result: [{ emoji: "🔥", count: 2, by_me: false }],
+    },
+    {
+      byMe: false,
+      added: true,
+      stored: "not json",
+      emoji: "👍",
+      result: [{ emoji: "👍", count: 1, by_me: false }],
+    },
+    {
+      byMe: false,
+      added: true,
+      stored: { emoji: "👍" },
+      emoji: "👍",
+      result: [{ emoji: "👍", count: 1, by_me: false }],
+    },
+    { byMe: false, added: false, stored: "", emoji: "👍", result: null },
+    {
+      byMe: false,
+      added: true,
+      stored: [{ emoji: "a", count: 1, by_me: false }],
+      emoji: "b",
+      result: [
+        { emoji: "a", count: 1, by_me: false },
+        { emoji: "b", count: 1, by_me: false },
+      ],
+    },
+  ])("merge #$# (byMe $byMe, added $added, $emoji)", ({ byMe, added, stored, emoji, result }) => {
+    const { db } = store();
+    const text = stored === null ? null : typeof stored === "string" ? stored : JSON.stringify(stored);
+    const merged = db.mergeReactionJson(byMe, added, text, emoji);
+    expect(merged === null ? null : JSON.parse(merged)).toEqual(result);
+  });
+
+  it.each([[{ emoji: "👍", count: "2" }], [{ emoji: "👍", by_me: "yes" }]])(
+    "a stored element with a wrongly typed field fails the merge and writes nothing (%j)",
+    async (bad) => {
+      const { db } = store();
+      const stored = JSON.stringify([bad]);
+      await db.upsertMessage(msg("m1", { reactionsJson: stored }));
+      await expect(db.applyReaction(true, true, "👍", "m1")).rejects.toThrow();
+      expect((await db.messageById("m1"))?.reactionsJson).toBe(stored);
+    },
+  );
+
+  it("changes arriving together are all counted, and an unknown message changes nothing", async () => {
+    const { db, driver } = store();
+    await db.upsertMessage(msg("m1"));
+    const before = (await dumpAll(driver)).messages;
+    await db.applyReaction(false, true, "👍", "missing");
+    expect((await dumpAll(driver)).messages).toEqual(before);
+    await Promise.all(Array.from({ length: 5 }, () => db.applyReaction(false, true, "👍", "m1")));
+    expect(JSON.parse((await db.messageById("m1"))!.reactionsJson!)).toEqual([
+      { emoji: "👍", count: 5, by_me: false },
+    ]);
+  });
+});
+
+describe("live locations", () => {
+  const live = (over: Partial<Parameters<typeof MessagesCompanion.insert>[0]>) =>
+    msg(over.id ?? "loc", {
+      type: "location",
+      payloadJson: '{"lat":1.5,"live_until":"2099-01-01T00:00:00Z"}',
+      ...over,
+    });
+
+  it("lists only sent, undeleted location messages that carry a payload", async () => {
+    const { db } = store();
+    await db.upsertMessage(live({ id: "ok" }));
+    await db.upsertMessage(live({ id: "pending", status: "pending" }));
+    await db.upsertMessage(live({ id: "deleted", deletedAt: at(1) }));
+    await db.upsertMessage(live({ id: "nopayload", payloadJson: null }));
+    await db.upsertMessage(msg("text", { payloadJson: "{}" }));
+    expect((await db.liveLocationMessages()).map((m) => m.id)).toEqual(["ok"]);
+  });
+
+  it("endLiveLocation sets live_until to now and keeps the other keys", async () => {
+    const { db } = store();
+    await db.upsertMessage(live({ id: "loc" }));
+    await db.endLiveLocation("loc");
+    const payload = JSON.parse((await db.messageById("loc"))!.payloadJson!);
+    expect(payload).toEqual({ lat: 1.5, live_until: new Date(T0).toISOString() });
+  });
+
+  it.each([
+    { label: "an unknown message", payloadJson: "{}", target: "missing", fails: false },
+    { label: "a message without payload", payloadJson: null, target: "loc", fails: false },
+    { label: "a payload that is not an object", payloadJson: "[1,2]", target: "loc", fails: false },
+    { label: "a payload that is not JSON", payloadJson: "{broken", target: "loc", fails: true },
+  ])("endLiveLocation on $label writes nothing", async ({ payloadJson, target, fails }) => {
+    const { db, driver } = store();
+    await db.upsertMessage(live({ id: "loc", payloadJson }));
+    const before = await dumpAll(driver);
+    const outcome = db.endLiveLocation(target);
+    if (fails) await expect(outcome).rejects.toThrow();
+    else await outcome;
+    expect(await dumpAll(driver)).toEqual(before);
+  });
+});
+
+describe("outbox", () => {
+  const entry = (id: string, createdAt: Date, nextAttemptAt: Date) =>
+    OutboxCompanion.insert({
+      clientMessageId: id,
+      chatId: "c1",
+      operation: "message.send",
+      payloadJson: `{"id":"${id}"}`,
+      createdAt,
+      nextAttemptAt,
+    });
+
+  it("dueOutboxEntries gives the 20 oldest due rows and none that are due later", async () => {
+    const { db } = store();
+    await db.transaction((tx) => {
+      // Inserted newest first, so the order must come from created_at.
+      for (let i = 24; i >= 0; i--) tx.enqueue(entry(`k${i}`, at(-100 + i), at(-1)));
+      tx.enqueue(entry("early-but-later", at(-1000), at(60)));
+      tx.enqueue(entry("due-now", at(-50), at(0)));
+    });
+    const due = await db.dueOutboxEntries();
+    expect(due).toHaveLength(20);
+    expect(due.map((o) => o.clientMessageId)).toEqual([...Array.from({ length: 20 }, (_, i) => `k${i}`)]);
+    expect(due.map((o) => o.clientMessageId)).not.toContain("early-but-later");
+  });
+
+  it.each([
+    { attempts: -3, delay: 1 },
+    { attempts: 0, delay: 1 },
+    { attempts: 1, delay: 2 },
+    { attempts: 2, delay: 4 },
+    { attempts: 8, delay: 256 },
+    { attempts: 9, delay: 256 },
+    { attempts: 40, delay: 256 },
+  ])(
+    "deferring with $attempts attempts stores them and makes the row due $delay s later",
+    async ({ attempts, delay }) => {
+      const { db } = store();
+      await db.enqueue(entry("k", at(-5), at(-5)));
+      await db.deferOutboxEntry("k", attempts, "TIMEOUT");
+      const [row] = (await dumpAll(open.at(-1)!.driver)).outbox;
+      expect(row).toMatchObject({ attempts, last_error: "TIMEOUT", next_attempt_at: T0 / 1000 + delay });
+      clock = T0 + (delay - 1) * 1000;
+      expect(await db.dueOutboxEntries()).toEqual([]);
+      clock = T0 + delay * 1000;
+      expect((await db.dueOutboxEntries()).map((o) => o.clientMessageId)).toEqual(["k"]);
+    },
+  );
+
+  it("enqueue of a stored client id takes the given columns and keeps the rest", async () => {
+    const { db } = store();
+    await db.enqueue(entry("k", at(-5), at(-5)));
+    await db.deferOutboxEntry("k", 3, "boom");
+    await db.enqueue(entry("k", at(-5), at(-1)).copyWith({ payloadJson: '{"v":2}' }));
+    const [row] = await db.dueOutboxEntries();
+    expect(row).toMatchObject({
+      payloadJson: '{"v":2}',
+      attempts: 3,
+      lastError: "boom",
+      nextAttemptAt: at(-1),
+    });
+    await db.removeOutboxEntry("k");
+    expect(await db.dueOutboxEntries()).toEqual([]);
+  });
+
+  it("a write failing inside a caller's transaction undoes the pending message and its outbox row too", async () => {
+    const { db, driver } = store();
+    await db.syncCursor();
+    await expect(
+      db.transaction((tx) => {
+        tx.upsertMessage(msg("k-own", { clientMessageId: "k-own", status: "pending" }));
+        tx.enqueue(entry("k-own", at(0), at(0)));
+        tx.upsertMessage(msg("orphan", { chatId: "" }));
+      }),
+    ).rejects.toMatchObject({ resultCode: 787 });
+    const all = await dumpAll(driver);
+    expect([all.messages.length, all.outbox.length, all.chats.length]).toEqual([0, 0, 0]);
+  });
+});
+
+describe("sync cursor and wipe", () => {
+  it.each([
+    { start: 7, advance: 5, cursor: 7, stamped: false },
+    { start: 7, advance: 7, cursor: 7, stamped: false },
+    { start: 7, advance: 9, cursor: 9, stamped: true },
+  ])("advanceSyncCursor($advance) from $start gives $cursor", async ({ start, advance, cursor, stamped }) => {
+    const { db, driver } = store();
+    await db.advanceSyncCursor(start);
+    clock = T0 + 60_000;
+    await db.advanceSyncCursor(advance);
+    expect(await db.syncCursor()).toBe(cursor);
+    const [row] = (await dumpAll(driver)).sync_state;
+    expect(row?.last_synced_at).toBe(T0 / 1000 + (stamped ? 60 : 0));
+  });
+
+  it("syncCursor reads 0 when the row is missing", async () => {
+    const { db, driver } = store();
+    await db.advanceSyncCursor(5);
+    await driver.exec("DELETE FROM sync_state");
+    expect(await db.syncCursor()).toBe(0);
+  });
+
+  it("wipe leaves every table empty but the single fresh sync-state row, and tells every watcher", async () => {
+    const { db, driver } = store();
+    await db.upsertMessage(msg("m1"));
+    await db.enqueue(entry("k", at(0), at(0)));
+    await db.advanceSyncCursor(40);
+    await driver.exec("INSERT INTO users (id, updated_at) VALUES ('u', 1)");
+    await driver.exec("INSERT INTO media_cache (media_id, cached_at) VALUES ('md', 1)");
+    const chats = collect<ChatRow[]>(db.watchChats());
+    const messages = collect<MessageRow[]>(db.watchMessages("c1"));
+    await chats.next();
+    await messages.next();
+    const [chatsAfter, messagesAfter] = [chats.next(), messages.next()];
+    await db.wipe();
+    expect(await dumpAll(driver)).toEqual({
+      chats: [],
+      messages: [],
+      outbox: [],
+      users: [],
+      media_cache: [],
+      sync_state: [{ id: 1, cursor: 0, last_synced_at: null }],
+    });
+    expect(await chatsAfter).toEqual([]);
+    expect(await messagesAfter).toEqual([]);
+  });
+
+  function entry(id: string, createdAt: Date, nextAttemptAt: Date) {
+    return OutboxCompanion.insert({
+      clientMessageId: id,
+      chatId: "c1",
+      operation: "message.send",
+      payloadJson: "{}",
+      createdAt,
+      nextAttemptAt,
+    });
+  }
+});
