@@ -1,4 +1,67 @@
-/** The root view. The app shell replaces this placeholder. */
+// The root view: the theme and language of the settings, and once above every page, outermost
+// first, the text direction of the language, the text scale held within 0.8 to 1.6, the
+// incoming-call listener and the page background, then the router's pages.
+
+import { QueryClientProvider } from "@tanstack/react-query";
+import { type ReactNode, useLayoutEffect } from "react";
+import { RouterProvider } from "react-router";
+import { lookupAppLocalizations } from "./core/localization/generated/lookup";
+import { directionFor } from "./core/localization/locale";
+import { LocalizationScope } from "./core/localization/localization_scope";
+import { useService } from "./core/providers/react";
+import { appRouterProvider } from "./core/routing/app_router";
+import { useSettings } from "./core/settings/use_settings";
+import { PemoThemeScope } from "./core/theme/pemo_theme";
+import { PemoPageBackground } from "./core/widgets/pemo_page_background";
+import { SnackBarHost } from "./core/widgets/snack_bar";
+import { IncomingCallListener } from "./features/calls/presentation/incoming_call_listener";
+import { applyTextScale, readDeviceTextScale } from "./platform/text_scale";
+import { queryClientProvider } from "./query_client";
+
+export const appTitle = "PEMO";
+
+/** Lays the whole document out in the language's direction and names the language for assistive
+ * technology and hyphenation. */
+export function TextDirection(props: { locale: string; children: ReactNode }) {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.dir = directionFor(props.locale);
+    root.lang = props.locale;
+  }, [props.locale]);
+  return <>{props.children}</>;
+}
+
+/** Applies the device's text scale, clamped, as the root font size. */
+export function TextScale(props: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    applyTextScale(readDeviceTextScale());
+  }, []);
+  return <>{props.children}</>;
+}
+
 export function PemoApp() {
-  return <main>Pemo</main>;
+  const settings = useSettings();
+  const routerConfig = useService(appRouterProvider);
+  const queryClient = useService(queryClientProvider);
+  useLayoutEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <QueryClientProvider client={queryClient}>
+      <PemoThemeScope themeMode={settings.themeMode}>
+        <LocalizationScope texts={lookupAppLocalizations(settings.locale)}>
+          <TextDirection locale={settings.locale}>
+            <TextScale>
+              <IncomingCallListener>
+                <PemoPageBackground>
+                  <RouterProvider router={routerConfig.router} />
+                </PemoPageBackground>
+              </IncomingCallListener>
+            </TextScale>
+          </TextDirection>
+          <SnackBarHost />
+        </LocalizationScope>
+      </PemoThemeScope>
+    </QueryClientProvider>
+  );
 }

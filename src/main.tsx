@@ -2,6 +2,13 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
 import { ProviderContainer, ProviderScope } from "./core/providers";
+import { lockPortrait } from "./platform/orientation";
+import "./core/theme/theme.css";
+import "./core/widgets/widgets.css";
+
+// Portrait only. The lock is not awaited: a browser tab refuses it at once or only grants it in full
+// screen, and the first frame must not wait for that answer.
+void lockPortrait();
 
 const container = new ProviderContainer();
 
