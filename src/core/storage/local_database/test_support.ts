@@ -30,8 +30,8 @@ export async function loadFixture(driver: SqliteDriver, name: string): Promise<v
 const TABLES = ["chats", "messages", "outbox", "users", "media_cache", "sync_state"] as const;
 
 /** Every row of every table, in a stable order, for before/after comparisons. */
-export async function dumpAll(driver: SqliteDriver): Promise<Record<string, SqlRow[]>> {
-  const out: Record<string, SqlRow[]> = {};
+export async function dumpAll(driver: SqliteDriver): Promise<Record<(typeof TABLES)[number], SqlRow[]>> {
+  const out = {} as Record<(typeof TABLES)[number], SqlRow[]>;
   for (const t of TABLES) out[t] = await driver.query(`SELECT * FROM "${t}" ORDER BY rowid`);
   return out;
 }
