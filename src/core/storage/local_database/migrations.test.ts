@@ -127,7 +127,8 @@ describe("opening an older file", () => {
     expect((await db.dueOutboxEntries()).map((o) => o.clientMessageId)).toEqual(["k9"]);
     // Every row of every old table is still there.
     const after = await dumpAll(raw);
-    for (const t of ["outbox", "users", "media_cache", "sync_state"] as const) expect(after[t]).toEqual(before?.[t]);
+    for (const t of ["outbox", "users", "media_cache", "sync_state"] as const)
+      expect(after[t]).toEqual(before?.[t]);
     expect(after.chats).toHaveLength(2);
     expect(after.messages).toHaveLength(2);
     await db.close();
