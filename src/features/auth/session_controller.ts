@@ -86,6 +86,7 @@ export class SessionController {
   private keepAlive: ReturnType<typeof setInterval> | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
   private built: Promise<SessionState> | null = null;
+  private firstRestoreStarted = false;
   private signingOut: Promise<void> | null = null;
   /** Bumped by every sign-out and loss of ownership, so a restore or sign-in that was already
    * running when it happened applies none of its effects. */
@@ -128,7 +129,8 @@ export class SessionController {
         ownership.listen((value) => {
           if (value === "owner" && !wasOwner) {
             wasOwner = true;
-            void this.restoreAndApply();
+            // The first ownership is the build's own restore; later ones restore again here.
+            if (this.firstRestoreStarted) void this.restoreAndApply();
           } else if (value !== "owner" && wasOwner) {
             wasOwner = false;
             void this.suspend();
@@ -138,6 +140,7 @@ export class SessionController {
     }
     this.built = (async () => {
       if (ownership && !ownership.isOwner) await ownership.whenOwner();
+      this.firstRestoreStarted = true;
       return this.restoreAndApply();
     })();
     return this.built;
