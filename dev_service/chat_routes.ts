@@ -134,6 +134,19 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendOk(reply, store.userWire(store.user(param(req, "userId"))));
   });
 
+  // The replay: the caller's logged events after a cursor, oldest first; "latest" is where the next page starts.
+  app.get("/api/v1/sync", async (req, reply) => {
+    const { userId } = callerOf(ctx, req);
+    const q = queryOf(req);
+    const cursor = queryInt(q.cursor, "cursor", 0, 0, Number.MAX_SAFE_INTEGER);
+    const limit = queryInt(q.limit, "limit", 200, 1, 500);
+    const { events, latest } = store.eventsAfter(store.user(userId), cursor, limit);
+    return sendOk(reply, {
+      events: events.map((e) => ({ seq: e.seq, type: e.type, payload: e.payload })),
+      latest,
+    });
+  });
+
   app.get("/api/v1/chats", async (req, reply) => {
     const { userId } = callerOf(ctx, req);
     const q = queryOf(req);

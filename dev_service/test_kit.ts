@@ -1,0 +1,177 @@
+// Helpers for tests that run the stand-in service in-process: sign a user in, call the REST interface,
+// and hold a realtime link with a queue of received frames.
+import WebSocket from "ws";
+import { createService, type RunningService, type ServiceOptions } from "./service";
+
+export interface Reply {
+  status: number;
+  body: { success?: unknown; data?: Record<string, unknown>; error?: { code?: string; message?: string } };
+}
+
+export async function startService(options: Partial<ServiceOptions> = {}): Promise<RunningService> {
+  return createService({ test: true, port: 0, serveApp: false, ...options });
+}
+
+export async function call(
+  service: RunningService,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; rawBody?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const res = await fetch(`${service.url}${path}`, { method, headers, body });
+  const text = await res.text();
+  let parsed: Reply["body"] = {};
+  try {
+    parsed = JSON.parse(text) as Reply["body"];
+  } catch {
+    // not JSON: the caller checks the status
+  }
+  return { status: res.status, body: parsed };
+}
+
+export interface Session {
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+  refreshToken: string;
+  phone: string;
+  api(method: string, path: string, body?: unknown): Promise<Reply>;
+  /** Exchanges the refresh token for a new pair, as the app does after moving the clock past expiry. */
+  refresh(): Promise<void>;
+  /** The reply's data, failing loudly when the call did not succeed. */
+  ok(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
+}
+
+export async function signIn(service: RunningService, phone: string, password?: string): Promise<Session> {
+  const requested = await call(service, "POST", "/api/v1/auth/otp/request", { body: { phone } });
+  const code = requested.body.data?.debug_code;
+  if (typeof code !== "string") throw new Error(`no debug code: ${JSON.stringify(requested.body)}`);
+  const body: Record<string, unknown> = {
+    phone,
+    code,
+    device_name: "Test",
+    platform: "android",
+    app_version: "1",
+  };
+  if (password) body.password = password;
+  const verified = await call(service, "POST", "/api/v1/auth/otp/verify", { body });
+  const data = verified.body.data;
+  if (!data) throw new Error(`sign-in failed: ${JSON.stringify(verified.body)}`);
+  const session: Session = {
+    userId: data.user_id as string,
+    deviceId: data.device_id as string,
+    accessToken: data.access_token as string,
+    refreshToken: data.refresh_token as string,
+    phone,
+    api: (method, path, reqBody) =>
+      call(service, method, `/api/v1${path}`, { token: session.accessToken, body: reqBody }),
+    async refresh() {
+      const reply = await call(service, "POST", "/api/v1/auth/refresh", {
+        body: { refresh_token: session.refreshToken },
+      });
+      const tokens = reply.body.data;
+      if (!tokens) throw new Error(`refresh failed: ${JSON.stringify(reply.body)}`);
+      session.accessToken = tokens.access_token as string;
+      session.refreshToken = tokens.refresh_token as string;
+    },
+    async ok(method, path, reqBody) {
+      const reply = await session.api(method, path, reqBody);
+      if (reply.body.success !== true || !reply.body.data) {
+        throw new Error(`${method} ${path} failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+      }
+      return reply.body.data;
+    },
+  };
+  return session;
+}
+
+export interface Frame {
+  id?: string | number;
+  event?: string;
+  payload?: Record<string, unknown>;
+  sync_seq?: number;
+  error?: { code?: string; message?: string };
+}
+
+export class TestLink {
+  readonly frames: Frame[] = [];
+  private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  closeCode: number | undefined;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      this.frames.push(frame);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(frame)) return true;
+        w.resolve(frame);
+        return false;
+      });
+    });
+    socket.on("close", (code) => {
+      this.closeCode = code;
+    });
+  }
+
+  static open(service: RunningService, token: string): Promise<TestLink> {
+    const url = `${service.wsUrl}?token=${encodeURIComponent(token)}&protocol_version=1`;
+    const socket = new WebSocket(url);
+    const link = new TestLink(socket);
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(link));
+      socket.once("error", reject);
+    });
+  }
+
+  /** The first frame, received or still to come, that matches; fails after the time limit. */
+  next(match: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const seen = this.frames.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no matching frame in time")), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  send(frame: Frame): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  closed(timeoutMs = 3000): Promise<number> {
+    if (this.closeCode !== undefined) return Promise.resolve(this.closeCode);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the link stayed open")), timeoutMs);
+      this.socket.once("close", (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+export async function openGroup(owner: Session, memberIds: string[], type: "group" | "channel" = "group") {
+  const data = await owner.ok("POST", "/chats", { type, title: "Team", member_ids: memberIds });
+  return data.chat_id as string;
+}
+
+export async function openPrivate(a: Session, b: Session): Promise<string> {
+  const data = await a.ok("POST", "/chats/private", { user_id: b.userId });
+  return data.chat_id as string;
+}
+
+export function text(content: string, clientMessageId: string = crypto.randomUUID()) {
+  return { client_message_id: clientMessageId, type: "text", content };
+}
