@@ -187,6 +187,18 @@ describe("token refresh on 401", () => {
     expect(seen[0]?.authorization).toBeUndefined();
   });
 
+  it("a tab that does not own the session never refreshes", async () => {
+    serviceWithRefresh(grantRefresh);
+    const bystander = new ApiClient(createAppConfig(origin), new TokenStore(storage), {
+      mayRefresh: () => false,
+    });
+    const error = await failure(bystander.get("/x"));
+    bystander.dispose();
+    expect(error.status).toBe(401);
+    expect(refreshes()).toHaveLength(0);
+    expect(Object.fromEntries(storage.values)).toEqual(signedIn);
+  });
+
   it("a refresh after an earlier one completed starts anew", async () => {
     serviceWithRefresh(grantRefresh);
     expect(await client.refreshTokens()).toBe(true);
@@ -278,6 +290,15 @@ describe("requests", () => {
     await client.put("/c");
     expect(seen.map((r) => r.authorization)).toEqual(["Bearer old-access", "Bearer rotated", undefined]);
   });
+
+  it.each(["http://evil.example/steal", "//evil.example/steal"])(
+    "an absolute address %s stays under the service's base, so the token never leaves it",
+    async (path) => {
+      await client.get(path);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]?.url.startsWith("/api/v1/")).toBe(true);
+    },
+  );
 
   it("encodes query values fully and keeps a query the path already has", async () => {
     await client.get("/search", { query: { q: "a&b=c d#?", limit: 20, skip: undefined, tag: ["x", "y"] } });

@@ -15,6 +15,7 @@ import { type AppConfig, appConfigProvider } from "../config/app_config";
 import { provider } from "../providers/container";
 import { type TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { Broadcast, type Stream } from "../streams/broadcast";
+import { sessionOwnershipProvider } from "../../platform/session_lock";
 import { ApiErrorCode, ApiException } from "./api_exception";
 import { isJsonObject, type JsonObject } from "./json_reading";
 
@@ -70,6 +71,12 @@ function isAxiosError(error: unknown): error is AxiosError {
 export interface ApiClientOptions {
   /** Time-out of one request in milliseconds (tests shorten it). */
   timeoutMs?: number;
+  /**
+   * Whether this tab may refresh the tokens now. Only the tab that owns the session refreshes: the
+   * service rotates the refresh token, so a second tab refreshing with the same one would get a
+   * refusal and sign both out.
+   */
+  mayRefresh?: () => boolean;
 }
 
 export class ApiClient {
@@ -77,14 +84,18 @@ export class ApiClient {
   private readonly abort = new AbortController();
   private readonly sessionExpired = new Broadcast<void>();
   private refreshInFlight: Promise<boolean> | null = null;
+  private readonly mayRefresh: () => boolean;
 
   constructor(
     private readonly config: AppConfig,
     private readonly tokens: TokenStore,
     options: ApiClientOptions = {},
   ) {
+    this.mayRefresh = options.mayRefresh ?? (() => true);
     this.http = axios.create({
       baseURL: config.baseUrl + API_BASE_PATH,
+      // A path is always appended to the base: the bearer token never goes to another origin.
+      allowAbsoluteUrls: false,
       // The browser gives one time-out for the whole exchange; 30 s covers sending and receiving.
       timeout: options.timeoutMs ?? TRANSFER_TIMEOUT_MS,
       headers: {
@@ -235,6 +246,7 @@ export class ApiClient {
   }
 
   private async _performRefresh(): Promise<boolean> {
+    if (!this.mayRefresh()) return false;
     const refreshToken = await this.tokens.readRefreshToken();
     if (!refreshToken) return false;
     let response: AxiosResponse;
@@ -284,6 +296,11 @@ export class ApiClient {
 
 export const apiClientProvider = provider<ApiClient>(
   "apiClientProvider",
-  (ref) => new ApiClient(ref.read(appConfigProvider), ref.read(tokenStoreProvider)),
+  (ref) => {
+    const ownership = ref.read(sessionOwnershipProvider);
+    return new ApiClient(ref.read(appConfigProvider), ref.read(tokenStoreProvider), {
+      mayRefresh: () => ownership.isOwner,
+    });
+  },
   { dispose: (client) => client.dispose() },
 );

@@ -357,4 +357,24 @@ describe("one tab owns the session", () => {
     other.dispose();
     mine.dispose();
   });
+
+  it("a tab that lost the session does not sign out on a session-expired event", async () => {
+    const locks = new MemoryLockManager();
+    const mine = new SessionLock(locks);
+    mine.start();
+    await settle();
+    controller.dispose();
+    controller = makeController(mine);
+    await controller.build();
+    const other = new SessionLock(locks);
+    await other.takeOver();
+    await settle();
+    routes["/auth/refresh"] = refuse(401, "INVALID_REFRESH_TOKEN");
+    await api.refreshTokens();
+    await settle();
+    expect(requests("/auth/logout")).toHaveLength(0);
+    expect(hooks.wipeLocalDatabase).not.toHaveBeenCalled();
+    other.dispose();
+    mine.dispose();
+  });
 });

@@ -119,7 +119,8 @@ export class SessionController {
     if (this.built) return this.built;
     this.subscriptions.push(
       this.deps.api.onSessionExpired.listen(() => {
-        void this.signOut();
+        // Only the owning tab signs out: a tab that lost the session must not wipe the shared store.
+        if (this.ownsSession()) void this.signOut();
       }),
     );
     const ownership = this.deps.ownership;
