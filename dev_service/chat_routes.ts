@@ -374,7 +374,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
         type: m.type,
         content: m.content,
         entities: m.entities,
-        payload: m.payload ? { ...m.payload } : null,
+        payload: forwardedPayload(m),
         attachments: m.attachments,
         forwardedFrom: dropAuthor ? null : { chat_id: source.id, message_id: m.id, sender_id: m.senderId },
       }),
@@ -507,6 +507,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }));
     return sendOk(reply, { message_id: message.id, live_until: message.payload.live_until ?? null });
   });
+}
+
+/** A forwarded location is a still picture of where the sender was: a copy never becomes a live share. */
+function forwardedPayload(message: Message): JsonObject | null {
+  if (!message.payload) return null;
+  const { live_period_seconds: _period, live_until: _until, ...rest } = message.payload;
+  return message.type === "location" ? rest : { ...message.payload };
 }
 
 /** The caller's own live location that is still running; 409 once it has ended. */

@@ -420,6 +420,17 @@ describe("live locations", () => {
     expect((await ann.api("DELETE", `/messages/${message.id}/live-location`)).status).toBe(409);
   });
 
+  it("forwards a live location as a still one", async () => {
+    const chatId = await openPrivate(ann, bob);
+    const message = await ann.ok("POST", `/chats/${chatId}/messages`, live);
+    const copies = await bob.ok("POST", `/chats/${chatId}/forward`, {
+      to_chat_id: chatId,
+      message_ids: [message.id],
+    });
+    const [copy] = copies.messages as { payload: Record<string, unknown> }[];
+    expect(copy?.payload).toEqual({ latitude: 35.7, longitude: 51.4 });
+  });
+
   it("stops a share at once on request", async () => {
     const chatId = await openPrivate(ann, bob);
     const message = await ann.ok("POST", `/chats/${chatId}/messages`, live);

@@ -225,6 +225,34 @@ describe("live events and the replay", () => {
   });
 });
 
+describe("the truth read", () => {
+  it("shows a user's view with edit and delete marks, reaction counts and the latest sync sequence", async () => {
+    const chatId = await openPrivate(ann, bob);
+    const kept = await ann.ok("POST", `/chats/${chatId}/messages`, text("kept", "k-1"));
+    const gone = await ann.ok("POST", `/chats/${chatId}/messages`, text("gone", "g-1"));
+    await ann.ok("PATCH", `/messages/${kept.id}`, { content: "kept!" });
+    await bob.ok("POST", `/messages/${kept.id}/reactions`, { emoji: "🎉" });
+    await ann.ok("DELETE", `/messages/${gone.id}`);
+    const truth = service.controls.truth(bob.userId);
+    expect(truth.latest_sync_seq).toBe(service.state.user(bob.userId).syncSeq);
+    expect(truth.chats).toEqual([
+      expect.objectContaining({
+        id: chatId,
+        messages: [
+          expect.objectContaining({
+            id: kept.id,
+            content: "kept!",
+            edited: true,
+            deleted: false,
+            reactions: [{ emoji: "🎉", count: 1, by_me: true }],
+          }),
+          expect.objectContaining({ id: gone.id, content: "", deleted: true, reactions: [] }),
+        ],
+      }),
+    ]);
+  });
+});
+
 describe("link faults", () => {
   it("drops a user's links, and a stalled link receives nothing until it is released", async () => {
     const chatId = await openPrivate(ann, bob);

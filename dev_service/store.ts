@@ -292,7 +292,7 @@ export class Store {
   }
 
   createDevice(userId: string, name: string, platform: string, appVersion: string): Device {
-    const user = this.user(userId);
+    this.user(userId);
     const device: Device = {
       id: newId("d"),
       userId,
@@ -304,7 +304,6 @@ export class Store {
       createdAt: this.clock.now(),
       revoked: false,
     };
-    void user;
     this.devices.set(device.id, device);
     return device;
   }
