@@ -4,6 +4,7 @@
 import { namedProviders, type ProviderContainer } from "./core/providers/container";
 import "./core/storage/local_database/provider";
 import "./features/chat/data/chat_repository";
+import "./features/chat/data/inbound_sync";
 import "./features/chat/data/chat_providers";
 import "./features/chat/data/folders_repository";
 import "./features/chat/data/organise_repository";

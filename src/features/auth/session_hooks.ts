@@ -4,6 +4,7 @@
 // nothing is built before the session needs it.
 import { provider } from "../../core/providers/container";
 import { localDatabaseProvider } from "../../core/storage/local_database/provider";
+import { typingMapProvider } from "../chat/data/live_status";
 
 export interface SessionHooks {
   /** Sign-out: empty the local database (chats, messages, outbox, sync cursor). */
@@ -26,6 +27,6 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     _ref.read((await import("../chat/data/live_location_controller")).liveLocationControllerProvider).start(),
   prepareSecretChats: async () => {},
   wipeSecretChats: async () => {},
-  clearInMemoryState: async () => {},
+  clearInMemoryState: async () => _ref.read(typingMapProvider).clear(),
   clearQueryCache: async () => {},
 }));
