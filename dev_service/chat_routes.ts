@@ -142,7 +142,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const limit = queryInt(q.limit, "limit", 200, 1, 500);
     const { events, latest } = store.eventsAfter(store.user(userId), cursor, limit);
     return sendOk(reply, {
-      events: events.map((e) => ({ seq: e.seq, type: e.type, payload: e.payload })),
+      events: events.map((e) => store.replayed(e, userId)),
       latest,
     });
   });
@@ -403,7 +403,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     message.content = content;
     message.editedAt = store.clock.now();
-    store.emitToMembers(chat, "message.edited", (uid) => ({ message: store.messageWire(message, uid) }));
+    store.emitMessage(chat, "message.edited", message);
     return sendOk(reply, store.messageWire(message, userId));
   });
 
@@ -488,11 +488,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     checkLocation({ ...message.payload, ...update });
     message.payload = { ...message.payload, ...update };
-    store.emitToMembers(chat, "message.location_updated", (uid) => ({
+    store.emitMessage(chat, "message.location_updated", message, {
       chat_id: chat.id,
       message_id: message.id,
-      message: store.messageWire(message, uid),
-    }));
+    });
     return sendOk(reply, store.messageWire(message, userId));
   });
 

@@ -170,12 +170,20 @@ describe("live events and the replay", () => {
       "message.new",
       "message.edited",
     ]);
+    // The replay shows each message as it is now: the first copy of "two" already carries the edit.
+    expect(events[2]?.payload.message).toMatchObject({ content: "two!", edited_at: expect.any(String) });
     expect(events[3]?.payload.message).toMatchObject({ content: "two!" });
+    await ann.ok("DELETE", `/messages/${message.id}`);
+    const later = (await bob.ok("GET", "/sync?cursor=0&limit=200")).events as typeof events;
+    expect(JSON.stringify(later)).not.toContain("two!");
+    const latest = service.state.user(bob.userId).syncSeq;
     const bobLink = await connect(bob);
-    expect(greeting(bobLink)?.payload).toMatchObject({ sync_cursor: 0, server_seq: page.latest });
-    bobLink.send({ event: "sync.ack", payload: { cursor: page.latest as number } });
+    expect(greeting(bobLink)?.payload).toMatchObject({ sync_cursor: 0, server_seq: latest });
+    bobLink.send({ event: "sync.ack", payload: { cursor: latest } });
+    bobLink.send({ event: "ping", payload: {} });
+    await bobLink.next((f) => f.event === "pong");
     const again = await connect(bob);
-    expect(greeting(again)?.payload).toMatchObject({ sync_cursor: page.latest, server_seq: page.latest });
+    expect(greeting(again)?.payload).toMatchObject({ sync_cursor: latest, server_seq: latest });
   });
 
   it("keeps each device's cursor apart while the sequence is shared", async () => {
@@ -183,6 +191,8 @@ describe("live events and the replay", () => {
     await ann.ok("POST", `/chats/${chatId}/messages`, text("x"));
     const phone = await connect(bob);
     phone.send({ event: "sync.ack", payload: { cursor: 2 } });
+    phone.send({ event: "ping", payload: {} });
+    await phone.next((f) => f.event === "pong");
     const tablet = await signIn(service, bob.phone);
     const tabletLink = await connect(tablet);
     expect(greeting(tabletLink)?.payload).toMatchObject({ sync_cursor: 0, server_seq: 2 });

@@ -57,6 +57,8 @@ export interface SyncEvent {
   seq: number;
   type: string;
   payload: JsonObject;
+  /** For events that carry a message: the replay shows it as it is now (edited, deleted), not as it was. */
+  messageId?: string;
 }
 
 export interface Member {
@@ -374,11 +376,13 @@ export class Store {
   // ---- events and replay ----
 
   /** Gives the event the user's next sync sequence number, logs it for the replay and pushes it live. */
-  emitToUser(userId: string, type: string, payload: JsonObject): number {
+  emitToUser(userId: string, type: string, payload: JsonObject, messageId?: string): number {
     const user = this.users.get(userId);
     if (!user) return 0;
     user.syncSeq += 1;
-    user.events.push({ seq: user.syncSeq, type, payload });
+    user.events.push(
+      messageId ? { seq: user.syncSeq, type, payload, messageId } : { seq: user.syncSeq, type, payload },
+    );
     this.delivery.toUser(userId, { event: type, payload, sync_seq: user.syncSeq });
     return user.syncSeq;
   }
@@ -393,6 +397,23 @@ export class Store {
       if (only && !only(member)) continue;
       this.emitToUser(member.userId, type, payloadFor(member.userId));
     }
+  }
+
+  /** Tells every member about a message; each one's copy carries its own "by_me" marks. */
+  emitMessage(chat: Chat, type: string, message: Message, extra: JsonObject = {}): void {
+    for (const member of chat.members.values()) {
+      const payload = { ...extra, message: this.messageWire(message, member.userId) };
+      this.emitToUser(member.userId, type, payload, message.id);
+    }
+  }
+
+  /** A logged event as the replay gives it to its user. */
+  replayed(event: SyncEvent, userId: string): JsonObject {
+    const message = event.messageId ? this.messages.get(event.messageId) : undefined;
+    const payload = message
+      ? { ...event.payload, message: this.messageWire(message, userId) }
+      : event.payload;
+    return { seq: event.seq, type: event.type, payload };
   }
 
   eventsAfter(user: User, cursor: number, limit: number): { events: SyncEvent[]; latest: number } {
@@ -573,7 +594,7 @@ export class Store {
         if (topic) topic.lastMessageAt = message.createdAt;
         this.emitToMembers(chat, "chat.updated", () => ({ chat_id: chat.id }));
       } else {
-        this.emitToMembers(chat, "message.new", (uid) => ({ message: this.messageWire(message, uid) }));
+        this.emitMessage(chat, "message.new", message);
       }
     }
     return message;
