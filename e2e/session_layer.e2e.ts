@@ -1,0 +1,87 @@
+// The session layer in a real browser: tokens at rest in IndexedDB are ciphertext under a key the
+// page cannot export, and only the tab that owns the session holds the realtime link.
+import { expect, type Page, test } from "@playwright/test";
+import { signIn } from "./auth_support";
+
+interface Handle {
+  read(name: string): unknown;
+}
+
+function socketStatus(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      (
+        (window as unknown as { __pemo: Handle }).__pemo.read("socketClientProvider") as {
+          currentStatus: string;
+        }
+      ).currentStatus,
+  );
+}
+
+test("signed-in tokens rest encrypted, under a key that cannot be exported", async ({ page }) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect(page).toHaveURL(/\/chats$/);
+
+  const found = await page.evaluate(async () => {
+    const tokens = (window as unknown as { __pemo: Handle }).__pemo.read("tokenStoreProvider") as {
+      readAccessToken(): Promise<string | null>;
+      readRefreshToken(): Promise<string | null>;
+    };
+    const secrets = [await tokens.readAccessToken(), await tokens.readRefreshToken()];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("pemo.secure");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = (store: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(store, "readonly").objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const values = (await all("values")) as Array<{ data: ArrayBuffer }>;
+    const keys = (await all("keys")) as CryptoKey[];
+    const rest = values.map((v) => new TextDecoder("latin1").decode(v.data)).join("\n");
+    let exported = true;
+    try {
+      await crypto.subtle.exportKey("raw", keys[0] as CryptoKey);
+    } catch {
+      exported = false;
+    }
+    db.close();
+    return {
+      secretsStored: secrets.every((s) => typeof s === "string" && s.length > 8),
+      plainTextAtRest: secrets.some((s) => s !== null && rest.includes(s)),
+      values: values.length,
+      keys: keys.length,
+      extractable: keys[0]?.extractable,
+      exported,
+    };
+  });
+  expect(found).toEqual({
+    secretsStored: true,
+    plainTextAtRest: false,
+    values: 4,
+    keys: 1,
+    extractable: false,
+    exported: false,
+  });
+});
+
+test("only the tab that owns the session holds the realtime link", async ({ page, context }) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect(page).toHaveURL(/\/chats$/);
+  await expect.poll(() => socketStatus(page)).toMatch(/^(connected|syncing)$/);
+
+  const second = await context.newPage();
+  await second.goto("/chats");
+  await expect(second.getByRole("heading", { name: "برنامه در زبانهٔ دیگری باز است" })).toBeVisible();
+  expect(await socketStatus(second)).toBe("disconnected");
+
+  await second.getByRole("button", { name: "استفاده در اینجا" }).click();
+  await expect.poll(() => socketStatus(second)).toMatch(/^(connected|syncing)$/);
+  await expect.poll(() => socketStatus(page)).toBe("disconnected");
+  await second.close();
+});
