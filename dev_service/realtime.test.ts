@@ -180,8 +180,7 @@ describe("live events and the replay", () => {
     const bobLink = await connect(bob);
     expect(greeting(bobLink)?.payload).toMatchObject({ sync_cursor: 0, server_seq: latest });
     bobLink.send({ event: "sync.ack", payload: { cursor: latest } });
-    bobLink.send({ event: "ping", payload: {} });
-    await bobLink.next((f) => f.event === "pong");
+    await bobLink.roundTrip();
     const again = await connect(bob);
     expect(greeting(again)?.payload).toMatchObject({ sync_cursor: latest, server_seq: latest });
   });
@@ -191,16 +190,14 @@ describe("live events and the replay", () => {
     await ann.ok("POST", `/chats/${chatId}/messages`, text("x"));
     const phone = await connect(bob);
     phone.send({ event: "sync.ack", payload: { cursor: 2 } });
-    phone.send({ event: "ping", payload: {} });
-    await phone.next((f) => f.event === "pong");
+    await phone.roundTrip();
     const tablet = await signIn(service, bob.phone);
     const tabletLink = await connect(tablet);
     expect(greeting(tabletLink)?.payload).toMatchObject({ sync_cursor: 0, server_seq: 2 });
     // An acknowledgement beyond the latest sequence number is held to it; a lower one never lowers the cursor.
     phone.send({ event: "sync.ack", payload: { cursor: 99 } });
     phone.send({ event: "sync.ack", payload: { cursor: 1 } });
-    phone.send({ event: "ping", payload: {} });
-    await phone.next((f) => f.event === "pong");
+    await phone.roundTrip();
     expect(service.state.devices.get(bob.deviceId)?.syncCursor).toBe(2);
   });
 

@@ -142,6 +142,14 @@ export class TestLink {
     });
   }
 
+  /** Waits until the service has handled every frame sent before: its answer to a new ping has come. */
+  async roundTrip(): Promise<void> {
+    const pongs = () => this.frames.filter((f) => f.event === "pong").length;
+    const before = pongs();
+    this.send({ event: "ping", payload: {} });
+    await this.next(() => pongs() > before);
+  }
+
   send(frame: Frame): void {
     this.socket.send(JSON.stringify(frame));
   }
