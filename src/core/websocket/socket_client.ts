@@ -375,13 +375,22 @@ export class SocketClient {
   }
 
   private onMessage(data: unknown): void {
-    void decodeMessage(data)
-      .then((text) => {
-        if (text !== null) this.handleText(text);
-      })
-      .catch(() => {
-        // An unreadable message is dropped; the link stays open.
-      });
+    // Text and bytes are handled at once, in arrival order; only a Blob (never asked for: the
+    // binary type is "arraybuffer") needs an asynchronous read.
+    if (typeof Blob !== "undefined" && data instanceof Blob) {
+      void data
+        .arrayBuffer()
+        .then((bytes) => this.handleText(utf8.decode(bytes)))
+        .catch(() => {});
+      return;
+    }
+    let text: string | null;
+    try {
+      text = decodeMessage(data);
+    } catch {
+      return; // Malformed UTF-8: dropped, the link stays open.
+    }
+    if (text !== null) this.handleText(text);
   }
 
   private handleText(text: string): void {
@@ -494,7 +503,7 @@ function greetingNumber(payload: JsonObject, key: string): number {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** A text message as it is; bytes decoded as strict UTF-8; anything else is dropped (null). */
-async function decodeMessage(data: unknown): Promise<string | null> {
+function decodeMessage(data: unknown): string | null {
   if (typeof data === "string") return data;
   if (data instanceof ArrayBuffer) return utf8.decode(data);
   if (ArrayBuffer.isView(data)) return utf8.decode(data);
@@ -509,7 +518,6 @@ async function decodeMessage(data: unknown): Promise<string | null> {
     }
     return utf8.decode(joined);
   }
-  if (typeof Blob !== "undefined" && data instanceof Blob) return utf8.decode(await data.arrayBuffer());
   return null;
 }
 
