@@ -129,6 +129,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendOk(reply, { ...store.userWire(user), phone: user.phone, device_id: device.id });
   });
 
+  // The tab shell's badge asks for this; the service keeps no notifications inbox, so it is always 0.
+  app.get("/api/v1/notifications/unread-count", async (req, reply) => {
+    callerOf(ctx, req);
+    return sendOk(reply, { unread_count: 0 });
+  });
+
   app.get("/api/v1/users/:userId", async (req, reply) => {
     callerOf(ctx, req);
     return sendOk(reply, store.userWire(store.user(param(req, "userId"))));
