@@ -312,6 +312,23 @@ describe("sign-in", () => {
     expect(reported).toEqual([[failure, "setting this device up for encrypted chats"]]);
   });
 
+  it("a sign-in that lands while a sign-out runs keeps its tokens", async () => {
+    let releaseWipe: (() => void) | null = null;
+    hooks.wipeLocalDatabase.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          releaseWipe = resolve;
+        }),
+    );
+    const signingOut = controller.signOut();
+    const signingIn = controller.verifyCode({ phone: "+98912", code: "123456" });
+    await settle();
+    releaseWipe!();
+    await Promise.all([signingOut, signingIn]);
+    expect(controller.getSnapshot()).toEqual(signedIn("u9", "d9"));
+    expect(storage.values.get(TokenKeys.accessToken)).toBe("a-new");
+  });
+
   it("sign-out, then sign-in in the same run opens the link again", async () => {
     await controller.verifyCode({ phone: "+98912", code: "123456" });
     await controller.signOut();

@@ -165,7 +165,6 @@ export class SessionController {
     body.device_name = "Android";
     body.platform = "android";
     body.app_version = this.deps.config.clientVersion;
-    const epoch = this.epoch;
     const reply = asObject(
       await this.deps.api.post("/auth/otp/verify", { body, authenticated: false }),
       "sign-in reply",
@@ -176,8 +175,11 @@ export class SessionController {
       userId: requireString(reply, "user_id"),
       deviceId: requireString(reply, "device_id"),
     };
+    // A sign-out still running (say, on an expired session) must not clear the new tokens after
+    // they are saved: let it end first. The sign-in the user just made then wins.
+    if (this.signingOut) await this.signingOut;
     await this.deps.tokens.save(tokens);
-    if (this.disposed || epoch !== this.epoch) return;
+    if (this.disposed) return;
     this.setState(SessionState.signedIn(tokens.userId, tokens.deviceId));
     this.armKeepAlive();
     this.unawaitedConnect();
