@@ -220,6 +220,15 @@ describe("refresh and logout", () => {
     expect((await post("/auth/refresh", { refresh_token: session.refreshToken })).status).toBe(200);
   });
 
+  it("can hold a refresh back and then answer it normally", async () => {
+    const session = await signIn(service, "+15550023");
+    service.controls.failRefresh({ mode: "delay", delayMs: 300, times: 1 });
+    const started = Date.now();
+    const reply = await post("/auth/refresh", { refresh_token: session.refreshToken });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect(reply.status).toBe(200);
+  });
+
   it("logs a device out: its tokens stop working and its realtime link closes", async () => {
     const session = await signIn(service, "+15550022");
     const other = await signIn(service, "+15550022");
