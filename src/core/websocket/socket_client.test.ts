@@ -1,4 +1,5 @@
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { createAppConfig } from "../config/app_config";
@@ -211,6 +212,27 @@ describe("reopening", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(statuses[0]).toBe("connecting");
     }
+  });
+
+  it("a link that is not ready within 12 s is given up and reopening is scheduled", async () => {
+    // A server that takes the connection and never answers the handshake.
+    const silent = createServer(() => {});
+    const held: Socket[] = [];
+    silent.on("connection", (s) => held.push(s));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    await client.dispose();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    client = makeClient({}, `http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    const opening = client.connect();
+    await until(() => held.length === 1, "the connection");
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(client.currentStatus).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    await opening;
+    expect(client.currentStatus).toBe("waitingForNetwork");
+    expect(client.attempts).toBe(1);
+    for (const s of held) s.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 
   it("a link the service drops is reopened, and a successful opening resets the attempts", async () => {
