@@ -3,7 +3,9 @@
 //
 //   committed  the stored cursor as this run knows it: every event up to it is applied
 //   frontier   the highest number taken up in order (applied, being applied, or tried and failed)
-//   done       numbers above `committed` whose events are applied (or can never be, and were skipped)
+//   done       numbers above `committed` whose live events are applied
+//   replayed   numbers above `committed` applied (or skipped for good) by a replay whose "latest" has
+//              not passed them yet: repeats, but the cursor moves over them only by that "latest"
 //   inFlight   numbers whose writes are running, with their outcome
 //   held       live frames that arrived ahead of their turn, or while a catch-up ran
 //
@@ -14,6 +16,7 @@ export class SyncSequencer<F = unknown> {
   private committedValue = 0;
   private frontierValue = 0;
   private readonly done = new Set<number>();
+  private readonly replayed = new Set<number>();
   private readonly inFlight = new Map<number, Promise<boolean>>();
   private readonly held = new Map<number, F>();
 
@@ -31,7 +34,13 @@ export class SyncSequencer<F = unknown> {
 
   /** The number belongs to an event already applied, being applied, or waiting. */
   isKnown(seq: number): boolean {
-    return seq <= this.committedValue || this.done.has(seq) || this.inFlight.has(seq) || this.held.has(seq);
+    return (
+      seq <= this.committedValue ||
+      this.done.has(seq) ||
+      this.replayed.has(seq) ||
+      this.inFlight.has(seq) ||
+      this.held.has(seq)
+    );
   }
 
   /** The number is the next one in line for a live frame. */
@@ -74,13 +83,13 @@ export class SyncSequencer<F = unknown> {
   /** An event applied by the replay (or skipped for good because it can never be applied). */
   markDone(seq: number): void {
     if (seq <= this.committedValue) return;
-    this.done.add(seq);
+    this.replayed.add(seq);
     if (seq > this.frontierValue) this.frontierValue = seq;
   }
 
   /** True when the event is applied already; waits for one that is being applied. */
   async alreadyApplied(seq: number): Promise<boolean> {
-    if (seq <= this.committedValue || this.done.has(seq)) return true;
+    if (seq <= this.committedValue || this.done.has(seq) || this.replayed.has(seq)) return true;
     const running = this.inFlight.get(seq);
     if (running === undefined) return false;
     return running.catch(() => false);
@@ -95,6 +104,7 @@ export class SyncSequencer<F = unknown> {
       this.committedValue = storedCursor;
       this.frontierValue = storedCursor;
       this.done.clear();
+      this.replayed.clear();
       this.held.clear();
       return;
     }
@@ -127,9 +137,9 @@ export class SyncSequencer<F = unknown> {
     if (this.held.size > 0) return true;
     const span = this.frontierValue - this.committedValue;
     if (span <= 0) return false;
-    if (span > this.done.size + this.inFlight.size) return true;
+    if (span > this.done.size + this.replayed.size + this.inFlight.size) return true;
     for (let seq = this.committedValue + 1; seq <= this.frontierValue; seq++) {
-      if (!this.done.has(seq) && !this.inFlight.has(seq)) return true;
+      if (!this.done.has(seq) && !this.replayed.has(seq) && !this.inFlight.has(seq)) return true;
     }
     return false;
   }
@@ -138,6 +148,7 @@ export class SyncSequencer<F = unknown> {
     if (cursor > this.committedValue) this.committedValue = cursor;
     if (this.frontierValue < this.committedValue) this.frontierValue = this.committedValue;
     for (const seq of this.done) if (seq <= this.committedValue) this.done.delete(seq);
+    for (const seq of this.replayed) if (seq <= this.committedValue) this.replayed.delete(seq);
     for (const seq of this.held.keys()) if (seq <= this.committedValue) this.held.delete(seq);
   }
 }
