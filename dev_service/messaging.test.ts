@@ -239,6 +239,8 @@ describe("chat settings and history", () => {
     await send(ann, chatId, "new");
     await bob.ok("POST", `/chats/${chatId}/clear-history`, { for_everyone: true });
     expect((await ann.ok("GET", `/chats/${chatId}/messages`)).messages).toEqual([]);
+    const replay = JSON.stringify((await ann.ok("GET", "/sync?cursor=0")).events);
+    expect(replay).not.toMatch(/"content":"(old|new)"/);
   });
 
   it("keeps flags, mute and draft per member", async () => {

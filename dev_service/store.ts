@@ -409,10 +409,14 @@ export class Store {
 
   /** A logged event as the replay gives it to its user. */
   replayed(event: SyncEvent, userId: string): JsonObject {
-    const message = event.messageId ? this.messages.get(event.messageId) : undefined;
-    const payload = message
-      ? { ...event.payload, message: this.messageWire(message, userId) }
-      : event.payload;
+    if (!event.messageId) return { seq: event.seq, type: event.type, payload: event.payload };
+    const message = this.messages.get(event.messageId);
+    const member = message ? this.chats.get(message.chatId)?.members.get(userId) : undefined;
+    const payload: JsonObject = { ...event.payload };
+    // A message whose history the user cleared, or of a chat the user left, is replayed without its body.
+    if (message && member && message.seq > member.clearedUptoSeq)
+      payload.message = this.messageWire(message, userId);
+    else delete payload.message;
     return { seq: event.seq, type: event.type, payload };
   }
 
