@@ -9,7 +9,8 @@
 //                                                 -> {"chat_id"}
 //   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "times"?}
 //                                                 path is under the service ("/api/v1/chats", or "/chats"); a trailing
-//                                                 "*" matches a prefix; "times" absent = until cleared. 429 gives "RATE_LIMITED".
+//                                                 "*" matches a prefix; "times" absent = until cleared. Default code: 429 gives
+//                                                 "RATE_LIMITED", 500 and above "INTERNAL_ERROR", others "FORBIDDEN".
 //   POST /__control/faults/refresh                {"mode": "refuse"|"fail"|"delay", "delay_ms"?, "status"?: 503, "times"?}
 //                                                 refuse = 401 "INVALID_REFRESH_TOKEN"; fail = status >= 500; delay = then normal
 //   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse", "delay_ms"?, "code"?: "INTERNAL_ERROR",
