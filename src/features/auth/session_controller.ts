@@ -362,3 +362,12 @@ export const sessionControllerProvider = provider<SessionStateStore>("sessionCon
   const controller = ref.read(sessionControllerAsyncProvider);
   return { subscribe: controller.subscribe, getSnapshot: controller.getSnapshot };
 });
+
+// The shared service providers, gathered here so a feature can take every single instance it needs
+// from one place.
+export { appConfigProvider } from "../../core/config/app_config";
+export { apiClientProvider } from "../../core/network/api_client";
+export { tokenStoreProvider } from "../../core/storage/token_store";
+export { socketClientProvider, socketStatusProvider } from "../../core/websocket/socket_client";
+export { secureStorageProvider } from "../../platform/secure_storage";
+export { pushRegistrationProvider } from "../notifications/data/push_registration";
