@@ -4,7 +4,12 @@
 import type { SqliteDriver, SqlRow, SqlValue, StepResult } from "../../../platform/sqlite/driver";
 import { Broadcast } from "../../streams/broadcast";
 import { toSeconds } from "./codec";
-import type { ChatsCompanion, MessagesCompanion, OutboxCompanion } from "./companions";
+import {
+  type ChatsCompanion,
+  insertColumns,
+  type MessagesCompanion,
+  type OutboxCompanion,
+} from "./companions";
 import { LiveQuery, type LiveStream, Subscription, type TableChange } from "./live_query";
 import { type MessageStatus, messageStatusIndex } from "./message_status";
 import { type Migration, migration, setVersionStatement } from "./migrations";
@@ -153,8 +158,9 @@ export class LocalDatabase {
   /** The newest `limit` messages of a chat by `created_at`, oldest first (what `watchMessages` delivers). */
   async messagesOf(chatId: string, limit: number = DEFAULT_MESSAGE_WINDOW): Promise<MessageRow[]> {
     const rows = await this.query(
-      `SELECT * FROM (SELECT *, rowid AS arrival FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
-       ORDER BY created_at ASC, arrival ASC`,
+      `SELECT * FROM messages WHERE rowid IN (
+         SELECT rowid FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
+       ORDER BY created_at ASC, rowid ASC`,
       [chatId, limit],
     );
     return rows.map(MessageRow.fromSql);
@@ -203,6 +209,11 @@ export class LocalDatabase {
   /** Merges one reaction change into the message's reactions, read and written in one transaction. */
   applyReaction(byMe: boolean, added: boolean, emoji: string, messageId: string): Promise<void> {
     return this.write(() => W.applyReaction(byMe, added, emoji, messageId));
+  }
+
+  /** Replaces the message's reactions with the service's list (a reaction event that carries it). */
+  replaceReactions(messageId: string, reactionsJson: string | null): Promise<void> {
+    return this.write(() => W.replaceReactions(messageId, reactionsJson));
   }
 
   mergeReactionJson(byMe: boolean, added: boolean, stored: string | null, emoji: string): string | null {
@@ -266,12 +277,22 @@ export class LocalDatabase {
    */
   transaction(build: (tx: LocalDatabaseTransaction) => void): Promise<void> {
     const steps: W.NotedStep[] = [];
+    const now = this.nowSeconds();
+    // Consecutive message stores are written together (see `upsertMessages`); any other write ends the run.
+    let run: MessagesCompanion[] = [];
+    const flushRun = () => {
+      if (run.length > 0) steps.push(...W.upsertMessages(run, now));
+      run = [];
+    };
     const add = (unit: W.Unit) => {
+      flushRun();
       steps.push(...unit);
     };
-    const now = this.nowSeconds();
     const tx: LocalDatabaseTransaction = {
-      upsertMessage: (m) => add(W.upsertMessage(m, now)),
+      upsertMessage: (m) => {
+        insertColumns(messagesTable, m); // refuses a bad companion at the call, like every other write
+        run.push(m);
+      },
       enqueue: (e) => add(W.enqueue(e)),
       markMessageStatus: (id, s) => add(W.markMessageStatus(id, s)),
       confirmMessage: (cid, sid, seq, at, payload = null) =>
@@ -289,6 +310,7 @@ export class LocalDatabase {
     };
     return this.write(() => {
       build(tx);
+      flushRun();
       return steps;
     });
   }

@@ -33,22 +33,34 @@ export interface ChatFlags {
 /** The longest outbox back-off exponent: 2^8 s = 256 s. */
 export const MAX_BACKOFF_EXPONENT = 8;
 
+/** Statement texts by table and present-column sets; the same text object keeps the engine's cache lookup cheap. */
+const upsertTexts = new Map<string, string>();
+
+function columnMask(table: TableSpec, cols: readonly PresentColumn[]): number {
+  let mask = 0;
+  for (const p of cols) mask |= 1 << table.columns.indexOf(p.column);
+  return mask;
+}
+
 /** INSERT of the present columns; on a primary-key conflict, UPDATE of `updateColumns` (DO NOTHING when empty). */
 function upsertStatement(
   table: TableSpec,
   insert: readonly PresentColumn[],
   updateColumns: readonly PresentColumn[],
 ): SqlStatement {
-  const names = insert.map((p) => `"${p.column.name}"`).join(", ");
-  const marks = insert.map(() => "?").join(", ");
-  const onConflict =
-    updateColumns.length === 0
-      ? "DO NOTHING"
-      : `DO UPDATE SET ${updateColumns.map((p) => `"${p.column.name}" = excluded."${p.column.name}"`).join(", ")}`;
-  return {
-    sql: `INSERT INTO "${table.name}" (${names}) VALUES (${marks}) ON CONFLICT ("${table.primaryKey}") ${onConflict}`,
-    params: insert.map((p) => p.value),
-  };
+  const key = `${table.name}|${columnMask(table, insert)}|${columnMask(table, updateColumns)}`;
+  let sql = upsertTexts.get(key);
+  if (sql === undefined) {
+    const names = insert.map((p) => `"${p.column.name}"`).join(", ");
+    const marks = insert.map(() => "?").join(", ");
+    const onConflict =
+      updateColumns.length === 0
+        ? "DO NOTHING"
+        : `DO UPDATE SET ${updateColumns.map((p) => `"${p.column.name}" = excluded."${p.column.name}"`).join(", ")}`;
+    sql = `INSERT INTO "${table.name}" (${names}) VALUES (${marks}) ON CONFLICT ("${table.primaryKey}") ${onConflict}`;
+    upsertTexts.set(key, sql);
+  }
+  return { sql, params: insert.map((p) => p.value) };
 }
 
 /** The present columns of an insert-or-update, less the key (never rewritten by the update). */
@@ -71,26 +83,50 @@ export function ensureChatPlaceholder(chatId: string): Unit {
 }
 
 export function upsertMessage(message: MessagesCompanion, nowSeconds: number): Unit {
-  const cols = insertColumns(messagesTable, message);
-  const steps: NotedStep[] = [];
-  const chatId = message.chatId;
-  if (chatId !== undefined) steps.push(...ensureChatPlaceholder(chatId));
-  const s = upsertStatement(messagesTable, cols, nonKey(messagesTable, cols));
-  steps.push({ step: s, notice: { table: "messages" } });
-  if (chatId === undefined) return steps;
-  const t = message.createdAt !== undefined ? toSeconds(message.createdAt) : nowSeconds;
-  const type = message.type ?? "text";
-  const preview = message.deletedAt != null ? "" : (message.content ?? "");
-  // The summary moves only for a message at the same second as the stored latest, or later.
-  steps.push(
-    stmt(
-      `UPDATE chats SET last_message_at = ?, last_message_type = ?, last_message_preview = ?
-       WHERE id = ? AND (last_message_at IS NULL OR last_message_at <= ?)`,
-      [t, type, preview, chatId, t],
-      { table: "chats", kind: "update" },
-    ),
-  );
-  return steps;
+  return upsertMessages([message], nowSeconds);
+}
+
+/**
+ * Stores messages in order, each with the effect of `upsertMessage`, in fewer statements. Per chat
+ * one statement, ahead of the messages, both creates the placeholder when the chat is missing
+ * (so the messages' reference holds) and moves the summary to the last message holding the run's
+ * latest time, unless the stored summary is later. A run of "at the same second or later wins"
+ * updates ends in exactly that state, and the message inserts never touch `chats`, so the result
+ * equals one placeholder and one summary update per message. An empty chat id gets no chat row:
+ * its message then fails on the foreign key, as it must.
+ */
+export function upsertMessages(messages: readonly MessagesCompanion[], nowSeconds: number): Unit {
+  const inserts: NotedStep[] = [];
+  const latest = new Map<string, { t: number; type: string; preview: string }>();
+  for (const message of messages) {
+    const cols = insertColumns(messagesTable, message);
+    inserts.push({
+      step: upsertStatement(messagesTable, cols, nonKey(messagesTable, cols)),
+      notice: { table: "messages" },
+    });
+    const chatId = message.chatId;
+    if (chatId === undefined || chatId === "") continue;
+    const t = message.createdAt !== undefined ? toSeconds(message.createdAt) : nowSeconds;
+    const seen = latest.get(chatId);
+    if (!seen || t >= seen.t) {
+      const preview = message.deletedAt != null ? "" : (message.content ?? "");
+      latest.set(chatId, { t, type: message.type ?? "text", preview });
+    }
+  }
+  const chats: NotedStep[] = [];
+  for (const [chatId, s] of latest) {
+    chats.push(
+      stmt(
+        `INSERT INTO chats (id, type, last_message_at, last_message_type, last_message_preview) VALUES (?, 'private', ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET last_message_at = excluded.last_message_at,
+           last_message_type = excluded.last_message_type, last_message_preview = excluded.last_message_preview
+         WHERE chats.last_message_at IS NULL OR chats.last_message_at <= excluded.last_message_at`,
+        [chatId, s.t, s.type, s.preview],
+        { table: "chats", kind: "update" },
+      ),
+    );
+  }
+  return [...chats, ...inserts];
 }
 
 const CHAT_LIST_KEPT = new Set(["draft", "synced_seq"]);
@@ -266,6 +302,16 @@ export function applyReaction(byMe: boolean, added: boolean, emoji: string, mess
       step: { procedure: "applyReaction", args: [byMe, added, emoji, messageId] },
       notice: { table: "messages", kind: "update" },
     },
+  ];
+}
+
+/** Replaces a message's reactions with the service's list for this user (none when it is empty). */
+export function replaceReactions(messageId: string, reactionsJson: string | null): Unit {
+  return [
+    stmt("UPDATE messages SET reactions_json = ? WHERE id = ?", [reactionsJson, messageId], {
+      table: "messages",
+      kind: "update",
+    }),
   ];
 }
 
