@@ -188,6 +188,17 @@ describe("live events", () => {
       [{ emoji: "🔥", count: 2, by_me: true }],
     ],
     ["without its added flag counts as a removal", { user_id: "u2" }, []],
+    [
+      "carrying the message's whole list stores that list",
+      { user_id: "u2", added: true, reactions: [{ emoji: "🔥", count: 5, by_me: true }] },
+      [{ emoji: "🔥", count: 5, by_me: true }],
+    ],
+    ["carrying an empty list clears the reactions", { user_id: "u2", added: false, reactions: [] }, []],
+    [
+      "from the signed-in user carrying the list stores that list",
+      { user_id: "me", added: true, reactions: [{ emoji: "🔥", count: 2, by_me: true }] },
+      [{ emoji: "🔥", count: 2, by_me: true }],
+    ],
   ])("a reaction %s", async (_name, fields, expected) => {
     const r = await withMessage();
     r.socket.push("message.reaction", { message_id: "m1", emoji: "🔥", ...fields }, 1);

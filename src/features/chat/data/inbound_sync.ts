@@ -23,7 +23,7 @@ import {
 import { sessionControllerProvider } from "../../auth/session_controller";
 import { chatRepositoryProvider } from "./chat_repository";
 import { typingMapProvider } from "./live_status";
-import { messageRowFromJson } from "./message_mapping";
+import { encodeJsonColumn, messageRowFromJson } from "./message_mapping";
 import { SyncSequencer } from "./inbound_sync_sequencer";
 
 /** Events per replay page. */
@@ -77,6 +77,8 @@ export interface InboundSyncOptions {
   refreshChats: () => Promise<void>;
   now?: () => Date;
   gapRepairDelayMs?: number;
+  /** Events asked for per replay page (tests shorten it to reach many pages quickly). */
+  pageLimit?: number;
 }
 
 function isUp(status: SocketStatus): boolean {
@@ -118,6 +120,7 @@ export class InboundSync {
   private readonly refreshChats: () => Promise<void>;
   private readonly now: () => Date;
   private readonly gapRepairDelayMs: number;
+  private readonly pageLimit: number;
 
   private frameSubscription: Unsubscribe | null = null;
   private statusSubscription: Unsubscribe | null = null;
@@ -141,6 +144,7 @@ export class InboundSync {
     this.now = options.now ?? (() => new Date());
     this.gapRepairDelayMs = options.gapRepairDelayMs ?? GAP_REPAIR_DELAY_MS;
     this.repairDelay = this.gapRepairDelayMs;
+    this.pageLimit = options.pageLimit ?? SYNC_PAGE_LIMIT;
   }
 
   /** True while a catch-up runs. */
@@ -357,6 +361,11 @@ export class InboundSync {
     const userId = optKeyText(payload, "user_id");
     const added = optKeyBool(payload, "added");
     if (messageId === null || emoji === null) return null;
+    // When the event carries the message's whole list as this user sees it, that list is stored
+    // (own reactions included): a replayed copy of the message may already count this reaction, so a
+    // merge would count it twice.
+    const list = payload.reactions;
+    if (Array.isArray(list)) return () => this.db.replaceReactions(messageId, encodeJsonColumn(list));
     // Own reactions are applied by the chat repository when the user reacts.
     if (userId !== null && userId === this.selfUserId()) return null;
     return () => this.db.applyReaction(false, added, emoji, messageId);
@@ -421,7 +430,7 @@ export class InboundSync {
     const s = this.sequencer;
     s.startReplay(cursor);
     for (let page = 0; page < SYNC_MAX_PAGES; page++) {
-      const data = await this.api.get("/sync", { query: { cursor, limit: SYNC_PAGE_LIMIT } });
+      const data = await this.api.get("/sync", { query: { cursor, limit: this.pageLimit } });
       if (!isJsonObject(data)) throw new ReadingError("sync page is not an object");
       const raw = data.events;
       const events = raw === undefined || raw === null ? [] : raw;
@@ -447,11 +456,11 @@ export class InboundSync {
         await this.db.advanceSyncCursor(latest);
         cursor = latest;
         s.replayReached(latest);
-      } else if (events.length >= SYNC_PAGE_LIMIT) {
+      } else if (events.length >= this.pageLimit) {
         // A full page that does not move the cursor would be asked for again: stop, unacknowledged.
         throw new ReadingError('a full page did not raise "latest"');
       }
-      if (events.length < SYNC_PAGE_LIMIT) break;
+      if (events.length < this.pageLimit) break;
     }
     this.socket.acknowledgeSync(cursor);
   }

@@ -1,0 +1,159 @@
+// A client of the stand-in service for the sync's tests and benchmark: the real REST client, the
+// real realtime client over the `ws` package (or a wrapper of it), an in-memory database, the chat
+// repository's chat-list refresh and the inbound sync, plus a comparison of the client's store with
+// the service's truth for its user.
+import WebSocket from "ws";
+import type { RunningService } from "../../../../dev_service/service";
+import type { Session } from "../../../../dev_service/test_kit";
+import type { AppConfig } from "../../../core/config/app_config";
+import { ApiClient } from "../../../core/network/api_client";
+import type { LocalDatabase } from "../../../core/storage/local_database";
+import { MessageRow } from "../../../core/storage/local_database";
+import { openInMemoryDatabase } from "../../../core/storage/local_database/in_memory";
+import { TokenStore } from "../../../core/storage/token_store";
+import { SocketClient, type WebSocketConstructor } from "../../../core/websocket/socket_client";
+import { MemorySecureStorage } from "../../../platform/secure_storage";
+import { ChatRepository } from "./chat_repository";
+import { InboundSync, type InboundSyncOptions, type SyncApi } from "./inbound_sync";
+
+export interface SyncClient {
+  db: LocalDatabase;
+  api: ApiClient;
+  socket: SocketClient;
+  sync: InboundSync;
+  close(): Promise<void>;
+}
+
+export async function syncClient(
+  service: RunningService,
+  session: Session,
+  options: {
+    webSocket?: WebSocketConstructor;
+    wrapApi?: (api: SyncApi) => SyncApi;
+    sync?: Partial<InboundSyncOptions>;
+  } = {},
+): Promise<SyncClient> {
+  const config: AppConfig = { baseUrl: service.url, wsUrl: service.wsUrl, clientVersion: "1.0.11" };
+  const tokens = new TokenStore(new MemorySecureStorage());
+  await tokens.save({
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    userId: session.userId,
+    deviceId: session.deviceId,
+  });
+  const db = openInMemoryDatabase();
+  const api = new ApiClient(config, tokens, { timeoutMs: 10_000 });
+  const socket = new SocketClient(config, tokens, {
+    webSocket: options.webSocket ?? (WebSocket as unknown as WebSocketConstructor),
+    // Reopen after a few milliseconds instead of seconds.
+    randomFactor: () => 0.005,
+  });
+  const chats = new ChatRepository({ database: db, api, socket, ownUserId: () => session.userId });
+  const sync = new InboundSync({
+    database: db,
+    api: options.wrapApi ? options.wrapApi(api) : api,
+    socket,
+    onTyping: () => {},
+    selfUserId: () => session.userId,
+    refreshChats: () => chats.syncChats(),
+    ...options.sync,
+  });
+  return {
+    db,
+    api,
+    socket,
+    sync,
+    async close() {
+      await sync.dispose();
+      await socket.dispose();
+      chats.dispose();
+      api.dispose();
+      await db.close();
+    },
+  };
+}
+
+/** What the comparison looks at per message: content (unless deleted), edit and delete marks, reaction counts. */
+export interface MessageView {
+  content: string | null;
+  edited: boolean;
+  deleted: boolean;
+  reactions: string;
+}
+
+function reactionsView(list: unknown): string {
+  if (!Array.isArray(list)) return "";
+  return list
+    .filter(
+      (r): r is { emoji: string; count: number } =>
+        typeof r === "object" && r !== null && (r as { count: number }).count > 0,
+    )
+    .map((r) => `${r.emoji}×${r.count}`)
+    .sort()
+    .join(" ");
+}
+
+function view(content: string, edited: boolean, deleted: boolean, reactions: unknown): MessageView {
+  return deleted
+    ? { content: null, edited, deleted, reactions: "" }
+    : { content, edited, deleted, reactions: reactionsView(reactions) };
+}
+
+export interface StoreView {
+  cursor: number;
+  messages: Record<string, MessageView>;
+}
+
+export async function clientView(db: LocalDatabase): Promise<StoreView> {
+  const rows = (await db.query("SELECT * FROM messages", [])).map(MessageRow.fromSql);
+  const messages: Record<string, MessageView> = {};
+  for (const m of rows) {
+    messages[m.id] = view(
+      m.content,
+      m.editedAt !== null,
+      m.deletedAt !== null,
+      m.reactionsJson === null ? [] : JSON.parse(m.reactionsJson),
+    );
+  }
+  return { cursor: await db.syncCursor(), messages };
+}
+
+interface TruthMessage {
+  id: string;
+  content: string;
+  edited: boolean;
+  deleted: boolean;
+  reactions: unknown;
+}
+
+export function truthView(service: RunningService, userId: string): StoreView {
+  const truth = service.controls.truth(userId) as unknown as {
+    latest_sync_seq: number;
+    chats: { messages: TruthMessage[] }[];
+  };
+  const messages: Record<string, MessageView> = {};
+  for (const chat of truth.chats) {
+    for (const m of chat.messages) messages[m.id] = view(m.content, m.edited, m.deleted, m.reactions);
+  }
+  return { cursor: truth.latest_sync_seq, messages };
+}
+
+/** Waits until the client's cursor reaches the service's latest number and no catch-up runs. */
+export async function settled(
+  client: SyncClient,
+  service: RunningService,
+  userId: string,
+  timeoutMs = 5_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const latest = truthView(service, userId).cursor;
+    if (!client.sync.isCatchingUp && (await client.db.syncCursor()) >= latest) {
+      // One more turn for writes that are still running.
+      await new Promise((r) => setTimeout(r, 5));
+      if (!client.sync.isCatchingUp && (await client.db.syncCursor()) >= latest) return;
+    }
+    if (Date.now() > deadline) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
