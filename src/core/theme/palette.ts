@@ -100,10 +100,46 @@ export function cssVariableName(role: PaletteRole): string {
   return `--pemo-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
-/** Every role as a custom property, plus the alpha variants the component styles use. */
+function relativeLuminance(argb: number): number {
+  const channel = (shift: number) => {
+    const v = ((argb >>> shift) & 0xff) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The colour itself when small text in it reads on `background` (4.5:1), otherwise the same hue
+ * darkened (or, on a dark background, lightened) step by step until it does. The light palette's
+ * brand blue has 3.3:1 on white: fine for large marks and fills behind large text, too faint for a
+ * button label or an error line.
+ */
+export function readableInk(color: number, background: number, minimum = 4.5): number {
+  const towardsBlack = relativeLuminance(background) > 0.5;
+  let ink = color;
+  for (let step = 0; step < 40 && contrastRatio(ink, background) < minimum; step++) {
+    const scale = (shift: number) => {
+      const v = (ink >>> shift) & 0xff;
+      return Math.round(towardsBlack ? v * 0.97 : v + (255 - v) * 0.03) << shift;
+    };
+    ink = ((0xff << 24) | scale(16) | scale(8) | scale(0)) >>> 0;
+  }
+  return ink;
+}
+
+/** Every role as a custom property, plus the alpha variants and readable inks the styles use. */
 export function paletteCssVariables(palette: PemoPalette): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const role of paletteRoles) vars[cssVariableName(role)] = cssColor(palette[role]);
+  // Small text in the brand or error colour, and filled buttons whose label is on-primary.
+  vars["--pemo-primary-ink"] = cssColor(readableInk(palette.primary, palette.surfaceVariant));
+  vars["--pemo-error-ink"] = cssColor(readableInk(palette.error, palette.surface));
   vars["--pemo-primary-a16"] = cssColor(palette.primary, 0.16);
   vars["--pemo-primary-a18"] = cssColor(palette.primary, 0.18);
   vars["--pemo-text-primary-a08"] = cssColor(palette.textPrimary, 0.08);

@@ -88,7 +88,9 @@ export function HomeShell() {
                   to={stacks.target(tab, null)}
                   className="pemo-nav-item"
                   aria-current={selected ? "page" : undefined}
-                  aria-label={badge ? `${label}, ${l10n.unreadNotifications(badge)}` : undefined}
+                  aria-label={
+                    badge ? label + l10n.phraseSeparator + l10n.unreadNotifications(badge) : undefined
+                  }
                   onClick={(e) => {
                     e.preventDefault();
                     void navigate(stacks.target(tab, current));

@@ -28,6 +28,8 @@ export interface AppLocalizations {
   readonly loading: string;
   readonly close: string;
   readonly back: string;
+  /** Joins two phrases read out together ("Profile, 3 unread notifications"). */
+  readonly phraseSeparator: string;
 
   // Sign-in.
   readonly productName: string;

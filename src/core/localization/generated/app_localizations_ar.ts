@@ -30,6 +30,7 @@ export const appLocalizationsAr: AppLocalizations = {
   loading: "جارٍ التحميل",
   close: "إغلاق",
   back: "رجوع",
+  phraseSeparator: "، ",
   productName: "پُمو",
   enterYourPhoneNumber: "أدخل رقم هاتفك",
   weWillSendYouACode: "سنرسل لك رمز التحقق",

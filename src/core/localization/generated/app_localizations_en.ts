@@ -23,6 +23,7 @@ export const appLocalizationsEn: AppLocalizations = {
   loading: "Loading",
   close: "Close",
   back: "Back",
+  phraseSeparator: ", ",
   productName: "PEMO",
   enterYourPhoneNumber: "Enter your phone number",
   weWillSendYouACode: "We will send you a verification code",

@@ -24,6 +24,7 @@ export const appLocalizationsFa: AppLocalizations = {
   loading: "در حال بارگذاری",
   close: "بستن",
   back: "بازگشت",
+  phraseSeparator: "، ",
   productName: "پمو",
   enterYourPhoneNumber: "شماره تلفن خود را وارد کنید",
   weWillSendYouACode: "کد تأیید برای شما پیامک می\u200cشود",

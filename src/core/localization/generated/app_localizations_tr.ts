@@ -22,6 +22,7 @@ export const appLocalizationsTr: AppLocalizations = {
   loading: "Yükleniyor",
   close: "Kapat",
   back: "Geri",
+  phraseSeparator: ", ",
   productName: "PEMO",
   enterYourPhoneNumber: "Telefon numaranızı girin",
   weWillSendYouACode: "Size bir doğrulama kodu göndereceğiz",

@@ -54,7 +54,7 @@ export function PhoneEntryScreen() {
   return (
     <div className="pemo-auth-page">
       <main className="pemo-auth-body top">
-        <h1 className="t-headlineLarge c-primary">{l10n.productName}</h1>
+        <h1 className="t-headlineLarge c-brand">{l10n.productName}</h1>
         <PemoGlass radius={24} padding={20}>
           <form className="pemo-auth-panel" onSubmit={(e) => void submit(e)} noValidate>
             <h2 className="t-titleLarge">{l10n.enterYourPhoneNumber}</h2>

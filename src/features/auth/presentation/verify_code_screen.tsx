@@ -20,6 +20,11 @@ import "./auth.css";
 export const resendCountdownSeconds = 60;
 export const codeHint = "------";
 
+/** Keeps a left-to-right value (a phone number) in its own order inside a sentence of any direction. */
+function isolateLtr(value: string): string {
+  return `\u2066${value}\u2069`;
+}
+
 /** Counts down from 60 once a second; `restart` begins again at 60. Stops when the page closes. */
 function useResendCountdown(): [number, () => void] {
   const [secondsLeft, setSecondsLeft] = useState(resendCountdownSeconds);
@@ -108,7 +113,7 @@ export function VerifyCodeScreen(props: { phone: string; debugCode: string | nul
         <main className="pemo-auth-body">
           <PemoGlass radius={24} padding={20}>
             <form className="pemo-auth-panel" onSubmit={(e) => void submit(e)} noValidate>
-              <p className="t-bodyMedium c-secondary">{l10n.enterCodeSentTo(props.phone)}</p>
+              <p className="t-bodyMedium c-secondary">{l10n.enterCodeSentTo(isolateLtr(props.phone))}</p>
               {testCode && (
                 <p className="t-titleMedium c-primary pemo-test-code" lang="fa" dir="rtl">
                   {testCodeLabel}

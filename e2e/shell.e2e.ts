@@ -1,0 +1,120 @@
+import { expect, type Page, test } from "@playwright/test";
+import { control, fa, signIn } from "./auth_support";
+
+async function answerUnreadCount(page: Page, reply: { status: number; body: unknown }) {
+  await page.route("**/api/v1/notifications/unread-count", (route) =>
+    route.fulfill({
+      status: reply.status,
+      contentType: "application/json",
+      body: JSON.stringify(reply.body),
+    }),
+  );
+}
+
+test.beforeEach(async ({ page }) => {
+  await control(page, "faults/clear");
+});
+
+test.describe("the tab shell", () => {
+  test("five tabs, the current one marked; the compose button only on the chats tab", async ({ page }) => {
+    await answerUnreadCount(page, { status: 200, body: { success: true, data: { unread_count: 0 } } });
+    await page.goto("/");
+    await signIn(page);
+    const nav = page.getByRole("navigation", { name: "ناوبری اصلی" });
+    await expect(nav.getByRole("link")).toHaveText([
+      "گفتگوها",
+      "مخاطبین",
+      "اخبار",
+      "تماس\u200cها",
+      "پروفایل",
+    ]);
+    await expect(page.getByRole("button", { name: fa.compose })).toBeVisible();
+
+    for (const [label, path] of [
+      ["مخاطبین", "/contacts"],
+      ["اخبار", "/news"],
+      ["تماس\u200cها", "/calls"],
+      ["پروفایل", "/profile"],
+    ] as const) {
+      await nav.getByRole("link", { name: label }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(nav.getByRole("link", { name: label })).toHaveAttribute("aria-current", "page");
+      await expect(nav.locator("[aria-current]")).toHaveCount(1);
+      await expect(page.getByRole("button", { name: fa.compose })).toHaveCount(0);
+      await expect(page.getByText("این صفحه هنوز ساخته نشده است")).toBeVisible();
+    }
+    // The unread badge is hidden for no unread notifications.
+    await expect(page.getByTestId("unread-badge")).toHaveCount(0);
+  });
+
+  test("the compose sheet offers its four entries, closes on Escape and gives focus back", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await signIn(page);
+    const composeButton = page.getByRole("button", { name: fa.compose });
+    await composeButton.click();
+    const sheet = page.getByRole("dialog", { name: fa.compose });
+    await expect(sheet.getByRole("button")).toHaveText(["گروه جدید", "کانال جدید", "کاوش", "جستجو"]);
+    await expect(sheet.getByRole("button", { name: "گروه جدید" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    await expect(composeButton).toBeFocused();
+
+    await composeButton.click();
+    await sheet.getByRole("button", { name: "کانال جدید" }).click();
+    await expect(page).toHaveURL(/\/new\/channel$/);
+    await expect(page.getByRole("heading", { name: "کانال جدید" })).toBeVisible();
+    await page.getByRole("button", { name: "بازگشت" }).click();
+    await expect(page).toHaveURL(/\/chats$/);
+  });
+
+  test("the profile tab shows the number of unread notifications", async ({ page }) => {
+    await answerUnreadCount(page, { status: 200, body: { success: true, data: { unread_count: 3.7 } } });
+    await page.goto("/");
+    await signIn(page);
+    await expect(page.getByTestId("unread-badge")).toHaveText("۳");
+    await expect(page.getByRole("link", { name: "پروفایل، ۳ اعلان خوانده\u200cنشده" })).toBeVisible();
+  });
+
+  test("a failed unread count shows no badge", async ({ page }) => {
+    await answerUnreadCount(page, { status: 500, body: "" });
+    const answered = page.waitForResponse("**/api/v1/notifications/unread-count");
+    await page.goto("/");
+    await signIn(page);
+    await answered;
+    await expect(page.getByRole("navigation")).toBeVisible();
+    await expect(page.getByTestId("unread-badge")).toHaveCount(0);
+  });
+
+  test("English is laid out left to right, with its own texts", async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem("settings.locale", "en"));
+    await page.goto("/");
+    await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+    await expect(page.locator("html")).toHaveAttribute("lang", "en");
+    await expect(page.getByRole("heading", { name: "Enter your phone number" })).toBeVisible();
+    await page.getByLabel("Enter your phone number", { exact: true }).fill("+4915112345678");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect(page.getByText(/^Enter the code sent to \W?\+4915112345678\W?$/)).toBeVisible();
+    // The test code's label is Persian in every language.
+    await expect(page.getByText("کد آزمایشی (بدون پیامک):")).toBeVisible();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect(page.getByRole("navigation", { name: "Main navigation" })).toBeVisible();
+    await expect(page.getByRole("link", { name: "Chats" })).toHaveAttribute("aria-current", "page");
+  });
+});
+
+test("a second tab shows the notice and can take the session over", async ({ page, context }) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect(page).toHaveURL(/\/chats$/);
+
+  const second = await context.newPage();
+  await second.goto("/chats");
+  await expect(second.getByRole("heading", { name: "برنامه در زبانهٔ دیگری باز است" })).toBeVisible();
+  await second.getByRole("button", { name: "استفاده در اینجا" }).click();
+  await expect(second.getByRole("navigation")).toBeVisible();
+  await expect(second).toHaveURL(/\/chats$/);
+  await expect(page.getByRole("heading", { name: "برنامه در زبانهٔ دیگری باز است" })).toBeVisible();
+  await second.close();
+});
