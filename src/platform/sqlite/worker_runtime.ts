@@ -51,7 +51,24 @@ export function runSqliteWorker(options: WorkerRuntimeOptions): void {
 async function openEngine(options: WorkerRuntimeOptions): Promise<SqliteEngine> {
   const init = sqlite3InitModule as unknown as (config?: object) => Promise<Sqlite3Static>;
   const sqlite3 = quietWarnings(await init({ print: () => {}, printErr: () => {} }));
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "pemo-sahpool" });
-  const db = new pool.OpfsSAHPoolDb(options.filename);
-  return new SqliteEngine(db, options.procedures ?? {});
+  // Right after a reload the previous page's worker may still hold the file's access handles for a
+  // moment; taking them fails until it lets go, so the pool is asked again for a few seconds.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: "pemo-sahpool",
+        preserveOnInitFailure: true,
+        ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      const db = new pool.OpfsSAHPoolDb(options.filename);
+      return new SqliteEngine(db, options.procedures ?? {});
+    } catch (e) {
+      lastError = e;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100 * 2 ** attempt, 1000)));
+    }
+  }
+  throw lastError;
 }
+
+const OPEN_ATTEMPTS = 8;
