@@ -268,6 +268,31 @@ describe("upsertMessage", () => {
     },
   );
 
+  it.each([
+    { label: "rising times", stored: null, times: [1, 2, 3] },
+    { label: "falling times", stored: null, times: [3, 2, 1] },
+    { label: "ties keep the last of the latest", stored: null, times: [2, 5, 5, 1] },
+    { label: "a later stored summary wins", stored: 10, times: [1, 9, 3] },
+    { label: "a stored summary at the same second is replaced", stored: 4, times: [4, 2] },
+  ])(
+    "messages stored in one transaction give the summary of storing them one by one ($label)",
+    async ({ stored, times }) => {
+      const summaries: unknown[] = [];
+      for (const together of [false, true]) {
+        const { db } = store();
+        if (stored !== null)
+          await db.upsertMessage(msg("first", { createdAt: at(stored), content: "stored" }));
+        const batch = times.map((t, i) =>
+          msg(`m${i}`, { createdAt: at(t), content: `at ${t} #${i}`, type: i % 2 ? "image" : "text" }),
+        );
+        if (together) await db.transaction((tx) => batch.forEach((m) => tx.upsertMessage(m)));
+        else for (const m of batch) await db.upsertMessage(m);
+        summaries.push((await db.chatById("c1"))?.toJson());
+      }
+      expect(summaries[1]).toEqual(summaries[0]);
+    },
+  );
+
   it("fails for a message whose chat cannot exist (empty chat id)", async () => {
     const { db } = store();
     await expect(db.upsertMessage(msg("m1", { chatId: "" }))).rejects.toMatchObject({ resultCode: 787 });
