@@ -10,6 +10,7 @@ import { apiClientProvider } from "../../core/network/api_client";
 import { provider } from "../../core/providers/container";
 import { useService } from "../../core/providers/react";
 import { Icon, type IconName } from "../../core/widgets/icons";
+import { inboundSyncProvider } from "../chat/data/inbound_sync";
 import { unreadNotificationsProvider } from "../settings/data/unread_notifications";
 import { ComposeSheet } from "./compose_sheet";
 import { type HomeTab, homeTabs, TabStacks, tabOf } from "./tab_stacks";
@@ -34,9 +35,9 @@ const tabLabelKeys = {
   profile: "tabProfile",
 } as const satisfies Record<HomeTab, string>;
 
-/** Keeps the inbound sync alive while the shell is shown (and from then on, for the run). */
+/** Showing the shell builds (and so starts) the inbound sync, which then lives for the run. */
 function useInboundSync(): void {
-  // HOOK: read inboundSyncProvider (src/features/chat/data/inbound_sync.ts) here once it exists.
+  useService(inboundSyncProvider);
 }
 
 /** The unread count for the badge: 0 while loading and when the request failed. */
