@@ -34,13 +34,13 @@ import {
   MessagesCompanion,
   type MessageRow,
   OutboxCompanion,
-  type OutboxRow,
+  OutboxRow,
 } from "../../../core/storage/local_database";
 import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
 import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { type Provider, provider } from "../../../core/providers/container";
 import { sessionControllerProvider } from "../../auth/session_controller";
-import { classifySendFailure, retryDelaySeconds } from "./outbox_policy";
+import { classifySendFailure } from "./outbox_policy";
 
 /** One read receipt of a message. */
 export interface MessageRead {
@@ -62,6 +62,8 @@ interface Confirmation {
 
 /** Rows sent per batch; a full batch goes straight on with the next one. */
 export const OUTBOX_BATCH = 20;
+/** The longest a received confirmation waits to be written with others. */
+export const CONFIRMATION_GROUP_MS = 50;
 /** The periodic flush. */
 export const OUTBOX_INTERVAL_MS = 10_000;
 /** The chat list is fetched in one request of at most this many chats. */
@@ -94,14 +96,10 @@ export class ChatRepository {
   private _flush: Promise<void> | null = null;
   /** A flush was asked for while one ran: it runs as soon as that one ends. */
   private _flushAgain = false;
-  /**
-   * Per chat, the time before which no later message of that chat may go out, because an earlier
-   * one is waiting for its retry. Keeps the messages of a chat in the order they were written.
-   */
-  private readonly _heldUntil = new Map<string, { until: number; attempts: number; error: string }>();
-  /** A hold was released during the running flush (see `_scheduleFollowUp`). */
-  private _holdReleased = false;
-  private _followUp: ReturnType<typeof setTimeout> | null = null;
+  /** Confirmations received and not yet written, and the writes under way. */
+  private readonly _confirmations: Array<[OutboxRow, Confirmation]> = [];
+  private _confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _recordings: Promise<void>[] = [];
   private _disposed = false;
 
   constructor(options: ChatRepositoryOptions) {
@@ -163,7 +161,6 @@ export class ChatRepository {
     }
     const run = this._drain().finally(() => {
       this._flush = null;
-      this._scheduleFollowUp();
     });
     this._flush = run;
     return run;
@@ -172,79 +169,150 @@ export class ChatRepository {
   private async _drain(): Promise<void> {
     do {
       this._flushAgain = false;
-      // Rows handled in this round; a batch of only such rows (a storage write that keeps failing)
-      // ends the round instead of spinning.
-      const handled = new Set<string>();
+      // Per chat, the creation time (whole seconds) of its oldest row that waits for a retry: no
+      // row of that chat made at or after it may go first. Read once per round, then kept up to
+      // date with this round's own failures (rows only stop waiting as time passes, which the next
+      // round sees).
+      const waitingFrom = await this._waitingChats();
+      const blocks = (row: OutboxRow) => {
+        const from = waitingFrom.get(row.chatId);
+        return from !== undefined && seconds(row.createdAt) >= from;
+      };
+      const wait = (row: OutboxRow) => {
+        const from = waitingFrom.get(row.chatId);
+        if (from === undefined || seconds(row.createdAt) < from)
+          waitingFrom.set(row.chatId, seconds(row.createdAt));
+      };
       for (;;) {
         if (this._disposed) return;
-        const rows = await this._db.dueOutboxEntries();
-        const fresh = rows.filter((r) => !handled.has(r.clientMessageId));
-        for (const row of fresh) {
-          if (this._disposed) return;
-          handled.add(row.clientMessageId);
-          await this._attemptGuarded(row);
+        const listed = await this._db.dueOutboxEntries();
+        let batch = listed.filter((r) => !blocks(r));
+        if (batch.length === 0 && listed.length >= OUTBOX_BATCH) {
+          // A full listing of held-back rows: look past them for the rows of other chats.
+          batch = (await this._sendableEntries()).filter((r) => !blocks(r));
         }
-        if (rows.length < OUTBOX_BATCH || fresh.length === 0) break;
+        if (batch.length === 0) break;
+        // One write marks the batch as being sent; each row then goes to sent, back to pending or
+        // to failed on its own.
+        this._db
+          .transaction((tx) => {
+            for (const r of batch) tx.markMessageStatus(r.clientMessageId, "sending");
+          })
+          .catch(() => {
+            // The mark is only what the chat shows meanwhile; the outcome is written per row.
+          });
+        for (const row of batch) {
+          if (this._disposed) break;
+          if (blocks(row)) {
+            // An earlier message of this chat has to wait: this one waits behind it, unsent.
+            await this._db.markMessageStatus(row.clientMessageId, "pending").catch(() => {});
+            continue;
+          }
+          if (!(await this._attemptGuarded(row))) wait(row);
+        }
+        this._writeConfirmations();
+        await Promise.all(this._recordings.splice(0));
+        // Whatever was confirmed leaves the outbox; list again until nothing is left to send.
       }
     } while (this._flushAgain && !this._disposed);
   }
 
-  /**
-   * The messages that waited behind a now confirmed one were deferred to about the same second as
-   * it, possibly one second later; a short follow-up sends them without waiting for the 10 s tick.
-   */
-  private _scheduleFollowUp(): void {
-    if (!this._holdReleased || this._disposed) return;
-    this._holdReleased = false;
-    if (this._followUp !== null) clearTimeout(this._followUp);
-    this._followUp = setTimeout(() => {
-      this._followUp = null;
-      this._flushQuietly();
-    }, 1_500);
+  /** Per chat, the creation time (whole seconds) of its oldest row whose retry is not due yet. */
+  private async _waitingChats(): Promise<Map<string, number>> {
+    const now = Math.floor(this._now().getTime() / 1000);
+    const rows = await this._db.query(
+      "SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox WHERE next_attempt_at > ? GROUP BY chat_id",
+      [now],
+    );
+    return new Map(rows.map((r) => [String(r.chat_id), Number(r.first_waiting)]));
   }
 
-  /** One row; whatever happens, the rows behind it are still tried. */
-  private async _attemptGuarded(row: OutboxRow): Promise<void> {
+  /**
+   * Due rows in sending order (oldest first, at most a batch), leaving out every row that has an
+   * older row of the same chat still waiting for its retry; used when the plain listing is full of
+   * held-back rows. A waiting row made in the same second as a due one counts as older (times are
+   * whole seconds), which can only make that one wait, never reorder them.
+   */
+  private async _sendableEntries(): Promise<OutboxRow[]> {
+    const now = Math.floor(this._now().getTime() / 1000);
+    const rows = await this._db.query(
+      `SELECT o.* FROM outbox o
+       LEFT JOIN (SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox
+                  WHERE next_attempt_at > ? GROUP BY chat_id) w ON w.chat_id = o.chat_id
+       WHERE o.next_attempt_at <= ? AND (w.first_waiting IS NULL OR o.created_at < w.first_waiting)
+       ORDER BY o.created_at ASC, o.rowid ASC LIMIT ?`,
+      [now, now, OUTBOX_BATCH],
+    );
+    return rows.map((r) => OutboxRow.fromSql(r));
+  }
+
+  /** One row; true when it was sent or settled, false when it has to wait for a retry. */
+  private async _attemptGuarded(row: OutboxRow): Promise<boolean> {
     try {
-      const held = this._heldUntil.get(row.chatId);
-      if (held && held.until > this._now().getTime()) {
-        // An earlier message of this chat waits for its retry: this one waits at least as long.
-        await this._db.deferOutboxEntry(
-          row.clientMessageId,
-          Math.max(row.attempts, held.attempts),
-          held.error,
-        );
-        return;
-      }
-      await this._attempt(row);
+      return await this._attempt(row);
     } catch {
       // A storage failure while recording the outcome: the row stays as stored and is tried again
-      // by a later flush.
+      // by a later flush; the rows of other chats behind it still go.
+      return false;
     }
   }
 
-  private async _attempt(row: OutboxRow): Promise<void> {
-    await this._db.markMessageStatus(row.clientMessageId, "sending");
+  private async _attempt(row: OutboxRow): Promise<boolean> {
     let confirmation: Confirmation;
     try {
       const wire = asObject(JSON.parse(row.payloadJson), "stored wire form");
       confirmation = await this._deliver(row.chatId, wire);
     } catch (error) {
-      await this._handleFailure(row, error);
-      return;
+      return (await this._handleFailure(row, error)) === "refused";
     }
-    try {
-      await this._db.confirmMessage(
-        row.clientMessageId,
-        confirmation.messageId,
-        confirmation.seq,
-        confirmation.createdAt,
-        confirmation.payloadJson,
-      );
-      if (this._heldUntil.delete(row.chatId)) this._holdReleased = true;
-    } catch (error) {
-      await this._handleFailure(row, error);
+    this._queueConfirmation(row, confirmation);
+    return true;
+  }
+
+  /**
+   * Confirmations are written in groups, one transaction for up to a batch, while the next rows go
+   * out; a group is written at the latest 50 ms after its first confirmation arrived, and always
+   * before the outbox lists due rows again, so a slow send never leaves the ones before it showing
+   * as unsent for long.
+   */
+  private _queueConfirmation(row: OutboxRow, confirmation: Confirmation): void {
+    this._confirmations.push([row, confirmation]);
+    if (this._confirmations.length >= OUTBOX_BATCH) this._writeConfirmations();
+    else if (this._confirmTimer === null) {
+      this._confirmTimer = setTimeout(() => this._writeConfirmations(), CONFIRMATION_GROUP_MS);
     }
+  }
+
+  private _writeConfirmations(): void {
+    if (this._confirmTimer !== null) clearTimeout(this._confirmTimer);
+    this._confirmTimer = null;
+    const group = this._confirmations.splice(0);
+    if (group.length === 0) return;
+    const write = this._db
+      .transaction((tx) => {
+        for (const [row, c] of group) {
+          tx.confirmMessage(row.clientMessageId, c.messageId, c.seq, c.createdAt, c.payloadJson);
+        }
+      })
+      .catch(async () => {
+        // One of them could not be written: record them one by one, so the others are kept.
+        for (const [row, c] of group) {
+          try {
+            await this._db.confirmMessage(
+              row.clientMessageId,
+              c.messageId,
+              c.seq,
+              c.createdAt,
+              c.payloadJson,
+            );
+          } catch (error) {
+            await this._handleFailure(row, error).catch(() => {
+              // The row stays as stored and is tried again by a later flush.
+            });
+          }
+        }
+      });
+    this._recordings.push(write);
   }
 
   /** Sends one wire form and reads the service's confirmation. */
@@ -260,22 +328,20 @@ export class ChatRepository {
     return readConfirmation(confirmation);
   }
 
-  private async _handleFailure(row: OutboxRow, error: unknown): Promise<void> {
+  private async _handleFailure(row: OutboxRow, error: unknown): Promise<"refused" | "retry"> {
     const failure = classifySendFailure(error);
     if (failure.kind === "refused") {
       await this._db.markMessageStatus(row.clientMessageId, "failed");
       await this._db.removeOutboxEntry(row.clientMessageId);
-      // The refused message no longer holds back the later ones of its chat.
-      this._heldUntil.delete(row.chatId);
-      return;
+      return "refused";
     }
     // Transient failures, and unexpected ones (a malformed reply, a storage error during the
-    // confirmation), put the message back in line after the delay; the rows behind it go on.
-    const attempts = row.attempts + 1;
-    const until = this._now().getTime() + retryDelaySeconds(attempts) * 1000;
-    this._heldUntil.set(row.chatId, { until, attempts, error: failure.message });
-    await this._db.markMessageStatus(row.clientMessageId, "pending");
-    await this._db.deferOutboxEntry(row.clientMessageId, attempts, failure.message);
+    // confirmation), put the message back in line after the delay; other chats' rows go on.
+    await this._db.transaction((tx) => {
+      tx.markMessageStatus(row.clientMessageId, "pending");
+      tx.deferOutboxEntry(row.clientMessageId, row.attempts + 1, failure.message);
+    });
+    return "retry";
   }
 
   // ---- queueing ---------------------------------------------------------------------------------
@@ -463,8 +529,8 @@ export class ChatRepository {
   private _stopTriggers(): void {
     if (this._outboxTimer !== null) clearInterval(this._outboxTimer);
     this._outboxTimer = null;
-    if (this._followUp !== null) clearTimeout(this._followUp);
-    this._followUp = null;
+    if (this._confirmTimer !== null) clearTimeout(this._confirmTimer);
+    this._confirmTimer = null;
     for (const u of this._subscriptions.splice(0)) u();
   }
 
@@ -473,6 +539,11 @@ export class ChatRepository {
     this._disposed = true;
     this._stopTriggers();
   }
+}
+
+/** A stored time as the store compares it: whole seconds since the epoch. */
+function seconds(date: Date): number {
+  return Math.floor(date.getTime() / 1000);
 }
 
 function readConfirmation(value: unknown): Confirmation {

@@ -46,9 +46,11 @@ export async function openOutboxClient(
     repo,
     async drained(timeoutMs = 60_000) {
       const end = Date.now() + timeoutMs;
+      // Each flush sends every due row (in batches) before it settles.
       while ((await outboxRowCount(db)) > 0) {
         if (Date.now() > end) throw new Error(`outbox not drained: ${await outboxRowCount(db)} rows left`);
-        await new Promise((r) => setTimeout(r, 5));
+        await repo.flushOutbox();
+        if ((await outboxRowCount(db)) > 0) await new Promise((r) => setTimeout(r, 5));
       }
     },
     async dispose() {
