@@ -65,7 +65,14 @@ class WorkerDriver implements SqliteDriver {
   }
 
   private post(request: EngineRequest): Promise<EngineResult> {
-    const worker = this.ensureWorker();
+    let worker: Worker;
+    try {
+      worker = this.ensureWorker();
+    } catch (e) {
+      // A worker that cannot even start fails this and every later call the same way.
+      this.broken = new Error(`the database worker could not start: ${(e as Error)?.message ?? String(e)}`);
+      return Promise.reject(this.broken);
+    }
     const id = this.nextId++;
     return new Promise<EngineResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
