@@ -391,6 +391,30 @@ describe("catch-up", () => {
     expect(r.socket.acks).toEqual([1, 1]);
   });
 
+  it("tries a failed catch-up again after a back-off while the link stays up, and not once it is down", async () => {
+    const r = rig({ gapRepairDelayMs: 20 });
+    r.api.on("GET", "/sync", new ApiException("TIMEOUT", "The request timed out"), {
+      events: newEvents(0, 1),
+      latest: 1,
+    });
+    r.socket.status.set("connected");
+    r.sync.start();
+    await r.sync.runningCatchUp;
+    expect(r.socket.acks).toEqual([]);
+    await new Promise((res) => setTimeout(res, 60));
+    await r.sync.runningCatchUp;
+    expect(r.socket.acks).toEqual([1]);
+
+    const down = rig({ gapRepairDelayMs: 20 });
+    down.api.on("GET", "/sync", new ApiException("TIMEOUT", "The request timed out"));
+    down.socket.status.set("connected");
+    down.sync.start();
+    await down.sync.runningCatchUp;
+    down.socket.status.set("waitingForNetwork");
+    await new Promise((res) => setTimeout(res, 60));
+    expect(down.api.calls).toHaveLength(1);
+  });
+
   it("starts at once when the link is up, and not when it is down", async () => {
     const up = rig();
     up.socket.status.set("syncing");

@@ -130,6 +130,8 @@ export class InboundSync {
   private running: Promise<void> | null = null;
   private repairTimer: ReturnType<typeof setTimeout> | null = null;
   private repairDelay: number;
+  /** The last catch-up ended before the replay reached its end. */
+  private catchUpFailed = false;
   private disposed = false;
   readonly sequencer = new SyncSequencer<SocketFrame>();
 
@@ -191,8 +193,7 @@ export class InboundSync {
         this.catchingUp = false;
         this.running = null;
       }
-      if (reachedEnd) this.repairDelay = this.gapRepairDelayMs;
-      this.afterCatchUp();
+      this.afterCatchUp(reachedEnd);
     })();
     this.running = run;
     return run;
@@ -411,8 +412,10 @@ export class InboundSync {
     }
   }
 
-  private afterCatchUp(): void {
+  private afterCatchUp(reachedEnd: boolean): void {
     if (this.disposed) return;
+    this.catchUpFailed = !reachedEnd;
+    if (reachedEnd) this.repairDelay = this.gapRepairDelayMs;
     this.drainHeld();
     this.commitCursor();
     if (this.catchUpAgain) {
@@ -422,7 +425,7 @@ export class InboundSync {
         return;
       }
     }
-    if (this.sequencer.hasGap()) this.scheduleRepair();
+    if (this.catchUpFailed || this.sequencer.hasGap()) this.scheduleRepair();
   }
 
   private async replayMissedEvents(): Promise<void> {
@@ -518,14 +521,18 @@ export class InboundSync {
 
   // ---- gap repair ---------------------------------------------------------------------------------
 
-  /** Live events wait behind a missing one (or one that failed): a replay fetches it, with back-off. */
+  /**
+   * A catch-up failed, or live events wait behind a missing one (or one whose write failed): while
+   * the link stays up, a replay is tried again after a delay that doubles each time, up to 30 s.
+   */
   private scheduleRepair(): void {
     if (this.repairTimer !== null || this.disposed) return;
     const delay = this.repairDelay;
     this.repairDelay = Math.min(this.repairDelay * 2, GAP_REPAIR_MAX_DELAY_MS);
     this.repairTimer = setTimeout(() => {
       this.repairTimer = null;
-      if (this.disposed || !this.sequencer.hasGap() || !isUp(this.socket.currentStatus)) return;
+      if (this.disposed || !isUp(this.socket.currentStatus)) return;
+      if (!this.catchUpFailed && !this.sequencer.hasGap()) return;
       void this.catchUp();
     }, delay);
   }
