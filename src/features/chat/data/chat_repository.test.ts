@@ -316,6 +316,41 @@ describe("the flush", () => {
     expect(await outbox()).toEqual([]);
   });
 
+  it("a full listing of held-back rows does not starve the other chats", async () => {
+    api.on("POST", "/chats/c1/messages", new ApiException("NETWORK_ERROR", "offline", 0));
+    const first = await repo.sendText("c1", "first", null);
+    await repo.flushOutbox();
+    const held: string[] = [];
+    for (let i = 0; i < 25; i++) held.push(await repo.sendText("c1", `held ${i}`, null));
+    await repo.sendText("c2", "other", null);
+    await repo.flushOutbox();
+    expect(sentContents()).toEqual(["first", "other"]);
+    expect(await status(first)).toBe("pending");
+    for (const id of held) expect(await status(id)).toBe("pending");
+    expect((await outbox()).find((r) => r.clientMessageId === held[0])?.attempts).toBe(0);
+  });
+
+  it("a row whose chat starts waiting during the batch goes back to pending, unsent", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    api.on("POST", "/chats/c2/messages", async (c: RecordedCall) => {
+      await gate;
+      return stored(c);
+    });
+    api.on("POST", "/chats/c1/messages", new ApiException("TIMEOUT", "slow", 0));
+    await repo.sendText("c2", "stalled", null); // holds the running flush
+    for (let i = 0; i < 50 && sends().length === 0; i++) await vi.advanceTimersByTimeAsync(1);
+    expect(sends()).toHaveLength(1);
+    await repo.sendText("c1", "first", null);
+    const second = await repo.sendText("c1", "second", null);
+    release(); // the next round lists both c1 rows in one batch
+    await repo.flushOutbox();
+    expect(sentContents()).toEqual(["stalled", "first"]);
+    expect(await status(second)).toBe("pending");
+  });
+
   it("after a reload, the order kept in the store still holds", async () => {
     api.on("POST", "/chats/c1/messages", new ApiException("NETWORK_ERROR", "offline", 0));
     await repo.sendText("c1", "first", null);
