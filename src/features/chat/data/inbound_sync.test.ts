@@ -360,6 +360,8 @@ describe("replay of missed events", () => {
     await r.db.advanceSyncCursor(5);
     const upsert = r.db.upsertMessage.bind(r.db);
     r.db.upsertMessage = (m) => (m.id === "m8" ? Promise.reject(new Error("disk full")) : upsert(m));
+    // The page's copies are stored together first; that fails as a whole, then one by one.
+    r.db.transaction = () => Promise.reject(new Error("disk full"));
     r.api.on("GET", "/sync", { events: newEvents(5, 5), latest: 10 });
     await r.sync.catchUp();
     expect(await r.db.messageById("m10")).not.toBeNull();

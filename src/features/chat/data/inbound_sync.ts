@@ -110,6 +110,9 @@ function optKeyObject(payload: JsonObject, key: string): JsonObject | null {
 /** An event read and checked, ready to write: `run` issues its writes (synchronously) and settles when they are done. */
 type Prepared = () => Promise<void>;
 
+/** A replayed event read and checked: a message copy to store (batched with its neighbours), or writes to run. */
+type ReplayStep = { kind: "row"; row: MessagesCompanion } | { kind: "run"; run: Prepared } | null;
+
 export class InboundSync {
   private readonly db: LocalDatabase;
   private readonly api: SyncApi;
@@ -439,11 +442,7 @@ export class InboundSync {
       const events = raw === undefined || raw === null ? [] : raw;
       if (!Array.isArray(events)) throw new ReadingError('"events" is not a list');
 
-      let writeFailed = false;
-      for (const event of events) {
-        const outcome = await this.applyReplayed(event);
-        if (outcome === "failed") writeFailed = true;
-      }
+      const writeFailed = await this.applyPage(events);
       const rawLatest = data.latest;
       if (
         rawLatest !== undefined &&
@@ -468,51 +467,93 @@ export class InboundSync {
     this.socket.acknowledgeSync(cursor);
   }
 
-  /** Applies one replayed event; a malformed one is skipped for good, a failed write reported. */
-  private async applyReplayed(event: unknown): Promise<"applied" | "skipped" | "failed"> {
-    if (!isJsonObject(event)) return "skipped";
+  /**
+   * Applies a page's events in order, one after the other; consecutive message copies are stored
+   * together in one transaction. A malformed event is skipped for good; gives true when a write failed.
+   */
+  private async applyPage(events: readonly unknown[]): Promise<boolean> {
     const s = this.sequencer;
-    const rawSeq = event.seq;
-    const seq = typeof rawSeq === "number" && Number.isFinite(rawSeq) ? Math.trunc(rawSeq) : null;
-    if (seq !== null) {
-      if (await s.alreadyApplied(seq)) return "skipped";
-      s.dropHeld(seq);
-    }
-    let prepared: Prepared | null;
-    try {
-      prepared = this.prepareReplayed(event);
-    } catch {
+    let failed = false;
+    let batch: { seq: number | null; row: MessagesCompanion }[] = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const items = batch;
+      batch = [];
+      try {
+        await this.db.transaction((tx) => {
+          for (const item of items) tx.upsertMessage(item.row);
+        });
+      } catch {
+        // One at a time instead, so that a refused copy (an own pending message) or a failed write
+        // stays alone.
+        for (const item of items) {
+          try {
+            await this.writeMessage(item.row);
+          } catch {
+            failed = true;
+            continue;
+          }
+          if (item.seq !== null) s.markDone(item.seq);
+        }
+        return;
+      }
+      for (const item of items) if (item.seq !== null) s.markDone(item.seq);
+    };
+    for (const event of events) {
+      if (!isJsonObject(event)) continue;
+      const rawSeq = event.seq;
+      const seq = typeof rawSeq === "number" && Number.isFinite(rawSeq) ? Math.trunc(rawSeq) : null;
+      if (seq !== null) {
+        if (await s.alreadyApplied(seq)) continue;
+        s.dropHeld(seq);
+      }
+      let step: ReplayStep;
+      try {
+        step = this.prepareReplayed(event);
+      } catch {
+        if (seq !== null) s.markDone(seq);
+        continue;
+      }
+      if (step !== null && step.kind === "row") {
+        batch.push({ seq, row: step.row });
+        continue;
+      }
+      await flush();
+      try {
+        if (step !== null) await step.run();
+      } catch {
+        failed = true;
+        continue;
+      }
       if (seq !== null) s.markDone(seq);
-      return "skipped";
     }
-    try {
-      if (prepared) await prepared();
-    } catch {
-      return "failed";
-    }
-    if (seq !== null) s.markDone(seq);
-    return "applied";
+    await flush();
+    return failed;
   }
 
-  private prepareReplayed(event: JsonObject): Prepared | null {
+  private prepareReplayed(event: JsonObject): ReplayStep {
     const type = typeof event.type === "string" ? event.type : "";
     const payload = event.payload === undefined || event.payload === null ? {} : event.payload;
     if (!isJsonObject(payload)) throw new ReadingError('"payload" is not an object');
+    const run = (prepared: Prepared | null): ReplayStep => (prepared ? { kind: "run", run: prepared } : null);
     switch (type) {
       case "message.new":
-      case "message.edited":
-        return this.prepareMessage(payload);
+      case "message.edited": {
+        const message = optKeyObject(payload, "message");
+        const row = message === null ? null : messageRowFromJson(message, this.now);
+        return row === null ? null : { kind: "row", row };
+      }
       case "message.deleted":
-        return this.prepareDeleted(payload);
+        return run(this.prepareDeleted(payload));
       case "message.reaction":
-        return this.prepareReaction(payload);
+        return run(this.prepareReaction(payload));
       default:
         if (CHAT_LEVEL_EVENTS.has(type)) {
           const clear = this.prepareHistoryCleared(type, payload);
-          return async () => {
+          return run(async () => {
             if (clear) await clear();
             await this.refreshChatsQuietly();
-          };
+          });
         }
         // Pins, live-location updates, typing and every other type are not replayed.
         return null;
