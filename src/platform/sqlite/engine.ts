@@ -31,9 +31,18 @@ export interface EngineFailure {
 
 const STATEMENT_CACHE_SIZE = 64;
 
+/** A compiled statement with the facts about it that never change. */
+interface Cached {
+  readonly stmt: PreparedStatement;
+  readonly returnsRows: boolean;
+  readonly parameterCount: number;
+}
+
 export class SqliteEngine implements SyncConnection {
-  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly cache = new Map<string, Cached>();
   private closed = false;
+  /** The connection's total of changed rows after the last statement; differences give each step's changes. */
+  private mark = 0;
 
   constructor(
     private readonly db: Database,
@@ -45,6 +54,7 @@ export class SqliteEngine implements SyncConnection {
 
   handle(req: EngineRequest): EngineResult {
     if (this.closed) throw new Error("the database connection is closed");
+    this.mark = this.totalChanges();
     switch (req.op) {
       case "exec":
         return this.run(req.sql, req.params);
@@ -65,35 +75,19 @@ export class SqliteEngine implements SyncConnection {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): RunResult {
-    const stmt = this.prepared(sql);
-    const before = this.totalChanges();
-    try {
-      if (params.length > 0) stmt.bind(params as EngineValue[]);
-      while (stmt.step()) {
-        // A write that returns rows (RETURNING) is drained; run() reports only its changes.
-      }
-    } finally {
-      stmt.reset(true);
-    }
-    return { changes: this.totalChanges() - before };
+    return { changes: this.execute(sql, params, null) };
   }
 
   all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
-    const stmt = this.prepared(sql);
     const rows: SqlRow[] = [];
-    try {
-      if (params.length > 0) stmt.bind(params as EngineValue[]);
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-    } finally {
-      stmt.reset(true);
-    }
+    this.execute(sql, params, rows);
     return rows;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const s of this.cache.values()) s.finalize();
+    for (const c of this.cache.values()) c.stmt.finalize();
     this.cache.clear();
     this.db.close();
   }
@@ -102,31 +96,43 @@ export class SqliteEngine implements SyncConnection {
     if (isProcedureStep(s)) {
       const proc = this.procedures[s.procedure];
       if (!proc) throw new Error(`no database procedure named ${s.procedure}`);
-      const before = this.totalChanges();
+      const before = this.mark;
       const value = proc(this, s.args);
-      return { changes: this.totalChanges() - before, rows: [], value };
+      return { changes: this.mark - before, rows: [], value };
     }
-    const stmt = this.prepared(s.sql);
     const rows: SqlRow[] = [];
-    const before = this.totalChanges();
-    try {
-      if (s.params && s.params.length > 0) stmt.bind(s.params as EngineValue[]);
-      const returnsRows = stmt.columnCount > 0;
-      while (stmt.step()) if (returnsRows) rows.push(stmt.get({}) as SqlRow);
-    } finally {
-      stmt.reset(true);
-    }
-    return { changes: this.totalChanges() - before, rows };
+    const changes = this.execute(s.sql, s.params ?? [], rows);
+    return { changes, rows };
   }
 
-  /** Rows changed since the connection opened, cascades included; differences give a step's changes. */
+  /** Runs one statement to its end; collects its rows when asked; returns the rows it changed. */
+  private execute(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): number {
+    const c = this.prepared(sql);
+    const { stmt } = c;
+    try {
+      if (params.length > 0) stmt.bind(params as EngineValue[]);
+      if (rows && c.returnsRows) while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      else
+        while (stmt.step()) {
+          // A write that returns rows (RETURNING) is drained; only its changes are reported.
+        }
+    } finally {
+      // Bindings left from an earlier run must not leak into a run that binds fewer values.
+      stmt.reset(params.length < c.parameterCount);
+    }
+    const after = this.totalChanges();
+    const changes = after - this.mark;
+    this.mark = after;
+    return changes;
+  }
+
+  /** Rows changed since the connection opened, cascades included. */
   private totalChanges(): number {
     return Number(this.db.changes(true));
   }
 
   private inTransaction<T>(body: () => T): T {
-    // A request already inside a transaction (never from the drivers) would nest: use a savepoint
-    // so the same code is correct either way.
+    // A savepoint, so the same code is correct whether or not a transaction is already open.
     this.db.exec("SAVEPOINT unit");
     try {
       const out = body();
@@ -139,7 +145,7 @@ export class SqliteEngine implements SyncConnection {
     }
   }
 
-  private prepared(sql: string): PreparedStatement {
+  private prepared(sql: string): Cached {
     const hit = this.cache.get(sql);
     if (hit) {
       // Refresh its place so the least recently used statement is the one dropped.
@@ -148,13 +154,14 @@ export class SqliteEngine implements SyncConnection {
       return hit;
     }
     const stmt = this.db.prepare(sql);
-    this.cache.set(sql, stmt);
+    const entry: Cached = { stmt, returnsRows: stmt.columnCount > 0, parameterCount: stmt.parameterCount };
+    this.cache.set(sql, entry);
     if (this.cache.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = this.cache.entries().next().value as [string, PreparedStatement];
+      const [oldestSql, oldest] = this.cache.entries().next().value as [string, Cached];
       this.cache.delete(oldestSql);
-      oldest.finalize();
+      oldest.stmt.finalize();
     }
-    return stmt;
+    return entry;
   }
 }
 

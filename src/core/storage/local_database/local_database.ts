@@ -9,6 +9,7 @@ import {
   insertColumns,
   type MessagesCompanion,
   type OutboxCompanion,
+  type PresentColumn,
 } from "./companions";
 import { LiveQuery, type LiveStream, Subscription, type TableChange } from "./live_query";
 import { type MessageStatus, messageStatusIndex } from "./message_status";
@@ -280,9 +281,11 @@ export class LocalDatabase {
     const now = this.nowSeconds();
     // Consecutive message stores are written together (see `upsertMessages`); any other write ends the run.
     let run: MessagesCompanion[] = [];
+    let runColumns: PresentColumn[][] = [];
     const flushRun = () => {
-      if (run.length > 0) steps.push(...W.upsertMessages(run, now));
+      if (run.length > 0) steps.push(...W.upsertMessages(run, now, runColumns));
       run = [];
+      runColumns = [];
     };
     const add = (unit: W.Unit) => {
       flushRun();
@@ -290,7 +293,8 @@ export class LocalDatabase {
     };
     const tx: LocalDatabaseTransaction = {
       upsertMessage: (m) => {
-        insertColumns(messagesTable, m); // refuses a bad companion at the call, like every other write
+        // Checked at the call, so a bad companion is refused like in every other write.
+        runColumns.push(insertColumns(messagesTable, m));
         run.push(m);
       },
       enqueue: (e) => add(W.enqueue(e)),

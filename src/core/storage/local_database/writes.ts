@@ -95,11 +95,16 @@ export function upsertMessage(message: MessagesCompanion, nowSeconds: number): U
  * equals one placeholder and one summary update per message. An empty chat id gets no chat row:
  * its message then fails on the foreign key, as it must.
  */
-export function upsertMessages(messages: readonly MessagesCompanion[], nowSeconds: number): Unit {
+export function upsertMessages(
+  messages: readonly MessagesCompanion[],
+  nowSeconds: number,
+  /** The messages' checked insert columns when the caller has them already. */
+  checked?: readonly PresentColumn[][],
+): Unit {
   const inserts: NotedStep[] = [];
   const latest = new Map<string, { t: number; type: string; preview: string }>();
-  for (const message of messages) {
-    const cols = insertColumns(messagesTable, message);
+  for (const [i, message] of messages.entries()) {
+    const cols = checked?.[i] ?? insertColumns(messagesTable, message);
     inserts.push({
       step: upsertStatement(messagesTable, cols, nonKey(messagesTable, cols)),
       notice: { table: "messages" },
