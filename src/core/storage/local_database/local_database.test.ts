@@ -285,7 +285,10 @@ describe("upsertMessage", () => {
         const batch = times.map((t, i) =>
           msg(`m${i}`, { createdAt: at(t), content: `at ${t} #${i}`, type: i % 2 ? "image" : "text" }),
         );
-        if (together) await db.transaction((tx) => batch.forEach((m) => tx.upsertMessage(m)));
+        if (together)
+          await db.transaction((tx) => {
+            for (const m of batch) tx.upsertMessage(m);
+          });
         else for (const m of batch) await db.upsertMessage(m);
         summaries.push((await db.chatById("c1"))?.toJson());
       }
