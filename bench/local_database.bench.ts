@@ -5,6 +5,8 @@
 // read:  the open chat's newest 50 messages from a chat of 100,000, against the same SELECT on a
 //        scratch copy of the table with an index on (chat_id, seq); also printed against the
 //        index-served form of that read (newest 50 by seq through the index), the true floor.
+//        The window is chosen by `created_at`, which no index of the schema orders, so every run
+//        visits the chat's rows; only their row ids and times go through the sort.
 import type { SqlValue } from "../src/platform/sqlite/driver";
 import { createInProcessDriver } from "../src/platform/sqlite/in_process_driver";
 import { MessagesCompanion } from "../src/core/storage/local_database/companions";
