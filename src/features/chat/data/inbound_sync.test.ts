@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { apiClientProvider } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
+import { ProviderContainer } from "../../../core/providers/container";
+import { localDatabaseProvider } from "../../../core/storage/local_database/provider";
+import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
+import { sessionControllerProvider } from "../../auth/session_controller";
+import { type ChatRepository, chatRepositoryProvider } from "./chat_repository";
+import { inboundSyncProvider } from "./inbound_sync";
 import { MessagesCompanion, OutboxCompanion } from "../../../core/storage/local_database";
 import { newEvents, type SyncRig, syncRig, wireMessage } from "./inbound_sync_test_support";
+import { typingInChatProvider } from "./live_status";
 
 const rigs: SyncRig[] = [];
 
@@ -559,5 +567,40 @@ describe("storeMessage and loadHistory", () => {
     r.api.on("GET", "/chats/c1/messages", reply);
     await expect(r.sync.loadHistory("c1")).rejects.toThrow();
     expect(await r.db.messageById("h2")).toBeNull();
+  });
+});
+
+describe("inboundSyncProvider", () => {
+  it("wires typing, the signed-in user and the chat-list refresh, starts at once and stops with the container", async () => {
+    const r = rig();
+    const container = new ProviderContainer();
+    let refreshed = 0;
+    container.override(localDatabaseProvider, r.db);
+    container.override(apiClientProvider, r.api.asClient());
+    container.override(socketClientProvider, r.socket as unknown as SocketClient);
+    container.override(sessionControllerProvider, {
+      subscribe: () => () => {},
+      getSnapshot: () => ({ restoring: false, userId: "me", deviceId: "d" }),
+    });
+    container.override(chatRepositoryProvider, {
+      syncChats: async () => {
+        refreshed++;
+      },
+    } as unknown as ChatRepository);
+    r.socket.status.set("connected");
+    const sync = container.read(inboundSyncProvider);
+    await sync.runningCatchUp;
+    expect(refreshed).toBe(1);
+    expect(r.socket.acks).toEqual([0]);
+
+    const typing = container.read(typingInChatProvider({ chatId: "c1", selfId: "me" }));
+    r.socket.push("typing.start", { chat_id: "c1", user_id: "u2" });
+    r.socket.push("typing.start", { chat_id: "c1", user_id: "me" });
+    expect([...typing.getSnapshot()]).toEqual(["u2"]);
+    r.socket.status.set("waitingForNetwork");
+    expect(typing.getSnapshot().size).toBe(0);
+
+    await container.dispose();
+    expect(r.socket.frames.listenerCount).toBe(0);
   });
 });
