@@ -116,6 +116,13 @@ for (const lang of ["fa", "en"] as const) {
 
       await page.getByRole("navigation").getByRole("link").last().click();
       await snap(page, `shell-profile-${tag}`);
+
+      await page.goto("/chats/c-1");
+      await expect(page.locator(".pemo-chat-wallpaper")).toBeVisible();
+      await snap(page, `chat-${tag}`);
+
+      await page.goto("/no/such/page");
+      await snap(page, `not-found-${tag}`);
     });
   }
 }

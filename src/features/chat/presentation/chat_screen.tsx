@@ -4,5 +4,5 @@ import { NotBuiltYetScreen } from "../../../core/widgets/not_built_yet_screen";
 /** Stand-in until this screen is built. */
 export function ChatScreen(props: { chatId: string }) {
   const l10n = useL10n();
-  return <NotBuiltYetScreen title={l10n.screenChat} pushed detail={props.chatId} />;
+  return <NotBuiltYetScreen title={l10n.screenChat} pushed wallpaper detail={props.chatId} />;
 }
