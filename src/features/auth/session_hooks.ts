@@ -5,6 +5,7 @@
 import { provider } from "../../core/providers/container";
 import { localDatabaseProvider } from "../../core/storage/local_database/provider";
 import { typingMapProvider } from "../chat/data/live_status";
+import { queryClientProvider } from "../../query_client";
 
 export interface SessionHooks {
   /** Sign-out: empty the local database (chats, messages, outbox, sync cursor). */
@@ -28,5 +29,5 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
   prepareSecretChats: async () => {},
   wipeSecretChats: async () => {},
   clearInMemoryState: async () => _ref.read(typingMapProvider).clear(),
-  clearQueryCache: async () => {},
+  clearQueryCache: async () => _ref.read(queryClientProvider).clear(),
 }));
