@@ -265,8 +265,9 @@ export class InboundSync {
       prepared = this.prepareLive(frame);
     } catch {
       // Keys of the wrong kinds: nothing of the frame is applied and the cursor does not pass it.
-      this.sequencer.attempted(seq, Promise.resolve(false));
-      this.afterLiveOutcome();
+      const dropped = Promise.resolve(false);
+      this.sequencer.attempted(seq, dropped);
+      void dropped.then(() => this.afterLiveOutcome());
       return;
     }
     const outcome = prepared

@@ -70,7 +70,7 @@ describe("malformed realtime input", () => {
       onTyping: () => {},
       selfUserId: () => "me",
       refreshChats: async () => {},
-      gapRepairDelayMs: 60_000,
+      gapRepairDelayMs: 500,
     });
     cleanups.push(() => sync.dispose());
     sync.start();
@@ -88,12 +88,15 @@ describe("malformed realtime input", () => {
     expect(await r.db.syncCursor()).toBe(0);
     expect(socket.currentStatus).toBe("connected");
 
-    // The replay brings event 1 in a readable form; the cursor then reaches the page's latest.
+    // With the link still up, a replay fetches event 1 again after a short delay; it comes in a
+    // readable form, and the cursor then reaches the page's latest.
     r.api.on("GET", "/sync", {
       events: [{ seq: 1, type: "message.new", payload: { message: wireMessage("m1") } }],
       latest: 7,
     });
-    await sync.catchUp();
+    const until = Date.now() + 3000;
+    while ((await r.db.syncCursor()) < 7 && Date.now() < until)
+      await new Promise((res) => setTimeout(res, 10));
     expect(await r.db.messageById("m1")).not.toBeNull();
     expect(await r.db.syncCursor()).toBe(7);
   });
