@@ -77,6 +77,28 @@ test.describe("the tab shell", () => {
     await expect(page.getByRole("link", { name: "پروفایل، ۳ اعلان خوانده\u200cنشده" })).toBeVisible();
   });
 
+  test("after a sign-out the next user never sees the last user's count", async ({ page }) => {
+    let unread = 5;
+    await page.route("**/api/v1/notifications/unread-count", (route) =>
+      route.fulfill({ json: { success: true, data: { unread_count: unread } } }),
+    );
+    await page.goto("/");
+    await signIn(page);
+    await expect(page.getByTestId("unread-badge")).toHaveText("۵");
+
+    unread = 0;
+    await page.evaluate(async () => {
+      const pemo = (globalThis as unknown as { __pemo: { read(name: string): unknown } }).__pemo;
+      await (pemo.read("sessionControllerAsyncProvider") as { signOut(): Promise<void> }).signOut();
+    });
+    await expect(page).toHaveURL(/\/auth\/phone$/);
+    const refetched = page.waitForResponse("**/api/v1/notifications/unread-count");
+    await signIn(page);
+    await expect(page.getByRole("navigation")).toBeVisible();
+    await refetched;
+    await expect(page.getByTestId("unread-badge")).toHaveCount(0);
+  });
+
   test("a failed unread count shows no badge", async ({ page }) => {
     await answerUnreadCount(page, { status: 500, body: "" });
     const answered = page.waitForResponse("**/api/v1/notifications/unread-count");
