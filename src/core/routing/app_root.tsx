@@ -5,6 +5,7 @@ import { Navigate, Outlet, useLocation, useNavigate, useRouteError } from "react
 import { useSessionState } from "../../features/auth/session_controller_react";
 import { SecondTabNotice, useSessionOwnership } from "../../features/shell/second_tab_notice";
 import { tabStacksProvider } from "../../features/shell/home_shell";
+import { useL10n } from "../localization/localization_scope";
 import { provider } from "../providers/container";
 import { useService } from "../providers/react";
 import { PemoErrorState } from "../widgets/pemo_error_state";
@@ -24,9 +25,11 @@ interface FreshStartState {
 
 /** "/" while the session is restored: a centred progress indicator and no text. */
 export function SplashScreen() {
+  const l10n = useL10n();
   return (
-    <div className="pemo-page pemo-centered" aria-busy="true">
+    <div className="pemo-page pemo-centered" role="status" aria-busy="true">
       <span className="pemo-spinner" aria-hidden="true" />
+      <span className="pemo-visually-hidden">{l10n.loading}</span>
     </div>
   );
 }
