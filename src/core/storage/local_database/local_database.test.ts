@@ -296,6 +296,34 @@ describe("upsertMessage", () => {
     },
   );
 
+  it("many messages in one transaction are stored in order: a repeated id takes the later values", async () => {
+    const { db } = store();
+    await db.transaction((tx) => {
+      for (let i = 0; i < 45; i++) tx.upsertMessage(msg(`m${i}`, { createdAt: at(i) }));
+      tx.upsertMessage(msg("m3", { createdAt: at(3), content: "second copy", seq: 3 }));
+      tx.upsertMessage(msg("m3", { createdAt: at(3), content: "third copy" }));
+    });
+    expect(await db.messageById("m3")).toMatchObject({ content: "third copy", seq: 3 });
+    expect(await db.messagesOf("c1", 1000)).toHaveLength(45);
+  });
+
+  it("a refused message deep inside a long transaction leaves the store unchanged", async () => {
+    const { db, driver } = store();
+    await db.upsertMessage(msg("pending-id", { clientMessageId: "k-own", status: "pending" }));
+    const before = await dumpAll(driver);
+    const failure = await db
+      .transaction((tx) => {
+        for (let i = 0; i < 40; i++) {
+          tx.upsertMessage(
+            msg(`m${i}`, i === 20 ? { clientMessageId: "k-own" } : { chatId: `chat-${i % 3}` }),
+          );
+        }
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UniqueViolation);
+    expect(await dumpAll(driver)).toEqual(before);
+  });
+
   it("fails for a message whose chat cannot exist (empty chat id)", async () => {
     const { db } = store();
     await expect(db.upsertMessage(msg("m1", { chatId: "" }))).rejects.toMatchObject({ resultCode: 787 });

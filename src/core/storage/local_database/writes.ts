@@ -48,19 +48,60 @@ function upsertStatement(
   insert: readonly PresentColumn[],
   updateColumns: readonly PresentColumn[],
 ): SqlStatement {
-  const key = `${table.name}|${columnMask(table, insert)}|${columnMask(table, updateColumns)}`;
+  return { sql: upsertText(table, insert, updateColumns, 1), params: insert.map((p) => p.value) };
+}
+
+/**
+ * The insert-or-update text for `rows` rows of the same present columns. SQLite applies the rows of
+ * one multi-row INSERT in order, each with its own conflict handling, exactly as separate statements.
+ */
+function upsertText(
+  table: TableSpec,
+  insert: readonly PresentColumn[],
+  updateColumns: readonly PresentColumn[],
+  rows: number,
+): string {
+  const key = `${table.name}|${columnMask(table, insert)}|${columnMask(table, updateColumns)}|${rows}`;
   let sql = upsertTexts.get(key);
   if (sql === undefined) {
     const names = insert.map((p) => `"${p.column.name}"`).join(", ");
-    const marks = insert.map(() => "?").join(", ");
+    const tuple = `(${insert.map(() => "?").join(", ")})`;
     const onConflict =
       updateColumns.length === 0
         ? "DO NOTHING"
         : `DO UPDATE SET ${updateColumns.map((p) => `"${p.column.name}" = excluded."${p.column.name}"`).join(", ")}`;
-    sql = `INSERT INTO "${table.name}" (${names}) VALUES (${marks}) ON CONFLICT ("${table.primaryKey}") ${onConflict}`;
+    const values = Array.from({ length: rows }, () => tuple).join(", ");
+    sql = `INSERT INTO "${table.name}" (${names}) VALUES ${values} ON CONFLICT ("${table.primaryKey}") ${onConflict}`;
     upsertTexts.set(key, sql);
   }
-  return { sql, params: insert.map((p) => p.value) };
+  return sql;
+}
+
+/** Row counts of the multi-row statements a run of same-shaped rows is cut into (few texts to cache). */
+const ROW_CHUNKS = [32, 8, 1] as const;
+
+/** Insert-or-update steps for rows in order; consecutive rows with the same present columns share statements. */
+function upsertRows(
+  table: TableSpec,
+  rows: readonly (readonly PresentColumn[])[],
+  notice: TableChange,
+): NotedStep[] {
+  const steps: NotedStep[] = [];
+  let i = 0;
+  while (i < rows.length) {
+    const first = rows[i]!;
+    const mask = columnMask(table, first);
+    let end = i + 1;
+    while (end < rows.length && columnMask(table, rows[end]!) === mask) end++;
+    while (i < end) {
+      const size = ROW_CHUNKS.find((n) => n <= end - i)!;
+      const params: SqlValue[] = [];
+      for (let k = i; k < i + size; k++) for (const p of rows[k]!) params.push(p.value);
+      steps.push({ step: { sql: upsertText(table, first, nonKey(table, first), size), params }, notice });
+      i += size;
+    }
+  }
+  return steps;
 }
 
 /** The present columns of an insert-or-update, less the key (never rewritten by the update). */
@@ -101,14 +142,10 @@ export function upsertMessages(
   /** The messages' checked insert columns when the caller has them already. */
   checked?: readonly PresentColumn[][],
 ): Unit {
-  const inserts: NotedStep[] = [];
+  const rows: PresentColumn[][] = [];
   const latest = new Map<string, { t: number; type: string; preview: string }>();
   for (const [i, message] of messages.entries()) {
-    const cols = checked?.[i] ?? insertColumns(messagesTable, message);
-    inserts.push({
-      step: upsertStatement(messagesTable, cols, nonKey(messagesTable, cols)),
-      notice: { table: "messages" },
-    });
+    rows.push(checked?.[i] ?? insertColumns(messagesTable, message));
     const chatId = message.chatId;
     if (chatId === undefined || chatId === "") continue;
     const t = message.createdAt !== undefined ? toSeconds(message.createdAt) : nowSeconds;
@@ -131,7 +168,7 @@ export function upsertMessages(
       ),
     );
   }
-  return [...chats, ...inserts];
+  return [...chats, ...upsertRows(messagesTable, rows, { table: "messages" })];
 }
 
 const CHAT_LIST_KEPT = new Set(["draft", "synced_seq"]);
