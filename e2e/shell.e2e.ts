@@ -126,6 +126,30 @@ test.describe("the tab shell", () => {
   });
 });
 
+test("a change of language or of the device's theme redraws the open page without closing it", async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.goto("/auth/phone");
+  const phoneField = page.getByLabel("شماره تلفن خود را وارد کنید", { exact: true });
+  await phoneField.fill("+98 912");
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+
+  await page.evaluate(async () => {
+    const pemo = (globalThis as unknown as { __pemo: { read(name: string): unknown } }).__pemo;
+    await (pemo.read("settingsControllerProvider") as { setLocale(l: string): Promise<void> }).setLocale(
+      "en",
+    );
+  });
+  await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+  await expect(page.getByLabel("Enter your phone number", { exact: true })).toHaveValue("+98 912");
+  expect(await page.evaluate(() => localStorage.getItem("settings.locale"))).toBe("en");
+
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  await expect(page.getByLabel("Enter your phone number", { exact: true })).toHaveValue("+98 912");
+});
+
 test("a second tab shows the notice and can take the session over", async ({ page, context }) => {
   await page.goto("/");
   await signIn(page);
