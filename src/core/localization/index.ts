@@ -1,4 +1,4 @@
-export type { AppLocalizations } from "./generated/app_localizations";
+export { AppLocalizations } from "./generated/app_localizations";
 export { isSupportedLocale, lookupAppLocalizations } from "./generated/lookup";
 export * from "./locale";
 export { LocalizationScope, testCodeLabel, useL10n } from "./localization_scope";
