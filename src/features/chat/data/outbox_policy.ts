@@ -1,5 +1,5 @@
-// How a failed send is treated: which failures are worth another attempt, and how long the outbox
-// waits before it. Kept apart from the repository so the rules read as one table.
+// How a failed send is treated: which failures are worth another attempt (the store computes the
+// delay). Kept apart from the repository so the rules read as one table.
 import { ApiException } from "../../../core/network/api_exception";
 import { SocketException } from "../../../core/websocket/socket_client";
 
@@ -40,9 +40,4 @@ export function classifySendFailure(error: unknown): FailureClass {
     return { kind: "refused", message: error.message };
   }
   return { kind: "unexpected", message: error instanceof Error ? error.message : String(error) };
-}
-
-/** Seconds the outbox waits after a row's `attempts`-th failure: 2, 4, 8 … and 256 from the 8th on. */
-export function retryDelaySeconds(attempts: number): number {
-  return 2 ** Math.min(Math.max(attempts, 0), 8);
 }
