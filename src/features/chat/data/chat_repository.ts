@@ -30,6 +30,7 @@ import {
   type LiveStream,
   type LocalDatabase,
   type MessageWindowStream,
+  OUTBOX_BATCH,
   localDatabaseProvider,
   MessagesCompanion,
   type MessageRow,
@@ -60,8 +61,6 @@ interface Confirmation {
   payloadJson: string | null;
 }
 
-/** Rows sent per batch; a full batch goes straight on with the next one. */
-export const OUTBOX_BATCH = 20;
 /** The longest a received confirmation waits to be written with others. */
 export const CONFIRMATION_GROUP_MS = 50;
 /** The periodic flush. */
