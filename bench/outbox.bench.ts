@@ -129,6 +129,30 @@ async function client(service: RunningService, me: Session, chatId: string): Pro
   return t;
 }
 
+/** For reading the figure: the realtime client alone, the same requests without the outbox. */
+async function socketAlone(service: RunningService, me: Session, chatId: string): Promise<number> {
+  await catchUp(service, me);
+  const c = await openOutboxClient(
+    service.url,
+    { accessToken: me.accessToken, refreshToken: me.refreshToken, userId: me.userId, deviceId: me.deviceId },
+    { startWorker: false },
+  );
+  const t0 = performance.now();
+  await c.socket.connect();
+  for (let i = 0; i < COUNT; i++) {
+    await c.socket.request({
+      client_message_id: crypto.randomUUID(),
+      chat_id: chatId,
+      type: "text",
+      content: `m ${i}`,
+    });
+  }
+  const t = performance.now() - t0;
+  await c.dispose();
+  await c.db.close();
+  return t;
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
@@ -144,14 +168,20 @@ try {
   await client(service, me, chatId);
   const floors: number[] = [];
   const clients: number[] = [];
+  const sockets: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     floors.push(await floor(service, me, chatId, r));
     clients.push(await client(service, me, chatId));
+    sockets.push(await socketAlone(service, me, chatId));
   }
   const f = median(floors);
   const c = median(clients);
+  const s = median(sockets);
   console.log(`outbox delivery of ${COUNT} queued messages: ${c.toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`floor (bare WebSocket, same requests one after the other): ${f.toFixed(0)} ms`);
+  console.log(
+    `for reference, the realtime client alone without the outbox: ${s.toFixed(0)} ms (${(s / f).toFixed(2)})`,
+  );
   console.log(`ratio: ${(c / f).toFixed(2)} (goal <= 2)`);
 } finally {
   await service.close();
