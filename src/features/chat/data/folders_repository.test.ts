@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/network/api_exception";
 import { ReadingError } from "../../../core/network/json_reading";
 import { StubApi } from "./chat_test_support";
-import { ChatFolder, FoldersRepository, SelectedFolder } from "./folders_repository";
+import { QueryClient } from "@tanstack/react-query";
+import {
+  ChatFolder,
+  FoldersRepository,
+  folderQueryKeys,
+  refreshFolderQueries,
+  SelectedFolder,
+} from "./folders_repository";
 
 describe("ChatFolder reading", () => {
   it("reads a bare folder with its defaults: archived chats excluded, every other flag false", () => {
@@ -129,4 +136,24 @@ describe("FoldersRepository", () => {
     await repo.delete("f2");
     expect(selected.value).toBeNull();
   });
+});
+
+describe("refreshing the folder tabs after a change of rules", () => {
+  it.each([
+    ["f1", [true, true, false]],
+    [undefined, [true, true, true]],
+  ] as const)(
+    "for folder %s the tabs and the chats counted in (%j) are fetched again",
+    async (folderId, stale) => {
+      const client = new QueryClient();
+      client.setQueryData(folderQueryKeys.all, []);
+      client.setQueryData(folderQueryKeys.chatIds("f1"), new Set());
+      client.setQueryData(folderQueryKeys.chatIds("f2"), new Set());
+      await refreshFolderQueries(client, folderId);
+      const invalid = [folderQueryKeys.all, folderQueryKeys.chatIds("f1"), folderQueryKeys.chatIds("f2")].map(
+        (key) => client.getQueryState(key)?.isInvalidated,
+      );
+      expect(invalid).toEqual(stale);
+    },
+  );
 });
