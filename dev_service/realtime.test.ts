@@ -181,6 +181,9 @@ describe("live events and the replay", () => {
     expect(greeting(bobLink)?.payload).toMatchObject({ sync_cursor: 0, server_seq: latest });
     bobLink.send({ event: "sync.ack", payload: { cursor: latest } });
     await bobLink.roundTrip();
+    // Caught up: the open link is greeted again, now with nothing left to replay.
+    const greetings = bobLink.frames.filter((f) => f.event === "connected");
+    expect(greetings.map((f) => f.payload?.sync_cursor)).toEqual([0, latest]);
     const again = await connect(bob);
     expect(greeting(again)?.payload).toMatchObject({ sync_cursor: latest, server_seq: latest });
   });

@@ -86,16 +86,15 @@ export function registerRealtime(app: FastifyInstance, store: Store, hub: LinkHu
       void handleFrame(store, hub, faults, link, device, text);
     });
     const user = store.users.get(device.userId);
-    hub.send(link, {
-      event: "connected",
-      payload: {
-        user_id: device.userId,
-        device_id: device.id,
-        sync_cursor: device.syncCursor,
-        server_seq: user?.syncSeq ?? 0,
-      },
-    });
+    hub.send(link, greeting(device.userId, device.id, device.syncCursor, user?.syncSeq ?? 0));
   });
+}
+
+function greeting(userId: string, deviceId: string, cursor: number, serverSeq: number): JsonObject {
+  return {
+    event: "connected",
+    payload: { user_id: userId, device_id: deviceId, sync_cursor: cursor, server_seq: serverSeq },
+  };
 }
 
 function errorFrame(id: unknown, event: string, code: string, message: string): JsonObject {
@@ -141,8 +140,13 @@ async function handleFrame(
       }
       const user = store.users.get(device.userId);
       // The cursor only rises and never passes the user's latest sequence number.
-      const next = Math.min(Math.trunc(cursor), user?.syncSeq ?? 0);
+      const latest = user?.syncSeq ?? 0;
+      const next = Math.min(Math.trunc(cursor), latest);
       if (next > device.syncCursor) device.syncCursor = next;
+      // A device that has caught up is greeted again, so its link counts as connected (not
+      // syncing) without waiting for the next reconnection.
+      if (device.syncCursor >= latest)
+        hub.send(link, greeting(device.userId, device.id, device.syncCursor, latest));
       return;
     }
     case "message.send":
