@@ -162,5 +162,17 @@ test("a second tab shows the notice and can take the session over", async ({ pag
   await expect(second.getByRole("navigation")).toBeVisible();
   await expect(second).toHaveURL(/\/chats$/);
   await expect(page.getByRole("heading", { name: "برنامه در زبانهٔ دیگری باز است" })).toBeVisible();
+
+  // The first tab let go of the database file, so the tab that took over can use it.
+  const stored = await second.evaluate(async () => {
+    type Db = { syncCursor(): Promise<number> };
+    const handle = (window as unknown as { __pemo: { read(name: string): unknown } }).__pemo;
+    const db = handle.read("localDatabaseProvider") as Db;
+    return db.syncCursor().then(
+      () => "ok",
+      (e: unknown) => String(e),
+    );
+  });
+  expect(stored).toBe("ok");
   await second.close();
 });

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
 import { ProviderContainer, ProviderScope } from "./core/providers";
 import { lockPortrait } from "./platform/orientation";
+import { sessionOwnershipProvider } from "./platform/session_lock";
 import "./core/theme/theme.css";
 import "./core/widgets/widgets.css";
 
@@ -11,6 +12,16 @@ import "./core/widgets/widgets.css";
 void lockPortrait();
 
 const container = new ProviderContainer();
+
+// A tab whose session another tab took over lets go of everything it holds (above all the
+// database file, which allows one connection, but also its link and timers) by starting afresh;
+// it then finds the lock taken and shows the notice.
+const ownership = container.read(sessionOwnershipProvider);
+let owned = ownership.isOwner;
+ownership.listen((value) => {
+  if (value === "owner") owned = true;
+  else if (owned && value === "other-tab") location.reload();
+});
 
 if (__PEMO_TEST_HOOKS__) {
   void import("./test_hooks").then((m) => m.exposeTestHooks(container));
