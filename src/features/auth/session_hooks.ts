@@ -4,6 +4,7 @@
 // nothing is built before the session needs it.
 import { provider } from "../../core/providers/container";
 import { localDatabaseProvider } from "../../core/storage/local_database/provider";
+import { selectedFolderProvider } from "../chat/data/folders_repository";
 import { typingMapProvider } from "../chat/data/live_status";
 import { queryClientProvider } from "../../query_client";
 
@@ -28,6 +29,9 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     _ref.read((await import("../chat/data/live_location_controller")).liveLocationControllerProvider).start(),
   prepareSecretChats: async () => {},
   wipeSecretChats: async () => {},
-  clearInMemoryState: async () => _ref.read(typingMapProvider).clear(),
+  clearInMemoryState: async () => {
+    _ref.read(typingMapProvider).clear();
+    _ref.read(selectedFolderProvider).select(null);
+  },
   clearQueryCache: async () => _ref.read(queryClientProvider).clear(),
 }));

@@ -11,6 +11,9 @@ import {
   socketClientProvider,
   socketStatusProvider,
 } from "./session_controller";
+import { selectedFolderProvider } from "../chat/data/folders_repository";
+import { typingMapProvider } from "../chat/data/live_status";
+import { sessionHooksProvider } from "./session_hooks";
 
 describe("the session's providers", () => {
   it("build together from one container, restore signed out without a stored session, and dispose cleanly", async () => {
@@ -33,5 +36,19 @@ describe("the session's providers", () => {
     await container.dispose();
     // A disposed client cancels instead of sending.
     await expect(api.get("/x")).rejects.toMatchObject({ code: "CANCELLED" });
+  });
+});
+
+describe("the sign-out hooks", () => {
+  it("clear what one user left in memory: who is typing and the chosen folder", async () => {
+    const container = new ProviderContainer();
+    const typing = container.read(typingMapProvider);
+    const folder = container.read(selectedFolderProvider);
+    typing.start("chat-1", "user-2");
+    folder.select("folder-9");
+    await container.read(sessionHooksProvider).clearInMemoryState();
+    expect(typing.getSnapshot().size).toBe(0);
+    expect(folder.value).toBeNull();
+    await container.dispose();
   });
 });
