@@ -269,7 +269,19 @@ export class LocalDatabase {
 
   /** Empties every table in one transaction and puts back the single sync-state row. */
   wipe(): Promise<void> {
+    this._generation += 1;
     return this.write(() => W.wipe());
+  }
+
+  private _generation = 0;
+
+  /**
+   * Rises with every wipe. Work that fetches before it writes (a chat-list refresh, a replay page)
+   * notes it before fetching and drops its result when it changed, so nothing of a signed-out user
+   * is written into the next user's store.
+   */
+  get generation(): number {
+    return this._generation;
   }
 
   /**

@@ -432,6 +432,15 @@ describe("the flush triggers", () => {
 describe("syncChats", () => {
   const chats = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `k${i}`, type: "private" }));
 
+  it("drops a list that arrives after the store was wiped by a sign-out", async () => {
+    api.on("GET", "/chats", async () => {
+      await db.wipe();
+      return { chats: chats(3) };
+    });
+    await repo.syncChats();
+    expect(await db.chatById("k0")).toBeNull();
+  });
+
   it.each([
     [99, false],
     [100, true],

@@ -426,10 +426,11 @@ export class ChatRepository {
    * list is a reading error and changes nothing.
    */
   async syncChats(): Promise<void> {
-    const data = asObject(
-      await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } }),
-      "chat list reply",
-    );
+    const generation = this._db.generation;
+    const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
+    // Signed out while the list was on its way: it belongs to the previous user.
+    if (this._db.generation !== generation) return;
+    const data = asObject(reply, "chat list reply");
     const list = requireList(data, "chats");
     const rows: ChatsCompanion[] = [];
     const ids: string[] = [];

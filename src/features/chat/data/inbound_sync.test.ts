@@ -363,6 +363,24 @@ describe("replay of missed events", () => {
     expect(r.socket.acks).toEqual([10]);
   });
 
+  it("drops a page that arrives after a sign-out wiped the store, and a history page likewise", async () => {
+    const r = rig();
+    r.api.on("GET", "/sync", async () => {
+      await r.db.wipe();
+      return { events: newEvents(0, 5), latest: 5 };
+    });
+    r.api.on("GET", "/chats/c1/messages", async () => {
+      await r.db.wipe();
+      return { messages: [wireMessage("m9")] };
+    });
+    await r.sync.catchUp();
+    expect(await r.sync.loadHistory("c1")).toBe(0);
+    expect(await r.db.messageById("m1")).toBeNull();
+    expect(await r.db.messageById("m9")).toBeNull();
+    expect(await r.db.syncCursor()).toBe(0);
+    expect(r.socket.acks).toEqual([]);
+  });
+
   it("keeps the cursor below an event whose write failed and acknowledges nothing", async () => {
     const r = rig();
     await r.db.advanceSyncCursor(5);

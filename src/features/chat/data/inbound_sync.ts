@@ -213,7 +213,9 @@ export class InboundSync {
   async loadHistory(chatId: string, beforeSeq?: number | null): Promise<number> {
     const query: Record<string, number> = { limit: HISTORY_PAGE_LIMIT };
     if (typeof beforeSeq === "number") query.before_seq = beforeSeq;
+    const generation = this.db.generation;
     const data = await this.api.get(apiPath`/chats/${chatId}/messages`, { query });
+    if (this.db.generation !== generation) return 0;
     if (!isJsonObject(data)) throw new ReadingError("history page is not an object");
     const raw = data.messages;
     if (raw === undefined || raw === null) return 0;
@@ -433,11 +435,14 @@ export class InboundSync {
   }
 
   private async replayMissedEvents(): Promise<void> {
+    const generation = this.db.generation;
     let cursor = await this.db.syncCursor();
     const s = this.sequencer;
     s.startReplay(cursor);
     for (let page = 0; page < SYNC_MAX_PAGES; page++) {
       const data = await this.api.get("/sync", { query: { cursor, limit: this.pageLimit } });
+      // Signed out while the page was on its way: it belongs to the previous user's store.
+      if (this.db.generation !== generation) throw new Error("the store was wiped during the replay");
       if (!isJsonObject(data)) throw new ReadingError("sync page is not an object");
       const raw = data.events;
       const events = raw === undefined || raw === null ? [] : raw;
