@@ -247,6 +247,34 @@ export class LocalDatabase {
     return rows.map(OutboxRow.fromSql);
   }
 
+  /** For each chat with an outbox row still waiting for its retry: the creation time of its oldest. */
+  async outboxWaitingChats(): Promise<Map<string, number>> {
+    const rows = await this.query(
+      "SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox WHERE next_attempt_at > ? GROUP BY chat_id",
+      [this.nowSeconds()],
+    );
+    return new Map(rows.map((r) => [String(r.chat_id), Number(r.first_waiting)]));
+  }
+
+  /**
+   * Due rows in sending order (oldest first, at most a batch), leaving out every row that has an
+   * older row of the same chat still waiting for its retry, so a chat's messages never overtake one
+   * another. A waiting row made in the same second as a due one counts as older (times are whole
+   * seconds), which can only make that one wait, never reorder them.
+   */
+  async sendableOutboxEntries(): Promise<OutboxRow[]> {
+    const now = this.nowSeconds();
+    const rows = await this.query(
+      `SELECT o.* FROM outbox o
+       LEFT JOIN (SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox
+                  WHERE next_attempt_at > ? GROUP BY chat_id) w ON w.chat_id = o.chat_id
+       WHERE o.next_attempt_at <= ? AND (w.first_waiting IS NULL OR o.created_at < w.first_waiting)
+       ORDER BY o.created_at ASC, o.rowid ASC LIMIT ?`,
+      [now, now, OUTBOX_BATCH],
+    );
+    return rows.map(OutboxRow.fromSql);
+  }
+
   deferOutboxEntry(clientMessageId: string, attempts: number, error: string): Promise<void> {
     return this.write(() => W.deferOutboxEntry(clientMessageId, attempts, error, this.nowSeconds()));
   }

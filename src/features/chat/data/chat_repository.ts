@@ -35,7 +35,7 @@ import {
   MessagesCompanion,
   type MessageRow,
   OutboxCompanion,
-  OutboxRow,
+  type OutboxRow,
 } from "../../../core/storage/local_database";
 import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
 import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
@@ -172,7 +172,7 @@ export class ChatRepository {
       // row of that chat made at or after it may go first. Read once per round, then kept up to
       // date with this round's own failures (rows only stop waiting as time passes, which the next
       // round sees).
-      const waitingFrom = await this._waitingChats();
+      const waitingFrom = await this._db.outboxWaitingChats();
       const blocks = (row: OutboxRow) => {
         const from = waitingFrom.get(row.chatId);
         return from !== undefined && seconds(row.createdAt) >= from;
@@ -188,7 +188,7 @@ export class ChatRepository {
         let batch = listed.filter((r) => !blocks(r));
         if (batch.length === 0 && listed.length >= OUTBOX_BATCH) {
           // A full listing of held-back rows: look past them for the rows of other chats.
-          batch = (await this._sendableEntries()).filter((r) => !blocks(r));
+          batch = (await this._db.sendableOutboxEntries()).filter((r) => !blocks(r));
         }
         if (batch.length === 0) break;
         // One write marks the batch as being sent; each row then goes to sent, back to pending or
@@ -214,35 +214,6 @@ export class ChatRepository {
         // Whatever was confirmed leaves the outbox; list again until nothing is left to send.
       }
     } while (this._flushAgain && !this._disposed);
-  }
-
-  /** Per chat, the creation time (whole seconds) of its oldest row whose retry is not due yet. */
-  private async _waitingChats(): Promise<Map<string, number>> {
-    const now = Math.floor(this._now().getTime() / 1000);
-    const rows = await this._db.query(
-      "SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox WHERE next_attempt_at > ? GROUP BY chat_id",
-      [now],
-    );
-    return new Map(rows.map((r) => [String(r.chat_id), Number(r.first_waiting)]));
-  }
-
-  /**
-   * Due rows in sending order (oldest first, at most a batch), leaving out every row that has an
-   * older row of the same chat still waiting for its retry; used when the plain listing is full of
-   * held-back rows. A waiting row made in the same second as a due one counts as older (times are
-   * whole seconds), which can only make that one wait, never reorder them.
-   */
-  private async _sendableEntries(): Promise<OutboxRow[]> {
-    const now = Math.floor(this._now().getTime() / 1000);
-    const rows = await this._db.query(
-      `SELECT o.* FROM outbox o
-       LEFT JOIN (SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox
-                  WHERE next_attempt_at > ? GROUP BY chat_id) w ON w.chat_id = o.chat_id
-       WHERE o.next_attempt_at <= ? AND (w.first_waiting IS NULL OR o.created_at < w.first_waiting)
-       ORDER BY o.created_at ASC, o.rowid ASC LIMIT ?`,
-      [now, now, OUTBOX_BATCH],
-    );
-    return rows.map((r) => OutboxRow.fromSql(r));
   }
 
   /** One row; true when it was sent or settled, false when it has to wait for a retry. */
