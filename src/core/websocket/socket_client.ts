@@ -238,14 +238,8 @@ export class SocketClient {
   async reconnect(): Promise<void> {
     if (this.disposed) return;
     this.closedByUser = false;
-    this.cancelReconnectTimer();
-    this.stopHeartbeat();
-    this.generation++;
-    this.opening = null;
-    const link = this.link;
-    this.link = null;
+    const link = this.detachLink();
     if (link) {
-      link.listening = false;
       try {
         link.socket.close();
       } catch {
@@ -258,17 +252,24 @@ export class SocketClient {
   /** Closes the link for good, until the next connect or reconnect. */
   async disconnect(): Promise<void> {
     this.closedByUser = true;
+    const link = this.detachLink();
+    if (link) await closeAndWait(link.socket);
+    this.setStatus("disconnected");
+  }
+
+  /**
+   * Stops the timers, supersedes any opening in progress and detaches the current link, which
+   * stops listening to it; gives the detached link for the caller to close.
+   */
+  private detachLink() {
     this.cancelReconnectTimer();
     this.stopHeartbeat();
     this.generation++;
     this.opening = null;
     const link = this.link;
     this.link = null;
-    if (link) {
-      link.listening = false;
-      await closeAndWait(link.socket);
-    }
-    this.setStatus("disconnected");
+    if (link) link.listening = false;
+    return link;
   }
 
   /** Disposes the client for good: closes the link, fails waiting requests, ends both streams. */

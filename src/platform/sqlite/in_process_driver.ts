@@ -2,19 +2,10 @@
 // thread. Used by Node tests and benchmarks. Every call still completes asynchronously and in the
 // order issued, like the worker driver.
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import {
-  DriverClosedError,
-  type ProcedureSet,
-  type RunResult,
-  type SqlRow,
-  type SqliteDriver,
-  type SqlValue,
-  type StepResult,
-  sqliteErrorFrom,
-  type TxStep,
-} from "./driver";
+import { DriverClosedError, type ProcedureSet, type SqliteDriver, sqliteErrorFrom } from "./driver";
 import { quietWarnings } from "./quiet";
 import { type EngineRequest, type EngineResult, SqliteEngine, toEngineFailure } from "./engine";
+import { RequestDriver } from "./request_driver";
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
@@ -36,26 +27,16 @@ export function createInProcessDriver(options: InProcessDriverOptions = {}): Sql
   return new InProcessDriver(options.procedures ?? {});
 }
 
-class InProcessDriver implements SqliteDriver {
+class InProcessDriver extends RequestDriver {
   private engine: Promise<SqliteEngine> | null = null;
   private closed = false;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly procedures: ProcedureSet) {}
+  constructor(private readonly procedures: ProcedureSet) {
+    super();
+  }
 
-  exec(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.send({ op: "exec", sql, ...(params ? { params } : {}) }) as Promise<RunResult>;
-  }
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.send({ op: "query", sql, ...(params ? { params } : {}) }) as Promise<SqlRow[]>;
-  }
-  transaction(steps: readonly TxStep[]): Promise<StepResult[]> {
-    return this.send({ op: "transaction", steps }) as Promise<StepResult[]>;
-  }
-  batch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
-    return this.send({ op: "batch", sql, paramLists }) as Promise<RunResult>;
-  }
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     const engine = this.engine;
@@ -63,7 +44,7 @@ class InProcessDriver implements SqliteDriver {
     if (engine) (await engine.catch(() => null))?.close();
   }
 
-  private send(req: EngineRequest): Promise<EngineResult> {
+  protected send(req: EngineRequest): Promise<EngineResult> {
     if (this.closed) return Promise.reject(new DriverClosedError());
     if (!this.engine) {
       this.engine = loadSqliteModule().then(

@@ -1,17 +1,9 @@
 // The browser driver: every request goes to a dedicated Web Worker that owns the SQLite
 // connection, so no SQL work runs on the page's thread. One request is one message; a transaction
 // or batch therefore runs whole in the worker before anything sent after it.
-import {
-  DriverClosedError,
-  type RunResult,
-  type SqlRow,
-  type SqliteDriver,
-  type SqlValue,
-  type StepResult,
-  sqliteErrorFrom,
-  type TxStep,
-} from "./driver";
+import { DriverClosedError, type SqliteDriver, sqliteErrorFrom } from "./driver";
 import type { EngineRequest, EngineResult } from "./engine";
+import { RequestDriver } from "./request_driver";
 import type { WorkerCall, WorkerReply } from "./worker_protocol";
 
 interface Pending {
@@ -24,29 +16,18 @@ export function createWorkerDriver(startWorker: () => Worker): SqliteDriver {
   return new WorkerDriver(startWorker);
 }
 
-class WorkerDriver implements SqliteDriver {
+class WorkerDriver extends RequestDriver {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closed = false;
   private broken: Error | null = null;
 
-  constructor(private readonly startWorker: () => Worker) {}
-
-  exec(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.send({ op: "exec", sql, ...(params ? { params } : {}) }) as Promise<RunResult>;
-  }
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.send({ op: "query", sql, ...(params ? { params } : {}) }) as Promise<SqlRow[]>;
-  }
-  transaction(steps: readonly TxStep[]): Promise<StepResult[]> {
-    return this.send({ op: "transaction", steps }) as Promise<StepResult[]>;
-  }
-  batch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
-    return this.send({ op: "batch", sql, paramLists }) as Promise<RunResult>;
+  constructor(private readonly startWorker: () => Worker) {
+    super();
   }
 
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     if (this.closed) return;
     const worker = this.worker;
     if (worker && !this.broken) {
@@ -58,7 +39,7 @@ class WorkerDriver implements SqliteDriver {
     this.failAll(new DriverClosedError());
   }
 
-  private send(request: EngineRequest): Promise<EngineResult> {
+  protected send(request: EngineRequest): Promise<EngineResult> {
     if (this.closed) return Promise.reject(new DriverClosedError());
     if (this.broken) return Promise.reject(this.broken);
     return this.post(request);
