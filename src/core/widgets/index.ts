@@ -12,7 +12,7 @@ export { PemoChatWallpaper } from "./pemo_chat_wallpaper";
 export { PemoEmptyState } from "./pemo_empty_state";
 export { errorStateMessage, PemoErrorState } from "./pemo_error_state";
 export { PemoGlass } from "./pemo_glass";
-export { ButtonSpinner, PemoLoading } from "./pemo_loading";
+export { BusyFilledButton, ButtonSpinner, PemoLoading } from "./pemo_loading";
 export { PemoPageBackground } from "./pemo_page_background";
 export { clearSnackBars, SnackBarHost, showSnackBar } from "./snack_bar";
 export { PemoTextField } from "./text_field";

@@ -20,3 +20,26 @@ export function ButtonSpinner(props: { label: string }) {
     </>
   );
 }
+
+/**
+ * A filled button of a screen's asynchronous action: while `busy` it is disabled and shows the
+ * small indicator instead of its label (the label stays for screen readers).
+ */
+export function BusyFilledButton(props: {
+  busy: boolean;
+  label: string;
+  type?: "button" | "submit";
+  onClick?: () => void;
+}) {
+  return (
+    <button
+      type={props.type ?? "button"}
+      className="pemo-filled-button"
+      disabled={props.busy}
+      aria-busy={props.busy || undefined}
+      onClick={props.onClick}
+    >
+      {props.busy ? <ButtonSpinner label={props.label} /> : props.label}
+    </button>
+  );
+}

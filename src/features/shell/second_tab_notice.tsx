@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { useL10n } from "../../core/localization/localization_scope";
 import { useService } from "../../core/providers/react";
-import { ButtonSpinner } from "../../core/widgets/pemo_loading";
+import { BusyFilledButton } from "../../core/widgets/pemo_loading";
 import { PemoGlass } from "../../core/widgets/pemo_glass";
 import { Icon } from "../../core/widgets/icons";
 import "./shell.css";
@@ -25,15 +25,7 @@ export function SecondTabNotice() {
         <Icon name="tabs" size={48} />
         <h1 className="t-titleLarge">{l10n.openInAnotherTab}</h1>
         <p className="t-bodyMedium c-secondary">{l10n.openInAnotherTabExplanation}</p>
-        <button
-          type="button"
-          className="pemo-filled-button"
-          disabled={busy}
-          aria-busy={busy || undefined}
-          onClick={() => void lock.takeOver()}
-        >
-          {busy ? <ButtonSpinner label={l10n.useHere} /> : l10n.useHere}
-        </button>
+        <BusyFilledButton busy={busy} label={l10n.useHere} onClick={() => void lock.takeOver()} />
       </PemoGlass>
     </main>
   );

@@ -6,7 +6,7 @@ import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
 import { useContainer } from "../../../core/providers/react";
 import { PemoGlass } from "../../../core/widgets/pemo_glass";
-import { ButtonSpinner } from "../../../core/widgets/pemo_loading";
+import { BusyFilledButton } from "../../../core/widgets/pemo_loading";
 import { PemoTextField } from "../../../core/widgets/text_field";
 import { sessionControllerAsyncProvider } from "../session_controller";
 import { phoneEntryError, type ScreenError, screenErrorText } from "./auth_errors";
@@ -75,14 +75,7 @@ export function PhoneEntryScreen() {
               disabled={busy}
               error={screenErrorText(error, l10n)}
             />
-            <button
-              type="submit"
-              className="pemo-filled-button"
-              disabled={busy}
-              aria-busy={busy || undefined}
-            >
-              {busy ? <ButtonSpinner label={l10n.continueButton} /> : l10n.continueButton}
-            </button>
+            <BusyFilledButton type="submit" busy={busy} label={l10n.continueButton} />
           </form>
         </PemoGlass>
       </main>

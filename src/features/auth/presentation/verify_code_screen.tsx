@@ -10,7 +10,7 @@ import { useContainer } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { PemoGlass } from "../../../core/widgets/pemo_glass";
-import { ButtonSpinner } from "../../../core/widgets/pemo_loading";
+import { BusyFilledButton } from "../../../core/widgets/pemo_loading";
 import { PemoTextField } from "../../../core/widgets/text_field";
 import { sessionControllerAsyncProvider } from "../session_controller";
 import { codeDigits, type ScreenError, screenErrorText, verifyCodeError } from "./auth_errors";
@@ -165,14 +165,7 @@ export function VerifyCodeScreen(props: { phone: string; debugCode: string | nul
                   </button>
                 </>
               )}
-              <button
-                type="submit"
-                className="pemo-filled-button"
-                disabled={busy}
-                aria-busy={busy || undefined}
-              >
-                {busy ? <ButtonSpinner label={l10n.continueButton} /> : l10n.continueButton}
-              </button>
+              <BusyFilledButton type="submit" busy={busy} label={l10n.continueButton} />
               <button
                 type="button"
                 className="pemo-text-button align-center"
