@@ -240,8 +240,11 @@ export class LocalDatabase {
   }
 
   async dueOutboxEntries(): Promise<OutboxRow[]> {
+    // The sort takes row ids only; the full rows (with their wire forms) are read for the batch alone.
     const rows = await this.query(
-      "SELECT * FROM outbox WHERE next_attempt_at <= ? ORDER BY created_at ASC, rowid ASC LIMIT ?",
+      `SELECT * FROM outbox WHERE rowid IN (
+         SELECT rowid FROM outbox WHERE next_attempt_at <= ? ORDER BY created_at ASC, rowid ASC LIMIT ?)
+       ORDER BY created_at ASC, rowid ASC`,
       [this.nowSeconds(), OUTBOX_BATCH],
     );
     return rows.map(OutboxRow.fromSql);
