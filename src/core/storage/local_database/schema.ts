@@ -32,7 +32,7 @@ function col(
   kind: ColumnKind,
   opts: { nullable?: boolean; defaultValue?: string | number; required?: boolean; constraint?: string } = {},
 ): ColumnSpec {
-  const spec: ColumnSpec = {
+  const column: ColumnSpec = {
     name,
     field,
     kind,
@@ -41,7 +41,7 @@ function col(
     ...(opts.defaultValue !== undefined ? { defaultValue: opts.defaultValue } : {}),
     ...(opts.constraint !== undefined ? { constraint: opts.constraint } : {}),
   };
-  return spec;
+  return column;
 }
 
 const NULL = { nullable: true } as const;
