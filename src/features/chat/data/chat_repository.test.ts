@@ -58,6 +58,20 @@ async function outbox() {
   return rows;
 }
 
+/** A sent message "m1" of chat "c1", with the given fields. */
+function storeSent(fields: { content?: string; reactionsJson?: string }) {
+  return db.upsertMessage(
+    MessagesCompanion.insert({
+      id: "m1",
+      chatId: "c1",
+      clientMessageId: "x",
+      status: "sent",
+      createdAt: T0,
+      ...fields,
+    }),
+  );
+}
+
 async function status(clientId: string) {
   return (await db.messagesOf("c1", 1000)).find((m) => m.clientMessageId === clientId)?.status;
 }
@@ -588,32 +602,14 @@ describe("direct operations", () => {
       new Date("2027-03-01T11:59:00Z"),
     ],
   ])("editMessage with %s", async (_, reply, content, editedAt) => {
-    await db.upsertMessage(
-      MessagesCompanion.insert({
-        id: "m1",
-        chatId: "c1",
-        clientMessageId: "x",
-        status: "sent",
-        createdAt: T0,
-        content: "old",
-      }),
-    );
+    await storeSent({ content: "old" });
     api.on("PATCH", "/messages/m1", reply);
     await repo.editMessage("m1", "new text");
     expect(await db.messageById("m1")).toMatchObject({ content, editedAt });
   });
 
   it("a refused edit or delete reaches the caller intact and changes nothing locally", async () => {
-    await db.upsertMessage(
-      MessagesCompanion.insert({
-        id: "m1",
-        chatId: "c1",
-        clientMessageId: "x",
-        status: "sent",
-        createdAt: T0,
-        content: "old",
-      }),
-    );
+    await storeSent({ content: "old" });
     const refusal = new ApiException("FORBIDDEN", "Only the sender may edit", 403);
     api.on("PATCH", "/messages/m1", refusal).on("DELETE", "/messages/m1", refusal);
     await expect(repo.editMessage("m1", "new")).rejects.toBe(refusal);
@@ -622,16 +618,7 @@ describe("direct operations", () => {
   });
 
   it("react: a reply without added records the removal of the own reaction", async () => {
-    await db.upsertMessage(
-      MessagesCompanion.insert({
-        id: "m1",
-        chatId: "c1",
-        clientMessageId: "x",
-        status: "sent",
-        createdAt: T0,
-        reactionsJson: '[{"emoji":"👍","count":2,"by_me":true}]',
-      }),
-    );
+    await storeSent({ reactionsJson: '[{"emoji":"👍","count":2,"by_me":true}]' });
     api.on("POST", "/messages/m1/reactions", {}, { added: true });
     expect(await repo.react("m1", "👍")).toBe(false);
     expect((await db.messageById("m1"))?.reactionsJson).toBe('[{"emoji":"👍","count":1,"by_me":false}]');
