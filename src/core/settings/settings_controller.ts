@@ -5,6 +5,7 @@
 import { preferencesProvider } from "../../platform/preferences";
 import { canonicalLanguageCode, isSupportedLanguage } from "../localization/locale";
 import { provider } from "../providers/container";
+import { ValueStream } from "../streams/broadcast";
 import {
   type AppSettings,
   copyWith,
@@ -25,8 +26,7 @@ export interface SettingsStore {
 type Listener = () => void;
 
 export class SettingsController {
-  private value: AppSettings = defaultAppSettings;
-  private readonly listeners = new Set<Listener>();
+  private readonly current = new ValueStream<AppSettings>(defaultAppSettings);
   /** Fields the user changed in this run; the restore leaves them alone. */
   private readonly changedByUser = new Set<keyof AppSettings>();
   /** Settles when the stored choice has been applied (or could not be read). */
@@ -36,14 +36,13 @@ export class SettingsController {
     this.restored = this.restore();
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this.current.subscribe(listener);
 
-  readonly getSnapshot = (): AppSettings => this.value;
+  readonly getSnapshot = (): AppSettings => this.current.value;
+
+  private get value(): AppSettings {
+    return this.current.value;
+  }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.changedByUser.add("themeMode");
@@ -81,8 +80,7 @@ export class SettingsController {
 
   private update(next: AppSettings): void {
     if (next.themeMode === this.value.themeMode && next.locale === this.value.locale) return;
-    this.value = next;
-    for (const l of [...this.listeners]) l();
+    this.current.set(next);
   }
 }
 

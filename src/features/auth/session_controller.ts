@@ -13,7 +13,7 @@ import { isApiException } from "../../core/network/api_exception";
 import { asObject, isJsonObject, requireString } from "../../core/network/json_reading";
 import { provider } from "../../core/providers/container";
 import { type TokenStore, tokenStoreProvider } from "../../core/storage/token_store";
-import type { Unsubscribe } from "../../core/streams/broadcast";
+import { type Unsubscribe, ValueStream } from "../../core/streams/broadcast";
 import { type SocketClient, socketClientProvider } from "../../core/websocket/socket_client";
 import { type SecureStorage, secureStorageProvider } from "../../platform/secure_storage";
 import { type SessionLock, sessionOwnershipProvider } from "../../platform/session_lock";
@@ -81,8 +81,7 @@ type Listener = () => void;
 export class SessionController {
   private readonly deps: SessionControllerDeps;
   private readonly reportError: BackgroundErrorReporter;
-  private state: SessionState = RESTORING;
-  private readonly listeners = new Set<Listener>();
+  private readonly current = new ValueStream<SessionState>(RESTORING);
   private keepAlive: ReturnType<typeof setInterval> | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
   private built: Promise<SessionState> | null = null;
@@ -98,17 +97,12 @@ export class SessionController {
     this.reportError = deps.reportError ?? defaultReporter;
   }
 
-  readonly subscribe = (listener: Listener): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): Unsubscribe => this.current.subscribe(listener);
 
-  readonly getSnapshot = (): SessionState => this.state;
+  readonly getSnapshot = (): SessionState => this.current.value;
 
   get value(): SessionState {
-    return this.state;
+    return this.current.value;
   }
 
   /**
@@ -211,7 +205,7 @@ export class SessionController {
     this.disposed = true;
     this.cancelKeepAlive();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    this.listeners.clear();
+    this.current.close();
   }
 
   private ownsSession(): boolean {
@@ -220,7 +214,7 @@ export class SessionController {
 
   private async restoreAndApply(): Promise<SessionState> {
     const epoch = this.epoch;
-    if (this.state !== RESTORING) this.setState(RESTORING);
+    this.setState(RESTORING);
     let result: SessionState;
     try {
       result = await this.restore();
@@ -228,7 +222,7 @@ export class SessionController {
       // The storage could not be read, or the like: leave the splash page signed out.
       result = SIGNED_OUT;
     }
-    if (this.disposed || epoch !== this.epoch) return this.state;
+    if (this.disposed || epoch !== this.epoch) return this.current.value;
     this.setState(result);
     if (result.userId !== null) {
       this.armKeepAlive();
@@ -319,16 +313,9 @@ export class SessionController {
     }
   }
 
+  /** One failing listener never keeps the others from hearing the change (the stream's rule). */
   private setState(next: SessionState): void {
-    if (next === this.state) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One failing listener never keeps the others from hearing the change.
-      }
-    }
+    this.current.set(next);
   }
 }
 

@@ -2,7 +2,7 @@
 // lasts until its "typing.stop", 6 s after the last "typing.start" for that user and chat, or until
 // the realtime link drops or the user signs out (then everything is cleared).
 import { provider, providerFamily } from "../../../core/providers/container";
-import type { Unsubscribe } from "../../../core/streams/broadcast";
+import { type Unsubscribe, ValueStream } from "../../../core/streams/broadcast";
 
 /** How long a "typing.start" lasts without a repeat or a stop. */
 export const TYPING_TIMEOUT_MS = 6_000;
@@ -26,8 +26,7 @@ function entryKey(chatId: string, userId: string): string {
 }
 
 export class TypingMap {
-  private state: TypingState = EMPTY;
-  private readonly listeners = new Set<() => void>();
+  private readonly current = new ValueStream<TypingState>(EMPTY);
   private readonly expiries = new Map<string, unknown>();
 
   constructor(
@@ -35,15 +34,13 @@ export class TypingMap {
     private readonly timeoutMs: number = TYPING_TIMEOUT_MS,
   ) {}
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.current.subscribe(listener);
 
-  readonly getSnapshot = (): TypingState => this.state;
+  readonly getSnapshot = (): TypingState => this.current.value;
+
+  private get state(): TypingState {
+    return this.current.value;
+  }
 
   /** Adds the user to the chat's typing set and (re)arms the entry's expiry. */
   start(chatId: string, userId: string): void {
@@ -84,7 +81,7 @@ export class TypingMap {
   dispose(): void {
     for (const handle of this.expiries.values()) this.timers.clearTimeout(handle);
     this.expiries.clear();
-    this.listeners.clear();
+    this.current.close();
   }
 
   private cancelExpiry(chatId: string, userId: string): void {
@@ -96,15 +93,9 @@ export class TypingMap {
     }
   }
 
+  /** One failing watcher never keeps the others from hearing the change (the stream's rule). */
   private publish(next: TypingState): void {
-    this.state = next;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // One failing watcher never keeps the others from hearing the change.
-      }
-    }
+    this.current.set(next);
   }
 }
 

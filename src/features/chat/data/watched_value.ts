@@ -2,7 +2,7 @@
 // useSyncExternalStore. The query is listened to from the first subscriber until `dispose`, so a
 // screen that opens again shows the last result at once.
 import { useSyncExternalStore } from "react";
-import type { Unsubscribe } from "../../../core/streams/broadcast";
+import { type Unsubscribe, ValueStream } from "../../../core/streams/broadcast";
 
 export type Watched<T> =
   | { readonly status: "loading" }
@@ -16,22 +16,19 @@ export interface WatchSource<T> {
 const LOADING: Watched<never> = Object.freeze({ status: "loading" });
 
 export class WatchedValue<T> {
-  private _snapshot: Watched<T> = LOADING;
+  private readonly _current = new ValueStream<Watched<T>>(LOADING);
   private _stop: Unsubscribe | null = null;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _source: WatchSource<T>) {}
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
+    const stop = this._current.subscribe(listener);
     this._start();
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return stop;
   };
 
-  readonly getSnapshot = (): Watched<T> => this._snapshot;
+  readonly getSnapshot = (): Watched<T> => this._current.value;
 
   private _start(): void {
     if (this._stop !== null || this._disposed) return;
@@ -41,23 +38,17 @@ export class WatchedValue<T> {
     );
   }
 
+  /** One failing view never keeps the others from redrawing (the stream's rule). */
   private _set(next: Watched<T>): void {
     if (this._disposed) return;
-    this._snapshot = next;
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch {
-        // One failing view never keeps the others from redrawing.
-      }
-    }
+    this._current.set(next);
   }
 
   dispose(): void {
     this._disposed = true;
     this._stop?.();
     this._stop = null;
-    this._listeners.clear();
+    this._current.close();
   }
 }
 
