@@ -1,19 +1,12 @@
-// A client of the stand-in service for the sync's tests and benchmark: the real REST client, the
-// real realtime client over the `ws` package (or a wrapper of it), an in-memory database, the chat
-// repository's chat-list refresh and the inbound sync, plus a comparison of the client's store with
-// the service's truth for its user.
-import WebSocket from "ws";
 import type { RunningService } from "../../../../dev_service/service";
 import type { Session } from "../../../../dev_service/test_kit";
-import type { AppConfig } from "../../../core/config/app_config";
-import { ApiClient } from "../../../core/network/api_client";
+import type { ApiClient } from "../../../core/network/api_client";
 import type { LocalDatabase } from "../../../core/storage/local_database";
 import { MessageRow } from "../../../core/storage/local_database";
 import { openInMemoryDatabase } from "../../../core/storage/local_database/in_memory";
-import { TokenStore } from "../../../core/storage/token_store";
-import { SocketClient, type WebSocketConstructor } from "../../../core/websocket/socket_client";
-import { MemorySecureStorage } from "../../../platform/secure_storage";
+import type { SocketClient, WebSocketConstructor } from "../../../core/websocket/socket_client";
 import { ChatRepository } from "./chat_repository";
+import { signedInClients } from "./outbox_harness";
 import { InboundSync, type InboundSyncOptions, type SyncApi } from "./inbound_sync";
 
 export interface SyncClient {
@@ -33,20 +26,18 @@ export async function syncClient(
     sync?: Partial<InboundSyncOptions>;
   } = {},
 ): Promise<SyncClient> {
-  const config: AppConfig = { baseUrl: service.url, wsUrl: service.wsUrl, clientVersion: "1.0.11" };
-  const tokens = new TokenStore(new MemorySecureStorage());
-  await tokens.save({
+  const tokens = {
     accessToken: session.accessToken,
     refreshToken: session.refreshToken,
     userId: session.userId,
     deviceId: session.deviceId,
-  });
+  };
   const db = openInMemoryDatabase();
-  const api = new ApiClient(config, tokens, { timeoutMs: 10_000 });
-  const socket = new SocketClient(config, tokens, {
-    webSocket: options.webSocket ?? (WebSocket as unknown as WebSocketConstructor),
+  const { api, socket } = await signedInClients(service.url, tokens, {
+    ...(options.webSocket ? { webSocket: options.webSocket } : {}),
     // Reopen after a few milliseconds instead of seconds.
     randomFactor: () => 0.005,
+    timeoutMs: 10_000,
   });
   const chats = new ChatRepository({ database: db, api, socket, ownUserId: () => session.userId });
   const sync = new InboundSync({

@@ -26,16 +26,36 @@ export async function outboxRowCount(db: LocalDatabase): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
+/**
+ * The real REST and realtime clients of one signed-in device of the stand-in: tokens in an
+ * in-memory secure storage, the `ws` package (or a given wrapper) as WebSocket.
+ */
+export async function signedInClients(
+  serviceUrl: string,
+  tokens: SignInTokens,
+  options: { webSocket?: WebSocketConstructor; randomFactor?: () => number; timeoutMs?: number } = {},
+): Promise<{ api: ApiClient; socket: SocketClient }> {
+  const store = new TokenStore(new MemorySecureStorage());
+  await store.save(tokens);
+  const config = createAppConfig(serviceUrl);
+  const api = new ApiClient(
+    config,
+    store,
+    options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {},
+  );
+  const socket = new SocketClient(config, store, {
+    webSocket: options.webSocket ?? (WebSocket as unknown as WebSocketConstructor),
+    ...(options.randomFactor ? { randomFactor: options.randomFactor } : {}),
+  });
+  return { api, socket };
+}
+
 export async function openOutboxClient(
   serviceUrl: string,
   tokens: SignInTokens,
   options: { db?: LocalDatabase; startWorker?: boolean } = {},
 ): Promise<OutboxClient> {
-  const store = new TokenStore(new MemorySecureStorage());
-  await store.save(tokens);
-  const config = createAppConfig(serviceUrl);
-  const api = new ApiClient(config, store);
-  const socket = new SocketClient(config, store, { webSocket: WebSocket as unknown as WebSocketConstructor });
+  const { api, socket } = await signedInClients(serviceUrl, tokens);
   const db = options.db ?? openInMemoryDatabase();
   const repo = new ChatRepository({ database: db, api, socket, ownUserId: () => tokens.userId });
   if (options.startWorker !== false) repo.startOutboxWorker();
