@@ -84,6 +84,7 @@ export class ApiClient {
   private readonly abort = new AbortController();
   private readonly sessionExpired = new Broadcast<void>();
   private refreshInFlight: Promise<boolean> | null = null;
+  private _lastRefreshedAt: number | null = null;
   private readonly mayRefresh: () => boolean;
 
   constructor(
@@ -163,6 +164,11 @@ export class ApiClient {
     };
     running.then(forget, forget);
     return running;
+  }
+
+  /** When (epoch ms) a refresh last stored new tokens in this run; null before the first. */
+  get lastRefreshedAt(): number | null {
+    return this._lastRefreshedAt;
   }
 
   /**
@@ -297,12 +303,14 @@ export class ApiClient {
     }
     // Written only over the session it was made for: an answer that arrives after a sign-out or
     // after another user signed in changes nothing.
-    return this.tokens.saveIfCurrent(refreshToken, {
+    const saved = await this.tokens.saveIfCurrent(refreshToken, {
       accessToken: access_token,
       refreshToken: refresh_token,
       userId: user_id,
       deviceId: device_id,
     });
+    if (saved) this._lastRefreshedAt = Date.now();
+    return saved;
   }
 }
 
