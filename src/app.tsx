@@ -15,6 +15,7 @@ import { PemoThemeScope } from "./core/theme/pemo_theme";
 import { PemoPageBackground } from "./core/widgets/pemo_page_background";
 import { SnackBarHost } from "./core/widgets/snack_bar";
 import { IncomingCallListener } from "./features/calls/presentation/incoming_call_listener";
+import { AttachmentSheetHost } from "./features/media/presentation/attachment_sheet";
 import { applyTextScale, readDeviceTextScale } from "./platform/text_scale";
 import { queryClientProvider } from "./query_client";
 
@@ -60,6 +61,7 @@ export function PemoApp() {
             </TextScale>
           </TextDirection>
           <SnackBarHost />
+          <AttachmentSheetHost />
         </LocalizationScope>
       </PemoThemeScope>
     </QueryClientProvider>

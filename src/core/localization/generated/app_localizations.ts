@@ -76,6 +76,22 @@ export interface AppLocalizations {
   readonly screenStoryComposer: string;
   readonly screenCall: string;
   readonly screenJoin: string;
+
+  // Media.
+  readonly cameraLabel: string;
+  readonly photoLabel: string;
+  readonly videoLabel: string;
+  readonly fileLabel: string;
+  readonly unavailable: string;
+  readonly processing: string;
+  readonly blockedByASecurityScan: string;
+  readonly mediaAttach: string;
+  readonly mediaPlay: string;
+  readonly mediaPause: string;
+  readonly mediaPlaybackSpeed: string;
+  readonly mediaPlaybackPosition: string;
+  readonly mediaZoomIn: string;
+  readonly mediaZoomOut: string;
 }
 
 /** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */
