@@ -92,6 +92,51 @@ export interface AppLocalizations {
   readonly mediaPlaybackPosition: string;
   readonly mediaZoomIn: string;
   readonly mediaZoomOut: string;
+  // Message content, preview, actions and bubble.
+  readonly messageCannotBeShown: string;
+  readonly sharedLocation: string;
+  liveUntil(time: string): string;
+  readonly liveLocationEnded: string;
+  readonly messageDeleted: string;
+  readonly previewPhoto: string;
+  readonly previewVideo: string;
+  readonly previewVoiceMessage: string;
+  readonly previewAudio: string;
+  readonly previewFile: string;
+  readonly previewSticker: string;
+  readonly previewLocation: string;
+  readonly previewContact: string;
+  readonly previewPoll: string;
+  readonly previewCalls: string;
+  readonly react: string;
+  readonly copy: string;
+  readonly reply: string;
+  readonly forward: string;
+  readonly pin: string;
+  readonly unpin: string;
+  readonly comments: string;
+  readonly whoHasReadThis: string;
+  readonly editMessage: string;
+  readonly deleteMessage: string;
+  readonly notSentYet: string;
+  readonly deleteForEveryoneWarning: string;
+  readonly cancel: string;
+  readonly delete: string;
+  readonly forwardTo: string;
+  forwardedTo(title: string): string;
+  readonly nobodyYet: string;
+  readonly today: string;
+  readonly yesterday: string;
+  readonly pinnedMessage: string;
+  readonly stopSharingLocation: string;
+  readonly edited: string;
+  readonly messageActions: string;
+  readonly openInMaps: string;
+  readonly statusSending: string;
+  readonly statusSent: string;
+  readonly statusDelivered: string;
+  readonly statusRead: string;
+  readonly statusFailed: string;
 }
 
 /** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */
