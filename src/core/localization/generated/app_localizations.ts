@@ -76,6 +76,62 @@ export interface AppLocalizations {
   readonly screenStoryComposer: string;
   readonly screenCall: string;
   readonly screenJoin: string;
+
+  // Profiles and search.
+  readonly profile: string;
+  readonly editProfile: string;
+  readonly settings: string;
+  readonly contacts: string;
+  readonly blockedUsers: string;
+  readonly bots: string;
+  readonly buildAndManageYourOwnBots: string;
+  readonly stickers: string;
+  readonly communities: string;
+  readonly notifications: string;
+  readonly activeDevices: string;
+  readonly signOut: string;
+  readonly signOutOfThisDevice: string;
+  readonly cancel: string;
+  readonly name: string;
+  readonly bio: string;
+  readonly anyoneCanSeeThis: string;
+  readonly language: string;
+  readonly persian: string;
+  readonly english: string;
+  readonly turkish: string;
+  readonly arabic: string;
+  readonly username: string;
+  readonly notSet: string;
+  readonly phoneNumber: string;
+  readonly save: string;
+  readonly profileSaved: string;
+  readonly usernameRules: string;
+  readonly usernameInvalid: string;
+  readonly usernameReserved: string;
+  readonly usernameTaken: string;
+  oldUsernameHeld(username: string): string;
+  readonly claim: string;
+  readonly usernameClaimed: string;
+  readonly online: string;
+  lastSeenTime(time: string): string;
+  readonly bot: string;
+  readonly message: string;
+  readonly addContact: string;
+  readonly askToBeContacts: string;
+  readonly aNoteOptional: string;
+  readonly requestSent: string;
+  readonly addedToContacts: string;
+  readonly searchMessagesPeopleAndNews: string;
+  readonly joinWithAnInviteLink: string;
+  readonly pasteTheLinkSomebodySentYou: string;
+  readonly typeToSearch: string;
+  readonly messages: string;
+  readonly people: string;
+  readonly chats: string;
+  readonly news: string;
+  readonly nothingMatched: string;
+  noAccountWithTheHandle(handle: string): string;
+  readonly clearSearch: string;
 }
 
 /** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */
