@@ -13,6 +13,8 @@ import { type Controls, createControls, registerControlRoutes } from "./controls
 import { Faults } from "./faults";
 import { ServiceError, sendError } from "./http";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
+import { registerProfileRoutes } from "./profile_routes";
+import { registerSearchRoutes } from "./search_routes";
 import { LinkHub, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -131,6 +133,8 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
   const deliverDue = () => deliverDueScheduled(store);
   const controls = createControls(ctx, deliverDue);
