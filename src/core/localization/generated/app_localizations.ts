@@ -151,7 +151,6 @@ export interface AppLocalizations {
   readonly activeDevices: string;
   readonly signOut: string;
   readonly signOutOfThisDevice: string;
-  readonly cancel: string;
   readonly name: string;
   readonly bio: string;
   readonly anyoneCanSeeThis: string;

@@ -143,7 +143,6 @@ export const appLocalizationsAr: AppLocalizations = {
   activeDevices: "الأجهزة النشطة",
   signOut: "تسجيل الخروج",
   signOutOfThisDevice: "هل تريد الخروج من هذا الجهاز؟",
-  cancel: "إلغاء",
   name: "الاسم",
   bio: "نبذة",
   anyoneCanSeeThis: "يمكن للجميع رؤية هذا.",

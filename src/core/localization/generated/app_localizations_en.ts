@@ -137,7 +137,6 @@ export const appLocalizationsEn: AppLocalizations = {
   activeDevices: "Active devices",
   signOut: "Sign out",
   signOutOfThisDevice: "Sign out of this device?",
-  cancel: "Cancel",
   name: "Name",
   bio: "Bio",
   anyoneCanSeeThis: "Anyone can see this.",

@@ -139,7 +139,6 @@ export const appLocalizationsFa: AppLocalizations = {
   activeDevices: "دستگاه\u200cهای فعال",
   signOut: "خروج از حساب",
   signOutOfThisDevice: "از این دستگاه خارج می\u200cشوید؟",
-  cancel: "انصراف",
   name: "نام",
   bio: "درباره",
   anyoneCanSeeThis: "این را همه می\u200cبینند.",

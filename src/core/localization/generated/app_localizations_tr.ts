@@ -137,7 +137,6 @@ export const appLocalizationsTr: AppLocalizations = {
   activeDevices: "Etkin cihazlar",
   signOut: "Çıkış yap",
   signOutOfThisDevice: "Bu cihazdan çıkılsın mı?",
-  cancel: "İptal",
   name: "Ad",
   bio: "Hakkında",
   anyoneCanSeeThis: "Bunu herkes görebilir.",
