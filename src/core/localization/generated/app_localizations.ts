@@ -191,6 +191,14 @@ export interface AppLocalizations {
   readonly nothingMatched: string;
   noAccountWithTheHandle(handle: string): string;
   readonly clearSearch: string;
+  // Chat list texts shared with the chat screen.
+  readonly chatsTitle: string;
+  readonly search: string;
+  readonly scheduled: string;
+  readonly mute: string;
+  readonly unmute: string;
+  readonly archive: string;
+  readonly writeAMessage: string;
 }
 
 /** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */

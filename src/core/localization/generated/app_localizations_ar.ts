@@ -184,4 +184,12 @@ export const appLocalizationsAr: AppLocalizations = {
   nothingMatched: "لا نتائج",
   noAccountWithTheHandle: (handle) => `لا حساب بالمعرّف ${handle}`,
   clearSearch: "مسح",
+  // Chat list texts shared with the chat screen.
+  chatsTitle: "المحادثات",
+  search: "بحث",
+  scheduled: "المجدولة",
+  mute: "كتم",
+  unmute: "إلغاء الكتم",
+  archive: "أرشفة",
+  writeAMessage: "اكتب رسالة…",
 };

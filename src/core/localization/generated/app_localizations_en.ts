@@ -178,4 +178,12 @@ export const appLocalizationsEn: AppLocalizations = {
   nothingMatched: "Nothing matched",
   noAccountWithTheHandle: (handle) => `No account with the handle ${handle}`,
   clearSearch: "Clear",
+  // Chat list texts shared with the chat screen.
+  chatsTitle: "Chats",
+  search: "Search",
+  scheduled: "Scheduled",
+  mute: "Mute",
+  unmute: "Unmute",
+  archive: "Archive",
+  writeAMessage: "Write a message…",
 };

@@ -180,4 +180,12 @@ export const appLocalizationsFa: AppLocalizations = {
   nothingMatched: "چیزی پیدا نشد",
   noAccountWithTheHandle: (handle) => `حسابی با نشانی ${handle} پیدا نشد`,
   clearSearch: "پاک کردن",
+  // Chat list texts shared with the chat screen.
+  chatsTitle: "گفتگوها",
+  search: "جستجو",
+  scheduled: "زمان‌بندی‌شده",
+  mute: "بی‌صدا",
+  unmute: "باصدا",
+  archive: "بایگانی",
+  writeAMessage: "پیام بنویسید…",
 };

@@ -178,4 +178,12 @@ export const appLocalizationsTr: AppLocalizations = {
   nothingMatched: "Eşleşme yok",
   noAccountWithTheHandle: (handle) => `${handle} kullanıcı adıyla hesap yok`,
   clearSearch: "Temizle",
+  // Chat list texts shared with the chat screen.
+  chatsTitle: "Sohbetler",
+  search: "Ara",
+  scheduled: "Zamanlanmış",
+  mute: "Sessize al",
+  unmute: "Sesi aç",
+  archive: "Arşivle",
+  writeAMessage: "Bir mesaj yazın…",
 };
