@@ -33,7 +33,12 @@ describe("AttachmentPicker", () => {
     expect(await picker.pickFile()).toMatchObject({ kind: "file", mimeType: "image/png" });
     expect(await picker.pickImage("camera")).toMatchObject({ kind: "image", mimeType: "image/jpeg" });
     expect(await picker.pickVideo()).toMatchObject({ kind: "video", mimeType: "video/mp4" });
-    expect(fake.requests).toEqual([{ op: "file" }, { op: "file" }, { op: "image", source: "camera" }, { op: "video" }]);
+    expect(fake.requests).toEqual([
+      { op: "file" },
+      { op: "file" },
+      { op: "image", source: "camera" },
+      { op: "video" },
+    ]);
   });
 
   it("gives none when the picker was cancelled and passes its failure on", async () => {

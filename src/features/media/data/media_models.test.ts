@@ -32,7 +32,9 @@ describe("reading a media record", () => {
     });
     expect([media.sizeBytes, media.width, media.durationMs]).toEqual([10, 640, 1500]);
     expect(media.waveform).toEqual([1, 2, 0]);
-    expect(media.variants).toEqual([{ variant: "medium", mimeType: null, sizeBytes: null, width: 320, height: null }]);
+    expect(media.variants).toEqual([
+      { variant: "medium", mimeType: null, sizeBytes: null, width: 320, height: null },
+    ]);
   });
 
   it.each([
@@ -61,7 +63,12 @@ describe("reading a media record", () => {
 
 describe("reading an upload session", () => {
   it("needs the session, media id and part size, and each part's number, address and size", () => {
-    const ok = { session_id: "s", media_id: "m", part_size: 5, parts: [{ part_number: 1, url: "https://x", size: 5 }] };
+    const ok = {
+      session_id: "s",
+      media_id: "m",
+      part_size: 5,
+      parts: [{ part_number: 1, url: "https://x", size: 5 }],
+    };
     expect(readUploadSession(ok).parts).toEqual([{ partNumber: 1, url: "https://x", size: 5 }]);
     expect(readUploadSession({ ...ok, parts: undefined }).parts).toEqual([]);
     for (const broken of [

@@ -74,7 +74,11 @@ describe("the session the client was handed", () => {
     await new MediaRepository(api, { fetch: store.fetch }).upload(file, "file", "application/pdf", (p) =>
       progress.push(p.sent),
     );
-    expect(store.puts.map((p) => p.bytes)).toEqual([[8, 9], [0, 1, 2, 3], [4, 5, 6, 7]]);
+    expect(store.puts.map((p) => p.bytes)).toEqual([
+      [8, 9],
+      [0, 1, 2, 3],
+      [4, 5, 6, 7],
+    ]);
     expect(progress).toEqual([2, 6, 10]);
     // The session id is one path segment, encoded; parts are registered in the order sent.
     expect(calls.filter((c) => c.path === "/media/uploads/s%2F1/parts").map((c) => c.body)).toEqual([
@@ -211,10 +215,12 @@ describe("upload progress", () => {
 describe("download addresses", () => {
   it("shares one request per id and variant; the item and its variant are two", async () => {
     const { api, calls } = scriptedApi(null);
-    const container = new ProviderContainer([[mediaRepositoryProvider, new MediaRepository(api)]]);
+    const container = new ProviderContainer().override(mediaRepositoryProvider, new MediaRepository(api));
     const client = new QueryClient();
     const read = (variant?: string) =>
-      client.fetchQuery(container.read(mediaUrlProvider(variant ? { mediaId: "m 1", variant } : { mediaId: "m 1" })));
+      client.fetchQuery(
+        container.read(mediaUrlProvider(variant ? { mediaId: "m 1", variant } : { mediaId: "m 1" })),
+      );
     await Promise.all([read("medium"), read("medium"), read(), read()]);
     await read("medium");
     expect(calls).toEqual([
