@@ -11,6 +11,7 @@ import { registerChatRoutes } from "./chat_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
+import { registerMediaRoutes } from "./media_routes";
 import { ServiceError, sendError } from "./http";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerProfileRoutes } from "./profile_routes";
@@ -135,6 +136,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerOrganiseRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
   const deliverDue = () => deliverDueScheduled(store);
   const controls = createControls(ctx, deliverDue);
