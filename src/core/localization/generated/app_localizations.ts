@@ -196,7 +196,6 @@ export interface AppLocalizations {
   readonly search: string;
   // chat screen.
   readonly searchInChat: string;
-  readonly search: string;
   readonly voiceCall: string;
   readonly videoCall: string;
   readonly info: string;
@@ -280,11 +279,9 @@ export interface AppLocalizations {
   readonly unmuted: string;
   readonly archived: string;
   readonly call: string;
-  readonly chatsTitle: string;
   readonly typing: string;
   readonly lastSeen: string;
   readonly members: string;
-  readonly writeAMessage: string;
   readonly replyTo: string;
   readonly edit: string;
   readonly commands: string;
