@@ -17,6 +17,9 @@
 //                                                  "message"?, "user_id"?, "times"?}
 //                                                 acknowledgements of "message.send": delay = stored, reply late; withhold =
 //                                                 stored, never answered; refuse = not stored, error reply with "code"
+//   POST /__control/faults/sync-skip             {"count"?: 1, "user_id"?, "times"?: 1}  the next "times" events of the
+//                                                 user (any user when absent) each leave "count" sync numbers unused first:
+//                                                 holes in the numbering that no replay ever fills
 //   POST /__control/faults/clear                  {}  every fault above and every stall are removed
 //   POST /__control/links/drop                    {"user_id"?, "device_id"?} -> {"dropped": n}  ends open links abruptly
 //   POST /__control/links/stall                   {"user_id"?, "device_id"?, "stalled": true|false}  a stalled link stays open
@@ -31,7 +34,7 @@
 //   GET  /__control/truth/:userId                 -> {"user_id", "latest_sync_seq", "devices": [{"id", "sync_cursor"}],
 //                                                  "chats": [{"id", "type", "title", "last_seq", "member_ids",
 //                                                  "messages": [{"id", "seq", "client_message_id", "sender_id", "type",
-//                                                  "content", "edited", "deleted", "is_pinned", "reactions": [{"emoji",
+//                                                  "content", "edited", "deleted", "is_pinned", "live_until", "reactions": [{"emoji",
 //                                                  "count", "by_me"}]}]}]}
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context";
@@ -81,6 +84,7 @@ export interface Controls {
     userId?: string;
     times?: number;
   }): void;
+  skipSyncNumbers(input: { count?: number; userId?: string; times?: number }): void;
   clearFaults(): void;
   dropLinks(match: { userId?: string; deviceId?: string }): number;
   stallLinks(match: { userId?: string; deviceId?: string }, stalled: boolean): void;
@@ -133,6 +137,13 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
     },
     failAck({ mode, delayMs = 0, code = "INTERNAL_ERROR", message = "Injected failure", userId, times }) {
       faults.ack.push({ mode, delayMs, code, message, userId: userId ?? null, remaining: remaining(times) });
+    },
+    skipSyncNumbers({ count = 1, userId, times = 1 }) {
+      faults.syncSkips.push({
+        userId: userId ?? null,
+        count: Math.max(1, Math.trunc(count)),
+        remaining: remaining(times),
+      });
     },
     clearFaults() {
       faults.clear();
@@ -193,6 +204,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
             edited: m.editedAt !== null,
             deleted: m.deletedAt !== null,
             is_pinned: m.isPinned,
+            live_until: typeof m.payload?.live_until === "string" ? m.payload.live_until : null,
             reactions: store.reactionsWire(m, userId),
           })),
         };
@@ -281,6 +293,16 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
       mode,
       delayMs: optionalNumber(body, "delay_ms"),
       status: optionalNumber(body, "status"),
+      times: optionalNumber(body, "times"),
+    });
+    return sendOk(reply, {});
+  });
+
+  app.post("/__control/faults/sync-skip", async (req, reply) => {
+    const body = bodyOf(req.body);
+    controls.skipSyncNumbers({
+      count: optionalNumber(body, "count"),
+      userId: optionalText(body, "user_id", 100),
       times: optionalNumber(body, "times"),
     });
     return sendOk(reply, {});

@@ -65,6 +65,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   const faults = new Faults();
   const hub = new LinkHub(faults);
   const store = new Store(new Clock(), hub);
+  if (options.test) store.syncNumbersSkipped = (userId) => faults.takeSyncSkip(userId);
   const printCode = options.printCode ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = {
     store,

@@ -240,6 +240,8 @@ export class Store {
   messages = new Map<string, Message>();
   folders = new Map<string, Folder>();
   mail: Mail[] = [];
+  /** How many sync numbers to leave unused before the user's next event (test mode sets it). */
+  syncNumbersSkipped: (userId: string) => number = () => 0;
 
   constructor(
     readonly clock: Clock,
@@ -379,7 +381,7 @@ export class Store {
   emitToUser(userId: string, type: string, payload: JsonObject, messageId?: string): number {
     const user = this.users.get(userId);
     if (!user) return 0;
-    user.syncSeq += 1;
+    user.syncSeq += 1 + this.syncNumbersSkipped(userId);
     user.events.push(
       messageId ? { seq: user.syncSeq, type, payload, messageId } : { seq: user.syncSeq, type, payload },
     );
