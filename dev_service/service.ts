@@ -13,6 +13,7 @@ import { type Controls, createControls, registerControlRoutes } from "./controls
 import { Faults } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { ServiceError, sendError } from "./http";
+import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
@@ -81,7 +82,21 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   };
 
   // The logger stays off: requests carry tokens in headers and in the realtime query string.
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    // Errors the router meets before any route runs (a bad percent-escape, an overlong parameter)
+    // get the envelope like every other error reply.
+    frameworkErrors: (error, _req, reply) => {
+      const tooLong = error.code === "FST_ERR_MAX_PARAM_LENGTH";
+      return sendError(
+        reply,
+        tooLong ? 414 : 400,
+        "VALIDATION_FAILED",
+        tooLong ? "A part of the address is too long" : "The address could not be read",
+      );
+    },
+    clientErrorHandler: replyToClientError,
+  });
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
@@ -90,9 +105,9 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
       return;
     }
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ServiceError(400, "VALIDATION_FAILED", "The request body is not valid JSON"), undefined);
+      done(null, parseBoundedJson(text));
+    } catch (err) {
+      done(err as ServiceError, undefined);
     }
   });
 
@@ -139,7 +154,13 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerSearchRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
-  const deliverDue = () => deliverDueScheduled(store);
+  // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
+  // access token has expired and forgets expired token records.
+  const deliverDue = () => {
+    deliverDueScheduled(store);
+    hub.closeExpired(store.clock.now());
+    store.forgetExpiredTokens();
+  };
   const controls = createControls(ctx, deliverDue);
   if (options.test) registerControlRoutes(app, controls);
 
