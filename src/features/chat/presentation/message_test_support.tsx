@@ -151,17 +151,21 @@ export function renderWith(
   texts: AppLocalizations = appLocalizationsEn,
 ) {
   const client = container.read(queryClientProvider);
-  return render(
+  const wrap = (inner: ReactNode) => (
     <ProviderScope container={container}>
       <QueryClientProvider client={client}>
         <LocalizationScope texts={texts}>
-          {node}
+          {inner}
           <OverlayHost />
           <SnackBarHost />
         </LocalizationScope>
       </QueryClientProvider>
-    </ProviderScope>,
+    </ProviderScope>
   );
+  const result = render(wrap(node));
+  /** Replaces the view under test, keeping the services and the overlay host. */
+  const rerender = (next: ReactNode) => result.rerender(wrap(next));
+  return { ...result, rerender };
 }
 
 export function deferred<T>() {
