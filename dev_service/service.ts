@@ -12,6 +12,7 @@ import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
 import { ServiceError, sendError } from "./http";
+import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { LinkHub, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
@@ -131,6 +132,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
+  registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
   const deliverDue = () => deliverDueScheduled(store);
   const controls = createControls(ctx, deliverDue);
