@@ -14,6 +14,7 @@ import { Faults } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { ServiceError, sendError } from "./http";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
+import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
@@ -153,6 +154,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
+  registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
   // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
   // access token has expired and forgets expired token records.
