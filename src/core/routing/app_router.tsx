@@ -17,6 +17,7 @@ import { NewsFeedScreen } from "../../features/news/presentation/news_feed_scree
 import { ProfileScreen } from "../../features/profile/presentation/profile_screen";
 import { SearchScreen } from "../../features/search/presentation/search_screen";
 import { SettingsScreen } from "../../features/settings/presentation/settings_screen";
+import { FullScreenImageRoute } from "../../features/media/presentation/full_screen_image";
 import { HomeShell } from "../../features/shell/home_shell";
 import { StoriesScreen } from "../../features/stories/presentation/stories_screen";
 import { StoryComposerScreen } from "../../features/stories/presentation/story_composer_screen";
@@ -73,6 +74,7 @@ export const appRoutes: RouteObject[] = [
       { path: "/new/group", element: <CreateChatScreen kind="group" /> },
       { path: "/new/channel", element: <CreateChatScreen kind="channel" /> },
       { path: "/discover", element: <DiscoverScreen /> },
+      { path: "/media/:mediaId", element: <FullScreenImageRoute /> },
       { path: "*", element: <RouteNotFoundScreen /> },
     ],
   },
