@@ -123,21 +123,10 @@ function privateTitle(store: Store, chat: Chat): string {
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
-  app.get("/api/v1/users/me", async (req, reply) => {
-    const device = callerOf(ctx, req);
-    const user = store.user(device.userId);
-    return sendOk(reply, { ...store.userWire(user), phone: user.phone, device_id: device.id });
-  });
-
   // The tab shell's badge asks for this; the service keeps no notifications inbox, so it is always 0.
   app.get("/api/v1/notifications/unread-count", async (req, reply) => {
     callerOf(ctx, req);
     return sendOk(reply, { unread_count: 0 });
-  });
-
-  app.get("/api/v1/users/:userId", async (req, reply) => {
-    callerOf(ctx, req);
-    return sendOk(reply, store.userWire(store.user(param(req, "userId"))));
   });
 
   // The replay: the caller's logged events after a cursor, oldest first; "latest" is where the next page starts.

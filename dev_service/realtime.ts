@@ -17,15 +17,32 @@ interface Link {
 
 export class LinkHub implements Delivery {
   private links = new Set<Link>();
+  private linkListeners = new Set<(userId: string) => void>();
 
   constructor(private faults: Faults) {}
 
+  /** Calls `listener` with the user's id after one of the user's links opened or ended. */
+  onLinksChanged(listener: (userId: string) => void): void {
+    this.linkListeners.add(listener);
+  }
+
+  /** Whether the user has at least one open link. */
+  hasLink(userId: string): boolean {
+    for (const link of this.links) if (link.userId === userId) return true;
+    return false;
+  }
+
+  private linksChanged(userId: string): void {
+    for (const listener of this.linkListeners) listener(userId);
+  }
+
   add(link: Link): void {
     this.links.add(link);
+    this.linksChanged(link.userId);
   }
 
   remove(link: Link): void {
-    this.links.delete(link);
+    if (this.links.delete(link)) this.linksChanged(link.userId);
   }
 
   send(link: Link, frame: JsonObject): void {
@@ -49,6 +66,7 @@ export class LinkHub implements Delivery {
       if (match.deviceId && link.deviceId !== match.deviceId) continue;
       link.socket.terminate();
       this.links.delete(link);
+      this.linksChanged(link.userId);
       count += 1;
     }
     return count;

@@ -14,6 +14,8 @@ import { Faults } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { ServiceError, sendError } from "./http";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
+import { registerProfileRoutes } from "./profile_routes";
+import { registerSearchRoutes } from "./search_routes";
 import { LinkHub, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -132,6 +134,8 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
   const deliverDue = () => deliverDueScheduled(store);

@@ -7,9 +7,13 @@ import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
 import { FakeFilePicker, filePickerProvider } from "../../../platform/file_picker";
 import type { PickedAttachment } from "../data/media_models";
-import { AttachmentSheetHost, showAttachmentSheet } from "./attachment_sheet";
+import { closeAllOverlays, OverlayHost } from "../../../core/widgets/overlay";
+import { showAttachmentSheet } from "./attachment_sheet";
 
-afterEach(cleanup);
+afterEach(() => {
+  closeAllOverlays();
+  cleanup();
+});
 const en = appLocalizationsEn;
 
 function host(picker: FakeFilePicker) {
@@ -17,7 +21,7 @@ function host(picker: FakeFilePicker) {
   render(
     <ProviderScope container={container}>
       <LocalizationScope texts={en}>
-        <AttachmentSheetHost />
+        <OverlayHost />
       </LocalizationScope>
     </ProviderScope>,
   );

@@ -2,7 +2,6 @@
 // 5 times): pinch or the wheel zooms, a drag pans, a double tap toggles 2.5 times; the app bar's
 // buttons and the keyboard (+, -, arrows) do the same.
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
-import { useParams } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
@@ -23,10 +22,6 @@ const FIT: View = { scale: 1, x: 0, y: 0 };
 
 function clampScale(scale: number): number {
   return Math.min(MAX_SCALE, Math.max(1, scale));
-}
-
-export function FullScreenImageRoute() {
-  return <FullScreenImage mediaId={useParams().mediaId ?? ""} />;
 }
 
 export function FullScreenImage(props: { mediaId: string }) {
