@@ -16,7 +16,6 @@ import { PemoPageBackground } from "./core/widgets/pemo_page_background";
 import { OverlayHost } from "./core/widgets/overlay";
 import { SnackBarHost } from "./core/widgets/snack_bar";
 import { IncomingCallListener } from "./features/calls/presentation/incoming_call_listener";
-import { AttachmentSheetHost } from "./features/media/presentation/attachment_sheet";
 import { applyTextScale, readDeviceTextScale } from "./platform/text_scale";
 import { queryClientProvider } from "./query_client";
 
@@ -63,7 +62,6 @@ export function PemoApp() {
           </TextDirection>
           <OverlayHost />
           <SnackBarHost />
-          <AttachmentSheetHost />
         </LocalizationScope>
       </PemoThemeScope>
     </QueryClientProvider>
