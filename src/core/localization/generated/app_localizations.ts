@@ -194,6 +194,12 @@ export interface AppLocalizations {
   // Chat list texts shared with the chat screen.
   readonly chatsTitle: string;
   readonly search: string;
+  // chat screen.
+  readonly searchInChat: string;
+  readonly voiceCall: string;
+  readonly videoCall: string;
+  readonly info: string;
+  readonly newPoll: string;
   readonly scheduled: string;
   readonly mute: string;
   readonly unmute: string;
@@ -269,6 +275,28 @@ export interface AppLocalizations {
   readonly writeFirstMessage: string;
   readonly topicActions: string;
   readonly topicSend: string;
+  readonly muted: string;
+  readonly unmuted: string;
+  readonly archived: string;
+  readonly call: string;
+  readonly typing: string;
+  readonly lastSeen: string;
+  readonly members: string;
+  readonly replyTo: string;
+  readonly edit: string;
+  readonly commands: string;
+  readonly attach: string;
+  readonly emoji: string;
+  readonly holdToRecord: string;
+  readonly location: string;
+  readonly contact: string;
+  readonly uploading: string;
+  readonly jumpToNewest: string;
+  readonly moreOptions: string;
+  readonly sendVoiceNote: string;
+  readonly recordingVoiceNote: string;
+  readonly messageList: string;
+  readonly sendText: string;
 }
 
 /** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */
