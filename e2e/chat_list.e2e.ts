@@ -99,3 +99,67 @@ test("pin, mute and archive from the organise sheet, and back from the archived 
   await page.getByRole("button", { name: fa.back }).click();
   await expect(tileNames(page)).toHaveText(["Alpha", "Beta"]);
 });
+
+test("a folder excluding a chat hides it from that tab; deleting the selected folder shows all chats", async ({
+  page,
+}) => {
+  const me = await signInApp(page);
+  const sara = await restUser(page, "Sara");
+  const a = await createChat(page, { type: "group", title: "Alpha", ownerId: me, memberIds: [sara.userId] });
+  const b = await createChat(page, { type: "group", title: "Beta", ownerId: me, memberIds: [sara.userId] });
+  await sendAs(sara, a, "one");
+  await sendAs(sara, b, "two");
+  await syncChats(page);
+  await expect(tileNames(page)).toHaveCount(2);
+
+  // A new folder takes groups by default.
+  await page.getByRole("button", { name: fa.manageFolders }).click();
+  await page.getByRole("button", { name: "پوشهٔ جدید" }).click();
+  await page.getByLabel("نام پوشه").fill("  Work  ");
+  await page.getByRole("button", { name: "ذخیره" }).click();
+  await expect(page.locator(".folder-row-title")).toHaveText(["Work"]);
+  await page.goBack();
+
+  await page.getByRole("tab", { name: "Work" }).click();
+  await expect(page.getByRole("tab", { name: "Work" })).toHaveAttribute("aria-selected", "true");
+  await expect(tileNames(page)).toHaveCount(2);
+  await tile(page, "Alpha").click({ button: "right" });
+  await page.getByRole("dialog").getByRole("button", { name: fa.never }).click();
+  await expect(tileNames(page)).toHaveText(["Beta"]);
+  await page.getByRole("tab", { name: fa.all }).click();
+  await expect(tileNames(page)).toHaveCount(2);
+  await page.getByRole("tab", { name: "Work" }).click();
+  await expect(tileNames(page)).toHaveText(["Beta"]);
+
+  // Deleting the selected folder: the tabs go and the list shows every chat again.
+  await page.getByRole("button", { name: fa.manageFolders }).click();
+  await page.getByRole("button", { name: /حذف: Work/ }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "حذف" }).click();
+  await expect(page.getByText("هنوز پوشه‌ای نساخته‌اید")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("tablist")).toHaveCount(0);
+  await expect(tileNames(page)).toHaveCount(2);
+});
+
+test("with the service unreachable an empty store shows the error with Retry; a filled store shows the list", async ({
+  page,
+}) => {
+  const me = await signInApp(page);
+  await page.route("**/api/v1/chats?*", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await expect(page.getByRole("alert")).toContainText(fa.couldNotReach);
+  await expect(page.getByRole("button", { name: fa.retry })).toBeVisible();
+
+  // With the service back, Retry fills the list; then unreachable again, the stored list stays.
+  await page.unroute("**/api/v1/chats?*");
+  const sara = await restUser(page, "Sara");
+  const a = await createChat(page, { type: "group", title: "Alpha", ownerId: me, memberIds: [sara.userId] });
+  await sendAs(sara, a, "one");
+  await page.getByRole("button", { name: fa.retry }).click();
+  await expect(tileNames(page)).toHaveText(["Alpha"]);
+
+  await page.route("**/api/v1/**", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await expect(tileNames(page)).toHaveText(["Alpha"]);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
