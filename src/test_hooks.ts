@@ -10,12 +10,19 @@ import "./features/chat/data/folders_repository";
 import "./features/chat/data/organise_repository";
 import "./features/chat/data/topics_repository";
 import "./features/chat/data/live_location_controller";
+import { showEmojiStickerSheet } from "./features/chat/presentation/emoji_sheet";
+import { showLocationSheet } from "./features/chat/presentation/location_sheet";
 import "./features/profile/data/profile_repository";
 
 export interface PemoTestHandle {
   container: ProviderContainer;
   /** Reads a service by its provider's name, e.g. "chatRepositoryProvider". */
   read(name: string): unknown;
+  /** The composer's pickers, opened as the chat screen opens them. */
+  sheets: {
+    showLocationSheet: typeof showLocationSheet;
+    showEmojiStickerSheet: typeof showEmojiStickerSheet;
+  };
 }
 
 export function exposeTestHooks(container: ProviderContainer): void {
@@ -26,6 +33,7 @@ export function exposeTestHooks(container: ProviderContainer): void {
       if (!p) throw new Error(`no provider named ${name}`);
       return container.read(p);
     },
+    sheets: { showLocationSheet, showEmojiStickerSheet },
   };
   (globalThis as unknown as { __pemo: PemoTestHandle }).__pemo = handle;
 }
