@@ -70,7 +70,7 @@ describe("FolderEditor", () => {
     await act(async () => {
       fireEvent.click(save);
     });
-    const sent = repository.create.mock.calls[0]?.[0] as unknown as ChatFolder;
+    const sent = (repository.create.mock.calls as unknown as ChatFolder[][])[0]?.[0] as ChatFolder;
     expect(sent.toJson()).toEqual({
       title: "Work",
       emoji: "",
@@ -113,7 +113,7 @@ describe("FolderEditor", () => {
     await act(async () => {
       fireEvent.click(save);
     });
-    const sent = repository.update.mock.calls[0]?.[0] as unknown as ChatFolder;
+    const sent = (repository.update.mock.calls as unknown as ChatFolder[][])[0]?.[0] as ChatFolder;
     expect(sent.id).toBe("f9");
     expect(sent.toJson()).toEqual(folder.toJson());
     expect(repository.create).not.toHaveBeenCalled();

@@ -126,20 +126,26 @@ function TopicPage(props: { chatId: string; topic: ForumTopic }) {
     if (el && shown > 0) el.scrollTop = el.scrollHeight;
   }, [shown]);
 
+  // Set at once, so a second press before the redraw does not post the text again.
+  const posting = useRef(false);
   const send = async () => {
     const trimmed = text.trim();
-    if (trimmed === "" || sending) return;
+    if (trimmed === "" || posting.current) return;
+    posting.current = true;
     setSending(true);
     setText("");
-    const { restore } = await postToTopic(
-      { repository, l10n, stillShown, reload },
-      chatId,
-      topic.id,
-      trimmed,
-    ).finally(() => {
+    try {
+      const { restore } = await postToTopic(
+        { repository, l10n, stillShown, reload },
+        chatId,
+        topic.id,
+        trimmed,
+      );
+      if (restore !== null && stillShown()) setText(restore);
+    } finally {
+      posting.current = false;
       if (stillShown()) setSending(false);
-    });
-    if (restore !== null && stillShown()) setText(restore);
+    }
   };
 
   let body: React.ReactNode;
