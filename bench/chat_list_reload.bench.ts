@@ -101,6 +101,7 @@ try {
   });
 
   // The service lists a full page of chats, so the start's fetch keeps the stored ones.
+  await page.waitForTimeout(2000);
   const peer = await service.controls.createUser({ phone: "+989121110001", displayName: "Peer" });
   for (let i = 0; i < 100; i++)
     service.controls.createChat({
