@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Faults } from "./faults";
 import { errors } from "./http";
-import type { LinkHub } from "./realtime";
+import type { LinkHub } from "./link_hub";
 import type { Device, Store } from "./store";
 
 export interface ServiceContext {

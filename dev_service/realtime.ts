@@ -1,68 +1,15 @@
 // The realtime link at "/ws": authenticated by the "token" query value, greets with the device's
 // cursor, answers "ping", stores "sync.ack" cursors and acknowledges "message.send" requests.
 import type { FastifyInstance } from "fastify";
-import type { WebSocket } from "ws";
 import { sendMessage } from "./chat_routes";
 import { type Faults, sleep } from "./faults";
 import { isObject, type JsonObject, ServiceError } from "./http";
-import type { Delivery, Device, Store } from "./store";
+import { type Link, LinkHub } from "./link_hub";
+import type { Device, Store } from "./store";
+
+export { LinkHub };
 
 export const PROTOCOL_VERSION = "1";
-
-interface Link {
-  socket: WebSocket;
-  userId: string;
-  deviceId: string;
-}
-
-export class LinkHub implements Delivery {
-  private links = new Set<Link>();
-
-  constructor(private faults: Faults) {}
-
-  add(link: Link): void {
-    this.links.add(link);
-  }
-
-  remove(link: Link): void {
-    this.links.delete(link);
-  }
-
-  send(link: Link, frame: JsonObject): void {
-    if (this.faults.isStalled(link.userId, link.deviceId)) return;
-    if (link.socket.readyState === link.socket.OPEN) link.socket.send(JSON.stringify(frame));
-  }
-
-  toUser(userId: string, frame: JsonObject): void {
-    for (const link of this.links) if (link.userId === userId) this.send(link, frame);
-  }
-
-  closeDevice(deviceId: string, code: number, reason: string): void {
-    for (const link of this.links) if (link.deviceId === deviceId) link.socket.close(code, reason);
-  }
-
-  /** Ends links abruptly, as a lost network would; the client sees the link end and reconnects. */
-  drop(match: { userId?: string; deviceId?: string }): number {
-    let count = 0;
-    for (const link of [...this.links]) {
-      if (match.userId && link.userId !== match.userId) continue;
-      if (match.deviceId && link.deviceId !== match.deviceId) continue;
-      link.socket.terminate();
-      this.links.delete(link);
-      count += 1;
-    }
-    return count;
-  }
-
-  openLinks(): { userId: string; deviceId: string }[] {
-    return [...this.links].map((l) => ({ userId: l.userId, deviceId: l.deviceId }));
-  }
-
-  closeAll(): void {
-    for (const link of this.links) link.socket.terminate();
-    this.links.clear();
-  }
-}
 
 export function registerRealtime(app: FastifyInstance, store: Store, hub: LinkHub, faults: Faults): void {
   app.get("/ws", { websocket: true }, (socket, req) => {
