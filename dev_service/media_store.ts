@@ -64,7 +64,7 @@ export interface MediaRecord {
   processStatus: string;
   readonly width: number | null;
   readonly height: number | null;
-  readonly durationMs: number | null;
+  durationMs: number | null;
   readonly waveform: number[] | null;
 }
 
