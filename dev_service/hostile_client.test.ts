@@ -182,21 +182,22 @@ describe("fan-out", () => {
     }
   });
 
-  it("answers INTERNAL_ERROR to a request whose handling fails, and goes on with the next frame", async () => {
-    const chatId = await openPrivate(ann, bob);
+  it("answers INTERNAL_ERROR to a frame whose handling fails, and goes on with the next frame", async () => {
     const link = await connectLink(ann);
-    const real = service.state.memberChat.bind(service.state);
-    service.state.memberChat = () => {
+    const users = service.state.users;
+    const real = users.get.bind(users);
+    users.get = () => {
       throw new TypeError("broken");
     };
     try {
-      link.send({ id: "x", event: "message.send", payload: { ...text("hi"), chat_id: chatId } });
-      expect((await link.next((f) => f.id === "x")).error?.code).toBe("INTERNAL_ERROR");
+      link.send({ id: "x", event: "sync.ack", payload: { cursor: 1 } });
+      const reply = await link.next((f) => f.id === "x");
+      expect(reply.error?.code).toBe("INTERNAL_ERROR");
     } finally {
-      service.state.memberChat = real;
+      users.get = real;
     }
-    link.send({ id: "y", event: "message.send", payload: { ...text("hi"), chat_id: chatId } });
-    expect((await link.next((f) => f.id === "y")).error).toBeUndefined();
+    await link.roundTrip();
+    expect(link.socket.readyState).toBe(WebSocket.OPEN);
   });
 });
 
