@@ -415,12 +415,17 @@ describe("framework errors", () => {
     ["a bad percent-escape", "/api/v1/chats/%E0%A4%A", 400],
     ["an overlong parameter", `/api/v1/chats/${"c".repeat(300)}`, 414],
     ["an unknown path", "/api/v1/%zz/nothing", 400],
-  ])("answers %s inside the envelope", async (_name, path, status) => {
-    const reply = await call(service, "GET", path, { token: ann.accessToken });
-    expect(reply).toEqual({
-      status,
-      body: { success: false, error: { code: "VALIDATION_FAILED", message: expect.any(String) } },
+  ])("answers %s inside the envelope, with the usual headers", async (_name, path, status) => {
+    const res = await fetch(`${service.url}${path}`, {
+      headers: { Authorization: `Bearer ${ann.accessToken}` },
     });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({
+      success: false,
+      error: { code: "VALIDATION_FAILED", message: expect.any(String) },
+    });
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toContain("default-src 'self'");
   });
 
   it("answers a request that is not HTTP inside the envelope", async () => {
