@@ -5,7 +5,12 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
 import type { ServiceContext } from "./context";
@@ -81,12 +86,24 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     },
   };
 
+  let boundHost = `${host}:${options.port ?? 0}`;
+  const securityHeaders = (req: FastifyRequest, reply: FastifyReply) => {
+    const requested = req.headers.host;
+    const origin = typeof requested === "string" && HOST_PATTERN.test(requested) ? requested : boundHost;
+    reply.header("Content-Security-Policy", contentSecurityPolicy(origin));
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (req.url.startsWith("/api/") || req.url.startsWith("/__control/"))
+      reply.header("Cache-Control", "no-store");
+  };
+
   // The logger stays off: requests carry tokens in headers and in the realtime query string.
   const app = Fastify({
     logger: false,
     // Errors the router meets before any route runs (a bad percent-escape, an overlong parameter)
-    // get the envelope like every other error reply.
-    frameworkErrors: (error, _req, reply) => {
+    // get the envelope and the headers like every other reply; no hook runs for them.
+    frameworkErrors: (error, req, reply) => {
+      securityHeaders(req, reply);
       const tooLong = error.code === "FST_ERR_MAX_PARAM_LENGTH";
       return sendError(
         reply,
@@ -111,15 +128,8 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     }
   });
 
-  let boundHost = `${host}:${options.port ?? 0}`;
   app.addHook("onSend", async (req, reply, payload) => {
-    const requested = req.headers.host;
-    const origin = typeof requested === "string" && HOST_PATTERN.test(requested) ? requested : boundHost;
-    reply.header("Content-Security-Policy", contentSecurityPolicy(origin));
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Content-Type-Options", "nosniff");
-    if (req.url.startsWith("/api/") || req.url.startsWith("/__control/"))
-      reply.header("Cache-Control", "no-store");
+    securityHeaders(req, reply);
     return payload;
   });
 
