@@ -16,6 +16,8 @@ export interface PemoTestHandle {
   container: ProviderContainer;
   /** Reads a service by its provider's name, e.g. "chatRepositoryProvider". */
   read(name: string): unknown;
+  /** Draws every kind of message bubble over the app (screenshots and accessibility checks). */
+  showMessageGallery(): Promise<void>;
 }
 
 export function exposeTestHooks(container: ProviderContainer): void {
@@ -25,6 +27,10 @@ export function exposeTestHooks(container: ProviderContainer): void {
       const p = namedProviders.get(name);
       if (!p) throw new Error(`no provider named ${name}`);
       return container.read(p);
+    },
+    async showMessageGallery() {
+      const gallery = await import("./test_gallery");
+      await gallery.showMessageGallery(container);
     },
   };
   (globalThis as unknown as { __pemo: PemoTestHandle }).__pemo = handle;
