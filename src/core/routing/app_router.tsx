@@ -233,6 +233,16 @@ export const appRoutes: RouteObject[] = [
         (m) => m.FullScreenImage,
         { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
       ),
+      // The end-to-end build's stand-in page around the media pieces; absent from other builds.
+      ...(__PEMO_TEST_HOOKS__
+        ? [
+            page(
+              "/__test/media",
+              () => import("../../features/media/presentation/media_test_page"),
+              (m) => m.MediaTestPage,
+            ),
+          ]
+        : []),
       { path: "*", element: <RouteNotFoundScreen /> },
     ],
   },
