@@ -11,7 +11,9 @@ import { registerChatRoutes } from "./chat_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
-import { ServiceError, sendError } from "./http";
+import { registerMediaRoutes } from "./media_routes";
+import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
+import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
@@ -64,6 +66,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   const faults = new Faults();
   const hub = new LinkHub(faults);
   const store = new Store(new Clock(), hub);
+  if (options.test) store.syncNumbersSkipped = (userId) => faults.takeSyncSkip(userId);
   const printCode = options.printCode ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = {
     store,
@@ -79,7 +82,21 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   };
 
   // The logger stays off: requests carry tokens in headers and in the realtime query string.
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    // Errors the router meets before any route runs (a bad percent-escape, an overlong parameter)
+    // get the envelope like every other error reply.
+    frameworkErrors: (error, _req, reply) => {
+      const tooLong = error.code === "FST_ERR_MAX_PARAM_LENGTH";
+      return sendError(
+        reply,
+        tooLong ? 414 : 400,
+        "VALIDATION_FAILED",
+        tooLong ? "A part of the address is too long" : "The address could not be read",
+      );
+    },
+    clientErrorHandler: replyToClientError,
+  });
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
@@ -88,9 +105,9 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
       return;
     }
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ServiceError(400, "VALIDATION_FAILED", "The request body is not valid JSON"), undefined);
+      done(null, parseBoundedJson(text));
+    } catch (err) {
+      done(err as ServiceError, undefined);
     }
   });
 
@@ -135,8 +152,16 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerOrganiseRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
-  const deliverDue = () => deliverDueScheduled(store);
+  // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
+  // access token has expired and forgets expired token records.
+  const deliverDue = () => {
+    deliverDueScheduled(store);
+    hub.closeExpired(store.clock.now());
+    store.forgetExpiredTokens();
+  };
   const controls = createControls(ctx, deliverDue);
   if (options.test) registerControlRoutes(app, controls);
 

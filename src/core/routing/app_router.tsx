@@ -227,6 +227,12 @@ export const appRoutes: RouteObject[] = [
         () => import("../../features/groups/presentation/discover_screen"),
         (m) => m.DiscoverScreen,
       ),
+      page(
+        "/media/:mediaId",
+        () => import("../../features/media/presentation/full_screen_image"),
+        (m) => m.FullScreenImage,
+        { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
+      ),
       { path: "*", element: <RouteNotFoundScreen /> },
     ],
   },
