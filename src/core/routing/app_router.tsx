@@ -143,6 +143,11 @@ export const appRoutes: RouteObject[] = [
         },
       ),
       page(
+        "/folders",
+        () => import("../../features/chat/presentation/folders_screen"),
+        (m) => m.FoldersScreen,
+      ),
+      page(
         "/search",
         () => import("../../features/search/presentation/search_screen"),
         (m) => m.SearchScreen,

@@ -253,8 +253,8 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
         <span className="pemo-search-row-text">
           <span className="pemo-search-row-title">{profile.displayName}</span>
           {profile.username && (
-            <span className="pemo-search-row-subtitle" dir="ltr">
-              @{profile.username}
+            <span className="pemo-search-row-subtitle">
+              <bdi dir="ltr">@{profile.username}</bdi>
             </span>
           )}
         </span>
