@@ -12,10 +12,12 @@
 //                                  declares its last part as long as the others
 //   POST /__control/media/expire   {}  every address signed so far stops working
 //   POST /__control/media/status   {"media_id", "scan_status"?, "process_status"?, "duration_ms"?}
+//   POST /__control/media/items    {"kind", "mime_type", "file_name"?, "base64", "owner_id"?, "readable_by_all"?}
+//                                  -> the record of a ready item added without an upload
 //   GET  /__control/media/:id/bytes   the stored bytes of a media item
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { callerOf, param, queryOf, type ServiceContext } from "./context";
-import { bodyOf, errors, optionalText, requireInt, requireText, sendOk } from "./http";
+import { bodyOf, errors, optionalBool, optionalText, requireInt, requireText, sendOk } from "./http";
 import {
   MAX_UPLOAD_BYTES,
   MEDIA_KIND_WORDS,
@@ -273,6 +275,21 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (scan !== undefined) record.scanStatus = scan;
     if (processing !== undefined) record.processStatus = processing;
     if (body.duration_ms !== undefined) record.durationMs = requireInt(body, "duration_ms", 0);
+    return sendOk(reply, media.wire(record));
+  });
+
+  app.post("/__control/media/items", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const kind = requireText(body, "kind", 16);
+    if (!MEDIA_KIND_WORDS.has(kind) && kind !== "sticker") throw errors.validation('"kind" is not known');
+    const record = media.addItem({
+      ownerId: optionalText(body, "owner_id", 100) ?? "",
+      kind: kind as MediaKindWord | "sticker",
+      mimeType: requireText(body, "mime_type", 255),
+      fileName: optionalText(body, "file_name", 255) ?? "",
+      bytes: Buffer.from(requireText(body, "base64", 64 * 1024 * 1024), "base64"),
+      readableByAll: optionalBool(body, "readable_by_all") ?? true,
+    });
     return sendOk(reply, media.wire(record));
   });
 

@@ -54,7 +54,8 @@ export interface UploadSession {
 export interface MediaRecord {
   readonly id: string;
   readonly ownerId: string;
-  readonly kind: MediaKindWord;
+  /** An upload's kind, or "sticker" for items the sticker store adds. */
+  readonly kind: MediaKindWord | "sticker";
   readonly mimeType: string;
   readonly fileName: string;
   /** The whole object; joined from its parts when first read, as object stores do lazily. */
@@ -68,6 +69,8 @@ export interface MediaRecord {
   readonly height: number | null;
   durationMs: number | null;
   readonly waveform: number[] | null;
+  /** Every signed-in user may read it (sticker images), not only the owner and chat members. */
+  readonly readableByAll: boolean;
 }
 
 interface PartFault {
@@ -351,9 +354,47 @@ export class MediaStore {
       height: dims?.height ?? null,
       durationMs: audio?.durationMs ?? null,
       waveform: audio?.waveform ?? null,
+      readableByAll: false,
     };
     this.media.set(record.id, record);
     for (const part of session.parts.values()) part.stored = null;
+    return record;
+  }
+
+  /**
+   * Adds a finished, ready item without an upload (the sticker store's images, test fixtures).
+   * Items readable by all are shown to every signed-in user.
+   */
+  addItem(input: {
+    ownerId: string;
+    kind: MediaKindWord | "sticker";
+    mimeType: string;
+    fileName: string;
+    bytes: Buffer;
+    readableByAll: boolean;
+  }): MediaRecord {
+    const now = this.now();
+    const dims = input.kind === "image" || input.kind === "sticker" ? imageSize(input.bytes) : null;
+    const audio = input.kind === "voice" || input.kind === "audio" ? audioFacts(input.bytes) : null;
+    const record: MediaRecord = {
+      id: newId("m"),
+      ownerId: input.ownerId,
+      kind: input.kind,
+      mimeType: input.mimeType,
+      fileName: input.fileName,
+      bytes: input.bytes,
+      size: input.bytes.length,
+      createdAt: now,
+      readyAt: now,
+      scanStatus: "clean",
+      processStatus: "ready",
+      width: dims?.width ?? null,
+      height: dims?.height ?? null,
+      durationMs: audio?.durationMs ?? null,
+      waveform: audio?.waveform ?? null,
+      readableByAll: input.readableByAll,
+    };
+    this.media.set(record.id, record);
     return record;
   }
 
@@ -376,7 +417,7 @@ export class MediaStore {
 
   /** Whether the user may see the media: its owner, or a member of a chat where it was sent. */
   canRead(userId: string, record: MediaRecord): boolean {
-    if (record.ownerId === userId) return true;
+    if (record.ownerId === userId || record.readableByAll) return true;
     for (const message of this.store.messages.values()) {
       if (message.deletedAt !== null || !Array.isArray(message.attachments)) continue;
       const holds = message.attachments.some(
