@@ -181,8 +181,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   // The object store: raw bytes, its own addresses, no bearer token.
   void app.register(async (objects) => {
+    // A part sent without a type is still raw bytes, as object stores take it.
+    objects.addHook("onRequest", async (req) => {
+      if (req.method === "PUT" && req.headers["content-type"] === undefined)
+        req.headers["content-type"] = "application/octet-stream";
+    });
+    // Whatever type a part is sent with, its body is taken as raw bytes, never parsed.
+    objects.removeAllContentTypeParsers();
     objects.addContentTypeParser(
-      ["application/octet-stream", "*/*"],
+      "*",
       { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES },
       (_req, body, done) => done(null, body),
     );
