@@ -5,11 +5,13 @@
 // part uploads, expires addresses and sets a record's scan or processing state:
 //
 //   POST /__control/media/config   {"part_size"?, "ready_delay_ms"?, "url_ttl_ms"?}
-//   POST /__control/media/faults   {"mode": "no_etag"|"quoted_only"|"refuse"|"redirect"|"stall"|"short_last", "times"?,
+//   POST /__control/media/faults   {"mode": "no_etag"|"quoted_only"|"refuse"|"redirect"|"stall"|"short_last"|..., "times"?,
 //                                   "after"?: part PUTs answered normally first}
 //                                  no_etag = 200 without ETag; quoted_only = ETag '""'; refuse = 403; redirect = 307
-//                                  to the same address; stall = never answered; short_last = the next session
-//                                  declares its last part as long as the others
+//                                  to the same address; stall = never answered. These spoil the next session's
+//                                  answer instead: short_last = its last part as long as the others;
+//                                  zero_part_number = its last part numbered 0; zero_part_size = part size 0;
+//                                  insecure_address = its last part on plain http off this machine
 //   POST /__control/media/expire   {}  every address signed so far stops working
 //   POST /__control/media/status   {"media_id", "scan_status"?, "process_status"?, "duration_ms"?}
 //   POST /__control/media/items    {"kind", "mime_type", "file_name"?, "base64", "owner_id"?, "readable_by_all"?}
@@ -57,6 +59,9 @@ const PART_FAULTS: ReadonlySet<string> = new Set([
   "redirect",
   "stall",
   "short_last",
+  "zero_part_number",
+  "zero_part_size",
+  "insecure_address",
 ]);
 const VARIANTS: ReadonlySet<string> = new Set(["original", "medium", "poster"]);
 
@@ -115,16 +120,23 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       size: requireInt(body, "size", 0, MAX_UPLOAD_BYTES),
     });
     const origin = originOf(req);
-    const shortLast = media.takeSessionFault();
-    const parts = [...session.parts.values()].map((part, index, all) => ({
-      part_number: part.partNumber,
-      url: media.sign(origin, `/objects/parts/${session.id}/${part.partNumber}`),
-      size: shortLast && index === all.length - 1 ? session.partSize : part.size,
-    }));
+    const fault = media.takeSessionFault();
+    const parts = [...session.parts.values()].map((part, index, all) => {
+      const last = index === all.length - 1;
+      const url = media.sign(origin, `/objects/parts/${session.id}/${part.partNumber}`);
+      return {
+        part_number: fault === "zero_part_number" && last ? 0 : part.partNumber,
+        url:
+          fault === "insecure_address" && last
+            ? url.replace(/^http:\/\/[^/]+/, "http://objects.example")
+            : url,
+        size: fault === "short_last" && last ? session.partSize : part.size,
+      };
+    });
     return sendOk(reply, {
       session_id: session.id,
       media_id: session.mediaId,
-      part_size: session.partSize,
+      part_size: fault === "zero_part_size" ? 0 : session.partSize,
       parts,
     });
   });

@@ -9,7 +9,17 @@ export type MediaKindWord = "image" | "video" | "audio" | "voice" | "file";
 export const MEDIA_KIND_WORDS: ReadonlySet<string> = new Set(["image", "video", "audio", "voice", "file"]);
 
 /** How a part upload is answered instead of normally. */
-export type PartFaultMode = "no_etag" | "refuse" | "redirect" | "short_last" | "stall" | "quoted_only";
+export type PartFaultMode = "no_etag" | "refuse" | "redirect" | "stall" | "quoted_only" | SessionFaultMode;
+
+/** How the next session's answer is spoiled instead of its parts' uploads. */
+export type SessionFaultMode = "short_last" | "zero_part_number" | "zero_part_size" | "insecure_address";
+
+const SESSION_FAULTS: ReadonlySet<string> = new Set([
+  "short_last",
+  "zero_part_number",
+  "zero_part_size",
+  "insecure_address",
+]);
 
 export interface MediaConfig {
   /** Bytes per part handed out with a new session. */
@@ -221,12 +231,12 @@ export class MediaStore {
 
   /** The fault of the next part PUT, if any. */
   takePartFault(): PartFaultMode | null {
-    return this.take((mode) => mode !== "short_last");
+    return this.take((mode) => !SESSION_FAULTS.has(mode));
   }
 
-  /** Whether the next session declares its last part as long as the others. */
-  takeSessionFault(): boolean {
-    return this.take((mode) => mode === "short_last") !== null;
+  /** How the next session's answer is spoiled, if at all. */
+  takeSessionFault(): SessionFaultMode | null {
+    return this.take((mode) => SESSION_FAULTS.has(mode)) as SessionFaultMode | null;
   }
 
   /** Every address signed so far stops working. */
