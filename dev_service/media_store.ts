@@ -158,6 +158,43 @@ function oggOpusDurationMs(bytes: Buffer): number | null {
 
 const WAVEFORM_BARS = 40;
 
+/**
+ * A waveform of an Ogg Opus stream without decoding it: louder stretches take more bytes per
+ * packet, so the packet sizes, averaged into 40 bars and scaled to 0..31, follow the loudness.
+ * The two header packets are left out.
+ */
+function oggWaveform(bytes: Buffer): number[] | null {
+  const packets: number[] = [];
+  let current = 0;
+  let i = 0;
+  while (i + 27 <= bytes.length && bytes.toString("latin1", i, i + 4) === "OggS") {
+    const count = bytes[i + 26] as number;
+    let body = i + 27 + count;
+    for (let k = 0; k < count; k++) {
+      const lacing = bytes[i + 27 + k] as number;
+      current += lacing;
+      body += lacing;
+      if (lacing < 255) {
+        packets.push(current);
+        current = 0;
+      }
+    }
+    i = body;
+  }
+  const audio = packets.slice(2);
+  if (audio.length === 0) return null;
+  const bars: number[] = [];
+  for (let b = 0; b < WAVEFORM_BARS; b++) {
+    const from = Math.floor((b * audio.length) / WAVEFORM_BARS);
+    const to = Math.max(from + 1, Math.floor(((b + 1) * audio.length) / WAVEFORM_BARS));
+    const slice = audio.slice(from, Math.min(to, audio.length));
+    bars.push(slice.length === 0 ? 0 : slice.reduce((a, v) => a + v, 0) / slice.length);
+  }
+  const low = Math.min(...bars);
+  const high = Math.max(...bars);
+  return bars.map((v) => (high === low ? 0 : Math.round(((v - low) / (high - low)) * 31)));
+}
+
 /** Duration and a waveform of 40 bars (0 to 31) for audio the stand-in can read. */
 export function audioFacts(bytes: Buffer): { durationMs: number | null; waveform: number[] | null } {
   const wav = wavSamples(bytes);
@@ -183,7 +220,7 @@ export function audioFacts(bytes: Buffer): { durationMs: number | null; waveform
     return { durationMs: Math.round((frames / wav.rate) * 1000), waveform: bars };
   }
   const durationMs = oggOpusDurationMs(bytes);
-  return { durationMs, waveform: null };
+  return { durationMs, waveform: durationMs === null ? null : oggWaveform(bytes) };
 }
 
 export class MediaStore {
