@@ -47,7 +47,7 @@ function wav(samples: number[], rate: number): Buffer {
   b.writeUInt16LE(16, 34);
   b.write("data", 36, "latin1");
   b.writeUInt32LE(samples.length * 2, 40);
-  samples.forEach((s, i) => b.writeInt16LE(s, 44 + i * 2));
+  for (const [i, s] of samples.entries()) b.writeInt16LE(s, 44 + i * 2);
   return b;
 }
 
