@@ -59,7 +59,7 @@ describe("catch-up against the service", () => {
       expect(await clientView(client.db)).toEqual(truthView(service, bob.userId));
       const truth = truthView(service, bob.userId);
       expect(truth.messages[ids[3] as string]?.reactions).toBe("🎉×1");
-      expect(truth.messages[ids[4] as string]?.reactions).toBe("❤️×2");
+      expect(truth.messages[ids[4] as string]?.reactions).toBe("❤️×2 by me");
       // The service learnt how far this device got.
       const device = (
         service.controls.truth(bob.userId).devices as { id: string; sync_cursor: number }[]
