@@ -79,6 +79,36 @@ describe("catch-up against the service", () => {
     }
   });
 
+  it("numbers the service leaves unused cost one replay, and no message waits for it", async () => {
+    const direct = await openPrivate(ann, bob);
+    let replays = 0;
+    const client = await syncClient(service, bob, {
+      wrapApi: (api) => ({
+        get(path, options) {
+          if (path === "/sync") replays++;
+          return api.get(path, options);
+        },
+      }),
+      sync: { gapRepairDelayMs: 300, reorderWaitMs: 20 },
+    });
+    try {
+      client.sync.start();
+      await client.socket.connect();
+      await settled(client, service, bob.userId);
+      replays = 0;
+      service.controls.skipSyncNumbers({ userId: bob.userId, times: 3 });
+      const ids = [await send(ann, direct, "a"), await send(ann, direct, "b"), await send(ann, direct, "c")];
+      await new Promise((r) => setTimeout(r, 100));
+      for (const id of ids) expect(await client.db.messageById(id), id).not.toBeNull();
+      expect(replays).toBe(0);
+      await settled(client, service, bob.userId);
+      expect(replays).toBe(1);
+      expect(await clientView(client.db)).toEqual(truthView(service, bob.userId));
+    } finally {
+      await client.close();
+    }
+  });
+
   it("loads history pages of a chat into the store", async () => {
     const direct = await openPrivate(ann, bob);
     for (let i = 0; i < 60; i++) await send(ann, direct, `m${i}`);
