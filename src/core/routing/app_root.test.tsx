@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { createMemoryRouter, Outlet, RouterProvider } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { type SessionState, sessionControllerProvider } from "../../features/auth/session_controller";
-import { tabStacksProvider } from "../../features/shell/home_shell";
+import { tabStacksProvider } from "../../features/shell/tab_stacks";
 import {
   type SessionLock,
   type SessionOwnership,

@@ -4,7 +4,7 @@
 import { Navigate, Outlet, useLocation, useNavigate, useRouteError } from "react-router";
 import { useSessionState } from "../../features/auth/session_controller_react";
 import { SecondTabNotice, useSessionOwnership } from "../../features/shell/second_tab_notice";
-import { tabStacksProvider } from "../../features/shell/home_shell";
+import { tabStacksProvider } from "../../features/shell/tab_stacks";
 import { useL10n } from "../localization/localization_scope";
 import { provider } from "../providers/container";
 import { useService } from "../providers/react";

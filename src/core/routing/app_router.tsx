@@ -1,41 +1,62 @@
 // The routes of the app. Every page the app pushes has its own address, so the Android back
 // gesture, a reload and a deep link all land where they should. The guard and the session's fresh
 // starts live in the root layout (AppRoot); the five tabs are children of the shell's layout.
+//
+// Each page is its own module, loaded the first time its route matches, so the sign-in page loads
+// only what it needs. A route is one `page(path, load, pick, options?)` entry: `pick` names the
+// screen the module exports; `options.props` builds the screen's props from the address.
 
-import { createBrowserRouter, type RouteObject, useParams, useSearchParams } from "react-router";
-import { AccountRecoveryScreen } from "../../features/auth/presentation/account_recovery_screen";
-import { PhoneEntryScreen } from "../../features/auth/presentation/phone_entry_screen";
-import { VerifyCodeScreen } from "../../features/auth/presentation/verify_code_screen";
-import { CallScreen } from "../../features/calls/presentation/call_screen";
-import { CallsScreen } from "../../features/calls/presentation/calls_screen";
-import { ChatListScreen } from "../../features/chat/presentation/chat_list_screen";
-import { ContactsScreen } from "../../features/contacts/presentation/contacts_screen";
-import { CreateChatScreen } from "../../features/groups/presentation/create_chat_screen";
-import { DiscoverScreen } from "../../features/groups/presentation/discover_screen";
-import { JoinByLinkScreen } from "../../features/groups/presentation/join_by_link_screen";
-import { NewsFeedScreen } from "../../features/news/presentation/news_feed_screen";
-import { ProfileScreen } from "../../features/profile/presentation/profile_screen";
-import { SearchScreen } from "../../features/search/presentation/search_screen";
-import { SettingsScreen } from "../../features/settings/presentation/settings_screen";
-import { HomeShell } from "../../features/shell/home_shell";
-import { StoriesScreen } from "../../features/stories/presentation/stories_screen";
-import { StoryComposerScreen } from "../../features/stories/presentation/story_composer_screen";
+import type { ComponentType } from "react";
+import { createBrowserRouter, type Params, type RouteObject, useParams, useSearchParams } from "react-router";
 import { provider } from "../providers/container";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
-import { ChatInfoRoute, ChatRoute } from "./chat_route";
 
-function JoinRoute() {
-  return <JoinByLinkScreen slug={useParams().slug ?? ""} />;
+/** What a screen's props are built from: the route's parameters and the query. */
+export interface Address {
+  readonly params: Params;
+  readonly query: URLSearchParams;
 }
 
-function VerifyRoute() {
-  const [query] = useSearchParams();
-  return <VerifyCodeScreen phone={query.get("phone") ?? ""} debugCode={query.get("debug_code")} />;
+interface PageOptions<P> {
+  /** The screen's props from the address. */
+  readonly props?: (address: Address) => P;
+  readonly children?: RouteObject[];
 }
 
-function ChatInfoWithTitle() {
+function AddressedScreen<P extends object>(props: {
+  screen: ComponentType<P>;
+  props: (address: Address) => P;
+}) {
+  const params = useParams();
   const [query] = useSearchParams();
-  return <ChatInfoRoute title={query.get("title") ?? ""} />;
+  const Screen = props.screen;
+  return <Screen {...props.props({ params, query })} />;
+}
+
+/** A route whose screen comes from a module loaded the first time the route matches. */
+export function page<M>(
+  path: string | undefined,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+): RouteObject;
+export function page<M, P extends object>(
+  path: string | undefined,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  options: PageOptions<P>,
+): RouteObject;
+export function page<M, P extends object>(
+  path: string | undefined,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  options: PageOptions<P> = {},
+): RouteObject {
+  const toProps = options.props ?? (() => ({}) as P);
+  return {
+    ...(path === undefined ? {} : { path }),
+    lazy: async () => ({ element: <AddressedScreen screen={pick(await load())} props={toProps} /> }),
+    ...(options.children ? { children: options.children } : {}),
+  };
 }
 
 export const appRoutes: RouteObject[] = [
@@ -44,35 +65,189 @@ export const appRoutes: RouteObject[] = [
     errorElement: <RouteErrorScreen />,
     children: [
       { path: "/", element: <SplashScreen /> },
-      { path: "/join/:slug", element: <JoinRoute /> },
-      { path: "/auth/phone", element: <PhoneEntryScreen /> },
-      {
-        path: "/auth/verify",
-        element: <VerifyRoute />,
-        // Pushed over the code page, which stays as it was left underneath.
-        children: [{ path: "recovery", element: <AccountRecoveryScreen /> }],
-      },
-      {
-        element: <HomeShell />,
-        children: [
-          { path: "/chats", element: <ChatListScreen /> },
-          { path: "/contacts", element: <ContactsScreen /> },
-          { path: "/news", element: <NewsFeedScreen /> },
-          { path: "/calls", element: <CallsScreen /> },
-          { path: "/profile", element: <ProfileScreen /> },
-        ],
-      },
+      page(
+        "/join/:slug",
+        () => import("../../features/groups/presentation/join_by_link_screen"),
+        (m) => m.JoinByLinkScreen,
+        {
+          props: (a) => ({ slug: a.params.slug ?? "" }),
+        },
+      ),
+      page(
+        "/auth/phone",
+        () => import("../../features/auth/presentation/phone_entry_screen"),
+        (m) => m.PhoneEntryScreen,
+      ),
+      page(
+        "/auth/verify",
+        () => import("../../features/auth/presentation/verify_code_screen"),
+        (m) => m.VerifyCodeScreen,
+        {
+          props: (a) => ({ phone: a.query.get("phone") ?? "", debugCode: a.query.get("debug_code") }),
+          // Pushed over the code page, which stays as it was left underneath.
+          children: [
+            page(
+              "recovery",
+              () => import("../../features/auth/presentation/account_recovery_screen"),
+              (m) => m.AccountRecoveryScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        undefined,
+        () => import("../../features/shell/home_shell"),
+        (m) => m.HomeShell,
+        {
+          children: [
+            page(
+              "/chats",
+              () => import("../../features/chat/presentation/chat_list_screen"),
+              (m) => m.ChatListScreen,
+            ),
+            page(
+              "/contacts",
+              () => import("../../features/contacts/presentation/contacts_screen"),
+              (m) => m.ContactsScreen,
+            ),
+            page(
+              "/news",
+              () => import("../../features/news/presentation/news_feed_screen"),
+              (m) => m.NewsFeedScreen,
+            ),
+            page(
+              "/calls",
+              () => import("../../features/calls/presentation/calls_screen"),
+              (m) => m.CallsScreen,
+            ),
+            page(
+              "/profile",
+              () => import("../../features/profile/presentation/profile_screen"),
+              (m) => m.ProfileScreen,
+            ),
+          ],
+        },
+      ),
       // A chat and its information page cover the tab bar.
-      { path: "/chats/:chatId", element: <ChatRoute /> },
-      { path: "/chats/:chatId/info", element: <ChatInfoWithTitle /> },
-      { path: "/search", element: <SearchScreen /> },
-      { path: "/stories", element: <StoriesScreen /> },
-      { path: "/stories/new", element: <StoryComposerScreen /> },
-      { path: "/call", element: <CallScreen /> },
-      { path: "/settings", element: <SettingsScreen /> },
-      { path: "/new/group", element: <CreateChatScreen kind="group" /> },
-      { path: "/new/channel", element: <CreateChatScreen kind="channel" /> },
-      { path: "/discover", element: <DiscoverScreen /> },
+      page(
+        "/chats/:chatId",
+        () => import("./chat_route"),
+        (m) => m.ChatRoute,
+      ),
+      page(
+        "/chats/:chatId/info",
+        () => import("./chat_route"),
+        (m) => m.ChatInfoRoute,
+        {
+          props: (a) => ({ title: a.query.get("title") ?? "" }),
+        },
+      ),
+      page(
+        "/folders",
+        () => import("../../features/chat/presentation/folders_screen"),
+        (m) => m.FoldersScreen,
+      ),
+      page(
+        "/search",
+        () => import("../../features/search/presentation/search_screen"),
+        (m) => m.SearchScreen,
+      ),
+      page(
+        "/profile/edit",
+        () => import("../../features/profile/presentation/edit_profile_screen"),
+        (m) => m.EditProfileScreen,
+        {
+          // The username page is shown over the form, which keeps what was typed underneath.
+          children: [
+            page(
+              "username",
+              () => import("../../features/profile/presentation/claim_username_screen"),
+              (m) => m.ClaimUsernameScreen,
+              { props: (a) => ({ currentUsername: a.query.get("current") || null }) },
+            ),
+          ],
+        },
+      ),
+      ...(
+        [
+          ["/contacts/blocked", "blockedUsers"],
+          ["/bots", "bots"],
+          ["/stickers", "stickers"],
+          ["/communities", "communities"],
+          ["/notifications", "notifications"],
+          ["/sessions", "activeDevices"],
+        ] as const
+      ).map(([path, entry]) =>
+        page(
+          path,
+          () => import("../../features/profile/presentation/account_page_placeholder"),
+          (m) => m.AccountPagePlaceholder,
+          { props: () => ({ entry }) },
+        ),
+      ),
+      page(
+        "/join",
+        () => import("../../features/groups/presentation/join_by_link_screen"),
+        (m) => m.JoinByLinkScreen,
+        { props: () => ({ slug: "" }) },
+      ),
+      page(
+        "/stories",
+        () => import("../../features/stories/presentation/stories_screen"),
+        (m) => m.StoriesScreen,
+      ),
+      page(
+        "/stories/new",
+        () => import("../../features/stories/presentation/story_composer_screen"),
+        (m) => m.StoryComposerScreen,
+      ),
+      page(
+        "/call",
+        () => import("../../features/calls/presentation/call_screen"),
+        (m) => m.CallScreen,
+      ),
+      page(
+        "/settings",
+        () => import("../../features/settings/presentation/settings_screen"),
+        (m) => m.SettingsScreen,
+      ),
+      page(
+        "/new/group",
+        () => import("../../features/groups/presentation/create_chat_screen"),
+        (m) => m.CreateChatScreen,
+        {
+          props: () => ({ kind: "group" as const }),
+        },
+      ),
+      page(
+        "/new/channel",
+        () => import("../../features/groups/presentation/create_chat_screen"),
+        (m) => m.CreateChatScreen,
+        {
+          props: () => ({ kind: "channel" as const }),
+        },
+      ),
+      page(
+        "/discover",
+        () => import("../../features/groups/presentation/discover_screen"),
+        (m) => m.DiscoverScreen,
+      ),
+      page(
+        "/media/:mediaId",
+        () => import("../../features/media/presentation/full_screen_image"),
+        (m) => m.FullScreenImage,
+        { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
+      ),
+      // The end-to-end build's stand-in page around the media pieces; absent from other builds.
+      ...(__PEMO_TEST_HOOKS__
+        ? [
+            page(
+              "/__test/media",
+              () => import("../../features/media/presentation/media_test_page"),
+              (m) => m.MediaTestPage,
+            ),
+          ]
+        : []),
       { path: "*", element: <RouteNotFoundScreen /> },
     ],
   },

@@ -7,17 +7,13 @@ import { Link, Outlet, useLocation, useNavigate } from "react-router";
 import { useL10n } from "../../core/localization/localization_scope";
 import { formatNumber } from "../../core/localization/plural";
 import { apiClientProvider } from "../../core/network/api_client";
-import { provider } from "../../core/providers/container";
 import { useService } from "../../core/providers/react";
 import { Icon, type IconName } from "../../core/widgets/icons";
 import { inboundSyncProvider } from "../chat/data/inbound_sync";
 import { unreadNotificationsProvider } from "../settings/data/unread_notifications";
 import { ComposeSheet } from "./compose_sheet";
-import { type HomeTab, homeTabs, TabStacks, tabOf } from "./tab_stacks";
+import { type HomeTab, homeTabs, tabOf, tabStacksProvider } from "./tab_stacks";
 import "./shell.css";
-
-/** The tabs' remembered pages for the run; a new session starts them afresh. */
-export const tabStacksProvider = provider<TabStacks>("tabStacksProvider", () => new TabStacks());
 
 const tabIcons: Readonly<Record<HomeTab, IconName>> = {
   chats: "chats",

@@ -1,6 +1,8 @@
 // The page stack of each of the shell's five tabs, kept as the location where each tab was left:
 // switching tabs returns to that page, tapping the current tab returns to the tab's first page.
 
+import { provider } from "../../core/providers/container";
+
 export const homeTabs = ["chats", "contacts", "news", "calls", "profile"] as const;
 export type HomeTab = (typeof homeTabs)[number];
 
@@ -44,3 +46,6 @@ export class TabStacks {
     this.left.clear();
   }
 }
+
+/** The tabs' remembered pages for the run; a new session starts them afresh. */
+export const tabStacksProvider = provider<TabStacks>("tabStacksProvider", () => new TabStacks());
