@@ -41,10 +41,18 @@ function take<T extends { remaining: Remaining }>(list: T[], match: (f: T) => bo
   return fault;
 }
 
+/** Sync numbers left unused: before each of the next `remaining` events of the user, `count` numbers. */
+export interface SyncSkipFault {
+  userId: string | null;
+  count: number;
+  remaining: Remaining;
+}
+
 export class Faults {
   http: HttpFault[] = [];
   refresh: RefreshFault[] = [];
   ack: AckFault[] = [];
+  syncSkips: SyncSkipFault[] = [];
   /** Devices and users whose realtime links are stalled: nothing is read from or written to them. */
   stalledDevices = new Set<string>();
   stalledUsers = new Set<string>();
@@ -53,6 +61,7 @@ export class Faults {
     this.http = [];
     this.refresh = [];
     this.ack = [];
+    this.syncSkips = [];
     this.stalledDevices.clear();
     this.stalledUsers.clear();
   }
@@ -70,6 +79,11 @@ export class Faults {
 
   takeAck(userId: string): AckFault | undefined {
     return take(this.ack, (f) => f.userId === null || f.userId === userId);
+  }
+
+  /** How many sync numbers the user's next event leaves unused. */
+  takeSyncSkip(userId: string): number {
+    return take(this.syncSkips, (f) => f.userId === null || f.userId === userId)?.count ?? 0;
   }
 
   isStalled(userId: string, deviceId: string): boolean {

@@ -5,15 +5,23 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
-import { ServiceError, sendError } from "./http";
+import { registerMediaRoutes } from "./media_routes";
+import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
+import { registerProfileRoutes } from "./profile_routes";
+import { registerSearchRoutes } from "./search_routes";
 import { LinkHub, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -63,6 +71,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   const faults = new Faults();
   const hub = new LinkHub(faults);
   const store = new Store(new Clock(), hub);
+  if (options.test) store.syncNumbersSkipped = (userId) => faults.takeSyncSkip(userId);
   const printCode = options.printCode ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = {
     store,
@@ -77,8 +86,34 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     },
   };
 
+  let boundHost = `${host}:${options.port ?? 0}`;
+  const securityHeaders = (req: FastifyRequest, reply: FastifyReply) => {
+    const requested = req.headers.host;
+    const origin = typeof requested === "string" && HOST_PATTERN.test(requested) ? requested : boundHost;
+    reply.header("Content-Security-Policy", contentSecurityPolicy(origin));
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (req.url.startsWith("/api/") || req.url.startsWith("/__control/"))
+      reply.header("Cache-Control", "no-store");
+  };
+
   // The logger stays off: requests carry tokens in headers and in the realtime query string.
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    // Errors the router meets before any route runs (a bad percent-escape, an overlong parameter)
+    // get the envelope and the headers like every other reply; no hook runs for them.
+    frameworkErrors: (error, req, reply) => {
+      securityHeaders(req, reply);
+      const tooLong = error.code === "FST_ERR_MAX_PARAM_LENGTH";
+      return sendError(
+        reply,
+        tooLong ? 414 : 400,
+        "VALIDATION_FAILED",
+        tooLong ? "A part of the address is too long" : "The address could not be read",
+      );
+    },
+    clientErrorHandler: replyToClientError,
+  });
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
@@ -87,21 +122,14 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
       return;
     }
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ServiceError(400, "VALIDATION_FAILED", "The request body is not valid JSON"), undefined);
+      done(null, parseBoundedJson(text));
+    } catch (err) {
+      done(err as ServiceError, undefined);
     }
   });
 
-  let boundHost = `${host}:${options.port ?? 0}`;
   app.addHook("onSend", async (req, reply, payload) => {
-    const requested = req.headers.host;
-    const origin = typeof requested === "string" && HOST_PATTERN.test(requested) ? requested : boundHost;
-    reply.header("Content-Security-Policy", contentSecurityPolicy(origin));
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Content-Type-Options", "nosniff");
-    if (req.url.startsWith("/api/") || req.url.startsWith("/__control/"))
-      reply.header("Cache-Control", "no-store");
+    securityHeaders(req, reply);
     return payload;
   });
 
@@ -132,9 +160,18 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
-  const deliverDue = () => deliverDueScheduled(store);
+  // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
+  // access token has expired and forgets expired token records.
+  const deliverDue = () => {
+    deliverDueScheduled(store);
+    hub.closeExpired(store.clock.now());
+    store.forgetExpiredTokens();
+  };
   const controls = createControls(ctx, deliverDue);
   if (options.test) registerControlRoutes(app, controls);
 

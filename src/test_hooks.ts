@@ -10,6 +10,8 @@ import "./features/chat/data/folders_repository";
 import "./features/chat/data/organise_repository";
 import "./features/chat/data/topics_repository";
 import "./features/chat/data/live_location_controller";
+import "./features/profile/data/profile_repository";
+import "./features/media/data/media_repository";
 
 export interface PemoTestHandle {
   container: ProviderContainer;

@@ -84,6 +84,7 @@ export class ApiClient {
   private readonly abort = new AbortController();
   private readonly sessionExpired = new Broadcast<void>();
   private refreshInFlight: Promise<boolean> | null = null;
+  private _lastRefreshedAt: number | null = null;
   private readonly mayRefresh: () => boolean;
 
   constructor(
@@ -163,6 +164,19 @@ export class ApiClient {
     };
     running.then(forget, forget);
     return running;
+  }
+
+  /** When (epoch ms) a refresh last stored new tokens in this run; null before the first. */
+  get lastRefreshedAt(): number | null {
+    return this._lastRefreshedAt;
+  }
+
+  /**
+   * Resolves when the refresh under way (if any) has ended, whatever its outcome: a sign-out waits
+   * for it so that its answer cannot land after the tokens are cleared.
+   */
+  async refreshSettled(): Promise<void> {
+    await this.refreshInFlight?.catch(() => false);
   }
 
   /** Stops requests in flight and closes the session-expired stream. */
@@ -266,10 +280,13 @@ export class ApiClient {
     if (response.status === 429) return false;
     const body = bodyObject(response.data);
     if (body.success !== true) {
+      // Refused: the session ends, unless the stored session is no longer the one this refresh was
+      // made for (signed out, or another user signed in meanwhile), which it must not touch.
+      let cleared = true;
       try {
-        await this.tokens.clear();
+        cleared = await this.tokens.clearIfCurrent(refreshToken);
       } finally {
-        this.sessionExpired.emit();
+        if (cleared) this.sessionExpired.emit();
       }
       return false;
     }
@@ -284,13 +301,16 @@ export class ApiClient {
       // Outside the service's contract: keep what is stored rather than half-save new tokens.
       return false;
     }
-    await this.tokens.save({
+    // Written only over the session it was made for: an answer that arrives after a sign-out or
+    // after another user signed in changes nothing.
+    const saved = await this.tokens.saveIfCurrent(refreshToken, {
       accessToken: access_token,
       refreshToken: refresh_token,
       userId: user_id,
       deviceId: device_id,
     });
-    return true;
+    if (saved) this._lastRefreshedAt = Date.now();
+    return saved;
   }
 }
 

@@ -1,5 +1,6 @@
 // The four sign-in values in secure storage. Nothing is cached: every read goes to the storage, so a
-// sign-in, a refresh or a sign-out takes effect for the very next request.
+// sign-in, a refresh or a sign-out takes effect for the very next request. Writes and clears run
+// one at a time, so a conditional write (a refresh's answer) checks and writes with nothing between.
 import { provider } from "../providers/container";
 import { type SecureStorage, secureStorageProvider } from "../../platform/secure_storage";
 
@@ -18,7 +19,16 @@ export interface SignInTokens {
 }
 
 export class TokenStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly storage: SecureStorage) {}
+
+  /** Runs one change after every change asked for before it has ended. */
+  private exclusive<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => {});
+    return next;
+  }
 
   readAccessToken(): Promise<string | null> {
     return this.storage.read(TokenKeys.accessToken);
@@ -37,7 +47,32 @@ export class TokenStore {
   }
 
   /** Writes the four values together; completes when all four are written. */
-  async save(tokens: SignInTokens): Promise<void> {
+  save(tokens: SignInTokens): Promise<void> {
+    return this.exclusive(() => this.write(tokens));
+  }
+
+  /**
+   * Writes the four values only when the stored refresh token is still `sentRefreshToken` (the one
+   * a refresh was made with); true when written. A sign-out or another sign-in meanwhile wins.
+   */
+  saveIfCurrent(sentRefreshToken: string, tokens: SignInTokens): Promise<boolean> {
+    return this.exclusive(async () => {
+      if ((await this.readRefreshToken()) !== sentRefreshToken) return false;
+      await this.write(tokens);
+      return true;
+    });
+  }
+
+  /** Deletes the four values only when the stored refresh token is still `sentRefreshToken`. */
+  clearIfCurrent(sentRefreshToken: string): Promise<boolean> {
+    return this.exclusive(async () => {
+      if ((await this.readRefreshToken()) !== sentRefreshToken) return false;
+      await this.remove();
+      return true;
+    });
+  }
+
+  private async write(tokens: SignInTokens): Promise<void> {
     await Promise.all([
       this.storage.write(TokenKeys.accessToken, tokens.accessToken),
       this.storage.write(TokenKeys.deviceId, tokens.deviceId),
@@ -50,7 +85,11 @@ export class TokenStore {
    * Deletes the four values. Every deletion is attempted even when one fails; the first failure is
    * then raised, so a caller never believes a token is gone when it is not.
    */
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    return this.exclusive(() => this.remove());
+  }
+
+  private async remove(): Promise<void> {
     const results = await Promise.allSettled(Object.values(TokenKeys).map((k) => this.storage.delete(k)));
     const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;

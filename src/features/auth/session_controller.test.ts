@@ -6,10 +6,15 @@ import { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
 import { TokenKeys, TokenStore } from "../../core/storage/token_store";
 import type { SocketClient } from "../../core/websocket/socket_client";
-import { MemorySecureStorage } from "../../platform/secure_storage";
+import { IndexedDbSecureStorage, MemorySecureStorage } from "../../platform/secure_storage";
 import { MemoryLockManager, SessionLock } from "../../platform/session_lock";
 import { PushRegistration } from "../notifications/data/push_registration";
-import { KEEP_ALIVE_INTERVAL_MS, SessionController, type SessionState } from "./session_controller";
+import {
+  KEEP_ALIVE_INTERVAL_MS,
+  RESTORE_REFRESH_WAIT_MS,
+  SessionController,
+  type SessionState,
+} from "./session_controller";
 import type { SessionHooks } from "./session_hooks";
 
 interface Seen {
@@ -124,6 +129,25 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+/** Puts a raw record under `key` in the storage's IndexedDB database, bypassing its encryption. */
+function putRawSecureValue(secure: IndexedDbSecureStorage, key: string, value: unknown): Promise<void> {
+  const name = (secure as unknown as { databaseName: string }).databaseName;
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction("values", "readwrite");
+      tx.objectStore("values").put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
 const signedIn = (userId: string, deviceId: string): SessionState => ({ restoring: false, userId, deviceId });
 const signedOut: SessionState = { restoring: false, userId: null, deviceId: null };
 
@@ -189,8 +213,10 @@ describe("restore", () => {
     };
     const restoring = controller.build();
     await settle();
-    await controller.signOut();
+    // The sign-out waits for the refresh under way, so it ends only after the answer.
+    const signingOut = controller.signOut();
     answer!();
+    await signingOut;
     await restoring;
     await settle();
     expect(controller.getSnapshot()).toEqual(signedOut);
@@ -224,10 +250,41 @@ describe("sign-out", () => {
 
   it("still clears the tokens and ends signed out when the secret keys cannot be listed", async () => {
     await controller.build();
-    storage.failNext("readAll");
+    storage.failNext("keys");
     await controller.signOut();
     expect(controller.getSnapshot()).toEqual(signedOut);
     for (const key of Object.values(TokenKeys)) expect(storage.values.has(key)).toBe(false);
+  });
+
+  it("deletes every secret-chat key by its name, also one whose value no longer decrypts", async () => {
+    const secure = new IndexedDbSecureStorage({ databaseName: `session-wipe-${Date.now()}` });
+    for (const [key, value] of Object.entries(stored)) await secure.write(key, value);
+    await secure.write("pemo.signal.identity", "k");
+    await secure.write("pemo.signal.session.u2", "s");
+    await secure.write("other.kept", "x");
+    // A damaged entry: not the shape the storage writes, so reading it fails.
+    await putRawSecureValue(secure, "pemo.signal.prekey.7", "not a ciphertext");
+    await expect(secure.read("pemo.signal.prekey.7")).rejects.toThrow();
+    const tokens = new TokenStore(secure);
+    api.dispose();
+    api = new ApiClient(
+      createAppConfig(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+      tokens,
+    );
+    controller.dispose();
+    controller = new SessionController({
+      api,
+      tokens,
+      socket: socket as unknown as SocketClient,
+      push,
+      hooks: hooks as unknown as SessionHooks,
+      secureStorage: secure,
+      config: createAppConfig("http://127.0.0.1:1"),
+    });
+    await controller.build();
+    await controller.signOut();
+    expect(await secure.keys()).toEqual(["other.kept"]);
+    secure.close();
   });
 
   it("two sign-outs at once run once", async () => {
@@ -236,6 +293,85 @@ describe("sign-out", () => {
     expect(requests("/auth/logout")).toHaveLength(1);
     expect(hooks.wipeLocalDatabase).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("a refresh answered late", () => {
+  /** Holds the refresh's reply until `answer` is called. */
+  function holdRefresh(reply: Route): { answer: () => void } {
+    const held = { answer: () => {} };
+    routes["/auth/refresh"] = (req, res, raw) => {
+      held.answer = () => reply(req, res, raw);
+    };
+    return held;
+  }
+
+  it.each([
+    ["granted", granted],
+    ["refused", refuse(401, "INVALID_REFRESH_TOKEN")],
+  ])("%s after a sign-out leaves the store empty", async (_name, reply) => {
+    await controller.build();
+    const held = holdRefresh(reply);
+    const refreshing = api.refreshTokens();
+    await settle();
+    const signingOut = controller.signOut();
+    await settle();
+    // The sign-out has not cleared anything while the refresh is under way.
+    expect(storage.values.get(TokenKeys.refreshToken)).toBe("refresh-2");
+    held.answer();
+    await Promise.all([refreshing, signingOut]);
+    await settle();
+    expect([...storage.values.keys()]).toEqual([]);
+    expect(controller.getSnapshot()).toEqual(signedOut);
+  });
+
+  it("that lands after the tokens were cleared by someone else writes nothing", async () => {
+    await controller.build();
+    const held = holdRefresh(granted);
+    const refreshing = api.refreshTokens();
+    await settle();
+    await new TokenStore(storage).clear();
+    held.answer();
+    expect(await refreshing).toBe(false);
+    for (const key of Object.values(TokenKeys)) expect(storage.values.has(key)).toBe(false);
+  });
+
+  it.each([
+    ["granted", granted],
+    ["refused", refuse(401, "INVALID_REFRESH_TOKEN")],
+  ])("%s after another user signed in leaves that user's tokens and session", async (_name, reply) => {
+    await controller.build();
+    const held = holdRefresh(reply);
+    const refreshing = api.refreshTokens();
+    await settle();
+    await controller.verifyCode({ phone: "+989120000009", code: "123456" });
+    const expired = vi.fn();
+    api.onSessionExpired.listen(expired);
+    held.answer();
+    expect(await refreshing).toBe(false);
+    await settle();
+    expect(storage.values.get(TokenKeys.accessToken)).toBe("a-new");
+    expect(storage.values.get(TokenKeys.refreshToken)).toBe("r-new");
+    expect(storage.values.get(TokenKeys.userId)).toBe("u9");
+    expect(expired).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toEqual(signedIn("u9", "d9"));
+  });
+});
+
+describe("a service that accepts the connection and never answers", () => {
+  it(
+    "keeps the restore on the splash page for about the connect time-out, then restores the stored session",
+    async () => {
+      routes["/auth/refresh"] = () => {};
+      const started = Date.now();
+      expect(await controller.build()).toEqual(signedIn("u1", "d1"));
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(RESTORE_REFRESH_WAIT_MS - 50);
+      expect(waited).toBeLessThan(RESTORE_REFRESH_WAIT_MS + 1500);
+      // The stored tokens are kept as they were, as for a service that cannot be reached.
+      expect(storage.values.get(TokenKeys.refreshToken)).toBe("refresh-1");
+    },
+    RESTORE_REFRESH_WAIT_MS + 10_000,
+  );
 });
 
 describe("sign-in", () => {

@@ -8,7 +8,7 @@
 // another tab stops its keep-alive and link but keeps the stored tokens, which the new owner uses.
 
 import { type AppConfig, appConfigProvider } from "../../core/config/app_config";
-import { type ApiClient, apiClientProvider } from "../../core/network/api_client";
+import { type ApiClient, apiClientProvider, CONNECT_TIMEOUT_MS } from "../../core/network/api_client";
 import { isApiException } from "../../core/network/api_exception";
 import { asObject, isJsonObject, requireString } from "../../core/network/json_reading";
 import { provider } from "../../core/providers/container";
@@ -44,6 +44,12 @@ const RESTORING: SessionState = Object.freeze({ restoring: true, userId: null, d
 const SIGNED_OUT: SessionState = Object.freeze({ restoring: false, userId: null, deviceId: null });
 
 export const KEEP_ALIVE_INTERVAL_MS = 600_000;
+/**
+ * How long the restore waits for its token refresh: the REST client's time-out to connect. A
+ * service that has not answered by then counts as unreachable, so the splash page never waits out
+ * the 30 s reply time-out; the refresh goes on, and a refusal that arrives later still signs out.
+ */
+export const RESTORE_REFRESH_WAIT_MS = CONNECT_TIMEOUT_MS;
 export const SECRET_CHAT_KEY_PREFIX = "pemo.signal";
 export const SECRET_CHAT_SETUP_CONTEXT = "setting this device up for encrypted chats";
 
@@ -236,7 +242,7 @@ export class SessionController {
   private async restore(): Promise<SessionState> {
     const tokens = this.deps.tokens;
     if ((await tokens.readUserId()) === null) return SIGNED_OUT;
-    await this.deps.api.refreshTokens();
+    await settledWithin(this.deps.api.refreshTokens(), RESTORE_REFRESH_WAIT_MS);
     const userId = await tokens.readUserId();
     if (userId === null) return SIGNED_OUT;
     return SessionState.signedIn(userId, await tokens.readDeviceId());
@@ -253,6 +259,9 @@ export class SessionController {
       }
     };
     this.cancelKeepAlive();
+    // A refresh under way ends first: its answer then finds the tokens still there (and the logout
+    // below carries the newest access token) instead of landing after they are cleared.
+    await step(() => api.refreshSettled());
     await step(() => push.stop());
     await step(() =>
       api.post("/auth/logout").catch((error: unknown) => {
@@ -269,11 +278,13 @@ export class SessionController {
     if (!this.disposed) this.setState(SIGNED_OUT);
   }
 
-  /** Deletes every secure-storage key of the secret-chat key store, opened in this run or not. */
+  /**
+   * Deletes every secure-storage key of the secret-chat key store, opened in this run or not. The
+   * keys are listed by name only: a value that no longer decrypts is deleted like any other.
+   */
   private async deleteSecretChatKeys(): Promise<void> {
     const storage = this.deps.secureStorage;
-    const all = await storage.readAll();
-    const keys = [...all.keys()].filter((k) => k.startsWith(SECRET_CHAT_KEY_PREFIX));
+    const keys = (await storage.keys()).filter((k) => k.startsWith(SECRET_CHAT_KEY_PREFIX));
     const results = await Promise.allSettled(keys.map((k) => storage.delete(k)));
     const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;
@@ -318,6 +329,21 @@ export class SessionController {
     this.current.set(next);
   }
 }
+
+/** Waits for `work` to settle (a failure reaches the caller), at most `ms`; the work itself goes on. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const elapsed = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work.then(noop), elapsed]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function noop(): void {}
 
 /** The session controller; reading it starts the restore. Sign-in screens and sign-out call it. */
 export const sessionControllerAsyncProvider = provider<SessionController>(

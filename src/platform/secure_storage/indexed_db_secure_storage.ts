@@ -103,16 +103,19 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   async readAll(): Promise<Map<string, string>> {
-    const db = await this.db();
-    const tx = db.transaction(VALUE_STORE, "readonly");
-    const keys = await requestResult(tx.objectStore(VALUE_STORE).getAllKeys());
     const out = new Map<string, string>();
-    for (const k of keys) {
-      if (typeof k !== "string") continue;
+    for (const k of await this.keys()) {
       const v = await this.read(k);
       if (v !== null) out.set(k, v);
     }
     return out;
+  }
+
+  async keys(): Promise<string[]> {
+    const db = await this.db();
+    const tx = db.transaction(VALUE_STORE, "readonly");
+    const keys = await requestResult(tx.objectStore(VALUE_STORE).getAllKeys());
+    return keys.filter((k): k is string => typeof k === "string");
   }
 
   /** Closes the database connection; the next operation opens it again. */

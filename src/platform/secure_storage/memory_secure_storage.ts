@@ -46,4 +46,9 @@ export class MemorySecureStorage implements SecureStorage {
     this.check("readAll");
     return new Map(this.values);
   }
+
+  async keys(): Promise<string[]> {
+    this.check("keys");
+    return [...this.values.keys()];
+  }
 }

@@ -8,4 +8,6 @@ export interface SecureStorage {
   containsKey(key: string): Promise<boolean>;
   /** Every stored key with its value. */
   readAll(): Promise<Map<string, string>>;
+  /** Every stored key, without reading (or decrypting) any value. */
+  keys(): Promise<string[]>;
 }

@@ -65,6 +65,8 @@ export interface LocalDatabaseTransaction {
   markMessagePinned(messageId: string, pinned: boolean): void;
   applyEdit(messageId: string, content: string, editedAt: Date): void;
   applyReaction(byMe: boolean, added: boolean, emoji: string, messageId: string): void;
+  replaceReactions(messageId: string, reactionsJson: string | null): void;
+  endLiveLocation(messageId: string): void;
   advanceSyncCursor(seq: number): void;
   clearChatHistory(chatId: string): void;
 }
@@ -352,6 +354,8 @@ export class LocalDatabase {
       markMessagePinned: (id, pinned) => add(W.markMessagePinned(id, pinned)),
       applyEdit: (id, content, at) => add(W.applyEdit(id, content, at)),
       applyReaction: (byMe, added, emoji, id) => add(W.applyReaction(byMe, added, emoji, id)),
+      replaceReactions: (id, json) => add(W.replaceReactions(id, json)),
+      endLiveLocation: (id) => add(W.endLiveLocation(id, this.now().toISOString())),
       advanceSyncCursor: (seq) => add(W.advanceSyncCursor(seq, now)),
       clearChatHistory: (id) => add(W.clearChatHistory(id)),
     };

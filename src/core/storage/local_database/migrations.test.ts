@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
 import { localDatabaseProcedures } from "./procedures";
-import { allTables } from "./schema";
+import type { LocalDatabase } from "./local_database";
+import { allIndexes, allTables } from "./schema";
 import { columnNames, dumpAll, loadFixture, newStore, RecordingDriver } from "./test_support";
 
 function rawDriver() {
@@ -15,18 +16,35 @@ async function userVersion(driver: {
   return Number(rows[0]?.user_version);
 }
 
-const V4_CHAT_COLUMNS = allTables[0]!.columns.map((c) => c.name);
-const V4_MESSAGE_COLUMNS = allTables[1]!.columns.map((c) => c.name);
+const CHAT_COLUMNS = allTables[0]!.columns.map((c) => c.name);
+const MESSAGE_COLUMNS = allTables[1]!.columns.map((c) => c.name);
+
+/** The indexes the file declares itself (not SQLite's own for the keys), with their columns. */
+async function declaredIndexes(driver: { query(sql: string): Promise<Record<string, unknown>[]> }) {
+  const rows = await driver.query(
+    "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name",
+  );
+  const out: Record<string, string> = {};
+  for (const r of rows) {
+    const columns = await driver.query(`PRAGMA index_info("${String(r.name)}")`);
+    out[String(r.name)] = `${String(r.tbl_name)}(${columns.map((c) => c.name).join(", ")})`;
+  }
+  return out;
+}
+
+const CURRENT_INDEXES = {
+  messages_chat_created: "messages(chat_id, created_at)",
+  outbox_due: "outbox(next_attempt_at, created_at)",
+};
 
 describe("a new file", () => {
-  it("gets the six tables, version 4, foreign keys on and the single sync-state row", async () => {
+  it("gets the six tables, the two indexes, version 5, foreign keys on and the single sync-state row", async () => {
     const { db, driver } = newStore();
     expect(await db.syncCursor()).toBe(0);
-    expect(await userVersion(driver)).toBe(4);
+    expect(await userVersion(driver)).toBe(5);
     const tables = await driver.query(
       "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'index', 'trigger', 'view') ORDER BY rowid",
     );
-    // Only SQLite's own indexes for the primary keys and the unique pair: the schema declares none.
     expect(tables.filter((t) => t.type === "table").map((t) => t.name)).toEqual([
       "chats",
       "messages",
@@ -35,9 +53,9 @@ describe("a new file", () => {
       "media_cache",
       "sync_state",
     ]);
-    expect(
-      tables.filter((t) => t.type !== "table").every((t) => String(t.name).startsWith("sqlite_autoindex_")),
-    ).toBe(true);
+    // No trigger or view; besides SQLite's own indexes for the keys and the unique pair, the two.
+    expect(tables.filter((t) => t.type !== "table" && t.type !== "index")).toEqual([]);
+    expect(await declaredIndexes(driver)).toEqual(CURRENT_INDEXES);
     expect((await driver.query("PRAGMA foreign_keys"))[0]?.foreign_keys).toBe(1);
     expect(await driver.query("SELECT * FROM sync_state")).toEqual([
       { id: 1, cursor: 0, last_synced_at: null },
@@ -88,55 +106,66 @@ describe("opening an older file", () => {
     { version: 1, added: 6 },
     { version: 2, added: 5 },
     { version: 3, added: 2 },
-  ])("version $version runs $added column additions and keeps its rows", async ({ version, added }) => {
-    const raw = rawDriver();
-    await loadFixture(raw, `schema_v${version}.sql`);
-    const before = await dumpAll(raw).catch(() => null);
-    const driver = new RecordingDriver(raw);
-    const { db } = newStore({}, driver);
-    expect(await db.syncCursor()).toBe(42);
+    { version: 4, added: 0 },
+  ])(
+    "version $version runs $added column additions, adds the indexes and keeps its rows",
+    async ({ version, added }) => {
+      const raw = rawDriver();
+      await loadFixture(raw, `schema_v${version}.sql`);
+      const before = await dumpAll(raw).catch(() => null);
+      const driver = new RecordingDriver(raw);
+      const { db } = newStore({}, driver);
+      expect(await db.syncCursor()).toBe(42);
 
-    expect(await userVersion(raw)).toBe(4);
-    const upgrade = driver.transactions[0]!;
-    expect(upgrade.filter((s) => s.includes("ADD COLUMN"))).toHaveLength(added);
-    // The version is written inside the same transaction as the steps.
-    expect(upgrade.at(-1)).toBe("PRAGMA user_version = 4");
-    expect(new Set(await columnNames(raw, "chats"))).toEqual(new Set(V4_CHAT_COLUMNS));
-    expect(new Set(await columnNames(raw, "messages"))).toEqual(new Set(V4_MESSAGE_COLUMNS));
+      expect(await userVersion(raw)).toBe(5);
+      const upgrade = driver.transactions[0]!;
+      expect(upgrade.filter((s) => s.includes("ADD COLUMN"))).toHaveLength(added);
+      expect(upgrade.filter((s) => s.startsWith("CREATE INDEX"))).toHaveLength(allIndexes.length);
+      // The version is written inside the same transaction as the steps.
+      expect(upgrade.at(-1)).toBe("PRAGMA user_version = 5");
+      expect(await declaredIndexes(raw)).toEqual(CURRENT_INDEXES);
+      expect(new Set(await columnNames(raw, "chats"))).toEqual(new Set(CHAT_COLUMNS));
+      expect(new Set(await columnNames(raw, "messages"))).toEqual(new Set(MESSAGE_COLUMNS));
 
-    const c1 = await db.chatById("c1");
-    expect(c1).toMatchObject({
-      title: "Family",
-      lastSeq: 12,
-      unreadCount: 3,
-      draft: "half-typed",
-      isPinned: true,
-    });
-    expect(c1?.lastMessageAt?.getTime()).toBe(1_700_000_000_000);
-    expect(c1).toMatchObject({ peerUserId: null, peerName: null, peerAvatarMediaId: null });
-    expect(c1).toMatchObject({ lastMessagePreview: "", lastMessageType: "" });
-    if (version >= 3) expect(await db.chatById("c2")).toMatchObject({ peerUserId: "u2", peerName: "Sara" });
-    const m2 = await db.messageById("m2");
-    expect(m2).toMatchObject({
-      content: "world",
-      seq: 12,
-      status: "sent",
-      replyMarkupJson: version >= 2 ? '{"rows":[]}' : null,
-    });
-    expect((await db.messageById("m1"))?.reactionsJson).toBe('[{"emoji":"👍","count":2,"by_me":true}]');
-    expect((await db.dueOutboxEntries()).map((o) => o.clientMessageId)).toEqual(["k9"]);
-    // Every row of every old table is still there.
-    const after = await dumpAll(raw);
-    for (const t of ["outbox", "users", "media_cache", "sync_state"] as const)
-      expect(after[t]).toEqual(before?.[t]);
-    expect(after.chats).toHaveLength(2);
-    expect(after.messages).toHaveLength(2);
-    await db.close();
-  });
+      const c1 = await db.chatById("c1");
+      expect(c1).toMatchObject({
+        title: "Family",
+        lastSeq: 12,
+        unreadCount: 3,
+        draft: "half-typed",
+        isPinned: true,
+      });
+      expect(c1?.lastMessageAt?.getTime()).toBe(1_700_000_000_000);
+      expect(c1).toMatchObject({ peerUserId: null, peerName: null, peerAvatarMediaId: null });
+      if (version < 4) expect(c1).toMatchObject({ lastMessagePreview: "", lastMessageType: "" });
+      else expect(c1).toMatchObject({ lastMessagePreview: "world", lastMessageType: "text" });
+      if (version >= 3) expect(await db.chatById("c2")).toMatchObject({ peerUserId: "u2", peerName: "Sara" });
+      const m2 = await db.messageById("m2");
+      expect(m2).toMatchObject({
+        content: "world",
+        seq: 12,
+        status: "sent",
+        replyMarkupJson: version >= 2 ? '{"rows":[]}' : null,
+      });
+      expect((await db.messageById("m1"))?.reactionsJson).toBe('[{"emoji":"👍","count":2,"by_me":true}]');
+      expect((await db.dueOutboxEntries()).map((o) => o.clientMessageId)).toEqual(["k9"]);
+      // Every row of every old table is still there.
+      const after = await dumpAll(raw);
+      for (const t of ["outbox", "users", "media_cache", "sync_state"] as const)
+        expect(after[t]).toEqual(before?.[t]);
+      if (version === 4) expect(after).toEqual(before);
+      expect(after.chats).toHaveLength(2);
+      expect(after.messages).toHaveLength(2);
+      // The window of the open chat reads the same rows through the new index.
+      expect((await db.messagesOf("c1", 50)).map((m) => m.id)).toEqual(["m1", "m2"]);
+      await db.close();
+    },
+  );
 
-  it("version 4 runs no step and does not write its version, but still switches foreign keys on", async () => {
+  it("version 5 runs no step and does not write its version, but still switches foreign keys on", async () => {
     const raw = rawDriver();
     await loadFixture(raw, "schema_v4.sql");
+    await newStore({}, raw).db.syncCursor();
     await raw.exec("PRAGMA foreign_keys = OFF");
     const driver = new RecordingDriver(raw);
     const { db } = newStore({}, driver);
@@ -146,15 +175,16 @@ describe("opening an older file", () => {
     await db.close();
   });
 
-  it("a version above 4 runs no step and is set to 4", async () => {
+  it("a version above 5 runs no step and is set to 5", async () => {
     const raw = rawDriver();
     await loadFixture(raw, "schema_v4.sql");
+    await newStore({}, raw).db.syncCursor();
     await raw.exec("PRAGMA user_version = 7");
     const driver = new RecordingDriver(raw);
     const { db } = newStore({}, driver);
     await db.syncCursor();
-    expect(driver.transactions).toEqual([["PRAGMA user_version = 4"]]);
-    expect(await userVersion(raw)).toBe(4);
+    expect(driver.transactions).toEqual([["PRAGMA user_version = 5"]]);
+    expect(await userVersion(raw)).toBe(5);
     await db.close();
   });
 
@@ -163,7 +193,7 @@ describe("opening an older file", () => {
     await loadFixture(raw, "schema_v1.sql");
     const before = await dumpAll(raw);
     const broken = new RecordingDriver(raw);
-    broken.breakStepContaining = "peer_name"; // the third of six steps
+    broken.breakStepContaining = "peer_name"; // the third of eight steps
     const first = newStore({}, broken).db;
     const failure = await first.syncCursor().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
@@ -171,13 +201,14 @@ describe("opening an older file", () => {
     // Every later statement fails with the same failure.
     await expect(first.chatById("c1")).rejects.toBe(failure);
     expect(await userVersion(raw)).toBe(1);
+    expect(await declaredIndexes(raw)).toEqual({});
     expect(await columnNames(raw, "messages")).not.toContain("reply_markup_json");
     expect(await columnNames(raw, "chats")).not.toContain("peer_user_id");
     expect(await dumpAll(raw)).toEqual(before);
 
     const second = newStore({}, raw).db;
     expect(await second.syncCursor()).toBe(42);
-    expect(await userVersion(raw)).toBe(4);
+    expect(await userVersion(raw)).toBe(5);
     expect(await second.chatById("c1")).toMatchObject({ peerUserId: null, lastMessagePreview: "" });
     await second.close();
   });
@@ -195,5 +226,49 @@ describe("the connection", () => {
     await db.close();
     expect(db.state).toBe("closed");
     await expect(db.syncCursor()).rejects.toThrow(/closed/);
+  });
+});
+
+describe("the reads served by the indexes", () => {
+  // Each read's own SQL, as the store sends it, planned by the engine: no read walks a whole table,
+  // and the open chat's newest page is taken from the index's order without sorting the chat.
+  it.each([
+    {
+      read: "the open chat's window",
+      run: (db: LocalDatabase) => db.messagesOf("c1", 50),
+      uses: "COVERING INDEX messages_chat_created (chat_id=?)",
+    },
+    {
+      read: "the due outbox listing",
+      run: (db: LocalDatabase) => db.dueOutboxEntries(),
+      uses: "COVERING INDEX outbox_due (next_attempt_at<?)",
+    },
+    {
+      read: "the sendable outbox listing",
+      run: (db: LocalDatabase) => db.sendableOutboxEntries(),
+      uses: "INDEX outbox_due (next_attempt_at<?)",
+    },
+  ])("$read uses $uses", async ({ run, uses }) => {
+    const raw = rawDriver();
+    const driver = new RecordingDriver(raw);
+    const { db } = newStore({}, driver);
+    await db.syncCursor();
+    await run(db);
+    const sql = driver.statements.at(-1)!;
+    const params = Array.from(sql.matchAll(/\?/g), () => 1);
+    const plan = (await raw.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((p) => String(p.detail));
+    expect(
+      plan.some((d) => d.includes(uses)),
+      plan.join("\n"),
+    ).toBe(true);
+    expect(
+      plan.filter((d) => /^SCAN (messages|outbox|o)\b/.test(d)),
+      plan.join("\n"),
+    ).toEqual([]);
+    if (sql.includes("FROM messages")) {
+      // Only the outer query (the page of 50) is sorted; the inner one reads the index backwards.
+      expect(plan.filter((d) => d.includes("TEMP B-TREE"))).toHaveLength(1);
+    }
+    await db.close();
   });
 });

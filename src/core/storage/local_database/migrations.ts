@@ -3,11 +3,13 @@
 // repeated whole at the next open.
 import type { SqlStatement } from "../../../platform/sqlite/driver";
 import {
+  allIndexes,
   allTables,
   type ColumnSpec,
   chatsTable,
   columnDeclaration,
   columnOf,
+  createIndexStatement,
   createTableStatement,
   messagesTable,
   SCHEMA_VERSION,
@@ -15,9 +17,9 @@ import {
 } from "./schema";
 
 export interface Migration {
-  /** A new file: the six tables in order, then the single sync-state row. */
+  /** A new file: the six tables in order, their indexes, then the single sync-state row. */
   onCreate(): SqlStatement[];
-  /** An older file (or a newer one, which runs no step): the added columns, in order. */
+  /** An older file (or a newer one, which runs no step): the added columns in order, then the indexes. */
   onUpgrade(from: number): SqlStatement[];
   /** Run on every open, outside any transaction (SQLite ignores this pragma inside one). */
   beforeOpen(): SqlStatement[];
@@ -38,6 +40,7 @@ export const migration: Migration = {
   onCreate() {
     return [
       ...allTables.map((t) => ({ sql: createTableStatement(t) })),
+      ...allIndexes.map((i) => ({ sql: createIndexStatement(i) })),
       { sql: "INSERT INTO sync_state (id) VALUES (1)" },
     ];
   },
@@ -48,6 +51,8 @@ export const migration: Migration = {
         for (const name of step.columns) steps.push(addColumn(step.table, columnOf(step.table, name)));
       }
     }
+    // Version 5 added the indexes only.
+    if (from < 5) for (const index of allIndexes) steps.push({ sql: createIndexStatement(index) });
     return steps;
   },
   beforeOpen() {

@@ -1,4 +1,4 @@
-// The six tables as data: every column with its kind, nullability, default and constraint. The
+// The six tables and their indexes as data: every column with its kind, nullability, default and constraint. The
 // CREATE statements, the row decoding and the companions' checks are all derived from these
 // descriptions, so each column is declared once.
 
@@ -171,7 +171,32 @@ export const allTables: readonly TableSpec[] = [
 
 export type TableName = "chats" | "messages" | "outbox" | "users" | "media_cache" | "sync_state";
 
-export const SCHEMA_VERSION = 4;
+export interface IndexSpec {
+  readonly name: string;
+  readonly table: TableSpec;
+  readonly columns: readonly string[];
+}
+
+/**
+ * The open chat's window: a chat's messages by creation time (the row id, which breaks ties, is
+ * part of every index), so the newest page is read from the end of one chat's range.
+ */
+export const messagesByChatIndex: IndexSpec = {
+  name: "messages_chat_created",
+  table: messagesTable,
+  columns: ["chat_id", "created_at"],
+};
+
+/** The outbox's due listing: the rows whose retry time has come, without reading the waiting ones. */
+export const outboxDueIndex: IndexSpec = {
+  name: "outbox_due",
+  table: outboxTable,
+  columns: ["next_attempt_at", "created_at"],
+};
+
+export const allIndexes: readonly IndexSpec[] = [messagesByChatIndex, outboxDueIndex];
+
+export const SCHEMA_VERSION = 5;
 
 function sqlType(kind: ColumnKind): string {
   return kind === "text" ? "TEXT" : "INTEGER";
@@ -195,6 +220,11 @@ export function createTableStatement(t: TableSpec): string {
   lines.push(`PRIMARY KEY ("${t.primaryKey}")`);
   if (t.unique) lines.push(`UNIQUE (${t.unique.map((n) => `"${n}"`).join(", ")})`);
   return `CREATE TABLE IF NOT EXISTS "${t.name}" (${lines.join(", ")})`;
+}
+
+export function createIndexStatement(i: IndexSpec): string {
+  const columns = i.columns.map((n) => `"${columnOf(i.table, n).name}"`).join(", ");
+  return `CREATE INDEX IF NOT EXISTS "${i.name}" ON "${i.table.name}" (${columns})`;
 }
 
 export function columnOf(t: TableSpec, name: string): ColumnSpec {

@@ -325,7 +325,20 @@ export function confirmMessage(
   const params: SqlValue[] = [serverMessageId, seq, toSeconds(createdAt), sent];
   if (payloadJson !== null) params.push(payloadJson);
   params.push(clientMessageId, clientMessageId);
+  const merge: NotedStep[] =
+    serverMessageId === clientMessageId
+      ? []
+      : [
+          // The service's copy may be stored already under the server id (a copy that came without
+          // its client message id): the pending row is then merged into it, so one bubble stays.
+          stmt(
+            "DELETE FROM messages WHERE id = ? AND client_message_id = ? AND EXISTS (SELECT 1 FROM messages WHERE id = ?)",
+            [clientMessageId, clientMessageId, serverMessageId],
+            { table: "messages", kind: "delete" },
+          ),
+        ];
   return [
+    ...merge,
     stmt(
       `UPDATE messages SET id = ?, seq = ?, created_at = ?, status = ?${setPayload} WHERE id = ? AND client_message_id = ?`,
       params,
