@@ -53,7 +53,7 @@ export function ProfileScreen() {
             <button type="button" className="pemo-text-button" onClick={() => close(false)}>
               {l10n.cancel}
             </button>
-            <button type="button" className="pemo-filled-button destructive" onClick={() => close(true)}>
+            <button type="button" className="pemo-filled-button" onClick={() => close(true)}>
               {l10n.signOut}
             </button>
           </>
