@@ -3,7 +3,7 @@
 // nor a bot, add as a contact or ask to be contacts with an optional note.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { appRouterProvider } from "../../../core/routing/app_router";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
@@ -16,6 +16,7 @@ import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
 import { contactRequestsRepositoryProvider } from "../../contacts/data/contact_requests_repository";
 import { contactListProvider, contactsRepositoryProvider } from "../../contacts/data/contacts_repository";
@@ -24,18 +25,6 @@ import { actionErrorText } from "./action_error";
 import { ProfileIcon } from "./profile_icons";
 import { chatLocation, formatLastSeen } from "./profile_routes";
 import "./profile.css";
-
-/** Whether the view is still shown, so an action that ends after it closed changes nothing. */
-function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
 
 /**
  * The profile sheet of `userId`. The profile is fetched again each time the sheet opens (the cached
@@ -89,7 +78,7 @@ function UserProfileContent(props: { userId: string; onClose: () => void; goTo: 
 function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goTo: (path: string) => void }) {
   const l10n = useL10n();
   const queryClient = useQueryClient();
-  const shown = useShown();
+  const shown = useStillShown();
   const chats = useService(chatRepositoryProvider);
   const contacts = useService(contactsRepositoryProvider);
   const requests = useService(contactRequestsRepositoryProvider);
