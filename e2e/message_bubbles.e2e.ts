@@ -107,6 +107,21 @@ for (const lang of ["fa", "en"] as const) {
       await expect(gallery.locator("[data-kind=html] .pemo-message-text")).toContainText("<script>");
 
       await snap(page, `bubbles-${tag}`, true);
+
+      // A command reads left to right in either direction: its slash stands left of its name.
+      const slashFirst = await page.evaluate(() =>
+        [...document.querySelectorAll("[data-kind=keyboard] .pemo-command")].map((el) => {
+          const text = el.firstChild as Text;
+          const at = (i: number) => {
+            const range = document.createRange();
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            return range.getBoundingClientRect().left;
+          };
+          return at(0) < at(1);
+        }),
+      );
+      expect(slashFirst).toEqual([true, true]);
       await expectNothingClipped(page, `bubbles-${tag}`);
 
       await gallery.locator("[data-kind=edited] .pemo-bubble").click({ button: "right" });

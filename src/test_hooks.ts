@@ -19,6 +19,8 @@ export interface PemoTestHandle {
   read(name: string): unknown;
   /** Draws every kind of message bubble over the app (screenshots and accessibility checks). */
   showMessageGallery(): Promise<void>;
+  /** Draws the stored messages of a chat, each with its actions sheet on a right click. */
+  showStoredChat(chatId: string, chatType: string): Promise<void>;
 }
 
 export function exposeTestHooks(container: ProviderContainer): void {
@@ -32,6 +34,10 @@ export function exposeTestHooks(container: ProviderContainer): void {
     async showMessageGallery() {
       const gallery = await import("./test_gallery");
       await gallery.showMessageGallery(container);
+    },
+    async showStoredChat(chatId, chatType) {
+      const gallery = await import("./test_gallery");
+      await gallery.showStoredChat(container, chatId, chatType);
     },
   };
   (globalThis as unknown as { __pemo: PemoTestHandle }).__pemo = handle;
