@@ -20,7 +20,7 @@ import { parseBoundedJson, replyToClientError, ServiceError, sendError } from ".
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
-import { LinkHub, registerRealtime } from "./realtime";
+import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
 export interface ServiceOptions {
@@ -35,6 +35,8 @@ export interface ServiceOptions {
   codeRequestLimit?: number;
   /** Receives the one-time codes outside test mode (default: the console). */
   printCode?: (line: string) => void;
+  /** Flow control of realtime links (default: `DEFAULT_LINK_LIMITS`). */
+  linkLimits?: Partial<LinkLimits>;
 }
 
 export interface RunningService {
@@ -67,7 +69,7 @@ export function contentSecurityPolicy(host: string): string {
 export async function createService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? "127.0.0.1";
   const faults = new Faults();
-  const hub = new LinkHub(faults);
+  const hub = new LinkHub(faults, options.linkLimits);
   const store = new Store(new Clock(), hub);
   const printCode = options.printCode ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = {
