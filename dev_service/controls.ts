@@ -15,10 +15,14 @@
 //                                                 "RATE_LIMITED", 500 and above "INTERNAL_ERROR", others "FORBIDDEN".
 //   POST /__control/faults/refresh                {"mode": "refuse"|"fail"|"delay", "delay_ms"?, "status"?: 503, "times"?}
 //                                                 refuse = 401 "INVALID_REFRESH_TOKEN"; fail = status >= 500; delay = then normal
-//   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse", "delay_ms"?, "code"?: "INTERNAL_ERROR",
+//   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse"|"malformed", "delay_ms"?, "code"?: "INTERNAL_ERROR",
 //                                                  "message"?, "user_id"?, "times"?}
 //                                                 acknowledgements of "message.send": delay = stored, reply late; withhold =
-//                                                 stored, never answered; refuse = not stored, error reply with "code"
+//                                                 stored, never answered; refuse = not stored, error reply with "code";
+//                                                 malformed = stored, answered without "seq" and "created_at"
+//   POST /__control/faults/sync-skip             {"count"?: 1, "user_id"?, "times"?: 1}  the next "times" events of the
+//                                                 user (any user when absent) each leave "count" sync numbers unused first:
+//                                                 holes in the numbering that no replay ever fills
 //   POST /__control/faults/clear                  {}  every fault above and every stall are removed
 //   POST /__control/links/drop                    {"user_id"?, "device_id"?} -> {"dropped": n}  ends open links abruptly
 //   POST /__control/links/stall                   {"user_id"?, "device_id"?, "stalled": true|false}  a stalled link stays open
@@ -33,7 +37,7 @@
 //   GET  /__control/truth/:userId                 -> {"user_id", "latest_sync_seq", "devices": [{"id", "sync_cursor"}],
 //                                                  "chats": [{"id", "type", "title", "last_seq", "member_ids",
 //                                                  "messages": [{"id", "seq", "client_message_id", "sender_id", "type",
-//                                                  "content", "edited", "deleted", "is_pinned", "reactions": [{"emoji",
+//                                                  "content", "edited", "deleted", "is_pinned", "live_until", "reactions": [{"emoji",
 //                                                  "count", "by_me"}]}]}]}
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
@@ -77,13 +81,14 @@ export interface Controls {
     times?: number;
   }): void;
   failAck(input: {
-    mode: "delay" | "withhold" | "refuse";
+    mode: "delay" | "withhold" | "refuse" | "malformed";
     delayMs?: number;
     code?: string;
     message?: string;
     userId?: string;
     times?: number;
   }): void;
+  skipSyncNumbers(input: { count?: number; userId?: string; times?: number }): void;
   clearFaults(): void;
   dropLinks(match: { userId?: string; deviceId?: string }): number;
   stallLinks(match: { userId?: string; deviceId?: string }, stalled: boolean): void;
@@ -136,6 +141,13 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
     },
     failAck({ mode, delayMs = 0, code = "INTERNAL_ERROR", message = "Injected failure", userId, times }) {
       faults.ack.push({ mode, delayMs, code, message, userId: userId ?? null, remaining: remaining(times) });
+    },
+    skipSyncNumbers({ count = 1, userId, times = 1 }) {
+      faults.syncSkips.push({
+        userId: userId ?? null,
+        count: Math.max(1, Math.trunc(count)),
+        remaining: remaining(times),
+      });
     },
     clearFaults() {
       faults.clear();
@@ -196,6 +208,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
             edited: m.editedAt !== null,
             deleted: m.deletedAt !== null,
             is_pinned: m.isPinned,
+            live_until: typeof m.payload?.live_until === "string" ? m.payload.live_until : null,
             reactions: store.reactionsWire(m, userId),
           })),
         };
@@ -338,10 +351,20 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
     return sendOk(reply, {});
   });
 
+  app.post("/__control/faults/sync-skip", async (req, reply) => {
+    const body = bodyOf(req.body);
+    controls.skipSyncNumbers({
+      count: optionalNumber(body, "count"),
+      userId: optionalText(body, "user_id", 100),
+      times: optionalNumber(body, "times"),
+    });
+    return sendOk(reply, {});
+  });
+
   app.post("/__control/faults/ack", async (req, reply) => {
     const body = bodyOf(req.body);
     const mode = requireText(body, "mode", 20);
-    if (mode !== "delay" && mode !== "withhold" && mode !== "refuse")
+    if (mode !== "delay" && mode !== "withhold" && mode !== "refuse" && mode !== "malformed")
       throw errors.validation('"mode" is not known');
     controls.failAck({
       mode,

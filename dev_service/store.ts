@@ -241,6 +241,8 @@ export class Store {
   messages = new Map<string, Message>();
   folders = new Map<string, Folder>();
   mail: Mail[] = [];
+  /** How many sync numbers to leave unused before the user's next event (test mode sets it). */
+  syncNumbersSkipped: (userId: string) => number = () => 0;
 
   constructor(
     readonly clock: Clock,
@@ -412,7 +414,7 @@ export class Store {
     const logged = list.map(({ userId, type, payload, messageId }) => {
       const user = this.users.get(userId);
       if (!user) return 0;
-      user.syncSeq += 1;
+      user.syncSeq += 1 + this.syncNumbersSkipped(userId);
       user.events.push(
         messageId ? { seq: user.syncSeq, type, payload, messageId } : { seq: user.syncSeq, type, payload },
       );
@@ -653,6 +655,11 @@ export class Store {
         this.emitToMembers(chat, "chat.updated", () => ({ chat_id: chat.id }));
       } else {
         this.emitMessage(chat, "message.new", message);
+        // The other members' unread and mention counters changed, so their chat lists are fetched
+        // again. Pushed live only: a catch-up fetches the chat list anyway.
+        for (const member of chat.members.values()) {
+          if (member.userId !== senderId) this.pushLive(member.userId, "chat.updated", { chat_id: chat.id });
+        }
       }
     }
     return message;
