@@ -60,7 +60,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
 
   // A quick reaction: the chip appears from the stored row, marked as the user's own.
   await theirs.click({ button: "right" });
-  await sheet.getByRole("button", { name: "👍" }).click();
+  await sheet.getByRole("button", { name: "👍", exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await expect(gallery.locator(".pemo-reaction")).toHaveText("👍 1");
   await expect(gallery.locator(".pemo-reaction")).toHaveAttribute("aria-pressed", "true");
@@ -72,7 +72,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await expect(picker.getByRole("button")).toHaveCount(72);
   await page.screenshot({ path: "e2e/screenshots/reaction-picker-fa-light.png", scale: "css" });
   await expectAccessible(page, "reaction picker");
-  await picker.getByRole("button", { name: "🔥" }).click();
+  await picker.getByRole("button", { name: "🔥", exact: true }).click();
   await expect(gallery.locator(".pemo-reaction")).toHaveText(["👍 1", "🔥 1"]);
 
   // Forward: both chats are offered; the copy lands in the other chat.
