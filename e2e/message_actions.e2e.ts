@@ -79,11 +79,9 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await theirs.click({ button: "right" });
   await sheet.getByRole("button", { name: "هم\u200cرسانی" }).click();
   const targets = page.getByRole("dialog", { name: "هدایت به" });
-  await expect(targets.getByRole("button"))
-    .toHaveText(["AArchive", "TTeam"], { useInnerText: true, ignoreCase: false })
-    .catch(async () => {
-      await expect(targets.getByRole("button")).toHaveCount(2);
-    });
+  await expect(targets.getByRole("button")).toHaveCount(2);
+  await expect(targets.getByRole("button", { name: "Archive" })).toBeVisible();
+  await expect(targets.getByRole("button", { name: "Team" })).toBeVisible();
   await page.screenshot({ path: "e2e/screenshots/forward-picker-fa-light.png", scale: "css" });
   await expectAccessible(page, "forward picker");
   await targets.getByRole("button", { name: "Archive" }).click();
