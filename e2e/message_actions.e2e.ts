@@ -42,7 +42,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
     ownerId: me,
     memberIds: [peer.userId],
   });
-  await createChat(page, { type: "group", title: "Archive", ownerId: me, memberIds: [] });
+  const archive = await createChat(page, { type: "group", title: "Archive", ownerId: me, memberIds: [] });
   await syncChats(page);
   await sendAs(peer, team, "<b>hello</b>");
   await expect
@@ -86,6 +86,9 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await expectAccessible(page, "forward picker");
   await targets.getByRole("button", { name: "Archive" }).click();
   await expect(page.getByRole("status").filter({ hasText: "به Archive هدایت شد" })).toBeVisible();
+  await expect
+    .poll(async () => (await storedMessages(page, archive)).map((m) => m.content))
+    .toEqual(["<b>hello</b>"]);
 
   // Pin: the label follows the service's pin event.
   await theirs.click({ button: "right" });
