@@ -70,6 +70,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await sheet.getByRole("button", { name: "واکنش" }).last().click();
   const picker = page.getByRole("dialog", { name: "واکنش" });
   await expect(picker.getByRole("button")).toHaveCount(72);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: "e2e/screenshots/reaction-picker-fa-light.png", scale: "css" });
   await expectAccessible(page, "reaction picker");
   await picker.getByRole("button", { name: "🔥", exact: true }).click();
@@ -82,6 +83,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await expect(targets.getByRole("button")).toHaveCount(2);
   await expect(targets.getByRole("button", { name: "Archive" })).toBeVisible();
   await expect(targets.getByRole("button", { name: "Team" })).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: "e2e/screenshots/forward-picker-fa-light.png", scale: "css" });
   await expectAccessible(page, "forward picker");
   await targets.getByRole("button", { name: "Archive" }).click();

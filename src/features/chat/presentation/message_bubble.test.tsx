@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationsEn } from "../../../core/localization/generated/app_localizations_en";
 import type { MessageStatus } from "../../../core/storage/local_database";
@@ -172,6 +172,26 @@ describe("message bubble", () => {
       "/example",
       "/news",
     ]);
+  });
+});
+
+describe("a live location that ends while shown", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("turns into an ended one and loses its stop button", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(new Date("2026-03-07T12:00:00Z"));
+    const payloadJson = JSON.stringify({ latitude: 1, longitude: 2, live_until: "2026-03-07T12:01:00Z" });
+    renderWith(
+      <MessageBubble message={messageRow({ type: "location", content: "", payloadJson })} isOwn />,
+      newContainer(newDoubles()),
+    );
+    expect(screen.getByRole("button", { name: "Stop sharing location" })).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(61_000);
+    });
+    expect(screen.queryByRole("button", { name: "Stop sharing location" })).toBeNull();
+    expect(screen.getByText("Live location ended")).toBeTruthy();
   });
 });
 
