@@ -143,6 +143,12 @@ export const appRoutes: RouteObject[] = [
         },
       ),
       page(
+        "/chats/:chatId/scheduled",
+        () => import("../../features/chat/presentation/scheduled_messages_screen"),
+        (m) => m.ScheduledMessagesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
         "/folders",
         () => import("../../features/chat/presentation/folders_screen"),
         (m) => m.FoldersScreen,

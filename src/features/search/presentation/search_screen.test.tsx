@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../core/network/api_exception";
+import { closeAllOverlays } from "../../../core/widgets/overlay";
 import { viewHarness } from "../../profile/presentation/profile_test_support";
 import { SEARCH_SETTLE_MS, SearchScreen, searchBodyFor } from "./search_screen";
 
@@ -16,7 +17,10 @@ vi.mock("react-virtuoso", () => ({
   ),
 }));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  closeAllOverlays();
+});
 
 function showSearch() {
   const h = viewHarness();
