@@ -1,7 +1,7 @@
 // The message actions against the stand-in: a reaction, a forward, a pin, read receipts and a
 // delete each reach the service and come back into the local store, and the bubble redraws.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./axe_support";
 import { createChat, restUser, sendAs, signInApp, syncChats } from "./chat_list_support";
 
 type Handle = {
@@ -21,16 +21,6 @@ async function storedMessages(page: Page, chatId: string) {
       sent: m.seq !== null,
     }));
   }, chatId);
-}
-
-async function expectAccessible(page: Page, name: string) {
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const results = await new AxeBuilder({ page: axePage }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
 }
 
 test("reacting, forwarding, pinning, read receipts and deleting from the actions sheet", async ({ page }) => {

@@ -166,6 +166,19 @@ describe("message bubble", () => {
     expect(root.querySelector(".pemo-status-icon") !== null).toBe(status);
   });
 
+  it("a sender name, a quoted text and a message text holding markup are shown as text", () => {
+    const html = '<img src=x onerror="alert(1)"><script>alert(1)</script>';
+    const { root } = bubble({
+      message: messageRow({ content: html }),
+      senderName: html,
+      replied: messageRow({ id: "r", content: html }),
+    });
+    expect(root.querySelector("img, script")).toBeNull();
+    expect(root.querySelector(".pemo-bubble-sender")?.textContent).toBe(html);
+    expect(root.querySelector(".pemo-reply-quote")?.textContent).toBe(html);
+    expect(root.querySelector(".pemo-message-text")?.textContent).toBe(html);
+  });
+
   it("links in the text keep their command spans and still get the card", () => {
     const { root } = bubble({ message: messageRow({ content: "see https://example.com/news" }) });
     expect([...root.querySelectorAll(".pemo-command")].map((e) => e.textContent)).toEqual([
