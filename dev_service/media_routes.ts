@@ -11,7 +11,7 @@
 //                                  to the same address; stall = never answered; short_last = the next session
 //                                  declares its last part as long as the others
 //   POST /__control/media/expire   {}  every address signed so far stops working
-//   POST /__control/media/status   {"media_id", "scan_status"?, "process_status"?}
+//   POST /__control/media/status   {"media_id", "scan_status"?, "process_status"?, "duration_ms"?}
 //   GET  /__control/media/:id/bytes   the stored bytes of a media item
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { callerOf, param, queryOf, type ServiceContext } from "./context";
@@ -272,6 +272,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const processing = optionalText(body, "process_status", 20);
     if (scan !== undefined) record.scanStatus = scan;
     if (processing !== undefined) record.processStatus = processing;
+    if (body.duration_ms !== undefined) record.durationMs = requireInt(body, "duration_ms", 0);
     return sendOk(reply, media.wire(record));
   });
 

@@ -57,14 +57,16 @@ export interface MediaRecord {
   readonly kind: MediaKindWord;
   readonly mimeType: string;
   readonly fileName: string;
+  /** The whole object; joined from its parts when first read, as object stores do lazily. */
   readonly bytes: Buffer;
+  readonly size: number;
   readonly createdAt: number;
   readyAt: number;
   scanStatus: string;
   processStatus: string;
   readonly width: number | null;
   readonly height: number | null;
-  readonly durationMs: number | null;
+  durationMs: number | null;
   readonly waveform: number[] | null;
 }
 
@@ -320,19 +322,27 @@ export class MediaStore {
       if (!part.registered || !part.stored) throw errors.validation(`Part ${part.partNumber} is missing`);
       chunks.push(part.stored.bytes);
     }
-    const bytes = Buffer.concat(chunks);
-    if (bytes.length !== session.size) throw errors.validation("The parts do not add up to the file's size");
+    const size = chunks.reduce((sum, c) => sum + c.length, 0);
+    if (size !== session.size) throw errors.validation("The parts do not add up to the file's size");
     session.state = "completed";
+    let joined: Buffer | null = null;
+    const whole = () => {
+      joined ??= Buffer.concat(chunks);
+      return joined;
+    };
     const now = this.now();
-    const dims = session.kind === "image" ? imageSize(bytes) : null;
-    const audio = session.kind === "voice" || session.kind === "audio" ? audioFacts(bytes) : null;
+    const dims = session.kind === "image" ? imageSize(whole()) : null;
+    const audio = session.kind === "voice" || session.kind === "audio" ? audioFacts(whole()) : null;
     const record: MediaRecord = {
       id: session.mediaId,
       ownerId: session.ownerId,
       kind: session.kind,
       mimeType: session.mimeType,
       fileName: session.fileName,
-      bytes,
+      get bytes() {
+        return whole();
+      },
+      size,
       createdAt: now,
       readyAt: now + this.config.readyDelayMs,
       scanStatus: "pending",
@@ -404,7 +414,7 @@ export class MediaStore {
       id: record.id,
       kind: record.kind,
       mime_type: record.mimeType,
-      size_bytes: record.bytes.length,
+      size_bytes: record.size,
       scan_status: record.scanStatus,
       process_status: record.processStatus,
       file_name: record.fileName,

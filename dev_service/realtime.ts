@@ -284,6 +284,11 @@ async function handleFrame(
   }
   // The token may have been revoked (logout, recovery) or have expired while the link stayed open.
   if (device.revoked || (link.expiresAt !== undefined && link.expiresAt <= store.clock.now())) {
+    // A request is answered first, so the client knows it was not handled and sends it again.
+    if (frame.id !== undefined) {
+      const event = typeof frame.event === "string" && frame.event.length <= 64 ? frame.event : "error";
+      hub.send(link, errorFrame(frame.id, event, "UNAUTHORIZED", "The access token has expired"));
+    }
     hub.end(link, CLOSE_UNAUTHORIZED, "UNAUTHORIZED");
     return;
   }
@@ -361,6 +366,12 @@ async function acknowledgeSend(
     }
     const message = sendMessage(store, link.userId, chatId, payload);
     const wire = store.messageWire(message, link.userId);
+    if (fault?.mode === "malformed") {
+      // Stored, but acknowledged without its number and time.
+      reply = { id, event: "message.send", payload: { message_id: message.id, chat_id: message.chatId } };
+      hub.send(link, reply);
+      return;
+    }
     reply = {
       id,
       event: "message.send",

@@ -655,6 +655,11 @@ export class Store {
         this.emitToMembers(chat, "chat.updated", () => ({ chat_id: chat.id }));
       } else {
         this.emitMessage(chat, "message.new", message);
+        // The other members' unread and mention counters changed, so their chat lists are fetched
+        // again. Pushed live only: a catch-up fetches the chat list anyway.
+        for (const member of chat.members.values()) {
+          if (member.userId !== senderId) this.pushLive(member.userId, "chat.updated", { chat_id: chat.id });
+        }
       }
     }
     return message;

@@ -143,6 +143,17 @@ export const appRoutes: RouteObject[] = [
         },
       ),
       page(
+        "/chats/:chatId/scheduled",
+        () => import("../../features/chat/presentation/scheduled_messages_screen"),
+        (m) => m.ScheduledMessagesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/folders",
+        () => import("../../features/chat/presentation/folders_screen"),
+        (m) => m.FoldersScreen,
+      ),
+      page(
         "/search",
         () => import("../../features/search/presentation/search_screen"),
         (m) => m.SearchScreen,
@@ -233,6 +244,16 @@ export const appRoutes: RouteObject[] = [
         (m) => m.FullScreenImage,
         { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
       ),
+      // The end-to-end build's stand-in page around the media pieces; absent from other builds.
+      ...(__PEMO_TEST_HOOKS__
+        ? [
+            page(
+              "/__test/media",
+              () => import("../../features/media/presentation/media_test_page"),
+              (m) => m.MediaTestPage,
+            ),
+          ]
+        : []),
       { path: "*", element: <RouteNotFoundScreen /> },
     ],
   },

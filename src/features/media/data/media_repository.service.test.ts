@@ -145,15 +145,28 @@ describe("failures once the session is open abort it", () => {
   });
 
   it.each([
-    ["a refused part registration", 1],
-    ["a refused completion", 0],
-  ])("%s", async (_name, size) => {
-    // Session ids start with "up_": the fault hits the first call under the session, not the opening.
-    service.controls.failHttp({ path: "/media/uploads/up_*", method: "POST", status: 403, times: 1 });
+    ["a refused part registration", 1, 1],
+    ["a refused registration while the next part is on its way", 3 * PART, 1],
+    ["a refused third registration", 3 * PART, 3],
+    ["a refused completion", 0, 1],
+  ])("%s", async (_name, size, failingCall) => {
+    // Session ids start with "up_": the fault hits calls under the session, not the opening.
+    const arm = () =>
+      service.controls.failHttp({ path: "/media/uploads/up_*", method: "POST", status: 403, times: 1 });
+    if (failingCall === 1) arm();
+    const seen: number[] = [];
     const repo = new MediaRepository(api);
-    const error = await repo.upload(fileOf(size), "image", "image/jpeg").catch((e: unknown) => e);
+    const error = await repo
+      .upload(fileOf(size), "image", "image/jpeg", (p) => {
+        seen.push(p.sent);
+        // The next call under the session after this registration is refused.
+        if (seen.length === failingCall - 1) arm();
+      })
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: "FORBIDDEN", status: 403 });
+    expect(seen).toEqual(Array.from({ length: Math.max(0, failingCall - 1) }, (_, i) => (i + 1) * PART));
     expect(await sessionsSettled()).toEqual(["aborted"]);
+    expect(media.media.size).toBe(0);
   });
 
   it("a refused opening leaves nothing to abort", async () => {

@@ -126,11 +126,38 @@ export class MediaRepository {
     try {
       if (session.partSize <= 0) throw new UploadRefused("The upload session has no usable part size");
       let sent = 0;
+      // A part's registration with the service runs while the next part goes to the object store;
+      // parts still go one after another, and progress is reported in order after each
+      // registration. A step that fails first waits for the registration before it, so the
+      // failure raised is the earliest one, as if every step had run in turn.
+      let registering: Promise<void> | null = null;
+      const previous = async () => {
+        const running = registering;
+        registering = null;
+        if (running) await running;
+      };
       for (const part of session.parts) {
-        const n = await this.sendPart(file, session.partSize, part, session.sessionId);
-        sent += n;
-        onProgress?.(new UploadProgress(sent, total));
+        let registration: () => Promise<void>;
+        try {
+          const { n, etag } = await this.sendPart(file, session.partSize, part);
+          registration = async () => {
+            await this.api.post(apiPath`/media/uploads/${session.sessionId}/parts`, {
+              body: { part_number: part.partNumber, etag, size: n },
+            });
+            sent += n;
+            onProgress?.(new UploadProgress(sent, total));
+          };
+        } catch (error) {
+          await previous();
+          throw error;
+        }
+        await previous();
+        const running = registration();
+        // Awaited by the next step or after the loop; marked handled meanwhile.
+        running.catch(() => {});
+        registering = running;
       }
+      await previous();
       return readMedia(await this.api.post(apiPath`/media/uploads/${session.sessionId}/complete`));
     } catch (error) {
       // Not awaited: the caller learns of its failure now; the service discards the parts.
@@ -139,8 +166,12 @@ export class MediaRepository {
     }
   }
 
-  /** Reads, PUTs and registers one part; gives the number of bytes it carried. */
-  private async sendPart(file: Blob, partSize: number, part: UploadPart, sessionId: string): Promise<number> {
+  /** Reads and PUTs one part; gives the bytes it carried and the store's ETag. */
+  private async sendPart(
+    file: Blob,
+    partSize: number,
+    part: UploadPart,
+  ): Promise<{ n: number; etag: string }> {
     if (part.partNumber < 1) throw new UploadRefused("The upload session has a part numbered below 1");
     if (!isAllowedPartAddress(part.url)) throw new UploadRefused("The upload address is not allowed");
     const start = partSize * (part.partNumber - 1);
@@ -149,10 +180,7 @@ export class MediaRepository {
     const n = bytes.byteLength;
     const etag = readEtag(await this.put(part.url, bytes));
     if (etag === "") throw new ApiException(ApiErrorCode.internal, NO_ETAG_MESSAGE, 502);
-    await this.api.post(apiPath`/media/uploads/${sessionId}/parts`, {
-      body: { part_number: part.partNumber, etag, size: n },
-    });
-    return n;
+    return { n, etag };
   }
 
   /** The bare PUT to the object store: no token, no cookies, no redirects followed. */

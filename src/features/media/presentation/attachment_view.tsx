@@ -81,7 +81,11 @@ export function aspectRatioOf(media: Media): number {
 }
 
 function Caption(props: { text: string }) {
-  return props.text === "" ? null : <p className="pemo-media-caption">{props.text}</p>;
+  return props.text === "" ? null : (
+    <p className="pemo-media-caption" dir="auto">
+      {props.text}
+    </p>
+  );
 }
 
 function ImageAttachment(props: { media: Media; caption: string }) {
