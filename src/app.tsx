@@ -13,6 +13,7 @@ import { appRouterProvider } from "./core/routing/app_router";
 import { useSettings } from "./core/settings/use_settings";
 import { PemoThemeScope } from "./core/theme/pemo_theme";
 import { PemoPageBackground } from "./core/widgets/pemo_page_background";
+import { OverlayHost } from "./core/widgets/overlay";
 import { SnackBarHost } from "./core/widgets/snack_bar";
 import { IncomingCallListener } from "./features/calls/presentation/incoming_call_listener";
 import { applyTextScale, readDeviceTextScale } from "./platform/text_scale";
@@ -59,6 +60,7 @@ export function PemoApp() {
               </IncomingCallListener>
             </TextScale>
           </TextDirection>
+          <OverlayHost />
           <SnackBarHost />
         </LocalizationScope>
       </PemoThemeScope>

@@ -1,0 +1,132 @@
+// The microphone and the voice-note recorder. The browser implementation captures the microphone
+// with getUserMedia (gain control, echo cancellation and noise suppression off, one channel) and
+// encodes Opus through WebCodecs into an Ogg file built in memory by mediabunny; nothing is written
+// to storage. The "path" is only the recording's file name.
+import { provider } from "../../core/providers/container";
+
+export interface RecorderSettings {
+  readonly encoder: "opus";
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly autoGainControl: boolean;
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+}
+
+/** A finished recording: its name and its bytes, held in memory until uploaded. */
+export interface RecordedAudio {
+  readonly path: string;
+  readonly file: Blob;
+}
+
+export interface AudioRecorder {
+  /** Whether the microphone may be used; the browser may ask the user. */
+  hasPermission(): Promise<boolean>;
+  start(settings: RecorderSettings, path: string): Promise<void>;
+  /** Ends the recording and gives the file, or null when none was running or it could not be made. */
+  stop(): Promise<RecordedAudio | null>;
+  /** Stops the microphone and drops a recording in progress without giving it. */
+  release(): void;
+}
+
+/** Makes one recorder per composer; each is released with it. */
+export type AudioRecorderFactory = () => AudioRecorder;
+
+interface Running {
+  readonly path: string;
+  readonly stream: MediaStream;
+  readonly finish: () => Promise<Blob>;
+  readonly cancel: () => Promise<void>;
+}
+
+export class BrowserAudioRecorder implements AudioRecorder {
+  private running: Running | null = null;
+  private released = false;
+
+  async hasPermission(): Promise<boolean> {
+    if (!navigator.mediaDevices?.getUserMedia || typeof AudioEncoder === "undefined") return false;
+    try {
+      const status = await navigator.permissions?.query({ name: "microphone" as PermissionName });
+      // "prompt" is decided by the getUserMedia call of start.
+      return status?.state !== "denied";
+    } catch {
+      return true;
+    }
+  }
+
+  async start(settings: RecorderSettings, path: string): Promise<void> {
+    if (this.running) throw new Error("a recording is already running");
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: settings.channels,
+        sampleRate: { ideal: settings.sampleRate },
+        autoGainControl: settings.autoGainControl,
+        echoCancellation: settings.echoCancellation,
+        noiseSuppression: settings.noiseSuppression,
+      },
+    });
+    const track = stream.getAudioTracks()[0];
+    if (!track) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error("the microphone gave no audio track");
+    }
+    try {
+      const { BufferTarget, MediaStreamAudioTrackSource, OggOutputFormat, Output } = await import(
+        "mediabunny"
+      );
+      const target = new BufferTarget();
+      const output = new Output({ format: new OggOutputFormat(), target });
+      const source = new MediaStreamAudioTrackSource(track, {
+        codec: settings.encoder,
+        bitrate: settings.bitRate,
+      });
+      source.errorPromise.catch(() => {});
+      output.addAudioTrack(source);
+      await output.start();
+      this.running = {
+        path,
+        stream,
+        finish: async () => {
+          await output.finalize();
+          const buffer = target.buffer;
+          if (!buffer) throw new Error("the recording is empty");
+          return new Blob([buffer], { type: "audio/ogg" });
+        },
+        cancel: () => output.cancel(),
+      };
+      if (this.released) this.release();
+    } catch (error) {
+      for (const t of stream.getTracks()) t.stop();
+      throw error;
+    }
+  }
+
+  async stop(): Promise<RecordedAudio | null> {
+    const running = this.running;
+    if (!running) return null;
+    this.running = null;
+    try {
+      const file = await running.finish();
+      return { path: running.path, file };
+    } catch {
+      return null;
+    } finally {
+      for (const t of running.stream.getTracks()) t.stop();
+    }
+  }
+
+  release(): void {
+    this.released = true;
+    const running = this.running;
+    this.running = null;
+    if (!running) return;
+    for (const t of running.stream.getTracks()) t.stop();
+    running.cancel().catch(() => {});
+  }
+}
+
+export const audioRecorderFactoryProvider = provider<AudioRecorderFactory>(
+  "audioRecorderFactoryProvider",
+  () => () => new BrowserAudioRecorder(),
+);
