@@ -2,7 +2,7 @@
 // dist/ at the same origin, and in test mode the controls under "/__control". Data lives in memory.
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, {
@@ -22,7 +22,7 @@ import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
-import { LinkHub, registerRealtime } from "./realtime";
+import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
 export interface ServiceOptions {
@@ -37,6 +37,8 @@ export interface ServiceOptions {
   codeRequestLimit?: number;
   /** Receives the one-time codes outside test mode (default: the console). */
   printCode?: (line: string) => void;
+  /** Flow control of realtime links (default: `DEFAULT_LINK_LIMITS`). */
+  linkLimits?: Partial<LinkLimits>;
 }
 
 export interface RunningService {
@@ -46,6 +48,15 @@ export interface RunningService {
   state: Store;
   controls: Controls;
   close(): Promise<void>;
+}
+
+/** Names of the kinds of file a build holds; a page address never ends like these. */
+const BUILD_FILE = /\.(js|mjs|css|wasm|map|png|ico|svg|woff2?|webmanifest|json|txt)$/i;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
+
+function isHashedAsset(dist: string, path: string): boolean {
+  return relative(dist, path).split(sep)[0] === "assets";
 }
 
 /** A host name as it may appear in the Host header; anything else is ignored for the policy. */
@@ -69,7 +80,7 @@ export function contentSecurityPolicy(host: string): string {
 export async function createService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? "127.0.0.1";
   const faults = new Faults();
-  const hub = new LinkHub(faults);
+  const hub = new LinkHub(faults, options.linkLimits);
   const store = new Store(new Clock(), hub);
   if (options.test) store.syncNumbersSkipped = (userId) => faults.takeSyncSkip(userId);
   const printCode = options.printCode ?? ((line: string) => console.log(line));
@@ -177,14 +188,33 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");
   const serveApp = (options.serveApp ?? true) && existsSync(resolve(dist, "index.html"));
-  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false, index: ["index.html"] });
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      // Files are looked up at request time, so a new build in dist/ is served without a restart.
+      wildcard: true,
+      index: ["index.html"],
+      // The build writes a gzip and a Brotli copy beside each text file; the one the browser
+      // accepts is sent.
+      preCompressed: true,
+      // The content hash is in every name under /assets: those never change and are kept a year.
+      // Everything else (the page, the service worker, the manifest, the icons) is revalidated.
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader("Cache-Control", isHashedAsset(dist, path) ? IMMUTABLE : REVALIDATE);
+      },
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0] ?? "";
     if (path.startsWith("/api/") || path.startsWith("/__control/") || path === "/ws") {
       return sendError(reply, 404, "NOT_FOUND", "There is nothing at this address");
     }
-    // Every other path is a page of the app, which routes it itself.
-    if (serveApp && (req.method === "GET" || req.method === "HEAD")) return reply.sendFile("index.html");
+    // Every other path is a page of the app, which routes it itself; a missing file of the build is
+    // a 404, never the page (which the browser or the service worker would keep as that file).
+    const isPage = !path.startsWith("/assets/") && !BUILD_FILE.test(path);
+    if (serveApp && isPage && (req.method === "GET" || req.method === "HEAD"))
+      return reply.sendFile("index.html");
     return reply.code(404).type("text/plain").send("Not found");
   });
 

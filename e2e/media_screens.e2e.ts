@@ -1,30 +1,21 @@
-// Screenshots of every media kind and state (image, video, voice, file, processing, blocked,
+// Screenshots of every media kind and state (image, video, voice, sticker, file, processing, blocked,
 // unavailable, the attachment sheet and the full-screen image) in Persian and English, light and
 // dark, each checked with axe. Pictures go to MEDIA_SHOTS_DIR (default /tmp/media-shots), outside git.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
+import { expectAccessible } from "./axe_support";
 import {
   goInApp,
   type Handle,
   mediaControl,
   noisyPng,
   signedInPage,
+  stickerPng,
   uploadInPage,
   wavTone,
 } from "./media_support";
 
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-shots";
-
-async function expectAccessible(page: Page, name: string) {
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const results = await new AxeBuilder({ page: axePage }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
 
 async function snap(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
@@ -54,47 +45,32 @@ test("media kinds and states in both languages and themes", async ({ browser }) 
   await page.goto("/healthz");
   await mediaControl(page, "config", { ready_delay_ms: 0 });
   await page.goBack();
-  const image = await uploadInPage(page, {
-    bytes: await noisyPng(page, 640, 420),
-    name: "lake.png",
-    kind: "image",
-    mimeType: "image/png",
-  });
-  const video = await uploadInPage(page, {
-    bytes: Buffer.alloc(2048, 7),
-    name: "clip.mp4",
-    kind: "video",
-    mimeType: "video/mp4",
-  });
-  const voice = await uploadInPage(page, {
-    bytes: wavTone(7),
-    name: "note.wav",
-    kind: "voice",
-    mimeType: "audio/wav",
-  });
-  const file = await uploadInPage(page, {
-    bytes: Buffer.alloc(734_003, 1),
-    name: "Quarterly report with a rather long file name.pdf",
-    kind: "file",
-    mimeType: "application/pdf",
-  });
+  const upload = (bytes: Buffer, name: string, kind: string, mimeType: string) =>
+    uploadInPage(page, { bytes, name, kind, mimeType });
+  const image = await upload(await noisyPng(page, 640, 420), "lake.png", "image", "image/png");
+  const video = await upload(Buffer.alloc(2048, 7), "clip.mp4", "video", "video/mp4");
+  const voice = await upload(wavTone(7), "note.wav", "voice", "audio/wav");
+  const file = await upload(
+    Buffer.alloc(734_003, 1),
+    "Quarterly report with a rather long file name.pdf",
+    "file",
+    "application/pdf",
+  );
+  // These two stay unprocessed: one waits, the other the scan blocks.
   await mediaControl(page, "config", { ready_delay_ms: 3_600_000 });
-  const processing = await uploadInPage(page, {
-    bytes: wavTone(1),
-    name: "late.wav",
-    kind: "voice",
-    mimeType: "audio/wav",
-  });
-  const blocked = await uploadInPage(page, {
-    bytes: Buffer.alloc(10),
-    name: "x.exe",
-    kind: "file",
-    mimeType: "application/x-msdownload",
-  });
+  const processing = await upload(wavTone(1), "late.wav", "voice", "audio/wav");
+  const blocked = await upload(Buffer.alloc(10), "x.exe", "file", "application/x-msdownload");
   await mediaControl(page, "status", { media_id: blocked, scan_status: "infected" });
   await mediaControl(page, "status", { media_id: video, duration_ms: 83_000 });
 
-  const ids = [image, video, voice, file, processing, blocked, "m_missing"];
+  const sticker = (
+    (await mediaControl(page, "items", {
+      kind: "sticker",
+      mime_type: "image/png",
+      base64: (await stickerPng(page)).toString("base64"),
+    })) as { id: string }
+  ).id;
+  const ids = [image, video, voice, sticker, file, processing, blocked, "m_missing"];
   const caption = encodeURIComponent("کنار دریاچه، عصر جمعه");
   for (const [locale, theme] of [
     ["fa", "light"],
@@ -104,7 +80,7 @@ test("media kinds and states in both languages and themes", async ({ browser }) 
   ] as const) {
     await settings(page, locale, theme);
     await goInApp(page, `/__test/media?ids=${ids.join(",")}&caption.${image}=${caption}`);
-    await expect(page.locator("img.pemo-media-image.shown")).toHaveCount(2, { timeout: 10_000 });
+    await expect(page.locator("img.pemo-media-image.shown")).toHaveCount(3, { timeout: 10_000 });
     await snap(page, `media-kinds-${locale}-${theme}`);
     await page.locator(".pemo-media-test-list").evaluate((el) => el.lastElementChild?.scrollIntoView());
     await snap(page, `media-states-${locale}-${theme}`);

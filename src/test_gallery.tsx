@@ -18,6 +18,11 @@ import { DaySeparator } from "./features/chat/presentation/day_separator";
 import { MessageBubble } from "./features/chat/presentation/message_bubble";
 import { showMessageActions } from "./features/chat/presentation/message_actions";
 import { PinnedBar } from "./features/chat/presentation/pinned_bar";
+import { chatMessagesProvider } from "./features/chat/data/chat_providers";
+import { useWatched } from "./features/chat/data/watched_value";
+import { useStillShown } from "./features/auth/presentation/use_mounted";
+import { useService } from "./core/providers/react";
+import { useSessionState } from "./features/auth/session_controller_react";
 import { type LinkPreview, linkPreviewProvider } from "./features/stickers/data/stickers_repository";
 import { queryClientProvider } from "./query_client";
 import "./test_gallery.css";
@@ -259,6 +264,85 @@ export async function showMessageGallery(container: ProviderContainer): Promise<
                     </div>
                   ))}
                 </div>
+              </PemoChatWallpaper>
+            </main>
+            <OverlayHost />
+            <SnackBarHost />
+          </LocalizationScope>
+        </PemoThemeScope>
+      </QueryClientProvider>
+    </ProviderScope>,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** One stored message with the actions sheet on a right click, as the chat screen's row has it. */
+function StoredRow(props: { message: MessageRow; chatType: string; container: ProviderContainer }) {
+  const isShown = useStillShown();
+  const texts = lookupAppLocalizations(useService(settingsControllerProvider).getSnapshot().locale);
+  const session = useSessionState();
+  const { message } = props;
+  return (
+    <MessageBubble
+      message={message}
+      isOwn={message.senderId === session.userId}
+      boxProps={{
+        tabIndex: 0,
+        onContextMenu: (e) => {
+          e.preventDefault();
+          void showMessageActions(
+            { l10n: texts, isShown },
+            props.container,
+            message,
+            props.chatType,
+            () => {},
+            () => {},
+          );
+        },
+      }}
+    />
+  );
+}
+
+function StoredChat(props: { chatId: string; chatType: string; container: ProviderContainer }) {
+  const messages = useWatched(useService(chatMessagesProvider(props.chatId)));
+  if (messages.status !== "ready") return null;
+  return (
+    <div className="pemo-gallery-list">
+      {messages.value.map((m) => (
+        <div key={m.id} data-message-id={m.id}>
+          <StoredRow message={m} chatType={props.chatType} container={props.container} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Draws the stored messages of one chat over the app, live from the local store. */
+export async function showStoredChat(
+  container: ProviderContainer,
+  chatId: string,
+  chatType: string,
+): Promise<void> {
+  const settings = container.read(settingsControllerProvider).getSnapshot();
+  const texts = lookupAppLocalizations(settings.locale);
+  document.getElementById("root")?.setAttribute("hidden", "");
+  let host = document.getElementById("pemo-gallery");
+  if (!host) {
+    host = document.createElement("div");
+    host.id = "pemo-gallery";
+    document.body.append(host);
+  }
+  root?.unmount();
+  root = createRoot(host);
+  root.render(
+    <ProviderScope container={container}>
+      <QueryClientProvider client={container.read(queryClientProvider)}>
+        <PemoThemeScope themeMode={settings.themeMode}>
+          <LocalizationScope texts={texts}>
+            <main className="pemo-gallery" aria-label="gallery">
+              <PemoChatWallpaper>
+                <StoredChat chatId={chatId} chatType={chatType} container={container} />
               </PemoChatWallpaper>
             </main>
             <OverlayHost />

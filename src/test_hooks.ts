@@ -10,6 +10,8 @@ import "./features/chat/data/folders_repository";
 import "./features/chat/data/organise_repository";
 import "./features/chat/data/topics_repository";
 import "./features/chat/data/live_location_controller";
+import { showEmojiStickerSheet } from "./features/chat/presentation/emoji_sheet";
+import { showLocationSheet } from "./features/chat/presentation/location_sheet";
 import "./features/profile/data/profile_repository";
 import "./features/media/data/media_repository";
 
@@ -19,6 +21,13 @@ export interface PemoTestHandle {
   read(name: string): unknown;
   /** Draws every kind of message bubble over the app (screenshots and accessibility checks). */
   showMessageGallery(): Promise<void>;
+  /** Draws the stored messages of a chat, each with its actions sheet on a right click. */
+  showStoredChat(chatId: string, chatType: string): Promise<void>;
+  /** The composer's pickers, opened as the chat screen opens them. */
+  sheets: {
+    showLocationSheet: typeof showLocationSheet;
+    showEmojiStickerSheet: typeof showEmojiStickerSheet;
+  };
 }
 
 export function exposeTestHooks(container: ProviderContainer): void {
@@ -33,6 +42,11 @@ export function exposeTestHooks(container: ProviderContainer): void {
       const gallery = await import("./test_gallery");
       await gallery.showMessageGallery(container);
     },
+    async showStoredChat(chatId, chatType) {
+      const gallery = await import("./test_gallery");
+      await gallery.showStoredChat(container, chatId, chatType);
+    },
+    sheets: { showLocationSheet, showEmojiStickerSheet },
   };
   (globalThis as unknown as { __pemo: PemoTestHandle }).__pemo = handle;
 }

@@ -143,6 +143,24 @@ export const appRoutes: RouteObject[] = [
         },
       ),
       page(
+        "/chats/:chatId/scheduled",
+        () => import("../../features/chat/presentation/scheduled_messages_screen"),
+        (m) => m.ScheduledMessagesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/topics",
+        () => import("../../features/chat/presentation/topics/topics_screen"),
+        (m) => m.TopicsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", canManage: a.query.get("manage") === "1" }) },
+      ),
+      page(
+        "/chats/:chatId/topics/:topicId",
+        () => import("../../features/chat/presentation/topics/topic_screen"),
+        (m) => m.TopicScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
+      ),
+      page(
         "/folders",
         () => import("../../features/chat/presentation/folders_screen"),
         (m) => m.FoldersScreen,

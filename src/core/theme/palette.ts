@@ -158,6 +158,8 @@ export function paletteCssVariables(palette: PemoPalette): Record<string, string
   vars["--pemo-text-secondary-on-variant"] = cssColor(
     readableInk(palette.textSecondary, palette.surfaceVariant),
   );
+  // A filled button in the error colour, dark enough for its white label.
+  vars["--pemo-error-fill"] = cssColor(readableInk(palette.error, 0xffffffff));
   vars["--pemo-primary-on-variant"] = cssColor(readableInk(palette.primary, palette.surfaceVariant));
   return vars;
 }

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../core/network/api_exception";
+import { closeAllOverlays } from "../../../core/widgets/overlay";
 import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
 import {
   type SessionController,
@@ -17,6 +18,7 @@ import { USERNAME_CHECK_DELAY_MS } from "./username_check";
 
 afterEach(() => {
   cleanup();
+  closeAllOverlays();
   clearSnackBars();
 });
 
@@ -80,7 +82,7 @@ describe("the profile tab", () => {
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     const dialog = screen.getByRole("alertdialog");
     fireEvent.click(dialog.querySelector(".pemo-filled-button") as HTMLElement);
-    expect(h.signOut).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(h.signOut).toHaveBeenCalledTimes(1));
   });
 
   it("shows the unread notifications count on its entry", async () => {

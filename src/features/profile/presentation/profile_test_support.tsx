@@ -10,6 +10,7 @@ import { LocalizationScope } from "../../../core/localization/localization_scope
 import { apiClientProvider } from "../../../core/network/api_client";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
+import { OverlayHost } from "../../../core/widgets/overlay";
 import { createAppQueryClient } from "../../../query_client";
 import { StubApi } from "../../chat/data/chat_test_support";
 import { type ChatRepository, chatRepositoryProvider } from "../../chat/data/chat_repository";
@@ -35,6 +36,7 @@ export function viewHarness() {
         <QueryClientProvider client={queryClient}>
           <LocalizationScope texts={appLocalizationsEn}>
             <RouterProvider router={router} />
+            <OverlayHost />
           </LocalizationScope>
         </QueryClientProvider>
       </ProviderScope>,

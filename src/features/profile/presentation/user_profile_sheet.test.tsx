@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/network/api_exception";
+import { closeAllOverlays } from "../../../core/widgets/overlay";
 import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
 import { viewHarness } from "./profile_test_support";
 import { UserProfileSheet } from "./user_profile_sheet";
 
 afterEach(() => {
   cleanup();
+  closeAllOverlays();
   clearSnackBars();
 });
 
@@ -149,7 +151,7 @@ describe("the profile sheet", () => {
     h.api.on("POST", "/contacts/requests", { request: { id: "r1" } });
     const ask = async () => {
       fireEvent.click(await screen.findByRole("button", { name: "Ask to be contacts" }));
-      return screen.getByRole("alertdialog");
+      return screen.getByRole("dialog", { name: "Ask to be contacts" });
     };
     let dialog = await ask();
     fireEvent.change(screen.getByLabelText("A note (optional)"), { target: { value: "hi" } });
@@ -174,7 +176,7 @@ describe("the profile sheet", () => {
     showSheet(person());
     fireEvent.click(await screen.findByRole("button", { name: "Ask to be contacts" }));
     fireEvent.keyDown(document, { key: "Escape" });
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Ask to be contacts" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Nima" })).toBeTruthy();
   });
 });

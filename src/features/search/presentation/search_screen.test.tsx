@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../core/network/api_exception";
+import { closeAllOverlays } from "../../../core/widgets/overlay";
 import { viewHarness } from "../../profile/presentation/profile_test_support";
 import { SEARCH_SETTLE_MS, SearchScreen, searchBodyFor } from "./search_screen";
 
@@ -16,7 +17,10 @@ vi.mock("react-virtuoso", () => ({
   ),
 }));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  closeAllOverlays();
+});
 
 function showSearch() {
   const h = viewHarness();
@@ -148,6 +152,23 @@ describe("the search page", () => {
     s.type("tea");
     fireEvent.click(await screen.findByRole("button", { name: /Team/ }));
     await waitFor(() => expect(s.router.state.location.pathname).toBe("/chats/..%2Fadmin%3Fx%3D1"));
+  });
+
+  it("an older query answering after a newer one never replaces it", async () => {
+    const s = showSearch();
+    let answerOld: (value: unknown) => void = () => {};
+    s.api.on("GET", "/search", () => new Promise((resolve) => (answerOld = resolve)), {
+      total: 1,
+      users: [{ id: "u2", fields: { display_name: "Newer" } }],
+    });
+    s.type("ab");
+    await settle();
+    s.type("abc");
+    expect(await screen.findByRole("button", { name: "Newer" })).toBeTruthy();
+    answerOld({ total: 1, users: [{ id: "u1", fields: { display_name: "Older" } }] });
+    await settle();
+    expect(screen.queryByRole("button", { name: "Older" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Newer" })).toBeTruthy();
   });
 
   it("a failed search offers a retry that asks again", async () => {
