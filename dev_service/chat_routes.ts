@@ -18,7 +18,7 @@ import {
   ServiceError,
   sendOk,
 } from "./http";
-import { isOneEmoji } from "./message_shapes";
+import { isOneEmoji, LIVE_PERIODS } from "./message_shapes";
 import { type Chat, iso, type Message, type Store } from "./store";
 
 const MESSAGE_TYPES = new Set([
@@ -50,9 +50,6 @@ function parseAttachments(value: Json | undefined): Json {
     return { media_id: item.media_id, position };
   });
 }
-
-/** The live-location periods a share may run for: 15 minutes, an hour, eight hours. */
-const LIVE_PERIODS: ReadonlySet<number> = new Set([900, 3600, 28800]);
 
 function checkLocation(payload: JsonObject | null): void {
   const lat = payload?.latitude;

@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MAX_REACTIONS_PER_MESSAGE, MAX_REACTIONS_PER_USER } from "./chat_routes";
-import { CLOSE_POLICY, FRAME_BURST, MAX_LINKS_PER_DEVICE, RATE_GRACE } from "./realtime";
+import { CLOSE_POLICY, type LinkLimits } from "./realtime";
 import type { RunningService } from "./service";
 import type { Delivery } from "./store";
 import {
@@ -29,8 +29,17 @@ let ann: Session;
 let bob: Session;
 const links: { close(): void }[] = [];
 
+// Tight limits, so that the rate is passed long before the allowance can grow back meanwhile.
+const limits: LinkLimits = {
+  frameBurst: 100,
+  framesPerSecond: 5,
+  rateGrace: 20,
+  maxUnsentBytes: 1 << 20,
+  maxLinksPerDevice: 4,
+};
+
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ linkLimits: limits });
 });
 afterAll(() => service.close());
 beforeEach(async () => {
@@ -212,7 +221,7 @@ describe("flow control", () => {
     const { texts, closeCode } = link.parsed();
     expect(closeCode).toBe(CLOSE_POLICY);
     // The greeting, one reply per frame within the burst, the grace replies: nothing more.
-    expect(texts.length).toBeLessThanOrEqual(1 + FRAME_BURST + RATE_GRACE + 5);
+    expect(texts.length).toBeLessThanOrEqual(1 + limits.frameBurst + limits.rateGrace + 5);
     const codes = texts.map((t) => (JSON.parse(t) as Frame).error?.code);
     expect(codes).toContain("RATE_LIMITED");
   });
@@ -220,7 +229,7 @@ describe("flow control", () => {
   it("answers frames over the rate RATE_LIMITED with their id while the link keeps up", async () => {
     const chatId = await openPrivate(ann, bob);
     const link = await connectLink(ann);
-    const count = FRAME_BURST + 5;
+    const count = limits.frameBurst + 5;
     for (let i = 0; i < count; i++)
       link.send({ id: `m${i}`, event: "message.send", payload: { ...text(`n${i}`), chat_id: chatId } });
     await link.next((f) => f.id === `m${count - 1}`);
@@ -228,7 +237,7 @@ describe("flow control", () => {
     const limited = replies.filter((f) => f.error?.code === "RATE_LIMITED");
     expect(replies).toHaveLength(count);
     expect(limited.length).toBeGreaterThan(0);
-    expect(limited.length).toBeLessThanOrEqual(RATE_GRACE);
+    expect(limited.length).toBeLessThanOrEqual(limits.rateGrace);
     // Only the acknowledged ones were stored.
     expect(messagesOf(ann.userId)).toHaveLength(count - limited.length);
     expect(link.socket.readyState).toBe(WebSocket.OPEN);
@@ -247,13 +256,13 @@ describe("flow control", () => {
 
   it("keeps a few open links per device, ending the oldest first", async () => {
     const opened: TestLink[] = [];
-    for (let i = 0; i < MAX_LINKS_PER_DEVICE + 3; i++) opened.push(await connectLink(ann));
+    for (let i = 0; i < limits.maxLinksPerDevice + 3; i++) opened.push(await connectLink(ann));
     const other = await connectLink(bob);
     await until(() => opened.filter((l) => l.closeCode !== undefined).length === 3);
     expect(opened.slice(0, 3).map((l) => l.closeCode)).toEqual([CLOSE_POLICY, CLOSE_POLICY, CLOSE_POLICY]);
     expect(opened.slice(3).every((l) => l.socket.readyState === WebSocket.OPEN)).toBe(true);
     expect(service.controls.links().filter((l) => l.device_id === ann.deviceId)).toHaveLength(
-      MAX_LINKS_PER_DEVICE,
+      limits.maxLinksPerDevice,
     );
     expect(other.socket.readyState).toBe(WebSocket.OPEN);
   });

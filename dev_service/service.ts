@@ -22,7 +22,7 @@ import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerContactStandIns, registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
-import { LinkHub, registerRealtime } from "./realtime";
+import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
 export interface ServiceOptions {
@@ -37,6 +37,8 @@ export interface ServiceOptions {
   codeRequestLimit?: number;
   /** Receives the one-time codes outside test mode (default: the console). */
   printCode?: (line: string) => void;
+  /** Flow control of realtime links (default: `DEFAULT_LINK_LIMITS`). */
+  linkLimits?: Partial<LinkLimits>;
 }
 
 export interface RunningService {
@@ -78,7 +80,7 @@ export function contentSecurityPolicy(host: string): string {
 export async function createService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? "127.0.0.1";
   const faults = new Faults();
-  const hub = new LinkHub(faults);
+  const hub = new LinkHub(faults, options.linkLimits);
   const store = new Store(new Clock(), hub);
   if (options.test) store.syncNumbersSkipped = (userId) => faults.takeSyncSkip(userId);
   const printCode = options.printCode ?? ((line: string) => console.log(line));

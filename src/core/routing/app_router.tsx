@@ -149,6 +149,18 @@ export const appRoutes: RouteObject[] = [
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
       page(
+        "/chats/:chatId/topics",
+        () => import("../../features/chat/presentation/topics/topics_screen"),
+        (m) => m.TopicsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", canManage: a.query.get("manage") === "1" }) },
+      ),
+      page(
+        "/chats/:chatId/topics/:topicId",
+        () => import("../../features/chat/presentation/topics/topic_screen"),
+        (m) => m.TopicScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
+      ),
+      page(
         "/folders",
         () => import("../../features/chat/presentation/folders_screen"),
         (m) => m.FoldersScreen,
