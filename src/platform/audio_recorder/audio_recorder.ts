@@ -72,7 +72,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
       throw new Error("the microphone gave no audio track");
     }
     try {
-      const { BufferTarget, MediaStreamAudioTrackSource, OggOutputFormat, Output } = await import("mediabunny");
+      const { BufferTarget, MediaStreamAudioTrackSource, OggOutputFormat, Output } = await import(
+        "mediabunny"
+      );
       const target = new BufferTarget();
       const output = new Output({ format: new OggOutputFormat(), target });
       const source = new MediaStreamAudioTrackSource(track, {

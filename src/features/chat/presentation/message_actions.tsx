@@ -64,7 +64,9 @@ export function MessageActionsHost() {
               container
                 .read(chatRepositoryProvider)
                 .deleteMessage(message.id)
-                .catch((e: unknown) => showSnackBar(e instanceof Error ? e.message : l10n.somethingWentWrong));
+                .catch((e: unknown) =>
+                  showSnackBar(e instanceof Error ? e.message : l10n.somethingWentWrong),
+                );
             })
           }
         >

@@ -5,7 +5,11 @@
 // checks that the screen is still open.
 import { ApiException } from "../../../../core/network/api_exception";
 import type { JsonObject } from "../../../../core/network/json_reading";
-import { type ChatRow, DEFAULT_MESSAGE_WINDOW, type MessageRow } from "../../../../core/storage/local_database";
+import {
+  type ChatRow,
+  DEFAULT_MESSAGE_WINDOW,
+  type MessageRow,
+} from "../../../../core/storage/local_database";
 import { ValueStream } from "../../../../core/streams/broadcast";
 import type { AudioRecorder, RecorderSettings } from "../../../../platform/audio_recorder";
 import { type MediaKind, type PickedAttachment, UploadProgress } from "../../../media/data/media_models";
@@ -81,7 +85,12 @@ export interface ChatScreenDeps {
       type: OutgoingType,
       options?: { content?: string },
     ): Promise<string>;
-    sendTyped(chatId: string, payload: JsonObject, replyToId: string | null, type: OutgoingType): Promise<string>;
+    sendTyped(
+      chatId: string,
+      payload: JsonObject,
+      replyToId: string | null,
+      type: OutgoingType,
+    ): Promise<string>;
     editMessage(messageId: string, text: string): Promise<void>;
     saveDraft(chatId: string, text: string): Promise<void>;
     setTyping(chatId: string, typing: boolean): Promise<void>;
@@ -383,7 +392,12 @@ export class ChatScreenController {
       return;
     }
     try {
-      await this.deps.repository.sendMedia(this.chatId, [pick.stickerMediaId], this.s.replyTo?.id ?? null, "sticker");
+      await this.deps.repository.sendMedia(
+        this.chatId,
+        [pick.stickerMediaId],
+        this.s.replyTo?.id ?? null,
+        "sticker",
+      );
       this.update({ replyTo: null });
     } catch (error) {
       this.tellFailure(error);
@@ -486,7 +500,12 @@ export class ChatScreenController {
   async sendLocation(location: LocationToShare | null): Promise<void> {
     if (location === null || !this.shown) return;
     try {
-      await this.deps.repository.sendTyped(this.chatId, location.toPayload(), this.s.replyTo?.id ?? null, "location");
+      await this.deps.repository.sendTyped(
+        this.chatId,
+        location.toPayload(),
+        this.s.replyTo?.id ?? null,
+        "location",
+      );
       this.update({ replyTo: null });
       if (location.livePeriodSeconds > 0) await this.deps.startLiveLocation();
     } catch (error) {
@@ -497,7 +516,12 @@ export class ChatScreenController {
   async sendContact(contact: ContactToShare | null): Promise<void> {
     if (contact === null || !this.shown) return;
     try {
-      await this.deps.repository.sendTyped(this.chatId, contact.toPayload(), this.s.replyTo?.id ?? null, "contact");
+      await this.deps.repository.sendTyped(
+        this.chatId,
+        contact.toPayload(),
+        this.s.replyTo?.id ?? null,
+        "contact",
+      );
       this.update({ replyTo: null });
     } catch (error) {
       this.tellFailure(error);
