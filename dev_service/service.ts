@@ -8,6 +8,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
+import { registerChatScreenRoutes } from "./chat_screen_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
@@ -132,6 +133,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   app.get("/healthz", async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerChatScreenRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);

@@ -338,6 +338,8 @@ export class InboundSync {
       }
       case "message.reaction":
         return this.prepareReaction(p);
+      case "message.read":
+        return this.prepareReadBy(p);
       default:
         if (CHAT_LEVEL_EVENTS.has(frame.event)) {
           const clear = this.prepareHistoryCleared(frame.event, p);
@@ -537,6 +539,16 @@ export class InboundSync {
     return failed;
   }
 
+  /** Another member's read mark: the messages it covers show as read to their senders. */
+  private prepareReadBy(p: JsonObject): Prepared | null {
+    const chatId = optKeyText(p, "chat_id");
+    const readerId = optKeyText(p, "reader_id");
+    const upto = p.read_upto_seq;
+    if (chatId === null || readerId === null || typeof upto !== "number" || !Number.isSafeInteger(upto))
+      return null;
+    return () => this.db.markReadBy(chatId, readerId, upto);
+  }
+
   private prepareReplayed(event: JsonObject): ReplayStep {
     const type = typeof event.type === "string" ? event.type : "";
     const payload = event.payload === undefined || event.payload === null ? {} : event.payload;
@@ -553,6 +565,8 @@ export class InboundSync {
         return run(this.prepareDeleted(payload));
       case "message.reaction":
         return run(this.prepareReaction(payload));
+      case "message.read":
+        return run(this.prepareReadBy(payload));
       default:
         if (CHAT_LEVEL_EVENTS.has(type)) {
           const clear = this.prepareHistoryCleared(type, payload);
