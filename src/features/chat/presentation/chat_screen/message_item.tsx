@@ -42,6 +42,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const { message: m } = props;
   const press = useRef<Press | null>(null);
   const lastTap = useRef(0);
+  // Browsers also send a double click after two taps; only a mouse's double click counts as one.
+  const lastPointer = useRef("mouse");
   const [dx, setDx] = useState(0);
 
   const endPress = () => {
@@ -51,6 +53,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    lastPointer.current = e.pointerType;
     if (e.button !== 0 || (e.target as HTMLElement).closest("button, a, audio, video, input")) return;
     const p: Press = {
       x: e.clientX,
@@ -141,7 +144,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
         onDoubleClick={(e) => {
-          if ((e.target as HTMLElement).closest("button, a")) return;
+          if (lastPointer.current !== "mouse" || (e.target as HTMLElement).closest("button, a")) return;
           props.onReact(m);
         }}
         onContextMenu={(e) => {
