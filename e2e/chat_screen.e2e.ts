@@ -115,27 +115,70 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
   });
   await openChat(a.page, chatId);
   await expect(row(a.page, /^Seeded 200$/)).toBeVisible({ timeout: 20_000 });
+  // The catch-up after the page load has stored what the link missed.
+  await expect
+    .poll(
+      () =>
+        a.page.evaluate(() => {
+          const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+          return (h.read("inboundSyncProvider") as { runningCatchUp: unknown }).runningCatchUp === null;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const scroller = a.page.locator(".pemo-message-list [data-virtuoso-scroller]");
 
   // Up to the top of what is shown, again and again: older messages come in above, and the
-  // message the reader was looking at stays where it was.
-  for (let round = 0; round < 20; round++) {
-    if ((await row(a.page, /^Seeded 1$/).count()) > 0) break;
+  // message at the top of the screen stays where it was.
+  const anchor = () =>
+    a.page.evaluate(() => {
+      const sc = document.querySelector(".pemo-message-list [data-virtuoso-scroller]") as HTMLElement;
+      const box = sc.getBoundingClientRect();
+      const wrap = document
+        .elementFromPoint(box.left + box.width / 2, box.top + 40)
+        ?.closest(".pemo-message-row-wrap");
+      const text = wrap?.querySelector(".pemo-bubble-text")?.textContent ?? null;
+      return text === null || !wrap ? null : { text, y: wrap.getBoundingClientRect().top };
+    });
+  const topOf = (text: string) =>
+    a.page.evaluate((t) => {
+      for (const wrap of document.querySelectorAll(".pemo-message-row-wrap")) {
+        if (wrap.querySelector(".pemo-bubble-text")?.textContent === t)
+          return wrap.getBoundingClientRect().top;
+      }
+      return null;
+    }, text);
+  const oldestRendered = () =>
+    a.page.evaluate(() =>
+      Math.min(
+        ...[...document.querySelectorAll(".pemo-bubble-text")].map((e) =>
+          Number((e.textContent ?? "").replace("Seeded ", "")),
+        ),
+      ),
+    );
+  let pages = 0;
+  for (let round = 0; round < 10; round++) {
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await a.page.waitForTimeout(150);
-    const anchor = a.page.locator(".pemo-message-row .pemo-bubble-text").first();
-    const text = (await anchor.textContent()) ?? "";
-    const before = await row(a.page, new RegExp(`^${text}$`)).boundingBox();
-    await a.page.waitForTimeout(600);
-    const after = await row(a.page, new RegExp(`^${text}$`)).boundingBox();
-    if (before && after) {
-      const scrolledBy = await scroller.evaluate((el) => el.scrollTop);
-      // Either nothing came in, or it came in above without moving the anchor on screen.
-      expect(Math.abs(after.y - before.y), `anchor ${text} moved (scrollTop ${scrolledBy})`).toBeLessThan(60);
-    }
+    await a.page.waitForTimeout(100);
+    if ((await row(a.page, /^Seeded 1$/).count()) > 0) break;
+    const seen = await anchor();
+    expect(seen).not.toBeNull();
+    const seenNumber = Number((seen?.text ?? "").replace("Seeded ", ""));
+    // The page has come in when older messages are drawn above the one the reader looks at.
+    await expect
+      .poll(oldestRendered, { timeout: 15_000, message: `page ${pages + 1} above ${seen?.text}` })
+      .toBeLessThan(seenNumber);
+    pages += 1;
+    const y = await topOf(seen?.text ?? "");
+    expect(y, `${seen?.text} left the screen`).not.toBeNull();
+    expect(Math.abs((y ?? 0) - (seen?.y ?? 0)), `${seen?.text} moved`).toBeLessThan(60);
   }
+  expect(pages).toBeGreaterThanOrEqual(2);
+  await scroller.evaluate((el) => {
+    el.scrollTop = 0;
+  });
   await expect(row(a.page, /^Seeded 1$/)).toBeVisible();
   // The list stays virtualised however far it went.
   expect(await a.page.locator(".pemo-message-row").count()).toBeLessThanOrEqual(100);

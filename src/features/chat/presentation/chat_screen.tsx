@@ -474,9 +474,12 @@ function MessageList(props: {
         scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
         data={messages as MessageRow[]}
         firstItemIndex={first.current.index}
-        initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        defaultItemHeight={56}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? "smooth" : false)}
+        // New messages keep a reader who is at the newest end there.
+        followOutput={(atBottom) => (atBottom ? "auto" : false)}
+        atBottomThreshold={80}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         computeItemKey={(_, m) => `swipe-${m.id}`}
         itemContent={(index, m) => {

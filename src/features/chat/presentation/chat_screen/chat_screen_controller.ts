@@ -169,6 +169,10 @@ export class ChatScreenController {
   private windowLimit = DEFAULT_MESSAGE_WINDOW;
   private nextUploadId = 1;
   private recordingPath: string | null = null;
+  /** Pixels left beyond the oldest shown message at the last scroll; unknown before the first. */
+  private fromOldest = Number.POSITIVE_INFINITY;
+  /** The anchor of the last page that came with messages. */
+  private lastPageBefore: number | null = null;
 
   constructor(private readonly deps: ChatScreenDeps) {
     this.now = deps.now ?? Date.now;
@@ -550,6 +554,7 @@ export class ChatScreenController {
 
   /** The message list scrolled: `fromOldest` and `fromNewest` are the pixels left beyond each end. */
   scrolled(fromOldest: number, fromNewest: number): void {
+    this.fromOldest = fromOldest;
     if (fromOldest < PAGING_EXTENT_PX) void this.loadHistory();
     const show = fromNewest > JUMP_BUTTON_PX;
     if (show !== this.s.showJump) this.update({ showJump: show });
@@ -599,20 +604,30 @@ export class ChatScreenController {
   /** The page before the oldest shown message; the shown window grows by what arrived. */
   async loadHistory(): Promise<void> {
     if (this.s.loadingHistory || !this.s.hasMore || !this.shown) return;
+    const current = this.deps.messages.getSnapshot();
+    const shown = current.status === "ready" ? current.value : [];
+    let lowest: number | null = null;
+    for (const m of shown) if (m.seq !== null && (lowest === null || m.seq < lowest)) lowest = m.seq;
+    // That page is stored already and the wider window is on its way: not asked twice.
+    if (lowest !== null && lowest === this.lastPageBefore) return;
     this.update({ loadingHistory: true });
     try {
-      const current = this.deps.messages.getSnapshot();
-      const shown = current.status === "ready" ? current.value : [];
-      let lowest: number | null = null;
-      for (const m of shown) if (m.seq !== null && (lowest === null || m.seq < lowest)) lowest = m.seq;
       const count = await this.deps.loadHistory(this.chatId, lowest);
       if (count === 0) {
         this.update({ hasMore: false });
-      } else if (this.shown && lowest !== null) {
+        return;
+      }
+      if (this.shown && lowest !== null) {
         // The page lies below the window: widen it so the page shows.
+        this.lastPageBefore = lowest;
         this.windowLimit = Math.max(this.windowLimit, shown.length) + count;
         this.deps.messages.setLimit(this.windowLimit);
       }
+      // A reader who stayed at the oldest end while the page was on its way gets the next one
+      // without having to scroll again.
+      queueMicrotask(() => {
+        if (this.fromOldest < PAGING_EXTENT_PX) void this.loadHistory();
+      });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     } finally {
