@@ -201,11 +201,38 @@ describe("refresh and logout", () => {
     expect(first.status).toBe(200);
     expect(first.body.data).toMatchObject({ user_id: session.userId, device_id: session.deviceId });
     expect(first.body.data?.refresh_token).not.toBe(session.refreshToken);
+    const next = await post("/auth/refresh", { refresh_token: first.body.data?.refresh_token });
+    expect(next.status).toBe(200);
     const replay = await post("/auth/refresh", { refresh_token: session.refreshToken });
     expect(replay.status).toBe(401);
     expect(replay.body.success).toBe(false);
-    const next = await post("/auth/refresh", { refresh_token: first.body.data?.refresh_token });
-    expect(next.status).toBe(200);
+  });
+
+  it("revokes the device's tokens when a spent refresh token comes back", async () => {
+    const session = await signIn(service, "+15550024");
+    const other = await signIn(service, "+15550024");
+    const stolen = session.refreshToken;
+    await session.refresh();
+    const link = await TestLink.open(service, session.accessToken);
+    await link.next((f) => f.event === "connected");
+    expect((await post("/auth/refresh", { refresh_token: stolen })).status).toBe(401);
+    // Both holders of the token lose the session: the pair issued in its place is dead too.
+    expect(await link.closed()).toBe(4401);
+    expect((await session.api("GET", "/chats")).status).toBe(401);
+    expect((await post("/auth/refresh", { refresh_token: session.refreshToken })).status).toBe(401);
+    // Another device of the same user is not touched.
+    expect((await other.api("GET", "/chats")).status).toBe(200);
+  });
+
+  it("forgets spent refresh tokens once they have expired, and only then", async () => {
+    const session = await signIn(service, "+15550025");
+    await session.refresh();
+    const records = () => service.state.refreshTokens.size;
+    expect(records()).toBe(2);
+    service.controls.advanceTime(29 * 24 * 3600_000);
+    expect(records()).toBe(2);
+    service.controls.advanceTime(2 * 24 * 3600_000);
+    expect(records()).toBe(0);
   });
 
   it.each([

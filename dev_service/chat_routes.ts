@@ -18,6 +18,7 @@ import {
   ServiceError,
   sendOk,
 } from "./http";
+import { isOneEmoji, LIVE_PERIODS } from "./message_shapes";
 import { type Chat, iso, type Message, type Store } from "./store";
 
 const MESSAGE_TYPES = new Set([
@@ -32,6 +33,9 @@ const MESSAGE_TYPES = new Set([
   "contact",
 ]);
 const MAX_CONTENT = 4096;
+/** Most kinds of reaction one message carries, and most of them one user gives one message. */
+export const MAX_REACTIONS_PER_MESSAGE = 20;
+export const MAX_REACTIONS_PER_USER = 3;
 const MAX_ATTACHMENTS = 10;
 
 function parseAttachments(value: Json | undefined): Json {
@@ -54,11 +58,8 @@ function checkLocation(payload: JsonObject | null): void {
     throw errors.validation("A location needs a latitude and a longitude");
   }
   const period = payload?.live_period_seconds;
-  if (
-    period !== undefined &&
-    (typeof period !== "number" || !Number.isInteger(period) || period < 60 || period > 86400)
-  ) {
-    throw errors.validation('"live_period_seconds" must be a whole number of seconds from 60 to 86400');
+  if (period !== undefined && !LIVE_PERIODS.has(period as number)) {
+    throw errors.validation('"live_period_seconds" must be 900, 3600 or 28800');
   }
 }
 
@@ -67,11 +68,13 @@ function checkLocation(payload: JsonObject | null): void {
  * A repeat with the same client message id returns the stored message without storing a second one.
  */
 export function sendMessage(store: Store, userId: string, chatId: string, body: JsonObject): Message {
-  const { chat, member } = store.memberChat(chatId, userId);
   const clientMessageId = requireText(body, "client_message_id", 100);
   if (clientMessageId.trim() === "") throw errors.validation('"client_message_id" must not be empty');
-  const repeat = chat.byClientId.get(clientMessageId);
+  // A repeat of a message already stored is answered with it, also when the sender has left the
+  // chat since: the first send succeeded, and the sender only missed the answer.
+  const repeat = store.chats.get(chatId)?.byClientId.get(clientMessageId);
   if (repeat && repeat.senderId === userId) return repeat;
+  const { chat, member } = store.memberChat(chatId, userId);
   store.assertCanPost(chat, member);
   const type = optionalText(body, "type", 20) ?? "text";
   if (!MESSAGE_TYPES.has(type)) throw errors.validation(`"${type}" is not a message type`);
@@ -96,7 +99,7 @@ export function sendMessage(store: Store, userId: string, chatId: string, body: 
     if (!chat.forum || !topic) throw errors.notFound("The topic");
     if (topic.isClosed && !store.isAdmin(member)) throw errors.forbidden("This topic is closed");
   }
-  const entities = Array.isArray(body.entities) ? body.entities : null;
+  const entities = body.entities ?? null;
   return store.postMessage(chat, userId, {
     clientMessageId,
     type,
@@ -426,13 +429,25 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const { message, chat } = store.visibleMessage(param(req, "messageId"), userId);
     if (message.deletedAt !== null) throw errors.conflict("MESSAGE_DELETED", "The message was deleted");
     const emoji = requireText(bodyOf(req.body), "emoji", 32);
-    if (emoji.trim() === "") throw errors.validation("An emoji is needed");
+    if (!isOneEmoji(emoji)) throw errors.validation("A reaction is one emoji");
     let users = message.reactions.get(emoji);
+    const added = !users?.has(userId);
+    // Taking a reaction back is always possible; a new one must stay within both caps.
+    if (added) {
+      if (!users && message.reactions.size >= MAX_REACTIONS_PER_MESSAGE)
+        throw errors.conflict("TOO_MANY_REACTIONS", "This message has as many kinds of reaction as it can");
+      let own = 0;
+      for (const who of message.reactions.values()) if (who.has(userId)) own += 1;
+      if (own >= MAX_REACTIONS_PER_USER)
+        throw errors.conflict(
+          "TOO_MANY_REACTIONS",
+          "You have given this message as many reactions as you can",
+        );
+    }
     if (!users) {
       users = new Set();
       message.reactions.set(emoji, users);
     }
-    const added = !users.has(userId);
     if (added) users.add(userId);
     else users.delete(userId);
     if (users.size === 0) message.reactions.delete(emoji);

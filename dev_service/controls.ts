@@ -1,6 +1,8 @@
 // Test controls of the stand-in service. They exist only in test mode (`--test`, or
 // createService({ test: true })); outside it every path below answers 404. The same operations are
-// available in-process as `service.controls`. Bodies are JSON; replies use the usual envelope.
+// available in-process as `service.controls`. Bodies are JSON; replies use the usual envelope. They
+// answer only loopback: a Host of 127.0.0.1, localhost or [::1], a loopback Origin when one is sent,
+// and "Content-Type: application/json" on every POST (403 or 415 otherwise).
 //
 //   POST /__control/reset                         {}  all users, chats, tokens, mail and faults are dropped
 //   POST /__control/users                         {"phone", "display_name"?, "two_step_password"?, "recovery_email"?}
@@ -13,10 +15,14 @@
 //                                                 "RATE_LIMITED", 500 and above "INTERNAL_ERROR", others "FORBIDDEN".
 //   POST /__control/faults/refresh                {"mode": "refuse"|"fail"|"delay", "delay_ms"?, "status"?: 503, "times"?}
 //                                                 refuse = 401 "INVALID_REFRESH_TOKEN"; fail = status >= 500; delay = then normal
-//   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse", "delay_ms"?, "code"?: "INTERNAL_ERROR",
+//   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse"|"malformed", "delay_ms"?, "code"?: "INTERNAL_ERROR",
 //                                                  "message"?, "user_id"?, "times"?}
 //                                                 acknowledgements of "message.send": delay = stored, reply late; withhold =
-//                                                 stored, never answered; refuse = not stored, error reply with "code"
+//                                                 stored, never answered; refuse = not stored, error reply with "code";
+//                                                 malformed = stored, answered without "seq" and "created_at"
+//   POST /__control/faults/sync-skip             {"count"?: 1, "user_id"?, "times"?: 1}  the next "times" events of the
+//                                                 user (any user when absent) each leave "count" sync numbers unused first:
+//                                                 holes in the numbering that no replay ever fills
 //   POST /__control/faults/clear                  {}  every fault above and every stall are removed
 //   POST /__control/links/drop                    {"user_id"?, "device_id"?} -> {"dropped": n}  ends open links abruptly
 //   POST /__control/links/stall                   {"user_id"?, "device_id"?, "stalled": true|false}  a stalled link stays open
@@ -31,9 +37,9 @@
 //   GET  /__control/truth/:userId                 -> {"user_id", "latest_sync_seq", "devices": [{"id", "sync_cursor"}],
 //                                                  "chats": [{"id", "type", "title", "last_seq", "member_ids",
 //                                                  "messages": [{"id", "seq", "client_message_id", "sender_id", "type",
-//                                                  "content", "edited", "deleted", "is_pinned", "reactions": [{"emoji",
+//                                                  "content", "edited", "deleted", "is_pinned", "live_until", "reactions": [{"emoji",
 //                                                  "count", "by_me"}]}]}]}
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
 import {
   bodyOf,
@@ -43,6 +49,7 @@ import {
   optionalBool,
   optionalText,
   requireText,
+  sendError,
   sendOk,
 } from "./http";
 import { normaliseEmail, normalisePhone } from "./auth_routes";
@@ -74,13 +81,14 @@ export interface Controls {
     times?: number;
   }): void;
   failAck(input: {
-    mode: "delay" | "withhold" | "refuse";
+    mode: "delay" | "withhold" | "refuse" | "malformed";
     delayMs?: number;
     code?: string;
     message?: string;
     userId?: string;
     times?: number;
   }): void;
+  skipSyncNumbers(input: { count?: number; userId?: string; times?: number }): void;
   clearFaults(): void;
   dropLinks(match: { userId?: string; deviceId?: string }): number;
   stallLinks(match: { userId?: string; deviceId?: string }, stalled: boolean): void;
@@ -133,6 +141,13 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
     },
     failAck({ mode, delayMs = 0, code = "INTERNAL_ERROR", message = "Injected failure", userId, times }) {
       faults.ack.push({ mode, delayMs, code, message, userId: userId ?? null, remaining: remaining(times) });
+    },
+    skipSyncNumbers({ count = 1, userId, times = 1 }) {
+      faults.syncSkips.push({
+        userId: userId ?? null,
+        count: Math.max(1, Math.trunc(count)),
+        remaining: remaining(times),
+      });
     },
     clearFaults() {
       faults.clear();
@@ -193,6 +208,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
             edited: m.editedAt !== null,
             deleted: m.deletedAt !== null,
             is_pinned: m.isPinned,
+            live_until: typeof m.payload?.live_until === "string" ? m.payload.live_until : null,
             reactions: store.reactionsWire(m, userId),
           })),
         };
@@ -223,7 +239,56 @@ function idList(body: JsonObject, key: string): string[] {
   return value as string[];
 }
 
+/** The host part of a Host header or an origin's authority, without the port. */
+function hostName(authority: string): string {
+  if (authority.startsWith("[")) return authority.slice(0, authority.indexOf("]") + 1);
+  return authority.split(":")[0] ?? "";
+}
+
+export function isLoopbackHost(authority: string): boolean {
+  const name = hostName(authority.toLowerCase());
+  return name === "localhost" || name === "[::1]" || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * Why a control request is refused, or null when it may run. The controls reset and drive the whole
+ * service, so they answer only a client on this machine: the Host header must name a loopback
+ * host (so a page on another name cannot reach them through DNS rebinding), an Origin, when the
+ * browser sends one, must be a loopback origin, and a body-carrying request must be JSON, which a
+ * page on another origin cannot send without a preflight that this service never grants.
+ */
+export function controlRequestRefusal(req: FastifyRequest): { status: number; message: string } | null {
+  const host = req.headers.host;
+  if (typeof host !== "string" || !isLoopbackHost(host))
+    return { status: 403, message: "The controls answer loopback hosts only" };
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let ok = false;
+    try {
+      const url = new URL(origin);
+      ok = (url.protocol === "http:" || url.protocol === "https:") && isLoopbackHost(url.host);
+    } catch {
+      ok = false;
+    }
+    if (!ok) return { status: 403, message: "The controls answer requests from this machine only" };
+  }
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+    if (type !== "application/json") return { status: 415, message: "A control request must be JSON" };
+  }
+  return null;
+}
+
 export function registerControlRoutes(app: FastifyInstance, controls: Controls): void {
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith("/__control/")) return;
+    const refusal = controlRequestRefusal(req);
+    if (refusal) {
+      const code = refusal.status === 415 ? "VALIDATION_FAILED" : "FORBIDDEN";
+      return sendError(reply, refusal.status, code, refusal.message);
+    }
+  });
+
   const match = (body: JsonObject) => ({
     userId: optionalText(body, "user_id", 100),
     deviceId: optionalText(body, "device_id", 100),
@@ -286,10 +351,20 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
     return sendOk(reply, {});
   });
 
+  app.post("/__control/faults/sync-skip", async (req, reply) => {
+    const body = bodyOf(req.body);
+    controls.skipSyncNumbers({
+      count: optionalNumber(body, "count"),
+      userId: optionalText(body, "user_id", 100),
+      times: optionalNumber(body, "times"),
+    });
+    return sendOk(reply, {});
+  });
+
   app.post("/__control/faults/ack", async (req, reply) => {
     const body = bodyOf(req.body);
     const mode = requireText(body, "mode", 20);
-    if (mode !== "delay" && mode !== "withhold" && mode !== "refuse")
+    if (mode !== "delay" && mode !== "withhold" && mode !== "refuse" && mode !== "malformed")
       throw errors.validation('"mode" is not known');
     controls.failAck({
       mode,

@@ -1,5 +1,6 @@
 // Faults that the test controls inject: refused or slow refreshes, error replies on chosen paths,
-// held-back acknowledgements of "message.send", and stalled realtime links.
+// held-back, refused or malformed acknowledgements of "message.send", unused sync numbers, and
+// stalled realtime links.
 
 /** How many more times a fault applies; null means until it is cleared. */
 type Remaining = number | null;
@@ -22,7 +23,7 @@ export interface RefreshFault {
 }
 
 export interface AckFault {
-  mode: "delay" | "withhold" | "refuse";
+  mode: "delay" | "withhold" | "refuse" | "malformed";
   delayMs: number;
   code: string;
   message: string;
@@ -41,10 +42,18 @@ function take<T extends { remaining: Remaining }>(list: T[], match: (f: T) => bo
   return fault;
 }
 
+/** Sync numbers left unused: before each of the next `remaining` events of the user, `count` numbers. */
+export interface SyncSkipFault {
+  userId: string | null;
+  count: number;
+  remaining: Remaining;
+}
+
 export class Faults {
   http: HttpFault[] = [];
   refresh: RefreshFault[] = [];
   ack: AckFault[] = [];
+  syncSkips: SyncSkipFault[] = [];
   /** Devices and users whose realtime links are stalled: nothing is read from or written to them. */
   stalledDevices = new Set<string>();
   stalledUsers = new Set<string>();
@@ -53,6 +62,7 @@ export class Faults {
     this.http = [];
     this.refresh = [];
     this.ack = [];
+    this.syncSkips = [];
     this.stalledDevices.clear();
     this.stalledUsers.clear();
   }
@@ -70,6 +80,11 @@ export class Faults {
 
   takeAck(userId: string): AckFault | undefined {
     return take(this.ack, (f) => f.userId === null || f.userId === userId);
+  }
+
+  /** How many sync numbers the user's next event leaves unused. */
+  takeSyncSkip(userId: string): number {
+    return take(this.syncSkips, (f) => f.userId === null || f.userId === userId)?.count ?? 0;
   }
 
   isStalled(userId: string, deviceId: string): boolean {

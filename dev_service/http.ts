@@ -1,4 +1,5 @@
 // The reply envelope, the service's error type and small readers for request bodies.
+import type { Socket } from "node:net";
 import type { FastifyReply } from "fastify";
 
 export class ServiceError extends Error {
@@ -90,4 +91,62 @@ export function optionalTime(obj: JsonObject, key: string): number | null | unde
   const t = Date.parse(value);
   if (Number.isNaN(t)) throw errors.validation(`"${key}" must be an ISO-8601 time`);
   return t;
+}
+
+/** The deepest nesting of arrays and objects accepted in a request body or a realtime frame. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`. It scans the text once without
+ * recursion or allocation, so it is safe on any input and cheaper than parsing it.
+ */
+export function jsonNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** Parses JSON text from outside; text that is not JSON or nests too deeply is VALIDATION_FAILED. */
+export function parseBoundedJson(text: string, what = "The request body"): unknown {
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH))
+    throw errors.validation(`${what} nests deeper than ${MAX_JSON_DEPTH} levels`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw errors.validation(`${what} is not valid JSON`);
+  }
+}
+
+/**
+ * Answers a request that Node could not even read as HTTP (malformed, headers too large, too slow)
+ * with the envelope, written straight to the socket since there is no request to reply to.
+ */
+export function replyToClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, label, message] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", "The request took too long to arrive"]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request headers are too large"]
+        : [400, "Bad Request", "The request could not be read"];
+  const body = JSON.stringify({ success: false, error: { code: "VALIDATION_FAILED", message } });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

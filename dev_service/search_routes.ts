@@ -7,7 +7,7 @@ import { callerOf, queryOf, type ServiceContext } from "./context";
 import { errors, type JsonObject, sendOk } from "./http";
 
 const PER_SECTION = 20;
-const FRAGMENT_CONTEXT = 40;
+const FRAGMENT_CONTEXT = 60;
 
 /** The part of `text` around the first match of `needle` (both compared in lower case). */
 export function fragmentAround(text: string, needle: string): string | null {

@@ -2,6 +2,7 @@
 // per-chat sequence number, and each user's replay log of events with its own sync sequence.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { errors, type Json, type JsonObject } from "./http";
+import { checkEntities, checkPayload } from "./message_shapes";
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60_000;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
@@ -240,6 +241,8 @@ export class Store {
   messages = new Map<string, Message>();
   folders = new Map<string, Folder>();
   mail: Mail[] = [];
+  /** How many sync numbers to leave unused before the user's next event (test mode sets it). */
+  syncNumbersSkipped: (userId: string) => number = () => 0;
 
   constructor(
     readonly clock: Clock,
@@ -348,15 +351,37 @@ export class Store {
     return device;
   }
 
-  /** Exchanges a refresh token for a new pair; the presented token is spent, so a second use is refused. */
+  /** When a live access token stops working (ms on the service clock), or undefined when it already has. */
+  accessTokenExpiry(token: string | undefined): number | undefined {
+    if (!token || !this.authenticate(token)) return undefined;
+    return this.accessTokens.get(digest(token))?.expiresAt;
+  }
+
+  /**
+   * Exchanges a refresh token for a new pair; the presented token is spent. A spent token presented
+   * again means two parties hold it, so the device's tokens are all revoked: whoever took a copy
+   * loses the session along with its owner, who signs in again.
+   */
   rotate(refreshToken: string): ReturnType<Store["issueTokens"]> | undefined {
     const key = digest(refreshToken);
     const record = this.refreshTokens.get(key);
-    if (!record || record.used || record.expiresAt <= this.clock.now()) return undefined;
+    if (!record || record.expiresAt <= this.clock.now()) return undefined;
+    if (record.used) {
+      this.revokeDevice(record.deviceId, "UNAUTHORIZED");
+      return undefined;
+    }
     const device = this.devices.get(record.deviceId);
     if (!device || device.revoked) return undefined;
     record.used = true;
     return this.issueTokens(device);
+  }
+
+  /** Drops token records past their expiry: a spent refresh token is kept only while it could still be presented. */
+  forgetExpiredTokens(): void {
+    const now = this.clock.now();
+    for (const map of [this.accessTokens, this.refreshTokens]) {
+      for (const [key, record] of map) if (record.expiresAt <= now) map.delete(key);
+    }
   }
 
   revokeDevice(deviceId: string, reason: string): void {
@@ -377,34 +402,60 @@ export class Store {
 
   /** Gives the event the user's next sync sequence number, logs it for the replay and pushes it live. */
   emitToUser(userId: string, type: string, payload: JsonObject, messageId?: string): number {
-    const user = this.users.get(userId);
-    if (!user) return 0;
-    user.syncSeq += 1;
-    user.events.push(
-      messageId ? { seq: user.syncSeq, type, payload, messageId } : { seq: user.syncSeq, type, payload },
-    );
-    this.delivery.toUser(userId, { event: type, payload, sync_seq: user.syncSeq });
-    return user.syncSeq;
+    return this.emitAll([{ userId, type, payload, messageId }])[0] ?? 0;
+  }
+
+  /**
+   * Logs every event first and only then pushes them, so that all recipients have the events in
+   * their logs even when a push fails; a push that fails is not an error, since the log replays it.
+   * Gives each event's sync sequence number (0 for an unknown user).
+   */
+  emitAll(list: { userId: string; type: string; payload: JsonObject; messageId?: string }[]): number[] {
+    const logged = list.map(({ userId, type, payload, messageId }) => {
+      const user = this.users.get(userId);
+      if (!user) return 0;
+      user.syncSeq += 1 + this.syncNumbersSkipped(userId);
+      user.events.push(
+        messageId ? { seq: user.syncSeq, type, payload, messageId } : { seq: user.syncSeq, type, payload },
+      );
+      return user.syncSeq;
+    });
+    list.forEach(({ userId, type, payload }, i) => {
+      const seq = logged[i] ?? 0;
+      if (seq > 0) this.deliver(userId, { event: type, payload, sync_seq: seq });
+    });
+    return logged;
+  }
+
+  private deliver(userId: string, frame: JsonObject): void {
+    try {
+      this.delivery.toUser(userId, frame);
+    } catch {
+      // The event is logged; the recipient gets it from the replay.
+    }
   }
 
   /** An event that is only of interest while it happens (typing): pushed live, not logged, no sequence. */
   pushLive(userId: string, type: string, payload: JsonObject): void {
-    this.delivery.toUser(userId, { event: type, payload });
+    this.deliver(userId, { event: type, payload });
   }
 
   emitToMembers(chat: Chat, type: string, payloadFor: EventFor, only?: (m: Member) => boolean): void {
-    for (const member of chat.members.values()) {
-      if (only && !only(member)) continue;
-      this.emitToUser(member.userId, type, payloadFor(member.userId));
-    }
+    // Every payload is built before anything is logged, so a failure leaves no member half told.
+    const members = [...chat.members.values()].filter((m) => !only || only(m));
+    this.emitAll(members.map((m) => ({ userId: m.userId, type, payload: payloadFor(m.userId) })));
   }
 
   /** Tells every member about a message; each one's copy carries its own "by_me" marks. */
   emitMessage(chat: Chat, type: string, message: Message, extra: JsonObject = {}): void {
-    for (const member of chat.members.values()) {
-      const payload = { ...extra, message: this.messageWire(message, member.userId) };
-      this.emitToUser(member.userId, type, payload, message.id);
-    }
+    this.emitAll(
+      [...chat.members.values()].map((member) => ({
+        userId: member.userId,
+        type,
+        payload: { ...extra, message: this.messageWire(message, member.userId) },
+        messageId: message.id,
+      })),
+    );
   }
 
   /** A logged event as the replay gives it to its user. */
@@ -555,6 +606,9 @@ export class Store {
       }
       return { message: existing, created: false };
     }
+    // Everything that can refuse the message runs before anything changes.
+    const payload = checkPayload(input.type, input.payload);
+    const entities = checkEntities(input.entities, input.content);
     const now = this.clock.now();
     chat.seq += 1;
     const message: Message = {
@@ -565,8 +619,8 @@ export class Store {
       senderId,
       type: input.type,
       content: input.content,
-      entities: input.entities ?? null,
-      payload: input.payload ?? null,
+      entities,
+      payload,
       replyToId: input.replyToId ?? null,
       attachments: input.attachments ?? null,
       topicId: input.topicId ?? null,
@@ -579,6 +633,8 @@ export class Store {
       viewers: new Set(),
     };
     if (message.type === "location" && message.payload) {
+      // Only the service says when a live location ends.
+      delete message.payload.live_until;
       const period = message.payload.live_period_seconds;
       if (typeof period === "number") message.payload.live_until = iso(now + period * 1000);
     }
@@ -604,6 +660,11 @@ export class Store {
         this.emitToMembers(chat, "chat.updated", () => ({ chat_id: chat.id }));
       } else {
         this.emitMessage(chat, "message.new", message);
+        // The other members' unread and mention counters changed, so their chat lists are fetched
+        // again. Pushed live only: a catch-up fetches the chat list anyway.
+        for (const member of chat.members.values()) {
+          if (member.userId !== senderId) this.pushLive(member.userId, "chat.updated", { chat_id: chat.id });
+        }
       }
     }
     return message;

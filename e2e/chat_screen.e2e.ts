@@ -48,15 +48,15 @@ test("two users talk: live arrival, reply, reaction, read mark, typing, edit and
   await expect(b.page.locator(".pemo-context-bar")).toHaveCount(0);
   const answer = row(a.page, "Hi A, got it");
   await expect(answer).toBeVisible();
-  await expect(answer.locator(".pemo-bubble-quote")).toHaveText("Hello from A");
+  await expect(answer.locator(".pemo-reply-quote-text")).toHaveText("Hello from A");
 
   // B double-taps A's message: the heart shows on both sides.
   const box = await row(b.page, "Hello from A").locator(".pemo-bubble").boundingBox();
   if (!box) throw new Error("the bubble is not on screen");
   await b.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await b.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(row(a.page, "Hello from A").locator('[data-reaction="❤️"]')).toContainText("1");
-  await expect(row(b.page, "Hello from A").locator('[data-reaction="❤️"]')).toBeVisible();
+  await expect(row(a.page, "Hello from A").locator(".pemo-reaction", { hasText: "❤️" })).toContainText("1");
+  await expect(row(b.page, "Hello from A").locator(".pemo-reaction", { hasText: "❤️" })).toBeVisible();
 
   // A edits through the actions menu; B sees the new text marked edited.
   await openActions(a.page, "Hello from A");
@@ -67,7 +67,7 @@ test("two users talk: live arrival, reply, reaction, read mark, typing, edit and
   await field.fill("Hello from A, edited");
   await a.page.getByRole("button", { name: en.send, exact: true }).click();
   await expect(row(b.page, "Hello from A, edited")).toBeVisible();
-  await expect(row(b.page, "Hello from A, edited").locator(".pemo-bubble-meta")).toContainText("edited");
+  await expect(row(b.page, "Hello from A, edited").locator(".pemo-bubble-footer")).toContainText("edited");
 
   // A deletes it; B sees the deletion in its place.
   await openActions(a.page, "Hello from A, edited");
@@ -137,13 +137,13 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
       const wrap = document
         .elementFromPoint(box.left + box.width / 2, box.top + 40)
         ?.closest(".pemo-message-row-wrap");
-      const text = wrap?.querySelector(".pemo-bubble-text")?.textContent ?? null;
+      const text = wrap?.querySelector(".pemo-message-text")?.textContent ?? null;
       return text === null || !wrap ? null : { text, y: wrap.getBoundingClientRect().top };
     });
   const topOf = (text: string) =>
     a.page.evaluate((t) => {
       for (const wrap of document.querySelectorAll(".pemo-message-row-wrap")) {
-        if (wrap.querySelector(".pemo-bubble-text")?.textContent === t)
+        if (wrap.querySelector(".pemo-message-text")?.textContent === t)
           return wrap.getBoundingClientRect().top;
       }
       return null;
@@ -151,7 +151,7 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
   const oldestRendered = () =>
     a.page.evaluate(() =>
       Math.min(
-        ...[...document.querySelectorAll(".pemo-bubble-text")].map((e) =>
+        ...[...document.querySelectorAll(".pemo-message-text")].map((e) =>
           Number((e.textContent ?? "").replace("Seeded ", "")),
         ),
       ),

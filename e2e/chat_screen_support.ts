@@ -76,7 +76,7 @@ export async function openChat(page: Page, chatId: string): Promise<void> {
 export function row(page: Page, text: string | RegExp): Locator {
   return page
     .locator(".pemo-message-row")
-    .filter({ has: page.locator(".pemo-bubble-text", { hasText: text }) });
+    .filter({ has: page.locator(".pemo-message-text", { hasText: text }) });
 }
 
 export async function typeAndSend(page: Page, text: string): Promise<void> {

@@ -13,9 +13,9 @@ import { appRouterProvider } from "./core/routing/app_router";
 import { useSettings } from "./core/settings/use_settings";
 import { PemoThemeScope } from "./core/theme/pemo_theme";
 import { PemoPageBackground } from "./core/widgets/pemo_page_background";
+import { OverlayHost } from "./core/widgets/overlay";
 import { SnackBarHost } from "./core/widgets/snack_bar";
 import { IncomingCallListener } from "./features/calls/presentation/incoming_call_listener";
-import { AttachmentSheetHost } from "./features/media/presentation/attachment_sheet";
 import { applyTextScale, readDeviceTextScale } from "./platform/text_scale";
 import { queryClientProvider } from "./query_client";
 
@@ -60,8 +60,8 @@ export function PemoApp() {
               </IncomingCallListener>
             </TextScale>
           </TextDirection>
+          <OverlayHost />
           <SnackBarHost />
-          <AttachmentSheetHost />
         </LocalizationScope>
       </PemoThemeScope>
     </QueryClientProvider>

@@ -143,9 +143,71 @@ export const appRoutes: RouteObject[] = [
         },
       ),
       page(
+        "/chats/:chatId/scheduled",
+        () => import("../../features/chat/presentation/scheduled_messages_screen"),
+        (m) => m.ScheduledMessagesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/topics",
+        () => import("../../features/chat/presentation/topics/topics_screen"),
+        (m) => m.TopicsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", canManage: a.query.get("manage") === "1" }) },
+      ),
+      page(
+        "/chats/:chatId/topics/:topicId",
+        () => import("../../features/chat/presentation/topics/topic_screen"),
+        (m) => m.TopicScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
+      ),
+      page(
+        "/folders",
+        () => import("../../features/chat/presentation/folders_screen"),
+        (m) => m.FoldersScreen,
+      ),
+      page(
         "/search",
         () => import("../../features/search/presentation/search_screen"),
         (m) => m.SearchScreen,
+      ),
+      page(
+        "/profile/edit",
+        () => import("../../features/profile/presentation/edit_profile_screen"),
+        (m) => m.EditProfileScreen,
+        {
+          // The username page is shown over the form, which keeps what was typed underneath.
+          children: [
+            page(
+              "username",
+              () => import("../../features/profile/presentation/claim_username_screen"),
+              (m) => m.ClaimUsernameScreen,
+              { props: (a) => ({ currentUsername: a.query.get("current") || null }) },
+            ),
+          ],
+        },
+      ),
+      ...(
+        [
+          ["/contacts/blocked", "blockedUsers"],
+          ["/bots", "bots"],
+          ["/stickers", "stickers"],
+          ["/communities", "communities"],
+          ["/notifications", "notifications"],
+          ["/sessions", "activeDevices"],
+        ] as const
+      ).map(([path, entry]) =>
+        page(
+          path,
+          () => import("../../features/profile/presentation/account_page_placeholder"),
+          (m) => m.AccountPagePlaceholder,
+          { props: () => ({ entry }) },
+        ),
+      ),
+      page(
+        "/join",
+        () => import("../../features/groups/presentation/join_by_link_screen"),
+        (m) => m.JoinByLinkScreen,
+        { props: () => ({ slug: "" }) },
       ),
       page(
         "/stories",
@@ -188,6 +250,22 @@ export const appRoutes: RouteObject[] = [
         () => import("../../features/groups/presentation/discover_screen"),
         (m) => m.DiscoverScreen,
       ),
+      page(
+        "/media/:mediaId",
+        () => import("../../features/media/presentation/full_screen_image"),
+        (m) => m.FullScreenImage,
+        { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
+      ),
+      // The end-to-end build's stand-in page around the media pieces; absent from other builds.
+      ...(__PEMO_TEST_HOOKS__
+        ? [
+            page(
+              "/__test/media",
+              () => import("../../features/media/presentation/media_test_page"),
+              (m) => m.MediaTestPage,
+            ),
+          ]
+        : []),
       { path: "*", element: <RouteNotFoundScreen /> },
     ],
   },

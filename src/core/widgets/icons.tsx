@@ -9,11 +9,13 @@ export type IconName =
   | "news"
   | "calls"
   | "profile"
+  | "personOff"
   | "edit"
   | "groupAdd"
   | "loudspeaker"
   | "compass"
   | "search"
+  | "searchOff"
   | "cloudOff"
   | "phone"
   | "atSign"
@@ -21,7 +23,23 @@ export type IconName =
   | "lockOpen"
   | "back"
   | "inbox"
-  | "tabs";
+  | "tabs"
+  | "clock"
+  | "check"
+  | "doubleCheck"
+  | "errorOutline"
+  | "locationPin"
+  | "shareLocation"
+  | "locationOff"
+  | "arrowOutward"
+  | "shortcut"
+  | "copy"
+  | "reply"
+  | "forward"
+  | "pushPin"
+  | "comment"
+  | "addReaction"
+  | "bin";
 
 const outlines: Record<IconName, ReactNode> = {
   chats: (
@@ -52,6 +70,12 @@ const outlines: Record<IconName, ReactNode> = {
       <path d="M4 21c1-4 4.5-6 8-6s7 2 8 6" />
     </>
   ),
+  personOff: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 20a8 8 0 0 1 12.5-6.6M3 3l18 18" />
+    </>
+  ),
   edit: (
     <>
       <path d="M4 20h4L19 9l-4-4L4 16v4z" />
@@ -80,6 +104,12 @@ const outlines: Record<IconName, ReactNode> = {
     <>
       <circle cx="10.5" cy="10.5" r="6.5" />
       <path d="M15.5 15.5L21 21" />
+    </>
+  ),
+  searchOff: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="M15.5 15.5L21 21M8 8l5 5M13 8l-5 5" />
     </>
   ),
   cloudOff: (
@@ -123,6 +153,68 @@ const outlines: Record<IconName, ReactNode> = {
     <>
       <rect x="3" y="7" width="18" height="13" rx="2" />
       <path d="M7 7V4h10v3" />
+    </>
+  ),
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </>
+  ),
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  doubleCheck: <path d="M2.5 12.5L7 17l9.5-9.5M11.5 16l1 1L22 7.5" />,
+  errorOutline: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5v5.5M12 16.5h.01" />
+    </>
+  ),
+  locationPin: (
+    <>
+      <path d="M12 21s-6.5-6-6.5-11a6.5 6.5 0 0 1 13 0c0 5-6.5 11-6.5 11z" />
+      <circle cx="12" cy="10" r="2.3" />
+    </>
+  ),
+  shareLocation: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+      <circle cx="12" cy="12" r="7" />
+    </>
+  ),
+  locationOff: (
+    <>
+      <path d="M8.3 4.9A6.5 6.5 0 0 1 18.5 10c0 1.6-.7 3.3-1.6 4.9M14.6 17.9C13.2 19.7 12 21 12 21s-6.5-6-6.5-11c0-.9.2-1.8.5-2.6" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+  arrowOutward: <path d="M7 17L17 7M9 7h8v8" />,
+  shortcut: <path d="M14 5l6 6-6 6M20 11H9a5 5 0 0 0-5 5v3" />,
+  copy: (
+    <>
+      <rect x="8" y="8" width="12" height="12" rx="2" />
+      <path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" />
+    </>
+  ),
+  reply: <path d="M10 5L4 11l6 6M4 11h10a6 6 0 0 1 6 6v2" />,
+  forward: <path d="M14 5l6 6-6 6M20 11H10a6 6 0 0 0-6 6v2" />,
+  pushPin: (
+    <>
+      <path d="M9 3h6l-1 6 3 3v2H7v-2l3-3z" />
+      <path d="M12 14v7" />
+    </>
+  ),
+  comment: <path d="M4 5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9l-5 4v-4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z" />,
+  addReaction: (
+    <>
+      <path d="M20.5 11.5A8.5 8.5 0 1 1 12.5 3.5" />
+      <path d="M8.5 14.5a4 4 0 0 0 7 0M9 9.5h.01M15 9.5h.01M19 2.5v5M16.5 5h5" />
+    </>
+  ),
+  bin: (
+    <>
+      <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+      <path d="M10 11v6M14 11v6" />
     </>
   ),
 };

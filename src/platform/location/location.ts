@@ -26,8 +26,16 @@ export class LocationError extends Error {
   }
 }
 
+/** Whether the page may use the position: "prompt" means asking for a fix asks the user first;
+ * "denied" means the user blocked it, and asking again shows nothing. */
+export type LocationPermission = "granted" | "prompt" | "denied";
+
 export interface LocationService {
-  /** One high-accuracy fix; fails with a LocationError. */
+  /** The device has a location service that is switched on (a browser without one has it off). */
+  readonly enabled: boolean;
+  /** The permission as it stands, without asking the user. */
+  permission(): Promise<LocationPermission>;
+  /** One high-accuracy fix (asking for the permission when it is "prompt"); fails with a LocationError. */
   currentPosition(): Promise<Position>;
   /**
    * High-accuracy positions, each after a move of at least `distanceFilterMetres` from the last one
@@ -91,7 +99,24 @@ function errorFromBrowser(e: GeolocationPositionError): LocationError {
 }
 
 export class BrowserLocationService implements LocationService {
-  constructor(private readonly _geo: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  constructor(
+    private readonly _geo: Geolocation | undefined = globalThis.navigator?.geolocation,
+    private readonly _permissions: Permissions | undefined = globalThis.navigator?.permissions,
+  ) {}
+
+  get enabled(): boolean {
+    return this._geo !== undefined;
+  }
+
+  async permission(): Promise<LocationPermission> {
+    try {
+      const status = await this._permissions?.query({ name: "geolocation" });
+      return status?.state ?? "prompt";
+    } catch {
+      // A browser that cannot tell asks the user at the fix.
+      return "prompt";
+    }
+  }
 
   currentPosition(): Promise<Position> {
     const geo = this._geo;
@@ -145,6 +170,14 @@ export class FakeLocationService implements LocationService {
   /** When set, every fix fails with it. */
   failure: LocationError | null = null;
   fixesAsked = 0;
+  enabled = true;
+  permissionState: LocationPermission = "granted";
+  /** What the user answers when a fix asks for the permission. */
+  answerToPrompt: "granted" | "denied" = "granted";
+
+  async permission(): Promise<LocationPermission> {
+    return this.permissionState;
+  }
   private readonly _watchers = new Set<{
     filter: DistanceFilter;
     onPosition: (p: Position) => void;
@@ -157,6 +190,10 @@ export class FakeLocationService implements LocationService {
 
   async currentPosition(): Promise<Position> {
     this.fixesAsked++;
+    if (this.permissionState === "prompt") this.permissionState = this.answerToPrompt;
+    if (this.permissionState === "denied") {
+      throw new LocationError("PERMISSION_DENIED", "Location permission was not given");
+    }
     if (this.failure) throw this.failure;
     if (!this.position) throw new LocationError("UNAVAILABLE", "The position is not available");
     return this.position;

@@ -517,6 +517,32 @@ describe("message writes", () => {
       expect((await dumpAll(driver)).outbox).toEqual([]);
     },
   );
+
+  it("confirmMessage merges the pending row into a service copy stored first under the server id", async () => {
+    const { db, driver } = store();
+    await db.transaction((tx) => {
+      tx.upsertMessage(msg("k-own", { clientMessageId: "k-own", status: "pending", content: "hi" }));
+      tx.enqueue(
+        OutboxCompanion.insert({
+          clientMessageId: "k-own",
+          chatId: "c1",
+          operation: "message.send",
+          payloadJson: "{}",
+          createdAt: at(0),
+          nextAttemptAt: at(0),
+        }),
+      );
+    });
+    // The service's copy came without its client message id: stored under its own id.
+    await db.upsertMessage(
+      msg("srv-1", { clientMessageId: "srv-1", status: "sent", content: "hi", seq: 31 }),
+    );
+    await db.confirmMessage("k-own", "srv-1", 31, at(2));
+    const all = await dumpAll(driver);
+    expect(all.messages.map((m) => m.id)).toEqual(["srv-1"]);
+    expect(all.outbox).toEqual([]);
+    expect(await db.messageById("srv-1")).toMatchObject({ seq: 31, status: "sent" satisfies MessageStatus });
+  });
 });
 
 describe("reactions", () => {

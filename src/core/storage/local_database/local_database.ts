@@ -65,8 +65,10 @@ export interface LocalDatabaseTransaction {
   markMessagePinned(messageId: string, pinned: boolean): void;
   applyEdit(messageId: string, content: string, editedAt: Date): void;
   applyReaction(byMe: boolean, added: boolean, emoji: string, messageId: string): void;
+  replaceReactions(messageId: string, reactionsJson: string | null): void;
+  endLiveLocation(messageId: string): void;
   advanceSyncCursor(seq: number): void;
-  clearChatHistory(chatId: string): void;
+  clearChatHistory(chatId: string, uptoSeq?: number | null): void;
 }
 
 export interface LocalDatabaseOptions {
@@ -145,9 +147,12 @@ export class LocalDatabase {
     return this.write(() => W.ensureChatPlaceholder(chatId));
   }
 
-  /** Removes every stored message of the chat (its history was cleared) and the chat's preview text. */
-  clearChatHistory(chatId: string): Promise<void> {
-    return this.write(() => W.clearChatHistory(chatId));
+  /**
+   * Removes the chat's stored messages (its history was cleared; with `uptoSeq`, those numbered up
+   * to it), the outbox rows of removed pending ones, and the chat's preview text.
+   */
+  clearChatHistory(chatId: string, uptoSeq: number | null = null): Promise<void> {
+    return this.write(() => W.clearChatHistory(chatId, uptoSeq));
   }
 
   // ---- messages ----
@@ -357,8 +362,10 @@ export class LocalDatabase {
       markMessagePinned: (id, pinned) => add(W.markMessagePinned(id, pinned)),
       applyEdit: (id, content, at) => add(W.applyEdit(id, content, at)),
       applyReaction: (byMe, added, emoji, id) => add(W.applyReaction(byMe, added, emoji, id)),
+      replaceReactions: (id, json) => add(W.replaceReactions(id, json)),
+      endLiveLocation: (id) => add(W.endLiveLocation(id, this.now().toISOString())),
       advanceSyncCursor: (seq) => add(W.advanceSyncCursor(seq, now)),
-      clearChatHistory: (id) => add(W.clearChatHistory(id)),
+      clearChatHistory: (id, upto = null) => add(W.clearChatHistory(id, upto)),
     };
     return this.write(() => {
       build(tx);

@@ -247,9 +247,23 @@ export function setChatFlags(chatId: string, flags: ChatFlags): Unit {
   ];
 }
 
-export function clearChatHistory(chatId: string): Unit {
+/**
+ * Removes a chat's stored messages: all of them, or with `uptoSeq` only those the service numbered
+ * up to it (later ones and own messages not sent yet stay, as on the service). The outbox rows of
+ * removed pending messages go with them, so a cleared message is never delivered afterwards.
+ */
+export function clearChatHistory(chatId: string, uptoSeq: number | null = null): Unit {
+  if (uptoSeq !== null) requireInteger(uptoSeq, "sequence number");
+  const which = uptoSeq === null ? "chat_id = ?" : "chat_id = ? AND seq IS NOT NULL AND seq <= ?";
+  const params: SqlValue[] = uptoSeq === null ? [chatId] : [chatId, uptoSeq];
   return [
-    stmt("DELETE FROM messages WHERE chat_id = ?", [chatId], { table: "messages", kind: "delete" }),
+    stmt(
+      `DELETE FROM outbox WHERE client_message_id IN (
+         SELECT client_message_id FROM messages WHERE ${which} AND id = client_message_id)`,
+      params,
+      { table: "outbox", kind: "delete" },
+    ),
+    stmt(`DELETE FROM messages WHERE ${which}`, params, { table: "messages", kind: "delete" }),
     // The removed messages' text must not live on in the chat list; the time keeps the list's order.
     stmt(
       "UPDATE chats SET last_message_preview = '', last_message_type = '' WHERE id = ? AND (last_message_preview <> '' OR last_message_type <> '')",
@@ -347,7 +361,20 @@ export function confirmMessage(
   const params: SqlValue[] = [serverMessageId, seq, toSeconds(createdAt), sent];
   if (payloadJson !== null) params.push(payloadJson);
   params.push(clientMessageId, clientMessageId);
+  const merge: NotedStep[] =
+    serverMessageId === clientMessageId
+      ? []
+      : [
+          // The service's copy may be stored already under the server id (a copy that came without
+          // its client message id): the pending row is then merged into it, so one bubble stays.
+          stmt(
+            "DELETE FROM messages WHERE id = ? AND client_message_id = ? AND EXISTS (SELECT 1 FROM messages WHERE id = ?)",
+            [clientMessageId, clientMessageId, serverMessageId],
+            { table: "messages", kind: "delete" },
+          ),
+        ];
   return [
+    ...merge,
     stmt(
       `UPDATE messages SET id = ?, seq = ?, created_at = ?, status = ?${setPayload} WHERE id = ? AND client_message_id = ?`,
       params,

@@ -41,6 +41,7 @@ import { type SocketClient, socketClientProvider } from "../../../core/websocket
 import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { type Provider, provider } from "../../../core/providers/container";
 import { sessionControllerProvider } from "../../auth/session_controller";
+import { encodeJsonColumn } from "./message_mapping";
 import { classifySendFailure } from "./outbox_policy";
 
 /** One read receipt of a message. */
@@ -451,11 +452,17 @@ export class ChatRepository {
     await this._db.markMessageDeleted(messageId);
   }
 
-  /** Toggles the user's reaction; true when it was added, false when removed. */
+  /**
+   * Toggles the user's reaction; true when it was added, false when removed. A reply that carries
+   * the message's whole list is stored as it stands: the realtime event of this same change may
+   * have stored that list already, and merging the change into it would count it twice.
+   */
   async react(messageId: string, emoji: string): Promise<boolean> {
     const reply = await this._api.post(apiPath`/messages/${messageId}/reactions`, { body: { emoji } });
     const added = isJsonObject(reply) ? optBool(reply, "added") : false;
-    await this._db.applyReaction(true, added, emoji, messageId);
+    const list = isJsonObject(reply) ? reply.reactions : undefined;
+    if (Array.isArray(list)) await this._db.replaceReactions(messageId, encodeJsonColumn(list));
+    else await this._db.applyReaction(true, added, emoji, messageId);
     return added;
   }
 

@@ -6,7 +6,7 @@ import { localDatabaseProvider } from "../../../core/storage/local_database/prov
 import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
 import { sessionControllerProvider } from "../../auth/session_controller";
 import { type ChatRepository, chatRepositoryProvider } from "./chat_repository";
-import { inboundSyncProvider } from "./inbound_sync";
+import { inboundSyncProvider, WRITE_ATTEMPTS } from "./inbound_sync";
 import { MessagesCompanion, OutboxCompanion } from "../../../core/storage/local_database";
 import { newEvents, type SyncRig, syncRig, wireMessage } from "./inbound_sync_test_support";
 import { typingInChatProvider } from "./live_status";
@@ -84,21 +84,36 @@ describe("live frames and the cursor", () => {
     expect(await r.db.syncCursor()).toBe(14);
   });
 
-  it("holds frames behind a missing number until a replay brings it", async () => {
-    const r = rig({ gapRepairDelayMs: 60 });
+  it("stores a frame behind a missing number after a short wait; one replay brings the missing one", async () => {
+    const r = rig({ gapRepairDelayMs: 60, reorderWaitMs: 30 });
     await caughtUp(r, 10);
     r.api.on("GET", "/sync", { events: newEvents(10, 1), latest: 11 });
     r.socket.push("message.new", { message: wireMessage("m12", { content: "late" }) }, 12);
     await r.settle();
-    expect(await r.db.syncCursor()).toBe(10);
     expect(await r.db.messageById("m12")).toBeNull();
-    await new Promise((res) => setTimeout(res, 100));
+    await new Promise((res) => setTimeout(res, 40));
+    await r.settle();
+    // Stored after the wait, long before the replay; the cursor waits below the missing number.
+    expect((await r.db.messageById("m12"))?.content).toBe("late");
+    expect(await r.db.syncCursor()).toBe(10);
+    await new Promise((res) => setTimeout(res, 80));
     await r.sync.runningCatchUp;
     await r.settle();
     expect(r.api.calls.map((c) => c.query)).toEqual([{ cursor: 10, limit: 200 }]);
     expect(await r.db.messageById("m11")).not.toBeNull();
-    expect((await r.db.messageById("m12"))?.content).toBe("late");
     expect(await r.db.syncCursor()).toBe(12);
+  });
+
+  it("applies a late frame that fills the missing number in order, without a replay", async () => {
+    const r = rig({ gapRepairDelayMs: 60, reorderWaitMs: 1_000 });
+    await caughtUp(r, 10);
+    r.socket.push("message.edited", { message: wireMessage("m11", { content: "edited" }) }, 12);
+    r.socket.push("message.new", { message: wireMessage("m11", { content: "first" }) }, 11);
+    await r.settle();
+    expect((await r.db.messageById("m11"))?.content).toBe("edited");
+    expect(await r.db.syncCursor()).toBe(12);
+    await new Promise((res) => setTimeout(res, 80));
+    expect(r.api.calls).toEqual([]);
   });
 
   it.each([
@@ -110,11 +125,12 @@ describe("live frames and the cursor", () => {
     ["a reaction emoji that is a number", "message.reaction", { message_id: "m1", emoji: 1 }],
     ["a stop mark that is a text", "message.location_updated", { stopped: "true", message_id: "m1" }],
   ])("drops %s without applying it or passing it with the cursor", async (_name, event, payload) => {
-    const r = rig();
+    const r = rig({ reorderWaitMs: 5 });
     await caughtUp(r, 10);
     r.socket.push("message.new", { message: wireMessage("m1", { content: "kept" }) }, 11);
     r.socket.push(event, payload, 12);
     r.socket.push("message.new", { message: wireMessage("m13") }, 13);
+    await new Promise((res) => setTimeout(res, 10));
     await r.settle();
     const m1 = await r.db.messageById("m1");
     expect(m1?.content).toBe("kept");
@@ -381,18 +397,25 @@ describe("replay of missed events", () => {
     expect(r.socket.acks).toEqual([]);
   });
 
-  it("keeps the cursor below an event whose write failed and acknowledges nothing", async () => {
+  it("gives up an event whose write keeps failing, records it, and moves the cursor on", async () => {
     const r = rig();
     await r.db.advanceSyncCursor(5);
     const upsert = r.db.upsertMessage.bind(r.db);
-    r.db.upsertMessage = (m) => (m.id === "m8" ? Promise.reject(new Error("disk full")) : upsert(m));
+    let tries = 0;
+    r.db.upsertMessage = (m) => {
+      if (m.id !== "m8") return upsert(m);
+      tries++;
+      return Promise.reject(new Error("disk full"));
+    };
     // The page's copies are stored together first; that fails as a whole, then one by one.
     r.db.transaction = () => Promise.reject(new Error("disk full"));
     r.api.on("GET", "/sync", { events: newEvents(5, 5), latest: 10 });
     await r.sync.catchUp();
     expect(await r.db.messageById("m10")).not.toBeNull();
-    expect(await r.db.syncCursor()).toBe(5);
-    expect(r.socket.acks).toEqual([]);
+    expect(tries).toBe(WRITE_ATTEMPTS);
+    expect(r.sync.givenUp).toEqual([{ seq: 8, event: "message.new", error: "disk full" }]);
+    expect(await r.db.syncCursor()).toBe(10);
+    expect(r.socket.acks).toEqual([10]);
   });
 });
 

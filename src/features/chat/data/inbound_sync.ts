@@ -2,11 +2,13 @@
 // catch-up whenever the link comes up (chat list, then the replay of missed events from "/sync",
 // then "sync.ack"), and history pages of a chat for the chat screen.
 //
-// Events that carry a sync sequence number are applied in sequence order, each at most once, and
-// the stored cursor moves only over an unbroken run of applied numbers (`SyncSequencer`), so that
-// duplicated or reordered frames, a link lost in the middle of a replay or a failed write never make
-// the cursor skip an event, never apply a reaction twice and never let an older copy of a message
-// overwrite a newer one.
+// Every live event is written at once, also while a catch-up runs or a number before it is missing;
+// a frame ahead of a missing number waits at most `REORDER_WAIT_MS` for the missing one, and at most
+// `MAX_HELD_FRAMES` frames wait at a time. Only the stored cursor waits: it moves over an unbroken
+// run of applied numbers (`SyncSequencer`), or to a replay page's "latest". An event is applied at
+// most once per run; an older event that arrives after a newer one of the same message never undoes
+// it (`MessageFactsMemo`). A write that fails is tried again at once and given up after
+// `WRITE_ATTEMPTS` tries (recorded in `givenUp`), so one broken event never stops the cursor.
 import { apiPath } from "../../../core/network/api_path";
 import { isJsonObject, type JsonObject, ReadingError } from "../../../core/network/json_reading";
 import { apiClientProvider } from "../../../core/network/api_client";
@@ -23,7 +25,8 @@ import {
 import { sessionControllerProvider } from "../../auth/session_controller";
 import { chatRepositoryProvider } from "./chat_repository";
 import { typingMapProvider } from "./live_status";
-import { encodeJsonColumn, messageRowFromJson } from "./message_mapping";
+import { messageRowFromJson } from "./message_mapping";
+import { type Effect, MessageFactsMemo, readEffect } from "./inbound_sync_effects";
 import { SyncSequencer } from "./inbound_sync_sequencer";
 
 /** Events per replay page. */
@@ -35,14 +38,23 @@ export const HISTORY_PAGE_LIMIT = 50;
 /** First delay before a replay fills a gap in the live sequence; doubles while the gap stays. */
 export const GAP_REPAIR_DELAY_MS = 1_000;
 export const GAP_REPAIR_MAX_DELAY_MS = 30_000;
+/** The longest a live frame waits for a missing number before it is applied anyway. */
+export const REORDER_WAIT_MS = 250;
+/** The most live frames that wait for missing numbers; past it they are applied and a replay runs. */
+export const MAX_HELD_FRAMES = 100;
+/** Tries of one event's write before it is given up. */
+export const WRITE_ATTEMPTS = 3;
+/** How long reaction changes that came without the message's list gather before its copy is fetched. */
+export const REACTION_REFRESH_MS = 100;
+/** The most given-up events kept for inspection. */
+const GIVEN_UP_KEPT = 100;
 
-const CHAT_LEVEL_EVENTS = new Set([
-  "chat.updated",
-  "chat.member_added",
-  "chat.member_left",
-  "chat.history_cleared",
-]);
-
+/** An event whose write failed `WRITE_ATTEMPTS` times and was left out. */
+export interface GivenUpEvent {
+  readonly seq: number | null;
+  readonly event: string;
+  readonly error: string;
+}
 /** The parts of the realtime client the sync uses. */
 export interface SyncSocket {
   readonly frames: Stream<SocketFrame>;
@@ -77,6 +89,8 @@ export interface InboundSyncOptions {
   refreshChats: () => Promise<void>;
   now?: () => Date;
   gapRepairDelayMs?: number;
+  /** How long a frame ahead of a missing number waits for it (default `REORDER_WAIT_MS`). */
+  reorderWaitMs?: number;
   /** Events asked for per replay page (tests shorten it to reach many pages quickly). */
   pageLimit?: number;
 }
@@ -85,33 +99,12 @@ function isUp(status: SocketStatus): boolean {
   return status === "connected" || status === "syncing";
 }
 
-/** A payload key that must be a text when present: its value, null when absent, ReadingError otherwise. */
-function optKeyText(payload: JsonObject, key: string): string | null {
-  const v = payload[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw new ReadingError(`"${key}" is not a text`);
-  return v;
+/** An event to apply: from a live frame or a replay page. */
+interface Incoming {
+  readonly seq: number | null;
+  readonly event: string;
+  readonly effect: Effect;
 }
-
-function optKeyBool(payload: JsonObject, key: string): boolean {
-  const v = payload[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== "boolean") throw new ReadingError(`"${key}" is not a boolean`);
-  return v;
-}
-
-function optKeyObject(payload: JsonObject, key: string): JsonObject | null {
-  const v = payload[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) throw new ReadingError(`"${key}" is not an object`);
-  return v;
-}
-
-/** An event read and checked, ready to write: `run` issues its writes (synchronously) and settles when they are done. */
-type Prepared = () => Promise<void>;
-
-/** A replayed event read and checked: a message copy to store (batched with its neighbours), or writes to run. */
-type ReplayStep = { kind: "row"; row: MessagesCompanion } | { kind: "run"; run: Prepared } | null;
 
 export class InboundSync {
   private readonly db: LocalDatabase;
@@ -124,6 +117,7 @@ export class InboundSync {
   private readonly now: () => Date;
   private readonly gapRepairDelayMs: number;
   private readonly pageLimit: number;
+  private readonly reorderWaitMs: number;
 
   private frameSubscription: Unsubscribe | null = null;
   private statusSubscription: Unsubscribe | null = null;
@@ -136,7 +130,22 @@ export class InboundSync {
   /** The last catch-up ended before the replay reached its end. */
   private catchUpFailed = false;
   private disposed = false;
-  readonly sequencer = new SyncSequencer<SocketFrame>();
+  /** Ends the wait of the held frames for their missing numbers. */
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last cursor write failed: the next commit writes the cursor again even when it did not move. */
+  private cursorUnsaved = false;
+  /** The store generation the in-memory bookkeeping belongs to. */
+  private generation: number;
+  /** Messages whose reactions changed by events without their list: their copies are fetched. */
+  private readonly staleReactions = new Set<string>();
+  private reactionTimer: ReturnType<typeof setTimeout> | null = null;
+  private reactionRefresh: Promise<void> | null = null;
+  /** Messages whose copy is being fetched, and whether an event about them was applied meanwhile. */
+  private readonly refreshing = new Map<string, boolean>();
+  private readonly facts = new MessageFactsMemo();
+  /** Events given up after `WRITE_ATTEMPTS` failed writes, oldest first (the last 100). */
+  readonly givenUp: GivenUpEvent[] = [];
+  readonly sequencer = new SyncSequencer<Incoming>();
 
   constructor(options: InboundSyncOptions) {
     this.db = options.database;
@@ -150,6 +159,8 @@ export class InboundSync {
     this.gapRepairDelayMs = options.gapRepairDelayMs ?? GAP_REPAIR_DELAY_MS;
     this.repairDelay = this.gapRepairDelayMs;
     this.pageLimit = options.pageLimit ?? SYNC_PAGE_LIMIT;
+    this.reorderWaitMs = options.reorderWaitMs ?? REORDER_WAIT_MS;
+    this.generation = this.db.generation;
   }
 
   /** True while a catch-up runs. */
@@ -181,32 +192,14 @@ export class InboundSync {
 
   /** Runs one catch-up; completes when it has ended, or at once when one is running. */
   catchUp(): Promise<void> {
-    if (this.catchingUp || this.disposed) return Promise.resolve();
-    this.catchingUp = true;
-    this.cancelRepair();
-    const run = (async () => {
-      let reachedEnd = false;
-      try {
-        await this.refreshChatsQuietly();
-        await this.replayMissedEvents();
-        reachedEnd = true;
-      } catch {
-        // A failed page ends the catch-up silently; the next link change or gap repair tries again.
-      } finally {
-        this.catchingUp = false;
-        this.running = null;
-      }
-      this.afterCatchUp(reachedEnd);
-    })();
-    this.running = run;
-    return run;
+    return this.runCatchUp(true);
   }
 
   /** Stores the message object as a full row; nothing when it lacks an id or chat id. */
   async storeMessage(message: JsonObject): Promise<void> {
     const row = messageRowFromJson(message, this.now);
     if (row === null) return;
-    await this.writeMessage(row);
+    await this.writeCopy(row, null);
   }
 
   /** Loads one page of a chat's older messages into the store; gives how many the page held. */
@@ -227,13 +220,16 @@ export class InboundSync {
       if (row !== null) rows.push(row);
     }
     // The page in one transaction (one change notice, one redraw); when that is refused (an own
-    // pending copy among them), one at a time as before.
+    // pending copy among them), one at a time.
     try {
       await this.db.transaction((tx) => {
-        for (const row of rows) tx.upsertMessage(row);
+        for (const row of rows) {
+          tx.upsertMessage(row);
+          this.facts.restorer(row.id as string, null)?.(tx);
+        }
       });
     } catch {
-      for (const row of rows) await this.writeMessage(row);
+      for (const row of rows) await this.writeCopy(row, null);
     }
     return raw.length;
   }
@@ -242,6 +238,9 @@ export class InboundSync {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.cancelRepair();
+    this.cancelHold();
+    if (this.reactionTimer !== null) clearTimeout(this.reactionTimer);
+    this.reactionTimer = null;
     this.cancelSubscriptions();
   }
 
@@ -250,178 +249,320 @@ export class InboundSync {
     return this.running;
   }
 
+  /**
+   * Settles when the copies of messages whose reactions changed without their list have been
+   * fetched (at once for the ones still gathering).
+   */
+  async refreshReactionsNow(): Promise<void> {
+    if (this.reactionTimer !== null) clearTimeout(this.reactionTimer);
+    this.reactionTimer = null;
+    while (this.staleReactions.size > 0 || this.reactionRefresh !== null) await this.refreshStaleReactions();
+  }
+
   // ---- live frames --------------------------------------------------------------------------------
 
   private onFrame(frame: SocketFrame): void {
+    this.checkGeneration();
+    let effect: Effect | null;
+    try {
+      effect = readEffect(frame.event, frame.payload, this.selfUserId(), this.now);
+    } catch {
+      // Keys of the wrong kinds: nothing of the frame is applied and the cursor does not pass it.
+      return;
+    }
     const seq = frame.syncSeq;
+    if (effect === null) {
+      // Nothing to store; a numbered frame still counts as applied for the cursor.
+      if (seq !== null && !this.sequencer.isKnown(seq))
+        this.applyLive({ seq, event: frame.event, effect: { kind: "chat" } }, true);
+      return;
+    }
+    const incoming: Incoming = { seq, event: frame.event, effect };
     if (seq === null) {
-      // Nothing to order or count: applied at once, a failure dropped.
-      const prepared = this.prepareLive(frame);
-      if (prepared) prepared().catch(() => {});
+      void this.apply(incoming);
       return;
     }
     const s = this.sequencer;
     if (s.isKnown(seq)) return; // a repeat of an event already applied or waiting
-    if (this.catchingUp || !s.isNext(seq)) {
-      s.hold(seq, frame);
-      if (!this.catchingUp) this.scheduleRepair();
+    if (!this.catchingUp && seq > s.frontier + 1) {
+      // Ahead of a missing number: wait a moment for it, so events of one message keep their order.
+      s.hold(seq, incoming);
+      if (s.heldCount > MAX_HELD_FRAMES) this.releaseHeld();
+      else if (this.holdTimer === null)
+        this.holdTimer = setTimeout(() => this.releaseHeld(), this.reorderWaitMs);
       return;
     }
-    this.applyInLine(seq, frame);
+    this.applyLive(incoming, false);
     this.drainHeld();
   }
 
-  /** Applies a live frame that is next in line; its outcome decides whether the cursor may pass it. */
-  private applyInLine(seq: number, frame: SocketFrame): void {
-    let prepared: Prepared | null;
-    try {
-      prepared = this.prepareLive(frame);
-    } catch {
-      // Keys of the wrong kinds: nothing of the frame is applied and the cursor does not pass it.
-      const dropped = Promise.resolve(false);
-      this.sequencer.attempted(seq, dropped);
-      void dropped.then(() => this.afterLiveOutcome());
-      return;
-    }
-    const outcome = prepared
-      ? prepared().then(
-          () => true,
-          () => false,
-        )
-      : Promise.resolve(true);
+  /** Applies a numbered live event; the cursor may pass it once its writes have ended. */
+  private applyLive(incoming: Incoming, nothingToWrite: boolean): void {
+    const seq = incoming.seq as number;
+    const outcome = nothingToWrite ? Promise.resolve(true) : this.apply(incoming).then(() => true);
     this.sequencer.attempted(seq, outcome);
     void outcome.then(() => this.afterLiveOutcome());
   }
 
+  /** Applies the held frames that are next in line now. */
   private drainHeld(): void {
     for (;;) {
       const next = this.sequencer.takeNextHeld();
       if (!next) break;
-      this.applyInLine(next.seq, next.frame);
+      this.applyLive(next.frame, false);
     }
+    if (this.sequencer.heldCount === 0) this.cancelHold();
+  }
+
+  /** The wait is over (or too many frames wait): every held frame is applied in number order. */
+  private releaseHeld(): void {
+    this.cancelHold();
+    for (const item of this.sequencer.takeAllHeld()) this.applyLive(item.frame, false);
+    if (this.sequencer.hasGap() && !this.catchingUp) this.scheduleRepair();
+  }
+
+  private cancelHold(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
   }
 
   private afterLiveOutcome(): void {
     if (this.catchingUp) return;
     this.commitCursor();
-    if (this.sequencer.hasGap()) this.scheduleRepair();
+    if (this.sequencer.hasGap() && this.sequencer.heldCount === 0) this.scheduleRepair();
   }
 
   /** Moves the stored cursor over the unbroken run of applied numbers (never lowers it). */
   private commitCursor(): void {
-    const target = this.sequencer.commitTarget();
+    const s = this.sequencer;
+    let target = s.commitTarget();
+    if (target === null && this.cursorUnsaved && s.committed > 0) target = s.committed;
     if (target === null) return;
+    this.facts.forgetUpTo(target);
+    this.cursorUnsaved = false;
+    const generation = this.db.generation;
     this.db.advanceSyncCursor(target).catch(() => {
-      // The stored cursor stays lower; a later replay re-reads from there and skips what it knows.
+      // The stored cursor stays lower; the next commit writes it again.
+      if (this.db.generation === generation) this.cursorUnsaved = true;
     });
   }
 
+  // ---- applying one event --------------------------------------------------------------------------
+
   /**
-   * Reads a live frame and checks its keys; throws ReadingError for keys of the wrong kinds. Gives
-   * the writes to run, or null when the frame changes nothing in the store.
+   * Writes an event's effect; settles when the writes have ended or the event was given up. Never
+   * rejects.
    */
-  private prepareLive(frame: SocketFrame): Prepared | null {
-    const p = frame.payload;
-    switch (frame.event) {
-      case "message.new":
-      case "message.edited":
-        return this.prepareMessage(p);
-      case "message.location_updated": {
-        const stopped = optKeyBool(p, "stopped");
-        const messageId = optKeyText(p, "message_id");
-        if (stopped && messageId !== null) return () => this.db.endLiveLocation(messageId);
-        return this.prepareMessage(p);
-      }
-      case "message.deleted":
-        return this.prepareDeleted(p);
-      case "message.pinned": {
-        const messageId = optKeyText(p, "message_id");
-        const pinned = optKeyBool(p, "pinned");
-        if (messageId === null) return null;
-        return () => this.db.markMessagePinned(messageId, pinned);
-      }
-      case "typing.start":
-      case "typing.stop": {
-        const chatId = optKeyText(p, "chat_id");
-        const userId = optKeyText(p, "user_id");
-        if (chatId !== null && userId !== null) this.onTyping(chatId, userId, frame.event === "typing.start");
-        return null;
-      }
-      case "message.reaction":
-        return this.prepareReaction(p);
-      case "message.read":
-        return this.prepareReadBy(p);
-      default:
-        if (CHAT_LEVEL_EVENTS.has(frame.event)) {
-          const clear = this.prepareHistoryCleared(frame.event, p);
-          void this.refreshChatsQuietly();
-          return clear;
+  private async apply(incoming: Incoming): Promise<void> {
+    const { effect, seq } = incoming;
+    this.noteTouched(effect);
+    // Skipped when a newer event of this message is applied already.
+    if (seq !== null && !this.facts.admit(seq, effect)) return;
+    switch (effect.kind) {
+      case "typing":
+        this.onTyping(effect.chatId, effect.userId, effect.typing);
+        return;
+      case "chat":
+        await this.refreshChatsQuietly();
+        return;
+      case "cleared":
+        await this.withRetries(incoming, () => this.db.clearChatHistory(effect.chatId, effect.uptoSeq));
+        await this.refreshChatsQuietly();
+        return;
+      case "copy":
+        await this.withRetries(incoming, () => this.writeCopy(effect.row, seq));
+        // The copy is older than a reaction change that came without the list: fetch the truth.
+        if (seq !== null && this.facts.hasNewerDelta(effect.messageId, seq))
+          this.markReactionsStale(effect.messageId);
+        return;
+      case "pin":
+        await this.withRetries(incoming, () => this.db.markMessagePinned(effect.messageId, effect.pinned));
+        return;
+      case "reactions":
+        await this.withRetries(incoming, () => this.db.replaceReactions(effect.messageId, effect.json));
+        return;
+      case "delta":
+        // Own reactions are applied by the chat repository when the user reacts. Either way the
+        // message's copy is fetched afterwards: a change without the list cannot tell whether a
+        // stored copy counts it already.
+        if (!effect.own) {
+          await this.withRetries(incoming, () =>
+            this.db.applyReaction(false, effect.added, effect.emoji, effect.messageId),
+          );
         }
-        return null;
+        this.markReactionsStale(effect.messageId);
+        return;
+      case "deleted":
+        await this.withRetries(incoming, () => this.db.markMessageDeleted(effect.messageId));
+        return;
+      case "ended":
+        await this.withRetries(incoming, () => this.db.endLiveLocation(effect.messageId));
+        return;
+      case "read":
+        await this.withRetries(incoming, () =>
+          this.db.markReadBy(effect.chatId, effect.readerId, effect.uptoSeq),
+        );
+        return;
     }
   }
 
-  private prepareMessage(payload: JsonObject): Prepared | null {
-    const message = optKeyObject(payload, "message");
-    if (message === null) return null;
-    const row = messageRowFromJson(message, this.now);
-    if (row === null) return null;
-    return () => this.writeMessage(row);
-  }
-
-  private prepareDeleted(payload: JsonObject): Prepared | null {
-    const messageId = optKeyText(payload, "message_id");
-    if (messageId === null) return null;
-    return () => this.db.markMessageDeleted(messageId);
-  }
-
-  private prepareReaction(payload: JsonObject): Prepared | null {
-    const messageId = optKeyText(payload, "message_id");
-    const emoji = optKeyText(payload, "emoji");
-    const userId = optKeyText(payload, "user_id");
-    const added = optKeyBool(payload, "added");
-    if (messageId === null || emoji === null) return null;
-    // When the event carries the message's whole list as this user sees it, that list is stored
-    // (own reactions included): a replayed copy of the message may already count this reaction, so a
-    // merge would count it twice.
-    const list = payload.reactions;
-    if (Array.isArray(list)) return () => this.db.replaceReactions(messageId, encodeJsonColumn(list));
-    // Own reactions are applied by the chat repository when the user reacts.
-    if (userId !== null && userId === this.selfUserId()) return null;
-    return () => this.db.applyReaction(false, added, emoji, messageId);
-  }
-
-  /** A cleared history removes the chat's stored messages. */
-  private prepareHistoryCleared(event: string, payload: JsonObject): Prepared | null {
-    if (event !== "chat.history_cleared") return null;
-    const chatId = optKeyText(payload, "chat_id");
-    if (chatId === null || chatId === "") return null;
-    return () => this.db.clearChatHistory(chatId);
+  /** Runs a write, again at once when it fails, and gives the event up after `WRITE_ATTEMPTS` tries. */
+  private async withRetries(incoming: Incoming, write: () => Promise<void>): Promise<void> {
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+      try {
+        await write();
+        return;
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    this.givenUp.push({
+      seq: incoming.seq,
+      event: incoming.event,
+      error: lastError instanceof Error ? lastError.message : String(lastError),
+    });
+    if (this.givenUp.length > GIVEN_UP_KEPT) this.givenUp.shift();
   }
 
   /**
-   * Stores a full message row. The service's copy of an own message that is still pending under its
-   * client id confirms that pending row (server id, sequence number, time, status sent, outbox row
-   * removed) and then takes its place, in one transaction.
+   * Stores a full message row, with the newer facts of the message (events applied after the one
+   * `seq` that carried this copy) put back in the same transaction. The service's copy of an own
+   * message that is still pending under its client id confirms that pending row (server id,
+   * sequence number, time, status sent, outbox row removed) and then takes its place.
    */
-  private async writeMessage(row: MessagesCompanion): Promise<void> {
+  private async writeCopy(row: MessagesCompanion, seq: number | null): Promise<void> {
+    const id = row.id as string;
     try {
-      await this.db.upsertMessage(row);
+      const restore = this.facts.restorer(id, seq);
+      if (restore === null) await this.db.upsertMessage(row);
+      else
+        await this.db.transaction((tx) => {
+          tx.upsertMessage(row);
+          restore(tx);
+        });
     } catch (error) {
       if (!(error instanceof UniqueViolation)) throw error;
+      const restore = this.facts.restorer(id, seq);
       await this.db.transaction((tx) => {
-        tx.confirmMessage(
-          row.clientMessageId as string,
-          row.id as string,
-          row.seq ?? 0,
-          row.createdAt as Date,
-        );
+        tx.confirmMessage(row.clientMessageId as string, id, row.seq ?? 0, row.createdAt as Date);
         tx.upsertMessage(row);
+        restore?.(tx);
       });
     }
   }
 
+  // ---- reactions without their list ----------------------------------------------------------------
+
+  private markReactionsStale(messageId: string): void {
+    this.staleReactions.add(messageId);
+    if (this.reactionTimer !== null || this.disposed) return;
+    this.reactionTimer = setTimeout(() => {
+      this.reactionTimer = null;
+      void this.refreshStaleReactions();
+    }, REACTION_REFRESH_MS);
+  }
+
+  /**
+   * Fetches the service's copy of each message whose reactions changed without the list: its
+   * newest history entry at its own sequence number. A failure leaves the merged count in place.
+   */
+  private refreshStaleReactions(): Promise<void> {
+    if (this.reactionRefresh !== null) {
+      // The running fetch takes the new ones when it ends.
+      return this.reactionRefresh;
+    }
+    const run = (async () => {
+      while (this.staleReactions.size > 0 && !this.disposed) {
+        const ids = [...this.staleReactions];
+        this.staleReactions.clear();
+        for (const id of ids) {
+          for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+            try {
+              await this.refreshMessage(id);
+              break;
+            } catch {
+              // Tried again at once; after the last try the merged count stays until the next
+              // copy of the message arrives.
+            }
+          }
+        }
+      }
+    })().finally(() => {
+      this.reactionRefresh = null;
+    });
+    this.reactionRefresh = run;
+    return run;
+  }
+
+  /** An event about a message whose copy is being fetched makes that copy out of date. */
+  private noteTouched(effect: Effect): void {
+    if ("messageId" in effect && this.refreshing.has(effect.messageId))
+      this.refreshing.set(effect.messageId, true);
+  }
+
+  private async refreshMessage(messageId: string): Promise<void> {
+    const stored = await this.db.messageById(messageId);
+    if (stored === null || stored.seq === null) return;
+    const generation = this.db.generation;
+    this.refreshing.set(messageId, false);
+    let data: unknown;
+    try {
+      data = await this.api.get(apiPath`/chats/${stored.chatId}/messages`, {
+        query: { limit: 1, before_seq: stored.seq + 1 },
+      });
+    } finally {
+      if (this.refreshing.get(messageId) === true) this.staleReactions.add(messageId);
+      this.refreshing.delete(messageId);
+    }
+    // Another event about the message was applied while the copy was on its way: the copy may be
+    // older than what is stored, so it is fetched again instead.
+    if (this.staleReactions.has(messageId)) return;
+    if (this.db.generation !== generation || !isJsonObject(data) || !Array.isArray(data.messages)) return;
+    for (const element of data.messages) {
+      if (!isJsonObject(element)) continue;
+      const row = messageRowFromJson(element, this.now);
+      if (row !== null && row.id === messageId) await this.writeCopy(row, null);
+    }
+  }
+
   // ---- catch-up -----------------------------------------------------------------------------------
+
+  /** A wipe (sign-out) happened since the last event: what this run knows belongs to the last user. */
+  private checkGeneration(): void {
+    if (this.db.generation === this.generation) return;
+    this.generation = this.db.generation;
+    this.facts.clear();
+    this.staleReactions.clear();
+    this.cursorUnsaved = false;
+  }
+
+  /** One catch-up: the chat list (unless only a gap is repaired), the replay, the acknowledgement. */
+  private runCatchUp(withChats: boolean): Promise<void> {
+    if (this.catchingUp || this.disposed) return Promise.resolve();
+    this.checkGeneration();
+    this.catchingUp = true;
+    this.cancelRepair();
+    // Frames waiting for a missing number are applied now: the replay brings the missing ones.
+    this.cancelHold();
+    for (const item of this.sequencer.takeAllHeld()) this.applyLive(item.frame, false);
+    const run = (async () => {
+      let reachedEnd = false;
+      try {
+        if (withChats) await this.refreshChatsQuietly();
+        await this.replayMissedEvents();
+        reachedEnd = true;
+      } catch {
+        // A failed page ends the catch-up silently; the next link change or gap repair tries again.
+      } finally {
+        this.catchingUp = false;
+        this.running = null;
+      }
+      this.afterCatchUp(reachedEnd);
+    })();
+    this.running = run;
+    return run;
+  }
 
   private async refreshChatsQuietly(): Promise<void> {
     try {
@@ -461,7 +602,7 @@ export class InboundSync {
       const events = raw === undefined || raw === null ? [] : raw;
       if (!Array.isArray(events)) throw new ReadingError('"events" is not a list');
 
-      const writeFailed = await this.applyPage(events);
+      await this.applyPage(events);
       const rawLatest = data.latest;
       if (
         rawLatest !== undefined &&
@@ -470,13 +611,12 @@ export class InboundSync {
       ) {
         throw new ReadingError('"latest" is not a number');
       }
-      // A failed write keeps the cursor below that event: the next catch-up fetches it again.
-      if (writeFailed) throw new Error("an event of the page could not be stored");
       const latest = typeof rawLatest === "number" ? Math.trunc(rawLatest) : null;
       if (latest !== null && latest > cursor) {
         await this.db.advanceSyncCursor(latest);
         cursor = latest;
         s.replayReached(latest);
+        this.facts.forgetUpTo(latest);
       } else if (events.length >= this.pageLimit) {
         // A full page that does not move the cursor would be asked for again: stop, unacknowledged.
         throw new ReadingError('a full page did not raise "latest"');
@@ -488,35 +628,37 @@ export class InboundSync {
 
   /**
    * Applies a page's events in order, one after the other; consecutive message copies are stored
-   * together in one transaction. A malformed event is skipped for good; gives true when a write failed.
+   * together in one transaction. A malformed event is skipped for good, and so is one whose write
+   * was given up.
    */
-  private async applyPage(events: readonly unknown[]): Promise<boolean> {
+  private async applyPage(events: readonly unknown[]): Promise<void> {
     const s = this.sequencer;
-    let failed = false;
-    let batch: { seq: number | null; row: MessagesCompanion }[] = [];
+    const self = this.selfUserId();
+    let batch: Incoming[] = [];
     const flush = async () => {
       if (batch.length === 0) return;
       const items = batch;
       batch = [];
+      const rowOf = (item: Incoming) => (item.effect as { row: MessagesCompanion }).row;
       try {
         await this.db.transaction((tx) => {
-          for (const item of items) tx.upsertMessage(item.row);
+          for (const item of items) {
+            tx.upsertMessage(rowOf(item));
+            // Live events of the message applied while the page was read are put back after it.
+            this.facts.restorer(rowOf(item).id as string, item.seq)?.(tx);
+          }
         });
       } catch {
         // One at a time instead, so that a refused copy (an own pending message) or a failed write
         // stays alone.
-        for (const item of items) {
-          try {
-            await this.writeMessage(item.row);
-          } catch {
-            failed = true;
-            continue;
-          }
-          if (item.seq !== null) s.markDone(item.seq);
-        }
-        return;
+        for (const item of items) await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq));
       }
-      for (const item of items) if (item.seq !== null) s.markDone(item.seq);
+      for (const item of items) {
+        if (item.seq === null) continue;
+        s.markDone(item.seq);
+        if (this.facts.hasNewerDelta((item.effect as { messageId: string }).messageId, item.seq))
+          this.markReactionsStale((item.effect as { messageId: string }).messageId);
+      }
     };
     for (const event of events) {
       if (!isJsonObject(event)) continue;
@@ -526,76 +668,44 @@ export class InboundSync {
         if (await s.alreadyApplied(seq)) continue;
         s.dropHeld(seq);
       }
-      let step: ReplayStep;
+      const type = typeof event.type === "string" ? event.type : "";
+      let effect: Effect | null;
       try {
-        step = this.prepareReplayed(event);
+        const payload = event.payload === undefined || event.payload === null ? {} : event.payload;
+        if (!isJsonObject(payload)) throw new ReadingError('"payload" is not an object');
+        effect = readEffect(type, payload, self, this.now);
       } catch {
+        effect = null;
+      }
+      // Typing is of the moment only; it is never replayed into the typing state.
+      if (effect !== null && effect.kind === "typing") effect = null;
+      if (effect === null) {
         if (seq !== null) s.markDone(seq);
         continue;
       }
-      if (step !== null && step.kind === "row") {
-        batch.push({ seq, row: step.row });
+      const incoming: Incoming = { seq, event: type, effect };
+      if (effect.kind === "copy") {
+        this.noteTouched(effect);
+        if (seq !== null && !this.facts.admit(seq, effect)) {
+          s.markDone(seq);
+          continue;
+        }
+        batch.push(incoming);
         continue;
       }
       await flush();
-      try {
-        if (step !== null) await step.run();
-      } catch {
-        failed = true;
-        continue;
-      }
+      await this.apply(incoming);
       if (seq !== null) s.markDone(seq);
     }
     await flush();
-    return failed;
-  }
-
-  /** Another member's read mark: the messages it covers show as read to their senders. */
-  private prepareReadBy(p: JsonObject): Prepared | null {
-    const chatId = optKeyText(p, "chat_id");
-    const readerId = optKeyText(p, "reader_id");
-    const upto = p.read_upto_seq;
-    if (chatId === null || readerId === null || typeof upto !== "number" || !Number.isSafeInteger(upto))
-      return null;
-    return () => this.db.markReadBy(chatId, readerId, upto);
-  }
-
-  private prepareReplayed(event: JsonObject): ReplayStep {
-    const type = typeof event.type === "string" ? event.type : "";
-    const payload = event.payload === undefined || event.payload === null ? {} : event.payload;
-    if (!isJsonObject(payload)) throw new ReadingError('"payload" is not an object');
-    const run = (prepared: Prepared | null): ReplayStep => (prepared ? { kind: "run", run: prepared } : null);
-    switch (type) {
-      case "message.new":
-      case "message.edited": {
-        const message = optKeyObject(payload, "message");
-        const row = message === null ? null : messageRowFromJson(message, this.now);
-        return row === null ? null : { kind: "row", row };
-      }
-      case "message.deleted":
-        return run(this.prepareDeleted(payload));
-      case "message.reaction":
-        return run(this.prepareReaction(payload));
-      case "message.read":
-        return run(this.prepareReadBy(payload));
-      default:
-        if (CHAT_LEVEL_EVENTS.has(type)) {
-          const clear = this.prepareHistoryCleared(type, payload);
-          return run(async () => {
-            if (clear) await clear();
-            await this.refreshChatsQuietly();
-          });
-        }
-        // Pins, live-location updates, typing and every other type are not replayed.
-        return null;
-    }
   }
 
   // ---- gap repair ---------------------------------------------------------------------------------
 
   /**
-   * A catch-up failed, or live events wait behind a missing one (or one whose write failed): while
-   * the link stays up, a replay is tried again after a delay that doubles each time, up to 30 s.
+   * A catch-up failed, or a number is missing (lost, or never used by the service): while the link
+   * stays up, a replay runs after a delay that doubles each time, up to 30 s. A replay that reaches
+   * its end moves the cursor past a number the service never used, so such a hole costs one replay.
    */
   private scheduleRepair(): void {
     if (this.repairTimer !== null || this.disposed) return;
@@ -605,7 +715,7 @@ export class InboundSync {
       this.repairTimer = null;
       if (this.disposed || !isUp(this.socket.currentStatus)) return;
       if (!this.catchUpFailed && !this.sequencer.hasGap()) return;
-      void this.catchUp();
+      void this.runCatchUp(this.catchUpFailed);
     }, delay);
   }
 

@@ -7,7 +7,7 @@
 //   replayed   numbers above `committed` applied (or skipped for good) by a replay whose "latest" has
 //              not passed them yet: repeats, but the cursor moves over them only by that "latest"
 //   inFlight   numbers whose writes are running, with their outcome
-//   held       live frames that arrived ahead of their turn, or while a catch-up ran
+//   held       live frames that arrived ahead of a missing number, waiting a moment for it
 //
 // The cursor moves only over an unbroken run of `done`, so it never passes an event that was not
 // applied; a number at or below `committed`, done, in flight or held is a repeat and is dropped.
@@ -63,6 +63,13 @@ export class SyncSequencer<F = unknown> {
     if (frame === undefined) return null;
     this.held.delete(seq);
     return { seq, frame };
+  }
+
+  /** Every held frame, taken out, in number order. */
+  takeAllHeld(): { seq: number; frame: F }[] {
+    const all = [...this.held.entries()].sort((a, b) => a[0] - b[0]).map(([seq, frame]) => ({ seq, frame }));
+    this.held.clear();
+    return all;
   }
 
   /** A live event is being applied; `outcome` is true when its writes succeeded. */

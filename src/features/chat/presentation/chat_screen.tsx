@@ -42,11 +42,11 @@ import { ChatScreenController, filterByQuery } from "./chat_screen/chat_screen_c
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
 import { Composer, ComposerContextBar, UploadBar } from "./chat_screen/composer";
 import { MessageItem } from "./chat_screen/message_item";
-import { SimplePinnedBar } from "./chat_screen/simple_bubble";
 import { useBotCommands, useMemberNames, usePinnedIds, useProfileOf } from "./chat_screen/use_chat_data";
 import { showEmojiStickerSheet } from "./emoji_sheet";
 import { pickContactToShare, showLocationSheet } from "./location_sheet";
-import { MessageActionsHost, showMessageActions } from "./message_actions";
+import { showMessageActions } from "./message_actions";
+import { PinnedBar } from "./pinned_bar";
 import "./chat_screen/chat_screen.css";
 
 /** Muting from the chat menu lasts 365 days. */
@@ -55,6 +55,17 @@ export const MUTE_FOR_MS = 31_536_000_000;
 /** True when both times fall on the same local calendar day. */
 export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Messages of one sender this close in time are drawn as one run. */
+export const RUN_GAP_MS = 5 * 60_000;
+
+/** True when `b` follows `a` in the same run: same sender, same day, close in time. */
+export function sameRun(a: MessageRow | undefined, b: MessageRow | undefined): boolean {
+  if (!a || !b || a.senderId === null || a.senderId !== b.senderId) return false;
+  return (
+    sameDay(a.createdAt, b.createdAt) && Math.abs(b.createdAt.getTime() - a.createdAt.getTime()) < RUN_GAP_MS
+  );
 }
 
 /** The index the list starts counting from, so that older pages can be put in front of it. */
@@ -233,9 +244,23 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
       showBotCommandMenu(commandsOrDefault(list), (c) => void controller.sendCommand(c));
   };
 
+  const stopSharing = useCallback(
+    (messageId: string) => {
+      container
+        .read(liveLocationControllerProvider)
+        .stopSharing(messageId)
+        .catch((error: unknown) => {
+          if (!(error instanceof ApiException)) throw error;
+          tellApi(error);
+        });
+    },
+    [container, tellApi],
+  );
+
   const onActions = useCallback(
     (m: MessageRow) => {
       void showMessageActions(
+        { l10n, isShown: () => controller.isShown },
         container,
         m,
         chatType,
@@ -243,7 +268,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
         (replied) => controller.startReply(replied),
       );
     },
-    [container, chatType, controller],
+    [container, chatType, controller, l10n],
   );
 
   const shown = useMemo(() => filterByQuery(all, state.query), [all, state.query]);
@@ -344,7 +369,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                 <p className="pemo-chat-failed">{l10n.somethingWentWrong}</p>
               ) : (
                 <>
-                  {pinned && <SimplePinnedBar message={pinned} />}
+                  {pinned && <PinnedBar message={pinned} onTap={() => {}} />}
                   <MessageList
                     key={state.query.trim()}
                     messages={shown}
@@ -354,6 +379,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                     controller={controller}
                     showJump={state.showJump}
                     onActions={onActions}
+                    onStopSharing={stopSharing}
                   />
                 </>
               )}
@@ -398,7 +424,6 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
         </PemoChatWallpaper>
       </main>
       {menuOpen && <ChatMenu onClose={() => setMenuOpen(false)} onAction={(a) => void onAction(a)} />}
-      <MessageActionsHost />
       <BotCommandMenuHost />
     </div>
   );
@@ -435,6 +460,7 @@ function MessageList(props: {
   controller: ChatScreenController;
   showJump: boolean;
   onActions: (m: MessageRow) => void;
+  onStopSharing: (messageId: string) => void;
 }) {
   const { messages, controller } = props;
   const l10n = useL10n();
@@ -466,6 +492,9 @@ function MessageList(props: {
 
   const onReact = useCallback((m: MessageRow) => controller.react(m), [controller]);
   const onReply = useCallback((m: MessageRow) => controller.startReply(m), [controller]);
+  const onSwitchInline = useCallback((q: string) => controller.switchInline(q), [controller]);
+  const onCommand = useCallback((c: string) => void controller.sendCommand(c), [controller]);
+  const onStopSharing = props.onStopSharing;
 
   return (
     <section className="pemo-message-list" aria-label={l10n.messageList}>
@@ -485,6 +514,7 @@ function MessageList(props: {
         itemContent={(index, m) => {
           const i = index - first.current.index;
           const previous = i > 0 ? messages[i - 1] : undefined;
+          const next = messages[i + 1];
           return (
             <MessageItem
               message={m}
@@ -492,7 +522,12 @@ function MessageList(props: {
               senderName={m.senderId !== null ? (props.names.get(m.senderId) ?? null) : null}
               replied={m.replyToId !== null ? (byId.get(m.replyToId) ?? null) : null}
               showDayChip={previous === undefined || !sameDay(previous.createdAt, m.createdAt)}
+              groupedWithPrevious={sameRun(previous, m)}
+              groupedWithNext={sameRun(m, next)}
               rtl={props.rtl}
+              onStopSharing={onStopSharing}
+              onSwitchInline={onSwitchInline}
+              onCommand={onCommand}
               onReact={onReact}
               onReply={onReply}
               onActions={props.onActions}

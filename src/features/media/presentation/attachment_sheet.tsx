@@ -1,40 +1,20 @@
 // The attachment sheet: camera, photo, video and file. A row keeps the sheet open while the
 // browser's picker runs; the picker's answer then closes the sheet with that result (none when it
 // was cancelled). A failure of the picker leaves the sheet open, so the user can choose again.
-// Any code may call showAttachmentSheet; the host placed once by the root view draws the sheet.
-import { useSyncExternalStore } from "react";
-import { createStore } from "zustand/vanilla";
+// It opens through the app's one overlay host.
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useService } from "../../../core/providers/react";
 import { PemoBottomSheet } from "../../../core/widgets/bottom_sheet";
+import { openOverlay } from "../../../core/widgets/overlay";
 import { filePickerProvider } from "../../../platform/file_picker";
 import { AttachmentPicker } from "../data/attachment_picker";
 import type { PickedAttachment } from "../data/media_models";
 import { MediaIcon, type MediaIconName } from "./media_icons";
 
-interface OpenSheet {
-  readonly id: number;
-  readonly resolve: (picked: PickedAttachment | null) => void;
-}
-
-const sheets = createStore<{ open: OpenSheet | null }>(() => ({ open: null }));
-let nextId = 1;
-
-function close(id: number, picked: PickedAttachment | null): void {
-  const open = sheets.getState().open;
-  // A sheet that has already gone away drops a late answer.
-  if (!open || open.id !== id) return;
-  sheets.setState({ open: null });
-  open.resolve(picked);
-}
-
 /** Opens the sheet; resolves with the picked attachment, or null when dismissed or cancelled. */
-export function showAttachmentSheet(): Promise<PickedAttachment | null> {
-  const previous = sheets.getState().open;
-  if (previous) close(previous.id, null);
-  return new Promise((resolve) => {
-    sheets.setState({ open: { id: nextId++, resolve } });
-  });
+export async function showAttachmentSheet(): Promise<PickedAttachment | null> {
+  const picked = await openOverlay<PickedAttachment | null>((close) => <AttachmentSheet close={close} />);
+  return picked ?? null;
 }
 
 type Row = {
@@ -50,12 +30,12 @@ const rows: readonly Row[] = [
   { label: "fileLabel", icon: "paperClip", pick: (p) => p.pickFile() },
 ];
 
-function AttachmentSheet(props: { id: number }) {
+function AttachmentSheet(props: { close: (picked?: PickedAttachment | null) => void }) {
   const l10n = useL10n();
   const picker = new AttachmentPicker(useService(filePickerProvider));
-  const { id } = props;
+  const { close } = props;
   return (
-    <PemoBottomSheet label={l10n.mediaAttach} onClose={() => close(id, null)}>
+    <PemoBottomSheet label={l10n.mediaAttach} onClose={() => close(null)}>
       {rows.map((row) => (
         <button
           key={row.label}
@@ -64,7 +44,8 @@ function AttachmentSheet(props: { id: number }) {
           onClick={() => {
             // The picker opens inside this tap: browsers open a file dialog only from a user gesture.
             row.pick(picker).then(
-              (picked) => close(id, picked),
+              // A sheet that has already gone away ignores a late answer (closing twice is harmless).
+              (picked) => close(picked),
               () => {},
             );
           }}
@@ -75,10 +56,4 @@ function AttachmentSheet(props: { id: number }) {
       ))}
     </PemoBottomSheet>
   );
-}
-
-/** Draws the open attachment sheet; placed once, inside the provider and text scopes. */
-export function AttachmentSheetHost() {
-  const open = useSyncExternalStore(sheets.subscribe, () => sheets.getState().open);
-  return open ? <AttachmentSheet key={open.id} id={open.id} /> : null;
 }

@@ -1,5 +1,19 @@
-// The view of one message attachment, chosen by the kind of its media record.
+// The view of one message attachment: a placeholder while its record loads, a notice while the
+// service still scans or processes it (the record is fetched again until it is ready), and then,
+// by kind, an image (full screen on tap), a video's still with its length, a voice or audio
+// player, a sticker, or a row for any other file.
+import { useQuery } from "@tanstack/react-query";
+import type { CSSProperties } from "react";
+import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
+import { useContainer } from "../../../core/providers/react";
+import { formatBytes, formatDuration } from "../format_duration";
+import { isMediaReady, type Media } from "../data/media_models";
+import { mediaProvider } from "../data/media_repository";
+import { MediaIcon } from "./media_icons";
+import { useMediaAddress } from "./use_media_address";
+import { VoiceAttachment } from "./voice_attachment";
+import "./media.css";
 
 export interface AttachmentViewProps {
   readonly mediaId: string;
@@ -7,12 +21,175 @@ export interface AttachmentViewProps {
   readonly caption?: string;
 }
 
-export function AttachmentView(_props: AttachmentViewProps) {
+export function AttachmentView(props: AttachmentViewProps) {
+  const container = useContainer();
+  const query = useQuery(container.read(mediaProvider(props.mediaId)));
+  if (query.isPending) return <AttachmentPlaceholder />;
+  if (query.isError) return <AttachmentUnavailable />;
+  const media = query.data;
+  if (!isMediaReady(media)) return <AttachmentProcessing media={media} />;
+  const caption = props.caption ?? "";
+  switch (media.kind) {
+    case "image":
+      return <ImageAttachment media={media} caption={caption} />;
+    case "video":
+      return <VideoAttachment media={media} caption={caption} />;
+    case "voice":
+    case "audio":
+      return <VoiceAttachment media={media} />;
+    case "sticker":
+      return <StickerAttachment media={media} />;
+    default:
+      return <FileAttachment media={media} />;
+  }
+}
+
+export function AttachmentPlaceholder(props: { fill?: boolean }) {
   const l10n = useL10n();
   return (
-    <div className="pemo-media-placeholder" role="status">
-      <span className="pemo-spinner small" aria-hidden="true" />
+    <div className={props.fill ? "pemo-media-placeholder fill" : "pemo-media-placeholder"} role="status">
+      <span className="pemo-media-spinner" aria-hidden="true" />
       <span className="pemo-visually-hidden">{l10n.loading}</span>
+    </div>
+  );
+}
+
+export function AttachmentUnavailable() {
+  const l10n = useL10n();
+  return (
+    <div className="pemo-media-notice unavailable">
+      <MediaIcon name="brokenImage" size={16} />
+      <span>{l10n.unavailable}</span>
+    </div>
+  );
+}
+
+function AttachmentProcessing(props: { media: Media }) {
+  const l10n = useL10n();
+  const infected = props.media.scanStatus === "infected";
+  return (
+    <div className={infected ? "pemo-media-notice blocked" : "pemo-media-notice"} role="status">
+      <MediaIcon name={infected ? "blockedShield" : "hourglass"} size={16} />
+      <span>{infected ? l10n.blockedByASecurityScan : l10n.processing}</span>
+    </div>
+  );
+}
+
+/** Width ÷ height when the record has both and the height is not 0, else square. */
+export function aspectRatioOf(media: Media): number {
+  return media.width !== null && media.height !== null && media.height !== 0 && media.width > 0
+    ? media.width / media.height
+    : 1;
+}
+
+function Caption(props: { text: string }) {
+  return props.text === "" ? null : (
+    <p className="pemo-media-caption" dir="auto">
+      {props.text}
+    </p>
+  );
+}
+
+function ImageAttachment(props: { media: Media; caption: string }) {
+  const l10n = useL10n();
+  const navigate = useNavigate();
+  const { state, onLoad, onError } = useMediaAddress(props.media.id, "medium");
+  const ratio: CSSProperties = { aspectRatio: String(aspectRatioOf(props.media)) };
+  let inner: React.ReactNode;
+  if (state.phase === "loading") inner = <AttachmentPlaceholder fill />;
+  else if (state.phase === "failed") inner = <AttachmentUnavailable />;
+  else {
+    const { url } = state;
+    inner = (
+      <button
+        type="button"
+        className="pemo-media-image-button"
+        aria-label={props.caption || l10n.photoLabel}
+        onClick={() => void navigate(`/media/${encodeURIComponent(props.media.id)}`)}
+      >
+        <img
+          src={url}
+          alt=""
+          className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
+          decoding="async"
+          onLoad={() => onLoad(url)}
+          onError={() => onError(url)}
+        />
+        {!state.shown && <AttachmentPlaceholder fill />}
+      </button>
+    );
+  }
+  return (
+    <figure className="pemo-media-figure">
+      <div className="pemo-media-frame" style={ratio}>
+        {inner}
+      </div>
+      <Caption text={props.caption} />
+    </figure>
+  );
+}
+
+function VideoAttachment(props: { media: Media; caption: string }) {
+  const l10n = useL10n();
+  const { state, onLoad, onError } = useMediaAddress(props.media.id, "poster");
+  const ratio: CSSProperties = { aspectRatio: String(aspectRatioOf(props.media)) };
+  const seconds = props.media.durationMs === null ? null : props.media.durationMs / 1000;
+  return (
+    <figure className="pemo-media-figure">
+      <div className="pemo-media-frame video" style={ratio}>
+        {state.phase === "loading" && <AttachmentPlaceholder fill />}
+        {state.phase === "ready" && (
+          <img
+            src={state.url}
+            alt=""
+            className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
+            decoding="async"
+            onLoad={() => onLoad(state.url)}
+            onError={() => onError(state.url)}
+          />
+        )}
+        <span className="pemo-media-play-badge" aria-hidden="true">
+          <MediaIcon name="play" size={28} />
+        </span>
+        {seconds !== null && <span className="pemo-media-duration-chip">{formatDuration(seconds)}</span>}
+      </div>
+      <Caption text={props.caption} />
+      <span className="pemo-media-kind-label">{l10n.videoLabel}</span>
+    </figure>
+  );
+}
+
+/** A sticker: the item itself, fitted in a square, with no frame of its own. */
+function StickerAttachment(props: { media: Media }) {
+  const { state, onLoad, onError } = useMediaAddress(props.media.id, null);
+  if (state.phase === "loading") return <AttachmentPlaceholder />;
+  if (state.phase === "failed") return <AttachmentUnavailable />;
+  const { url } = state;
+  return (
+    <div className="pemo-media-sticker">
+      <img
+        src={url}
+        alt=""
+        className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
+        decoding="async"
+        onLoad={() => onLoad(url)}
+        onError={() => onError(url)}
+      />
+    </div>
+  );
+}
+
+function FileAttachment(props: { media: Media }) {
+  const name = props.media.fileName === "" ? props.media.mimeType : props.media.fileName;
+  return (
+    <div className="pemo-media-file">
+      <MediaIcon name="file" size={32} className="pemo-media-file-icon" />
+      <div className="pemo-media-file-text">
+        <span className="pemo-media-file-name" dir="auto">
+          {name}
+        </span>
+        <span className="pemo-media-file-size">{formatBytes(props.media.sizeBytes)}</span>
+      </div>
     </div>
   );
 }

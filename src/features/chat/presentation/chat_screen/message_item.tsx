@@ -8,7 +8,8 @@ import { memo, type PointerEvent, useRef, useState } from "react";
 import { useL10n } from "../../../../core/localization/localization_scope";
 import type { MessageRow } from "../../../../core/storage/local_database";
 import { ChatIcon } from "./chat_icons";
-import { SimpleBubble, SimpleDateChip } from "./simple_bubble";
+import { DaySeparator } from "../day_separator";
+import { MessageBubble } from "../message_bubble";
 
 export const LONG_PRESS_MS = 500;
 export const DOUBLE_TAP_MS = 300;
@@ -21,7 +22,12 @@ export interface MessageItemProps {
   senderName: string | null;
   replied: MessageRow | null;
   showDayChip: boolean;
+  groupedWithPrevious: boolean;
+  groupedWithNext: boolean;
   rtl: boolean;
+  onStopSharing(messageId: string): void;
+  onSwitchInline(query: string): void;
+  onCommand(command: string): void;
   onReact(m: MessageRow): void;
   onActions(m: MessageRow): void;
   onReply(m: MessageRow): void;
@@ -125,8 +131,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
   const shift = props.rtl ? -dx : dx;
   return (
-    <div className="pemo-message-row-wrap" data-message-id={m.id}>
-      {props.showDayChip && <SimpleDateChip time={m.createdAt} />}
+    <div className="pemo-message-row-wrap">
+      {props.showDayChip && <DaySeparator time={m.createdAt} />}
       <div
         className="pemo-swipe-reply-icon"
         aria-hidden="true"
@@ -160,7 +166,18 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           }
         }}
       >
-        <SimpleBubble message={m} mine={props.mine} senderName={props.senderName} replied={props.replied} />
+        <MessageBubble
+          message={m}
+          isOwn={props.mine}
+          senderName={props.senderName}
+          showSenderName={!props.groupedWithPrevious}
+          replied={props.replied}
+          groupedWithPrevious={props.groupedWithPrevious}
+          groupedWithNext={props.groupedWithNext}
+          onStopSharing={props.onStopSharing}
+          onSwitchInline={props.onSwitchInline}
+          onCommand={props.onCommand}
+        />
         <div className="pemo-message-tools">
           <button
             type="button"

@@ -1,0 +1,102 @@
+// Helpers of the chat-list end-to-end tests: a signed-in user in the app, other users who act
+// through the stand-in's REST paths, and chats created through its test controls.
+import { expect, type Page } from "@playwright/test";
+import { control, freshPhone, signIn } from "./auth_support";
+
+export interface RestUser {
+  readonly userId: string;
+  api(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; data: Record<string, unknown> }>;
+}
+
+/** Signs a user in over REST with the test code, as a second device would. */
+export async function restUser(page: Page, displayName: string): Promise<RestUser> {
+  const phone = freshPhone();
+  await control(page, "users", { phone, display_name: displayName });
+  const requested = await page.request.post("/api/v1/auth/otp/request", { data: { phone } });
+  const code = ((await requested.json()) as { data: { debug_code: string } }).data.debug_code;
+  const verified = await page.request.post("/api/v1/auth/otp/verify", {
+    data: { phone, code, device_name: "Peer", platform: "android", app_version: "1" },
+  });
+  const session = ((await verified.json()) as { data: { user_id: string; access_token: string } }).data;
+  return {
+    userId: session.user_id,
+    async api(method, path, body) {
+      const reply = await page.request.fetch(`/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${session.access_token}` },
+        ...(body === undefined ? {} : { data: body }),
+      });
+      const json = (await reply.json().catch(() => ({}))) as { data?: Record<string, unknown> };
+      return { status: reply.status(), data: json.data ?? {} };
+    },
+  };
+}
+
+/** Signs a new user in through the screens and returns the user id. */
+export async function signInApp(
+  page: Page,
+  settings: { locale?: string; theme?: string } = {},
+): Promise<string> {
+  await page.goto("/");
+  if (settings.locale !== undefined || settings.theme !== undefined) {
+    await page.evaluate((s) => {
+      if (s.locale) localStorage.setItem("settings.locale", s.locale);
+      if (s.theme) localStorage.setItem("settings.theme_mode", s.theme);
+    }, settings);
+    await page.goto("/");
+  }
+  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
+  await signIn(page);
+  await expect(page).toHaveURL(/\/chats$/);
+  // The start's own chat-list fetches settle first: a fetch answered before a chat existed must not
+  // land after a later one.
+  await expect(page.locator(".chat-list-banner.collapsed")).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
+      .userId;
+  });
+}
+
+export async function createChat(
+  page: Page,
+  input: { type: "private" | "group" | "channel"; title?: string; ownerId: string; memberIds: string[] },
+): Promise<string> {
+  const chat = (await control(page, "chats", {
+    type: input.type,
+    title: input.title,
+    owner_id: input.ownerId,
+    member_ids: input.memberIds,
+  })) as { chat_id: string };
+  return chat.chat_id;
+}
+
+export function sendAs(user: RestUser, chatId: string, text: string) {
+  return user.api("POST", `/chats/${encodeURIComponent(chatId)}/messages`, {
+    client_message_id: crypto.randomUUID(),
+    type: "text",
+    content: text,
+  });
+}
+
+/** Asks the app to fetch the chat list now (as the list's pull-to-refresh does). */
+export async function syncChats(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    await (h.read("chatRepositoryProvider") as { syncChats(): Promise<void> }).syncChats();
+  });
+}
+
+/** The titles of the chat tiles shown, top to bottom. */
+export function tileNames(page: Page) {
+  return page.locator(".chat-tile .chat-tile-name");
+}
+
+export function tile(page: Page, name: string) {
+  return page.locator(".chat-tile").filter({ has: page.locator(".chat-tile-name", { hasText: name }) });
+}

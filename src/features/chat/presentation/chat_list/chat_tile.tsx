@@ -1,0 +1,81 @@
+// One row of the chat list: avatar, then the name line (secret and pin marks, name, time) and the
+// preview line (draft or last message, muted mark, mention and unread pills). A tap opens the chat;
+// a long press (the browser's context menu: long touch, right click, or the keyboard's menu key)
+// organises it.
+import { memo } from "react";
+import { useL10n } from "../../../../core/localization/localization_scope";
+import { formatNumber } from "../../../../core/localization/plural";
+import type { ChatRow } from "../../../../core/storage/local_database";
+import { PemoAvatar } from "../../../../core/widgets/pemo_avatar";
+import { ChatListIcon } from "./chat_list_icons";
+import { isMutedAt, isSecretChat, tileName, tilePreview, timeLabel } from "./chat_tile_model";
+
+export interface ChatTileProps {
+  readonly chat: ChatRow;
+  /** The current moment, for the time label and the mute's end. */
+  readonly now: Date;
+  readonly onOpen: (chat: ChatRow) => void;
+  readonly onOrganise: (chat: ChatRow) => void;
+}
+
+export const ChatTile = memo(function ChatTile(props: ChatTileProps) {
+  const l10n = useL10n();
+  const { chat, now } = props;
+  const name = tileName(chat);
+  const unread = chat.unreadCount > 0;
+  const preview = tilePreview(chat, l10n);
+  const muted = isMutedAt(chat, now);
+  return (
+    <button
+      type="button"
+      className="chat-tile"
+      data-chat-id={chat.id}
+      data-unread={unread ? "true" : undefined}
+      onClick={() => props.onOpen(chat)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        props.onOrganise(chat);
+      }}
+    >
+      <PemoAvatar displayName={name} radius={26} />
+      <span className="chat-tile-lines">
+        <span className="chat-tile-line">
+          {isSecretChat(chat) && (
+            <span className="chat-tile-mark c-success" data-mark="secret">
+              <ChatListIcon name="lock" size={16} />
+            </span>
+          )}
+          {chat.isPinned && (
+            <span className="chat-tile-mark c-secondary" data-mark="pinned">
+              <ChatListIcon name="pin" size={16} />
+            </span>
+          )}
+          <span className={unread ? "chat-tile-name unread" : "chat-tile-name"}>{name}</span>
+          <span className={unread ? "chat-tile-time c-primary" : "chat-tile-time c-secondary"}>
+            {timeLabel(chat.lastMessageAt, now, l10n.localeName)}
+          </span>
+        </span>
+        <span className="chat-tile-line">
+          <span className={preview.isDraft ? "chat-tile-preview c-primary" : "chat-tile-preview c-secondary"}>
+            {preview.text}
+          </span>
+          {muted && (
+            <span className="chat-tile-mark c-disabled" data-mark="muted">
+              <ChatListIcon name="speakerOff" size={16} />
+            </span>
+          )}
+          {chat.mentionCount > 0 && (
+            <span className="chat-tile-pill mention" data-pill="mention">
+              @
+            </span>
+          )}
+          {unread && (
+            <span className="chat-tile-pill unread" data-pill="unread">
+              {formatNumber(l10n.localeName, chat.unreadCount)}
+            </span>
+          )}
+        </span>
+      </span>
+    </button>
+  );
+});

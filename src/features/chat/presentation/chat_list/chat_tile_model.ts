@@ -1,0 +1,62 @@
+// What a chat tile shows, worked out from the stored row: the name, the time label, the preview
+// line and whether the chat counts as muted. Plain functions, so the rules are tested without a view.
+import type { AppLocalizations } from "../../../../core/localization";
+import { formatNumber } from "../../../../core/localization/plural";
+import type { ChatRow } from "../../../../core/storage/local_database";
+import { messageListPreview } from "../message_preview";
+
+/** The chat's title, else the peer's name, else the empty text (the avatar then shows "؟"). */
+export function tileName(chat: Pick<ChatRow, "title" | "peerName">): string {
+  if (chat.title !== "") return chat.title;
+  return chat.peerName ?? "";
+}
+
+export function isSecretChat(chat: Pick<ChatRow, "type">): boolean {
+  return chat.type === "secret";
+}
+
+/** Muted while the mute's end is still ahead. */
+export function isMutedAt(chat: Pick<ChatRow, "mutedUntil">, now: Date): boolean {
+  return chat.mutedUntil !== null && chat.mutedUntil.getTime() > now.getTime();
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeOfDay(locale: string, time: Date): string {
+  let format = timeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" });
+    timeFormats.set(locale, format);
+  }
+  return format.format(time);
+}
+
+/**
+ * Today's messages show their time of day in the language's format; any other day, in any year,
+ * shows month/day without leading zeros or the year (7 March is 3/7).
+ */
+export function timeLabel(time: Date | null, now: Date, locale: string): string {
+  if (time === null) return "";
+  if (sameLocalDay(time, now)) return timeOfDay(locale, time);
+  return `${formatNumber(locale, time.getMonth() + 1)}/${formatNumber(locale, time.getDate())}`;
+}
+
+export interface TilePreview {
+  readonly text: string;
+  /** A draft is shown in the brand colour in place of the last message. */
+  readonly isDraft: boolean;
+}
+
+/** The draft when there is one, else the last message's preview; a blank keeps the line's height. */
+export function tilePreview(
+  chat: Pick<ChatRow, "draft" | "lastMessagePreview" | "lastMessageType">,
+  l10n: AppLocalizations,
+): TilePreview {
+  if (chat.draft !== "") return { text: chat.draft, isDraft: true };
+  const text = messageListPreview(chat.lastMessagePreview, l10n, chat.lastMessageType);
+  return { text: text === "" ? " " : text, isDraft: false };
+}

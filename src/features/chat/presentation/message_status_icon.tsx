@@ -1,0 +1,31 @@
+// The delivery state of an own message as a small icon, named for screen readers.
+import { useL10n } from "../../../core/localization/localization_scope";
+import type { MessageStatus } from "../../../core/storage/local_database";
+import { Icon, type IconName } from "../../../core/widgets/icons";
+
+const look: Record<MessageStatus, { icon: IconName; tone: string }> = {
+  pending: { icon: "clock", tone: "disabled" },
+  sending: { icon: "clock", tone: "disabled" },
+  sent: { icon: "check", tone: "secondary" },
+  delivered: { icon: "doubleCheck", tone: "secondary" },
+  read: { icon: "doubleCheck", tone: "accent" },
+  failed: { icon: "errorOutline", tone: "error" },
+};
+
+export function MessageStatusIcon(props: { status: MessageStatus }) {
+  const l10n = useL10n();
+  const { icon, tone } = look[props.status];
+  const label = {
+    pending: l10n.statusSending,
+    sending: l10n.statusSending,
+    sent: l10n.statusSent,
+    delivered: l10n.statusDelivered,
+    read: l10n.statusRead,
+    failed: l10n.statusFailed,
+  }[props.status];
+  return (
+    <span className={`pemo-status-icon ${tone}`} role="img" aria-label={label} data-status={props.status}>
+      <Icon name={icon} size={16} />
+    </span>
+  );
+}

@@ -1,0 +1,287 @@
+// The scheduled messages of one chat: listed as the service keeps them, cancelled at once, and a
+// new one scheduled for a day (today to a year ahead) and a time picked in turn, then written in a
+// dialog. The service sends each at its time; it then arrives in the chat like any message.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import type { AppLocalizations } from "../../../core/localization";
+import { useL10n } from "../../../core/localization/localization_scope";
+import { ApiException } from "../../../core/network/api_exception";
+import { useService } from "../../../core/providers/react";
+import { useGoBack } from "../../../core/routing/go_back";
+import { PemoAppBar } from "../../../core/widgets/app_bar";
+import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
+import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
+import { PemoLoading } from "../../../core/widgets/pemo_loading";
+import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useStillShown } from "../../auth/presentation/use_mounted";
+import {
+  type OrganiseRepository,
+  organiseQueryKeys,
+  organiseRepositoryProvider,
+  type ScheduledMessage,
+  scheduledMessagesProvider,
+} from "../data/organise_repository";
+import { ChatListIcon } from "./chat_list/chat_list_icons";
+import "./chat_list/pages.css";
+
+/** How far ahead a message can be scheduled: 365 days. */
+export const SCHEDULE_HORIZON_SECONDS = 31_536_000;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** A local date as the date field writes it (yyyy-mm-dd). */
+export function dateFieldValue(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The local moment of a picked day and time of day, seconds 0; null when either is not valid. */
+export function pickedMoment(date: string, time: string): Date | null {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})$/.exec(time);
+  if (!d || !t) return null;
+  const moment = new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]), 0, 0);
+  return Number.isNaN(moment.getTime()) ? null : moment;
+}
+
+/** The full date, " — ", then the time of day, both in the language's own forms. */
+export function scheduledWhen(moment: Date, locale: string): string {
+  const date = new Intl.DateTimeFormat(locale, { dateStyle: "full" }).format(moment);
+  const time = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" }).format(moment);
+  return `${date} — ${time}`;
+}
+
+function PickerDialog(props: {
+  title: string;
+  label: string;
+  type: "date" | "time";
+  initial: string;
+  min?: string;
+  max?: string;
+  l10n: AppLocalizations;
+  close: (value?: string) => void;
+}) {
+  const [value, setValue] = useState(props.initial);
+  const valid =
+    value !== "" &&
+    (props.min === undefined || value >= props.min) &&
+    (props.max === undefined || value <= props.max);
+  return (
+    <PemoDialog
+      title={props.title}
+      onClose={() => props.close()}
+      actions={
+        <>
+          <button type="button" className="pemo-text-button" onClick={() => props.close()}>
+            {props.l10n.cancel}
+          </button>
+          <button
+            type="button"
+            className="pemo-filled-button"
+            disabled={!valid}
+            onClick={() => props.close(value)}
+          >
+            {props.l10n.save}
+          </button>
+        </>
+      }
+    >
+      <label className="pemo-field">
+        <span className="pemo-field-label">{props.label}</span>
+        <span className="pemo-input-box">
+          <input
+            type={props.type}
+            value={value}
+            min={props.min}
+            max={props.max}
+            dir="ltr"
+            onChange={(e) => setValue(e.currentTarget.value)}
+          />
+        </span>
+      </label>
+    </PemoDialog>
+  );
+}
+
+function ComposeDialog(props: { l10n: AppLocalizations; initial: string; close: (text?: string) => void }) {
+  const [text, setText] = useState(props.initial);
+  return (
+    <PemoDialog
+      title={props.l10n.scheduleAMessage}
+      onClose={() => props.close()}
+      actions={
+        <>
+          <button type="button" className="pemo-text-button" onClick={() => props.close()}>
+            {props.l10n.cancel}
+          </button>
+          <button type="button" className="pemo-filled-button" onClick={() => props.close(text)}>
+            {props.l10n.save}
+          </button>
+        </>
+      }
+    >
+      <span className="pemo-input-box scheduled-compose">
+        <textarea
+          rows={4}
+          value={text}
+          aria-label={props.l10n.writeAMessage}
+          placeholder={props.l10n.writeAMessage}
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this text
+          autoFocus
+          onChange={(e) => setText(e.currentTarget.value)}
+        />
+      </span>
+    </PemoDialog>
+  );
+}
+
+export interface ScheduleDeps {
+  readonly chatId: string;
+  readonly repository: Pick<OrganiseRepository, "schedule">;
+  readonly l10n: AppLocalizations;
+  readonly stillShown: () => boolean;
+  readonly reload: () => Promise<void>;
+  readonly now?: () => Date;
+  readonly newId?: () => string;
+}
+
+/** Picks a day, a time and the text, then schedules it; a refused text is offered again. */
+export async function composeScheduled(deps: ScheduleDeps): Promise<void> {
+  const now = deps.now?.() ?? new Date();
+  const date = await showDialog<string>((close) => (
+    <PickerDialog
+      title={deps.l10n.scheduleAMessage}
+      label={deps.l10n.pickDate}
+      type="date"
+      initial={dateFieldValue(now)}
+      min={dateFieldValue(now)}
+      max={dateFieldValue(new Date(now.getTime() + SCHEDULE_HORIZON_SECONDS * 1000))}
+      l10n={deps.l10n}
+      close={close}
+    />
+  ));
+  if (date === undefined || !deps.stillShown()) return;
+  const time = await showDialog<string>((close) => (
+    <PickerDialog
+      title={deps.l10n.scheduleAMessage}
+      label={deps.l10n.pickTime}
+      type="time"
+      initial={`${pad(now.getHours())}:${pad(now.getMinutes())}`}
+      l10n={deps.l10n}
+      close={close}
+    />
+  ));
+  if (time === undefined || !deps.stillShown()) return;
+  const moment = pickedMoment(date, time);
+  if (moment === null) return;
+  let initial = "";
+  for (;;) {
+    const written = await showDialog<string>((close) => (
+      <ComposeDialog l10n={deps.l10n} initial={initial} close={close} />
+    ));
+    if (written === undefined) return;
+    const text = written.trim();
+    if (text === "" || !deps.stillShown()) return;
+    try {
+      await deps.repository.schedule(deps.chatId, deps.newId?.() ?? crypto.randomUUID(), text, moment);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!deps.stillShown()) return;
+      showSnackBar(error.isOffline ? deps.l10n.couldNotReachServer : error.message);
+      // The text is not lost: the dialog opens again with it.
+      initial = written;
+      continue;
+    }
+    await deps.reload();
+    return;
+  }
+}
+
+function ScheduledRow(props: { message: ScheduledMessage; onCancel: () => void }) {
+  const l10n = useL10n();
+  const { message } = props;
+  return (
+    <li className="page-row" data-scheduled-id={message.id}>
+      <span className={message.hasFailed ? "c-error" : "c-secondary"}>
+        <ChatListIcon name={message.hasFailed ? "error" : "clock"} />
+      </span>
+      <span className="page-row-text">
+        <span className="page-row-title">{message.content}</span>
+        {message.hasFailed ? (
+          <span className="page-row-subtitle c-error">
+            {l10n.couldNotBeSent}
+            {message.lastError}
+          </span>
+        ) : (
+          <span className="page-row-subtitle c-secondary">
+            {scheduledWhen(message.scheduledAt, l10n.localeName)}
+          </span>
+        )}
+      </span>
+      <button
+        type="button"
+        className="pemo-icon-button"
+        aria-label={`${l10n.delete}: ${message.content}`}
+        title={l10n.delete}
+        onClick={props.onCancel}
+      >
+        <ChatListIcon name="delete" />
+      </button>
+    </li>
+  );
+}
+
+export function ScheduledMessagesScreen(props: { chatId: string }) {
+  const l10n = useL10n();
+  const goBack = useGoBack(`/chats/${encodeURIComponent(props.chatId)}`);
+  const queryClient = useQueryClient();
+  const stillShown = useStillShown();
+  const repository = useService(organiseRepositoryProvider);
+  const query = useQuery(useService(scheduledMessagesProvider(props.chatId)));
+  const reload = () => queryClient.invalidateQueries({ queryKey: organiseQueryKeys.scheduled(props.chatId) });
+
+  const cancel = async (message: ScheduledMessage) => {
+    try {
+      await repository.cancelScheduled(props.chatId, message.id);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (stillShown()) showSnackBar(error.message);
+      return;
+    }
+    await reload();
+  };
+
+  let body: React.ReactNode;
+  if (query.isPending) body = <PemoLoading />;
+  else if (query.isError) body = <PemoErrorState error={query.error} onRetry={() => void reload()} />;
+  else if (query.data.length === 0)
+    body = (
+      <div className="pemo-empty-state">
+        <ChatListIcon name="clock" size={96} />
+        <p className="t-titleMedium">{l10n.nothingScheduled}</p>
+        <p className="t-bodyMedium c-secondary">{l10n.scheduledStaysPrivate}</p>
+      </div>
+    );
+  else
+    body = (
+      <ul className="page-rows">
+        {query.data.map((m) => (
+          <ScheduledRow key={m.id} message={m} onCancel={() => void cancel(m)} />
+        ))}
+      </ul>
+    );
+
+  return (
+    <div className="pemo-page scheduled-page">
+      <PemoAppBar title={l10n.scheduled} onBack={goBack} />
+      <main className="scheduled-body">{body}</main>
+      <button
+        type="button"
+        className="pemo-extended-fab"
+        onClick={() => void composeScheduled({ chatId: props.chatId, repository, l10n, stillShown, reload })}
+      >
+        <ChatListIcon name="scheduleSend" />
+        <span>{l10n.scheduleAMessage}</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,209 @@
+// The edit-profile page: name (with its counter), bio, the profile's language, the username row
+// that opens the username page over this one, and the phone number. Saving sends only what
+// changed.
+
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useId, useState } from "react";
+import { useNavigate, useOutlet } from "react-router";
+import { useL10n } from "../../../core/localization/localization_scope";
+import { isApiException } from "../../../core/network/api_exception";
+import { useService } from "../../../core/providers/react";
+import { useGoBack } from "../../../core/routing/go_back";
+import { PemoAppBar } from "../../../core/widgets/app_bar";
+import { Icon } from "../../../core/widgets/icons";
+import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
+import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
+import { ButtonSpinner, PemoLoading } from "../../../core/widgets/pemo_loading";
+import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useStillShown } from "../../auth/presentation/use_mounted";
+import {
+  handleOf,
+  profileQueryKeys,
+  profileRepositoryProvider,
+  type SelfProfile,
+  selfProfileProvider,
+} from "../data/profile_repository";
+import { actionErrorText } from "./action_error";
+import {
+  BIO_MAX_LENGTH,
+  hasProfileChanges,
+  NAME_MAX_LENGTH,
+  profileChanges,
+  profileLanguages,
+} from "./profile_form";
+import { ProfileIcon } from "./profile_icons";
+import { claimUsernameLocation } from "./profile_routes";
+import "./profile.css";
+
+export function EditProfileScreen() {
+  const l10n = useL10n();
+  const goBack = useGoBack("/profile");
+  const outlet = useOutlet();
+  const queryClient = useQueryClient();
+  const profile = useQuery(useService(selfProfileProvider));
+  return (
+    <>
+      <div className="pemo-page" hidden={outlet !== null}>
+        <PemoAppBar title={l10n.editProfile} onBack={goBack} />
+        {profile.isPending ? (
+          <PemoLoading />
+        ) : profile.isError ? (
+          <PemoErrorState
+            error={profile.error}
+            onRetry={() => void queryClient.invalidateQueries({ queryKey: profileQueryKeys.self })}
+          />
+        ) : (
+          <EditProfileForm profile={profile.data} />
+        )}
+      </div>
+      {outlet}
+    </>
+  );
+}
+
+function EditProfileForm(props: { profile: SelfProfile }) {
+  const l10n = useL10n();
+  const navigate = useNavigate();
+  const goBack = useGoBack("/profile");
+  const queryClient = useQueryClient();
+  const repository = useService(profileRepositoryProvider);
+  const stillShown = useStillShown();
+  const ids = { name: useId(), bio: useId(), bioHelp: useId(), language: useId() };
+  // Set up once from the profile the form was first shown with; a reloaded profile keeps what was typed.
+  const [name, setName] = useState(props.profile.displayName);
+  const [about, setAbout] = useState(props.profile.about);
+  const [language, setLanguage] = useState(props.profile.language);
+  const [saving, setSaving] = useState(false);
+  const { profile } = props;
+  const values = { name, about, language };
+  const changed = hasProfileChanges(profile, values);
+  const knownLanguage = (profileLanguages as readonly string[]).includes(language);
+  const languageNames = { fa: l10n.persian, en: l10n.english, tr: l10n.turkish, ar: l10n.arabic };
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      await repository.updateProfile(profileChanges(profile, values));
+      if (!stillShown()) return;
+      void queryClient.invalidateQueries({ queryKey: profileQueryKeys.self });
+      showSnackBar(l10n.profileSaved);
+      goBack();
+    } catch (error) {
+      if (!isApiException(error)) throw error;
+      if (stillShown()) showSnackBar(actionErrorText(error, l10n));
+    } finally {
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <main className="pemo-form">
+      <div className="pemo-form-avatar">
+        <PemoAvatar
+          displayName={profile.displayName === "" ? l10n.profile : profile.displayName}
+          radius={48}
+        />
+      </div>
+      <div className="pemo-outlined-field">
+        <label htmlFor={ids.name}>{l10n.name}</label>
+        <div className="pemo-outlined-box">
+          <input
+            id={ids.name}
+            value={name}
+            maxLength={NAME_MAX_LENGTH}
+            enterKeyHint="next"
+            autoComplete="name"
+            onChange={(e) => setName(e.target.value)}
+          />
+        </div>
+        <div className="pemo-field-help">
+          <span className="pemo-counter" aria-hidden="true">
+            {name.length}/{NAME_MAX_LENGTH}
+          </span>
+        </div>
+      </div>
+      <div className="pemo-outlined-field">
+        <label htmlFor={ids.bio}>{l10n.bio}</label>
+        <div className="pemo-outlined-box">
+          <textarea
+            id={ids.bio}
+            value={about}
+            rows={3}
+            maxLength={BIO_MAX_LENGTH}
+            aria-describedby={ids.bioHelp}
+            onChange={(e) => setAbout(e.target.value)}
+          />
+        </div>
+        <div className="pemo-field-help">
+          <span id={ids.bioHelp}>{l10n.anyoneCanSeeThis}</span>
+          <span className="pemo-counter" aria-hidden="true">
+            {about.length}/{BIO_MAX_LENGTH}
+          </span>
+        </div>
+      </div>
+      <div className="pemo-outlined-field">
+        <label htmlFor={ids.language}>{l10n.language}</label>
+        <div className="pemo-outlined-box">
+          <select id={ids.language} value={language} onChange={(e) => setLanguage(e.target.value)}>
+            {profileLanguages.map((code) => (
+              <option key={code} value={code}>
+                {languageNames[code]}
+              </option>
+            ))}
+            {/* A language the service keeps that the form does not name is shown as its code. */}
+            {!knownLanguage && <option value={language}>{language}</option>}
+          </select>
+          <span className="pemo-select-chevron">
+            <ProfileIcon name="chevron" size={20} />
+          </span>
+        </div>
+      </div>
+      <hr className="pemo-divider" />
+      <button
+        type="button"
+        className="pemo-profile-entry"
+        onClick={() => void navigate(claimUsernameLocation(profile.username))}
+      >
+        <Icon name="atSign" />
+        <span className="pemo-profile-entry-text">
+          <span>{l10n.username}</span>
+          {profile.username ? (
+            <span className="pemo-profile-entry-subtitle c-primary">
+              <bdi dir="ltr">{handleOf(profile)}</bdi>
+            </span>
+          ) : (
+            <span className="pemo-profile-entry-subtitle">{l10n.notSet}</span>
+          )}
+        </span>
+        <ProfileIcon name="chevron" mirror />
+      </button>
+      <div className="pemo-profile-entry">
+        <Icon name="phone" />
+        <span className="pemo-profile-entry-text">
+          <span>{l10n.phoneNumber}</span>
+          <span className="pemo-profile-entry-subtitle">
+            <bdi dir="ltr">{profile.phoneNumber}</bdi>
+          </span>
+        </span>
+      </div>
+      <div className="pemo-form-actions">
+        <FormButton busy={saving} enabled={changed} label={l10n.save} onClick={() => void save()} />
+      </div>
+    </main>
+  );
+}
+
+/** A filled button that shows the small spinner while `busy` and is enabled only when `enabled`. */
+export function FormButton(props: { busy: boolean; enabled: boolean; label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="pemo-filled-button"
+      disabled={props.busy || !props.enabled}
+      aria-busy={props.busy || undefined}
+      onClick={props.onClick}
+    >
+      {props.busy ? <ButtonSpinner label={props.label} /> : props.label}
+    </button>
+  );
+}

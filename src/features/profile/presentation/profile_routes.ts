@@ -1,0 +1,33 @@
+// Where the profile tab's entries and the profile pages live.
+
+import { encodeSegment } from "../../../core/network/api_path";
+
+export const profileRoutes = {
+  editProfile: "/profile/edit",
+  claimUsername: "/profile/edit/username",
+  settings: "/settings",
+  contacts: "/contacts",
+  blockedUsers: "/contacts/blocked",
+  bots: "/bots",
+  stickers: "/stickers",
+  communities: "/communities",
+  notifications: "/notifications",
+  activeDevices: "/sessions",
+} as const;
+
+/** The username page's address, carrying the username the page starts from. */
+export function claimUsernameLocation(currentUsername: string | null): string {
+  if (!currentUsername) return profileRoutes.claimUsername;
+  return `${profileRoutes.claimUsername}?${new URLSearchParams({ current: currentUsername }).toString()}`;
+}
+
+/** The page of a chat; the id is one encoded path segment, whatever it holds. */
+export function chatLocation(chatId: string): string {
+  return `/chats/${encodeSegment(chatId)}`;
+}
+
+/** A last-seen time in local time as "M/d/yyyy HH:mm" (3/14/2026 09:05), in every language. */
+export function formatLastSeen(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${time.getMonth() + 1}/${time.getDate()}/${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}

@@ -1,0 +1,9 @@
+export {
+  type AddressBookEntry,
+  BrowserAddressBook,
+  type DeviceAddressBook,
+  deviceAddressBookProvider,
+  FakeAddressBook,
+} from "./address_book";
+export { parseVCards } from "./vcard";
+export { AddressBook, addressBookProvider, type LocalContact } from "./local_contacts";

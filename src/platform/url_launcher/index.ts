@@ -1,0 +1,8 @@
+export {
+  allowedUrl,
+  BrowserUrlLauncher,
+  FakeUrlLauncher,
+  type UrlLauncher,
+  urlLauncherProvider,
+  webSchemes,
+} from "./url_launcher";
