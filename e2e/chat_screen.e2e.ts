@@ -72,7 +72,10 @@ test("two users talk: live arrival, reply, reaction, read mark, typing, edit and
   // A deletes it; B sees the deletion in its place.
   await openActions(a.page, "Hello from A, edited");
   await a.page.getByRole("button", { name: en.deleteMessage }).click();
-  await a.page.getByRole("alertdialog", { name: en.deleteMessage }).getByRole("button", { name: "Delete" }).click();
+  await a.page
+    .getByRole("alertdialog", { name: en.deleteMessage })
+    .getByRole("button", { name: "Delete" })
+    .click();
   await expect(row(b.page, "Hello from A, edited")).toHaveCount(0);
   await expect(row(b.page, en.deleted)).toBeVisible();
   await expect(row(a.page, en.deleted)).toBeVisible();
