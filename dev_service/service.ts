@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
+import { registerChatScreenRoutes } from "./chat_screen_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
@@ -170,6 +171,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   app.get("/healthz", async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerChatScreenRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
