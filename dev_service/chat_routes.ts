@@ -18,7 +18,7 @@ import {
   ServiceError,
   sendOk,
 } from "./http";
-import { isOneEmoji } from "./message_shapes";
+import { isOneEmoji, LIVE_PERIODS } from "./message_shapes";
 import { type Chat, iso, type Message, type Store } from "./store";
 
 const MESSAGE_TYPES = new Set([
@@ -58,11 +58,8 @@ function checkLocation(payload: JsonObject | null): void {
     throw errors.validation("A location needs a latitude and a longitude");
   }
   const period = payload?.live_period_seconds;
-  if (
-    period !== undefined &&
-    (typeof period !== "number" || !Number.isInteger(period) || period < 60 || period > 86400)
-  ) {
-    throw errors.validation('"live_period_seconds" must be a whole number of seconds from 60 to 86400');
+  if (period !== undefined && !LIVE_PERIODS.has(period as number)) {
+    throw errors.validation('"live_period_seconds" must be 900, 3600 or 28800');
   }
 }
 
@@ -71,11 +68,13 @@ function checkLocation(payload: JsonObject | null): void {
  * A repeat with the same client message id returns the stored message without storing a second one.
  */
 export function sendMessage(store: Store, userId: string, chatId: string, body: JsonObject): Message {
-  const { chat, member } = store.memberChat(chatId, userId);
   const clientMessageId = requireText(body, "client_message_id", 100);
   if (clientMessageId.trim() === "") throw errors.validation('"client_message_id" must not be empty');
-  const repeat = chat.byClientId.get(clientMessageId);
+  // A repeat of a message already stored is answered with it, also when the sender has left the
+  // chat since: the first send succeeded, and the sender only missed the answer.
+  const repeat = store.chats.get(chatId)?.byClientId.get(clientMessageId);
   if (repeat && repeat.senderId === userId) return repeat;
+  const { chat, member } = store.memberChat(chatId, userId);
   store.assertCanPost(chat, member);
   const type = optionalText(body, "type", 20) ?? "text";
   if (!MESSAGE_TYPES.has(type)) throw errors.validation(`"${type}" is not a message type`);
@@ -276,6 +275,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       member.lastReadSeq = seq;
       member.readAt = store.clock.now();
       store.emitToUser(userId, "chat.updated", { chat_id: chat.id });
+      const read = { chat_id: chat.id, reader_id: userId, read_upto_seq: seq };
+      if (chat.type !== "channel")
+        store.emitToMembers(
+          chat,
+          "message.read",
+          () => read,
+          (m) => m.userId !== userId,
+        );
     }
     return sendOk(reply, { last_read_seq: member.lastReadSeq });
   });

@@ -15,10 +15,11 @@
 //                                                 "RATE_LIMITED", 500 and above "INTERNAL_ERROR", others "FORBIDDEN".
 //   POST /__control/faults/refresh                {"mode": "refuse"|"fail"|"delay", "delay_ms"?, "status"?: 503, "times"?}
 //                                                 refuse = 401 "INVALID_REFRESH_TOKEN"; fail = status >= 500; delay = then normal
-//   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse", "delay_ms"?, "code"?: "INTERNAL_ERROR",
+//   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse"|"malformed", "delay_ms"?, "code"?: "INTERNAL_ERROR",
 //                                                  "message"?, "user_id"?, "times"?}
 //                                                 acknowledgements of "message.send": delay = stored, reply late; withhold =
-//                                                 stored, never answered; refuse = not stored, error reply with "code"
+//                                                 stored, never answered; refuse = not stored, error reply with "code";
+//                                                 malformed = stored, answered without "seq" and "created_at"
 //   POST /__control/faults/sync-skip             {"count"?: 1, "user_id"?, "times"?: 1}  the next "times" events of the
 //                                                 user (any user when absent) each leave "count" sync numbers unused first:
 //                                                 holes in the numbering that no replay ever fills
@@ -80,7 +81,7 @@ export interface Controls {
     times?: number;
   }): void;
   failAck(input: {
-    mode: "delay" | "withhold" | "refuse";
+    mode: "delay" | "withhold" | "refuse" | "malformed";
     delayMs?: number;
     code?: string;
     message?: string;
@@ -119,7 +120,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       return { userId: user.id };
     },
     createChat({ type, title, ownerId, memberIds }) {
-      if (type === "private" && memberIds.length !== 1)
+      if ((type === "private" || type === "secret") && memberIds.length !== 1)
         throw errors.validation("A private chat has two members");
       const chat = store.createChat(type, title ?? "", ownerId, memberIds);
       return { chatId: chat.id };
@@ -312,7 +313,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
   app.post("/__control/chats", async (req, reply) => {
     const body = bodyOf(req.body);
     const type = requireText(body, "type", 20);
-    if (type !== "private" && type !== "group" && type !== "channel")
+    if (type !== "private" && type !== "group" && type !== "channel" && type !== "secret")
       throw errors.validation('"type" is not known');
     const result = controls.createChat({
       type,
@@ -363,7 +364,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
   app.post("/__control/faults/ack", async (req, reply) => {
     const body = bodyOf(req.body);
     const mode = requireText(body, "mode", 20);
-    if (mode !== "delay" && mode !== "withhold" && mode !== "refuse")
+    if (mode !== "delay" && mode !== "withhold" && mode !== "refuse" && mode !== "malformed")
       throw errors.validation('"mode" is not known');
     controls.failAck({
       mode,

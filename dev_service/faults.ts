@@ -1,5 +1,6 @@
 // Faults that the test controls inject: refused or slow refreshes, error replies on chosen paths,
-// held-back acknowledgements of "message.send", and stalled realtime links.
+// held-back, refused or malformed acknowledgements of "message.send", unused sync numbers, and
+// stalled realtime links.
 
 /** How many more times a fault applies; null means until it is cleared. */
 type Remaining = number | null;
@@ -22,7 +23,7 @@ export interface RefreshFault {
 }
 
 export interface AckFault {
-  mode: "delay" | "withhold" | "refuse";
+  mode: "delay" | "withhold" | "refuse" | "malformed";
   delayMs: number;
   code: string;
   message: string;

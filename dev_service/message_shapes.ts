@@ -9,6 +9,9 @@ export const MAX_PAYLOAD_CHARS = 16_384;
 export const MAX_PAYLOAD_DEPTH = 8;
 export const MAX_ENTITIES = 100;
 
+/** The live-location periods a share may run for: 15 minutes, an hour, eight hours. */
+export const LIVE_PERIODS: ReadonlySet<number> = new Set([900, 3600, 28800]);
+
 type Rule = "number" | "latitude" | "longitude" | "accuracy" | "livePeriod" | "time" | "shortText" | "text";
 
 /** The keys each fixed-shape payload may hold, the rule for each, and which of them it must hold. */
@@ -46,7 +49,7 @@ function fits(rule: Rule, value: Json): boolean {
     case "accuracy":
       return finite && value >= 0;
     case "livePeriod":
-      return finite && Number.isInteger(value) && value >= 60 && value <= 86400;
+      return finite && LIVE_PERIODS.has(value);
     case "time":
       return typeof value === "string" && value.length <= 40 && !Number.isNaN(Date.parse(value));
     case "shortText":

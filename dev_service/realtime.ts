@@ -12,15 +12,30 @@ import type { Delivery, Device, Store } from "./store";
 
 export const PROTOCOL_VERSION = "1";
 
-/** Frames a link may send at once, and how many more it earns each second. */
-export const FRAME_BURST = 100;
-export const FRAMES_PER_SECOND = 50;
-/** Frames over the rate that are still answered "RATE_LIMITED" before the link is closed. */
-export const RATE_GRACE = 20;
-/** Bytes of replies and events a link may leave unread before it is cut. */
-export const MAX_UNSENT_BYTES = 1 << 20;
-/** Open links per device; a new one beyond this ends the oldest. */
-export const MAX_LINKS_PER_DEVICE = 4;
+/** The flow control of each link; `DEFAULT_LINK_LIMITS` unless the service is built with others. */
+export interface LinkLimits {
+  /** Frames a link may send at once, and how many more it earns each second. */
+  frameBurst: number;
+  framesPerSecond: number;
+  /** Frames over the rate that are still answered "RATE_LIMITED" before the link is closed. */
+  rateGrace: number;
+  /** Bytes of replies and events a link may leave unread before it is cut. */
+  maxUnsentBytes: number;
+  /** Open links per device; a new one beyond this ends the oldest. */
+  maxLinksPerDevice: number;
+}
+
+/**
+ * A client that waits for each reply (the outbox delivering a long queue) stays below the rate
+ * even on loopback; a flood is stopped after a few milliseconds' work.
+ */
+export const DEFAULT_LINK_LIMITS: LinkLimits = {
+  frameBurst: 2000,
+  framesPerSecond: 1000,
+  rateGrace: 20,
+  maxUnsentBytes: 1 << 20,
+  maxLinksPerDevice: 4,
+};
 /** Close codes: a policy breach (flooding, too many links) and a token that has expired. */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -44,7 +59,14 @@ export class LinkHub implements Delivery {
   private links = new Set<Link>();
   private linkListeners = new Set<(userId: string) => void>();
 
-  constructor(private faults: Faults) {}
+  readonly limits: LinkLimits;
+
+  constructor(
+    private faults: Faults,
+    limits: Partial<LinkLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LINK_LIMITS, ...limits };
+  }
 
   /** Calls `listener` with the user's id after one of the user's links opened or ended. */
   onLinksChanged(listener: (userId: string) => void): void {
@@ -65,7 +87,7 @@ export class LinkHub implements Delivery {
     // A device's links beyond the cap are most likely ones whose network went away unnoticed:
     // the oldest make room, so a reconnecting client is never locked out.
     const same = [...this.links].filter((l) => l.deviceId === link.deviceId);
-    for (const old of same.slice(0, Math.max(0, same.length - MAX_LINKS_PER_DEVICE + 1))) {
+    for (const old of same.slice(0, Math.max(0, same.length - this.limits.maxLinksPerDevice + 1))) {
       this.end(old, CLOSE_POLICY, "TOO_MANY_LINKS");
     }
     this.links.add(link);
@@ -114,8 +136,8 @@ export class LinkHub implements Delivery {
     if (link.ending) return "ended";
     const last = link.toppedUpAt ?? nowMs;
     link.allowance = Math.min(
-      FRAME_BURST,
-      (link.allowance ?? FRAME_BURST) + ((nowMs - last) / 1000) * FRAMES_PER_SECOND,
+      this.limits.frameBurst,
+      (link.allowance ?? this.limits.frameBurst) + ((nowMs - last) / 1000) * this.limits.framesPerSecond,
     );
     link.toppedUpAt = nowMs;
     if (link.allowance >= 1) {
@@ -124,7 +146,7 @@ export class LinkHub implements Delivery {
       return "handle";
     }
     link.overRate = (link.overRate ?? 0) + 1;
-    if (link.overRate <= RATE_GRACE) return "refuse";
+    if (link.overRate <= this.limits.rateGrace) return "refuse";
     this.end(link, CLOSE_POLICY, "RATE_LIMITED", true);
     return "ended";
   }
@@ -161,7 +183,7 @@ export class LinkHub implements Delivery {
       this.cut(link);
       return;
     }
-    if (link.socket.bufferedAmount > MAX_UNSENT_BYTES) this.cut(link);
+    if (link.socket.bufferedAmount > this.limits.maxUnsentBytes) this.cut(link);
   }
 
   toUser(userId: string, frame: JsonObject): void {
@@ -284,6 +306,11 @@ async function handleFrame(
   }
   // The token may have been revoked (logout, recovery) or have expired while the link stayed open.
   if (device.revoked || (link.expiresAt !== undefined && link.expiresAt <= store.clock.now())) {
+    // A request is answered first, so the client knows it was not handled and sends it again.
+    if (frame.id !== undefined) {
+      const event = typeof frame.event === "string" && frame.event.length <= 64 ? frame.event : "error";
+      hub.send(link, errorFrame(frame.id, event, "UNAUTHORIZED", "The access token has expired"));
+    }
     hub.end(link, CLOSE_UNAUTHORIZED, "UNAUTHORIZED");
     return;
   }
@@ -361,6 +388,12 @@ async function acknowledgeSend(
     }
     const message = sendMessage(store, link.userId, chatId, payload);
     const wire = store.messageWire(message, link.userId);
+    if (fault?.mode === "malformed") {
+      // Stored, but acknowledged without its number and time.
+      reply = { id, event: "message.send", payload: { message_id: message.id, chat_id: message.chatId } };
+      hub.send(link, reply);
+      return;
+    }
     reply = {
       id,
       event: "message.send",

@@ -2,12 +2,18 @@
 // dist/ at the same origin, and in test mode the controls under "/__control". Data lives in memory.
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
+import { registerChatScreenRoutes } from "./chat_screen_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
@@ -15,9 +21,9 @@ import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
-import { registerProfileRoutes } from "./profile_routes";
+import { registerContactStandIns, registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
-import { LinkHub, registerRealtime } from "./realtime";
+import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
 export interface ServiceOptions {
@@ -32,6 +38,8 @@ export interface ServiceOptions {
   codeRequestLimit?: number;
   /** Receives the one-time codes outside test mode (default: the console). */
   printCode?: (line: string) => void;
+  /** Flow control of realtime links (default: `DEFAULT_LINK_LIMITS`). */
+  linkLimits?: Partial<LinkLimits>;
 }
 
 export interface RunningService {
@@ -41,6 +49,15 @@ export interface RunningService {
   state: Store;
   controls: Controls;
   close(): Promise<void>;
+}
+
+/** Names of the kinds of file a build holds; a page address never ends like these. */
+const BUILD_FILE = /\.(js|mjs|css|wasm|map|png|ico|svg|woff2?|webmanifest|json|txt)$/i;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
+
+function isHashedAsset(dist: string, path: string): boolean {
+  return relative(dist, path).split(sep)[0] === "assets";
 }
 
 /** A host name as it may appear in the Host header; anything else is ignored for the policy. */
@@ -64,7 +81,7 @@ export function contentSecurityPolicy(host: string): string {
 export async function createService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? "127.0.0.1";
   const faults = new Faults();
-  const hub = new LinkHub(faults);
+  const hub = new LinkHub(faults, options.linkLimits);
   const store = new Store(new Clock(), hub);
   if (options.test) store.syncNumbersSkipped = (userId) => faults.takeSyncSkip(userId);
   const printCode = options.printCode ?? ((line: string) => console.log(line));
@@ -81,12 +98,24 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     },
   };
 
+  let boundHost = `${host}:${options.port ?? 0}`;
+  const securityHeaders = (req: FastifyRequest, reply: FastifyReply) => {
+    const requested = req.headers.host;
+    const origin = typeof requested === "string" && HOST_PATTERN.test(requested) ? requested : boundHost;
+    reply.header("Content-Security-Policy", contentSecurityPolicy(origin));
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (req.url.startsWith("/api/") || req.url.startsWith("/__control/"))
+      reply.header("Cache-Control", "no-store");
+  };
+
   // The logger stays off: requests carry tokens in headers and in the realtime query string.
   const app = Fastify({
     logger: false,
     // Errors the router meets before any route runs (a bad percent-escape, an overlong parameter)
-    // get the envelope like every other error reply.
-    frameworkErrors: (error, _req, reply) => {
+    // get the envelope and the headers like every other reply; no hook runs for them.
+    frameworkErrors: (error, req, reply) => {
+      securityHeaders(req, reply);
       const tooLong = error.code === "FST_ERR_MAX_PARAM_LENGTH";
       return sendError(
         reply,
@@ -111,15 +140,8 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     }
   });
 
-  let boundHost = `${host}:${options.port ?? 0}`;
   app.addHook("onSend", async (req, reply, payload) => {
-    const requested = req.headers.host;
-    const origin = typeof requested === "string" && HOST_PATTERN.test(requested) ? requested : boundHost;
-    reply.header("Content-Security-Policy", contentSecurityPolicy(origin));
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Content-Type-Options", "nosniff");
-    if (req.url.startsWith("/api/") || req.url.startsWith("/__control/"))
-      reply.header("Cache-Control", "no-store");
+    securityHeaders(req, reply);
     return payload;
   });
 
@@ -149,12 +171,15 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   app.get("/healthz", async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerChatScreenRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
-  registerProfileRoutes(app, ctx);
+  const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
+  // After every other route module: it answers only what none of them does.
+  registerContactStandIns(app, ctx, profiles);
   // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
   // access token has expired and forgets expired token records.
   const deliverDue = () => {
@@ -167,14 +192,33 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");
   const serveApp = (options.serveApp ?? true) && existsSync(resolve(dist, "index.html"));
-  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false, index: ["index.html"] });
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      // Files are looked up at request time, so a new build in dist/ is served without a restart.
+      wildcard: true,
+      index: ["index.html"],
+      // The build writes a gzip and a Brotli copy beside each text file; the one the browser
+      // accepts is sent.
+      preCompressed: true,
+      // The content hash is in every name under /assets: those never change and are kept a year.
+      // Everything else (the page, the service worker, the manifest, the icons) is revalidated.
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader("Cache-Control", isHashedAsset(dist, path) ? IMMUTABLE : REVALIDATE);
+      },
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0] ?? "";
     if (path.startsWith("/api/") || path.startsWith("/__control/") || path === "/ws") {
       return sendError(reply, 404, "NOT_FOUND", "There is nothing at this address");
     }
-    // Every other path is a page of the app, which routes it itself.
-    if (serveApp && (req.method === "GET" || req.method === "HEAD")) return reply.sendFile("index.html");
+    // Every other path is a page of the app, which routes it itself; a missing file of the build is
+    // a 404, never the page (which the browser or the service worker would keep as that file).
+    const isPage = !path.startsWith("/assets/") && !BUILD_FILE.test(path);
+    if (serveApp && isPage && (req.method === "GET" || req.method === "HEAD"))
+      return reply.sendFile("index.html");
     return reply.code(404).type("text/plain").send("Not found");
   });
 

@@ -1,5 +1,7 @@
 // Helpers for tests that run the stand-in service in-process: sign a user in, call the REST interface,
 // and hold a realtime link with a queue of received frames.
+import { randomBytes } from "node:crypto";
+import { connect, type Socket } from "node:net";
 import WebSocket from "ws";
 import { createService, type RunningService, type ServiceOptions } from "./service";
 
@@ -182,4 +184,119 @@ export async function openPrivate(a: Session, b: Session): Promise<string> {
 
 export function text(content: string, clientMessageId: string = crypto.randomUUID()) {
   return { client_message_id: clientMessageId, type: "text", content };
+}
+
+/** JSON text that nests `depth` objects inside each other, too deep for JSON.stringify to write. */
+export function nestedText(depth: number): string {
+  return `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+}
+
+/** A JSON value that nests `depth` objects inside each other around a number. */
+export function nested(depth: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i++) value = { a: value };
+  return value;
+}
+
+/**
+ * A realtime link spoken by hand over a raw TCP socket, for a client that misbehaves on purpose:
+ * it writes frames in bulk without reading, and reads the service's frames and close code after.
+ */
+export class RawLink {
+  private received = Buffer.alloc(0);
+  private ended = false;
+
+  private constructor(readonly socket: Socket) {
+    socket.on("data", (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+    });
+    socket.on("close", () => {
+      this.ended = true;
+    });
+    socket.on("error", () => {
+      this.ended = true;
+    });
+  }
+
+  static async open(service: RunningService, token: string): Promise<RawLink> {
+    const { hostname, port } = new URL(service.url);
+    const socket = connect(Number(port), hostname);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    const key = randomBytes(16).toString("base64");
+    socket.write(
+      `GET /ws?token=${encodeURIComponent(token)}&protocol_version=1 HTTP/1.1\r\n` +
+        `Host: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    const link = new RawLink(socket);
+    const deadline = Date.now() + 3000;
+    while (!link.received.includes("\r\n\r\n")) {
+      if (Date.now() > deadline) throw new Error("no upgrade reply");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const head = link.received.indexOf("\r\n\r\n");
+    if (!link.received.subarray(0, head).toString().startsWith("HTTP/1.1 101"))
+      throw new Error(`upgrade refused: ${link.received.toString()}`);
+    link.received = link.received.subarray(head + 4);
+    return link;
+  }
+
+  /** Client frames carrying `text`, `count` times over, in one buffer (masked with a zero key). */
+  static frames(text: string, count: number): Buffer {
+    const payload = Buffer.from(text, "utf8");
+    if (payload.length > 125) throw new Error("short frames only");
+    const one = Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+    return Buffer.concat(Array.from({ length: count }, () => one));
+  }
+
+  /** Writes bytes without waiting for the peer to read them. */
+  write(bytes: Buffer): void {
+    this.socket.write(bytes);
+  }
+
+  /** Stops reading, as a client that no longer takes its replies. */
+  stopReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** The text frames received so far and the close code, if the service sent a close frame. */
+  parsed(): { texts: string[]; closeCode: number | undefined } {
+    const texts: string[] = [];
+    let closeCode: number | undefined;
+    let at = 0;
+    const buf = this.received;
+    while (at + 2 <= buf.length) {
+      const opcode = (buf[at] ?? 0) & 0x0f;
+      let length = (buf[at + 1] ?? 0) & 0x7f;
+      let start = at + 2;
+      if (length === 126) {
+        length = buf.readUInt16BE(at + 2);
+        start = at + 4;
+      } else if (length === 127) {
+        length = Number(buf.readBigUInt64BE(at + 2));
+        start = at + 10;
+      }
+      if (start + length > buf.length) break;
+      const body = buf.subarray(start, start + length);
+      if (opcode === 0x1) texts.push(body.toString("utf8"));
+      if (opcode === 0x8 && body.length >= 2) closeCode = body.readUInt16BE(0);
+      at = start + length;
+    }
+    return { texts, closeCode };
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
 }

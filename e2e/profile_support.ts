@@ -1,7 +1,12 @@
 // Helpers of the profile and search end-to-end tests: people and chats made through the stand-in's
 // controls, signing in a known phone, and calls into a signed-in page's data layer.
 import { expect, type Page } from "@playwright/test";
-import { control, freshPhone, requestCode } from "./auth_support";
+import { control, freshPhone } from "./auth_support";
+
+const signInTexts = {
+  fa: { phoneLabel: "شماره تلفن خود را وارد کنید", continue: "ادامه", codeLabel: "کد تأیید" },
+  en: { phoneLabel: "Enter your phone number", continue: "Continue", codeLabel: "Verification code" },
+} as const;
 
 export interface Person {
   phone: string;
@@ -25,14 +30,17 @@ export async function makePrivateChat(page: Page, a: Person, b: Person): Promise
 }
 
 /** Signs the person in from the first page and waits for the tab bar. */
-export async function signInAs(page: Page, person: Person, locale = "fa"): Promise<void> {
+export async function signInAs(page: Page, person: Person, locale: "fa" | "en" = "fa"): Promise<void> {
+  const t = signInTexts[locale];
   await page.addInitScript((l) => {
     if (!localStorage.getItem("settings.locale")) localStorage.setItem("settings.locale", l);
   }, locale);
   await page.goto("/");
   await expect(page).toHaveURL(/\/auth\/phone/);
-  await requestCode(page, person.phone);
-  await page.getByRole("button", { name: locale === "fa" ? "ادامه" : "Continue" }).click();
+  await page.getByLabel(t.phoneLabel, { exact: true }).fill(person.phone);
+  await page.getByRole("button", { name: t.continue }).click();
+  await expect(page.getByLabel(t.codeLabel, { exact: true })).not.toHaveValue("");
+  await page.getByRole("button", { name: t.continue }).click();
   await expect(page.getByRole("navigation").first()).toBeVisible();
 }
 
@@ -49,7 +57,8 @@ export async function callService<T>(
         .__pemo;
       const service = handle.read(p as string);
       const fn = service[m as string] as (...x: unknown[]) => Promise<unknown>;
-      return JSON.parse(JSON.stringify(await fn.apply(service, a as unknown[]))) as unknown;
+      const result = await fn.apply(service, a as unknown[]);
+      return result === undefined ? null : (JSON.parse(JSON.stringify(result)) as unknown);
     },
     [provider, method, args] as const,
   ) as Promise<T>;

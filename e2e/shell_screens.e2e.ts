@@ -1,8 +1,8 @@
 // Screenshots of the sign-in pages and the shell in Persian and English, light and dark, on the
 // phone viewport (written to e2e/screenshots/ for review), each page checked with axe.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { control, freshPhone } from "./auth_support";
+import { expectAccessible } from "./axe_support";
 
 const texts = {
   fa: {
@@ -22,17 +22,6 @@ const texts = {
     compose: "Compose",
   },
 } as const;
-
-async function expectAccessible(page: Page, name: string) {
-  // The axe helper is typed against its own copy of Playwright's page type; the object is the same.
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const results = await new AxeBuilder({ page: axePage }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
 
 async function snap(page: Page, name: string) {
   // Let the theme's 200 ms change and the font settle before taking the picture.

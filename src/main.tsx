@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
 import { ProviderContainer, ProviderScope } from "./core/providers";
+import { BrowserOfflineCache } from "./platform/offline";
 import { lockPortrait } from "./platform/orientation";
 import { sessionOwnershipProvider } from "./platform/session_lock";
 import "./core/theme/theme.css";
@@ -11,29 +12,45 @@ import "./core/widgets/widgets.css";
 // screen, and the first frame must not wait for that answer.
 void lockPortrait();
 
-const container = new ProviderContainer();
+if (__PEMO_BUILD_LABEL__) document.documentElement.dataset.build = __PEMO_BUILD_LABEL__;
 
-// A tab whose session another tab took over lets go of everything it holds (above all the
-// database file, which allows one connection, but also its link and timers) by starting afresh;
-// it then finds the lock taken and shows the notice.
-const ownership = container.read(sessionOwnershipProvider);
-let owned = ownership.isOwner;
-ownership.listen((value) => {
-  if (value === "owner") owned = true;
-  else if (owned && value === "other-tab") location.reload();
-});
+// A build made for production keeps itself on the device for an offline start.
+const offline = import.meta.env.PROD ? new BrowserOfflineCache() : null;
 
-if (__PEMO_TEST_HOOKS__) {
-  void import("./test_hooks").then((m) => m.exposeTestHooks(container));
+async function start(): Promise<void> {
+  if (offline && (await offline.takeOverWaitingBuild()) === "reloading") return;
+  const container = new ProviderContainer();
+
+  // A tab whose session another tab took over lets go of everything it holds (above all the
+  // database file, which allows one connection, but also its link and timers) by starting afresh;
+  // it then finds the lock taken and shows the notice.
+  const ownership = container.read(sessionOwnershipProvider);
+  let owned = ownership.isOwner;
+  ownership.listen((value) => {
+    if (value === "owner") owned = true;
+    else if (owned && value === "other-tab") location.reload();
+  });
+
+  // The end-to-end build exposes the container before the first frame, so a test can reach it
+  // as soon as the page shows anything.
+  if (__PEMO_TEST_HOOKS__) (await import("./test_hooks")).exposeTestHooks(container);
+
+  const root = document.getElementById("root");
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <PemoApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+  }
+  if (offline) {
+    // After the first frame's work, so the precache download never competes with the start.
+    const register = () => void offline.register().catch(() => {});
+    if (document.readyState === "complete") register();
+    else window.addEventListener("load", register, { once: true });
+  }
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <PemoApp />
-      </ProviderScope>
-    </StrictMode>,
-  );
-}
+void start();

@@ -13,11 +13,16 @@ import "./features/chat/data/live_location_controller";
 import { showEmojiStickerSheet } from "./features/chat/presentation/emoji_sheet";
 import { showLocationSheet } from "./features/chat/presentation/location_sheet";
 import "./features/profile/data/profile_repository";
+import "./features/media/data/media_repository";
 
 export interface PemoTestHandle {
   container: ProviderContainer;
   /** Reads a service by its provider's name, e.g. "chatRepositoryProvider". */
   read(name: string): unknown;
+  /** Draws every kind of message bubble over the app (screenshots and accessibility checks). */
+  showMessageGallery(): Promise<void>;
+  /** Draws the stored messages of a chat, each with its actions sheet on a right click. */
+  showStoredChat(chatId: string, chatType: string): Promise<void>;
   /** The composer's pickers, opened as the chat screen opens them. */
   sheets: {
     showLocationSheet: typeof showLocationSheet;
@@ -32,6 +37,14 @@ export function exposeTestHooks(container: ProviderContainer): void {
       const p = namedProviders.get(name);
       if (!p) throw new Error(`no provider named ${name}`);
       return container.read(p);
+    },
+    async showMessageGallery() {
+      const gallery = await import("./test_gallery");
+      await gallery.showMessageGallery(container);
+    },
+    async showStoredChat(chatId, chatType) {
+      const gallery = await import("./test_gallery");
+      await gallery.showStoredChat(container, chatId, chatType);
     },
     sheets: { showLocationSheet, showEmojiStickerSheet },
   };

@@ -9,6 +9,7 @@
 import type { ComponentType } from "react";
 import { createBrowserRouter, type Params, type RouteObject, useParams, useSearchParams } from "react-router";
 import { provider } from "../providers/container";
+import { appNavigatorProvider } from "./app_navigator";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -256,6 +257,16 @@ export const appRoutes: RouteObject[] = [
         (m) => m.FullScreenImage,
         { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
       ),
+      // The end-to-end build's stand-in page around the media pieces; absent from other builds.
+      ...(__PEMO_TEST_HOOKS__
+        ? [
+            page(
+              "/__test/media",
+              () => import("../../features/media/presentation/media_test_page"),
+              (m) => m.MediaTestPage,
+            ),
+          ]
+        : []),
       { path: "*", element: <RouteNotFoundScreen /> },
     ],
   },
@@ -276,6 +287,10 @@ export class AppRouterConfig {
 
 export const appRouterProvider = provider<AppRouterConfig>(
   "appRouterProvider",
-  () => new AppRouterConfig(createBrowserRouter(appRoutes)),
+  (ref) => {
+    const config = new AppRouterConfig(createBrowserRouter(appRoutes));
+    ref.read(appNavigatorProvider).attach(config.router);
+    return config;
+  },
   { dispose: (config) => config.router.dispose() },
 );

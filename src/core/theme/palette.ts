@@ -144,5 +144,22 @@ export function paletteCssVariables(palette: PemoPalette): Record<string, string
   vars["--pemo-primary-a18"] = cssColor(palette.primary, 0.18);
   vars["--pemo-text-primary-a08"] = cssColor(palette.textPrimary, 0.08);
   vars["--pemo-text-primary-a12"] = cssColor(palette.textPrimary, 0.12);
+  // Small text inside message bubbles and on the surface variant: each role's readable ink there.
+  for (const [name, background] of [
+    ["incoming", palette.bubbleIncoming],
+    ["outgoing", palette.bubbleOutgoing],
+  ] as const) {
+    vars[`--pemo-bubble-${name}-secondary`] = cssColor(readableInk(palette.textSecondary, background));
+    vars[`--pemo-bubble-${name}-disabled`] = cssColor(readableInk(palette.textDisabled, background));
+    vars[`--pemo-bubble-${name}-success`] = cssColor(readableInk(palette.success, background));
+    vars[`--pemo-bubble-${name}-primary`] = cssColor(readableInk(palette.primary, background));
+    vars[`--pemo-bubble-${name}-command`] = cssColor(readableInk(palette.keyboardButtonText, background));
+  }
+  vars["--pemo-text-secondary-on-variant"] = cssColor(
+    readableInk(palette.textSecondary, palette.surfaceVariant),
+  );
+  // A filled button in the error colour, dark enough for its white label.
+  vars["--pemo-error-fill"] = cssColor(readableInk(palette.error, 0xffffffff));
+  vars["--pemo-primary-on-variant"] = cssColor(readableInk(palette.primary, palette.surfaceVariant));
   return vars;
 }

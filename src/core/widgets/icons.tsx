@@ -9,11 +9,13 @@ export type IconName =
   | "news"
   | "calls"
   | "profile"
+  | "personOff"
   | "edit"
   | "groupAdd"
   | "loudspeaker"
   | "compass"
   | "search"
+  | "searchOff"
   | "cloudOff"
   | "phone"
   | "atSign"
@@ -68,6 +70,12 @@ const outlines: Record<IconName, ReactNode> = {
       <path d="M4 21c1-4 4.5-6 8-6s7 2 8 6" />
     </>
   ),
+  personOff: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 20a8 8 0 0 1 12.5-6.6M3 3l18 18" />
+    </>
+  ),
   edit: (
     <>
       <path d="M4 20h4L19 9l-4-4L4 16v4z" />
@@ -96,6 +104,12 @@ const outlines: Record<IconName, ReactNode> = {
     <>
       <circle cx="10.5" cy="10.5" r="6.5" />
       <path d="M15.5 15.5L21 21" />
+    </>
+  ),
+  searchOff: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="M15.5 15.5L21 21M8 8l5 5M13 8l-5 5" />
     </>
   ),
   cloudOff: (

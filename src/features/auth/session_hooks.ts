@@ -3,6 +3,7 @@
 // subsystem sets it below (one line each), reading its own providers lazily inside the hook body so
 // nothing is built before the session needs it.
 import { provider } from "../../core/providers/container";
+import { closeAllOverlays } from "../../core/widgets/overlay";
 import { localDatabaseProvider } from "../../core/storage/local_database/provider";
 import { selectedFolderProvider } from "../chat/data/folders_repository";
 import { typingMapProvider } from "../chat/data/live_status";
@@ -32,6 +33,8 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
   clearInMemoryState: async () => {
     _ref.read(typingMapProvider).clear();
     _ref.read(selectedFolderProvider).select(null);
+    // A sheet or dialog about the last user's data must not stay open over the sign-in page.
+    closeAllOverlays();
   },
   clearQueryCache: async () => _ref.read(queryClientProvider).clear(),
 }));

@@ -157,7 +157,7 @@ export const appLocalizationsFa: AppLocalizations = {
   usernameReserved: "این نام رزرو شده است.",
   usernameTaken: "این نام قبلاً گرفته شده است.",
   oldUsernameHeld: (username) =>
-    `\u200f@${username} به مدت ۳۰ روز نگه داشته می\u200cشود تا کس دیگری آن را نگیرد. در این مدت هر وقت بخواهید می\u200cتوانید دوباره آن را بگیرید.`,
+    `\u200f\u2066@${username}\u2069 به مدت ۳۰ روز نگه داشته می\u200cشود تا کس دیگری آن را نگیرد. در این مدت هر وقت بخواهید می\u200cتوانید دوباره آن را بگیرید.`,
   claim: "ثبت",
   usernameClaimed: "نام کاربری ثبت شد",
   online: "آنلاین",

@@ -184,6 +184,11 @@ export function upsertChats(chats: readonly ChatsCompanion[]): Unit {
 
 export function pruneChatsNotIn(ids: readonly string[]): Unit {
   return [
+    // The queued messages of a removed chat go with it: they would be sent, and come back.
+    stmt("DELETE FROM outbox WHERE chat_id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
+      table: "outbox",
+      kind: "delete",
+    }),
     stmt("DELETE FROM chats WHERE id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
       table: "chats",
       kind: "delete",
@@ -247,9 +252,23 @@ export function setChatFlags(chatId: string, flags: ChatFlags): Unit {
   ];
 }
 
-export function clearChatHistory(chatId: string): Unit {
+/**
+ * Removes a chat's stored messages: all of them, or with `uptoSeq` only those the service numbered
+ * up to it (later ones and own messages not sent yet stay, as on the service). The outbox rows of
+ * removed pending messages go with them, so a cleared message is never delivered afterwards.
+ */
+export function clearChatHistory(chatId: string, uptoSeq: number | null = null): Unit {
+  if (uptoSeq !== null) requireInteger(uptoSeq, "sequence number");
+  const which = uptoSeq === null ? "chat_id = ?" : "chat_id = ? AND seq IS NOT NULL AND seq <= ?";
+  const params: SqlValue[] = uptoSeq === null ? [chatId] : [chatId, uptoSeq];
   return [
-    stmt("DELETE FROM messages WHERE chat_id = ?", [chatId], { table: "messages", kind: "delete" }),
+    stmt(
+      `DELETE FROM outbox WHERE client_message_id IN (
+         SELECT client_message_id FROM messages WHERE ${which} AND id = client_message_id)`,
+      params,
+      { table: "outbox", kind: "delete" },
+    ),
+    stmt(`DELETE FROM messages WHERE ${which}`, params, { table: "messages", kind: "delete" }),
     // The removed messages' text must not live on in the chat list; the time keeps the list's order.
     stmt(
       "UPDATE chats SET last_message_preview = '', last_message_type = '' WHERE id = ? AND (last_message_preview <> '' OR last_message_type <> '')",
@@ -307,6 +326,28 @@ export function markMessageStatus(clientMessageId: string, status: MessageStatus
     stmt(
       "UPDATE messages SET status = ? WHERE id = ? AND client_message_id = ?",
       [messageStatusIndex(status), clientMessageId, clientMessageId],
+      { table: "messages", kind: "update" },
+    ),
+  ];
+}
+
+/**
+ * Another member read the chat up to `uptoSeq`: the confirmed messages up to there that the reader
+ * did not send show as read.
+ */
+export function markReadBy(chatId: string, readerId: string, uptoSeq: number): Unit {
+  return [
+    stmt(
+      `UPDATE messages SET status = ? WHERE chat_id = ? AND seq IS NOT NULL AND seq <= ?
+         AND (sender_id IS NULL OR sender_id <> ?) AND status IN (?, ?)`,
+      [
+        messageStatusIndex("read"),
+        chatId,
+        uptoSeq,
+        readerId,
+        messageStatusIndex("sent"),
+        messageStatusIndex("delivered"),
+      ],
       { table: "messages", kind: "update" },
     ),
   ];

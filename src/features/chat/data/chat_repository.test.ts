@@ -626,6 +626,22 @@ describe("direct operations", () => {
     expect((await db.messageById("m1"))?.reactionsJson).toBe('[{"emoji":"👍","count":2,"by_me":true}]');
   });
 
+  it("react: a reply with the whole list stores it as it stands, even when the event stored it first", async () => {
+    const list = [{ emoji: "👍", count: 1, by_me: true }];
+    // The realtime event of this very change arrived before the reply and stored the new list.
+    await storeSent({ reactionsJson: JSON.stringify(list) });
+    api.on(
+      "POST",
+      "/messages/m1/reactions",
+      { added: true, reactions: list },
+      { added: false, reactions: [] },
+    );
+    expect(await repo.react("m1", "👍")).toBe(true);
+    expect((await db.messageById("m1"))?.reactionsJson).toBe(JSON.stringify(list));
+    expect(await repo.react("m1", "👍")).toBe(false);
+    expect((await db.messageById("m1"))?.reactionsJson).toBeNull();
+  });
+
   it("saveDraft keeps the local draft when the service cannot be reached; other errors reach the caller", async () => {
     api.on("PUT", "/chats/c1/draft", new ApiException("NETWORK_ERROR", "offline", 0), new TypeError("bug"));
     await repo.saveDraft("c1", "later");

@@ -59,7 +59,7 @@ describe("catch-up against the service", () => {
       expect(await clientView(client.db)).toEqual(truthView(service, bob.userId));
       const truth = truthView(service, bob.userId);
       expect(truth.messages[ids[3] as string]?.reactions).toBe("🎉×1");
-      expect(truth.messages[ids[4] as string]?.reactions).toBe("❤️×2");
+      expect(truth.messages[ids[4] as string]?.reactions).toBe("❤️×2 by me");
       // The service learnt how far this device got.
       const device = (
         service.controls.truth(bob.userId).devices as { id: string; sync_cursor: number }[]
@@ -74,6 +74,36 @@ describe("catch-up against the service", () => {
       await settled(client, service, bob.userId);
       expect(await clientView(client.db)).toEqual(truthView(service, bob.userId));
       expect((await client.db.messageById(live))?.content).toBe("live edited");
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("numbers the service leaves unused cost one replay, and no message waits for it", async () => {
+    const direct = await openPrivate(ann, bob);
+    let replays = 0;
+    const client = await syncClient(service, bob, {
+      wrapApi: (api) => ({
+        get(path, options) {
+          if (path === "/sync") replays++;
+          return api.get(path, options);
+        },
+      }),
+      sync: { gapRepairDelayMs: 300, reorderWaitMs: 20 },
+    });
+    try {
+      client.sync.start();
+      await client.socket.connect();
+      await settled(client, service, bob.userId);
+      replays = 0;
+      service.controls.skipSyncNumbers({ userId: bob.userId, times: 3 });
+      const ids = [await send(ann, direct, "a"), await send(ann, direct, "b"), await send(ann, direct, "c")];
+      await new Promise((r) => setTimeout(r, 100));
+      for (const id of ids) expect(await client.db.messageById(id), id).not.toBeNull();
+      expect(replays).toBe(0);
+      await settled(client, service, bob.userId);
+      expect(replays).toBe(1);
+      expect(await clientView(client.db)).toEqual(truthView(service, bob.userId));
     } finally {
       await client.close();
     }

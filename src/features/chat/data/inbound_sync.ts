@@ -13,11 +13,7 @@ import { apiPath } from "../../../core/network/api_path";
 import { isJsonObject, type JsonObject, ReadingError } from "../../../core/network/json_reading";
 import { apiClientProvider } from "../../../core/network/api_client";
 import { provider } from "../../../core/providers/container";
-import type {
-  LocalDatabase,
-  LocalDatabaseTransaction,
-  MessagesCompanion,
-} from "../../../core/storage/local_database";
+import type { LocalDatabase, MessagesCompanion } from "../../../core/storage/local_database";
 import { UniqueViolation } from "../../../core/storage/local_database";
 import { localDatabaseProvider } from "../../../core/storage/local_database/provider";
 import type { Stream, Unsubscribe } from "../../../core/streams/broadcast";
@@ -144,6 +140,8 @@ export class InboundSync {
   private readonly staleReactions = new Set<string>();
   private reactionTimer: ReturnType<typeof setTimeout> | null = null;
   private reactionRefresh: Promise<void> | null = null;
+  /** Messages whose copy is being fetched, and whether an event about them was applied meanwhile. */
+  private readonly refreshing = new Map<string, boolean>();
   private readonly facts = new MessageFactsMemo();
   /** Events given up after `WRITE_ATTEMPTS` failed writes, oldest first (the last 100). */
   readonly givenUp: GivenUpEvent[] = [];
@@ -215,9 +213,23 @@ export class InboundSync {
     const raw = data.messages;
     if (raw === undefined || raw === null) return 0;
     if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
+    const rows: MessagesCompanion[] = [];
     for (const element of raw) {
       if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
-      await this.storeMessage(element);
+      const row = messageRowFromJson(element, this.now);
+      if (row !== null) rows.push(row);
+    }
+    // The page in one transaction (one change notice, one redraw); when that is refused (an own
+    // pending copy among them), one at a time.
+    try {
+      await this.db.transaction((tx) => {
+        for (const row of rows) {
+          tx.upsertMessage(row);
+          this.facts.restorer(row.id as string, null)?.(tx);
+        }
+      });
+    } catch {
+      for (const row of rows) await this.writeCopy(row, null);
     }
     return raw.length;
   }
@@ -237,9 +249,14 @@ export class InboundSync {
     return this.running;
   }
 
-  /** For tests: the running fetch of message copies whose reactions changed without their list. */
-  get runningReactionRefresh(): Promise<void> | null {
-    return this.reactionRefresh;
+  /**
+   * Settles when the copies of messages whose reactions changed without their list have been
+   * fetched (at once for the ones still gathering).
+   */
+  async refreshReactionsNow(): Promise<void> {
+    if (this.reactionTimer !== null) clearTimeout(this.reactionTimer);
+    this.reactionTimer = null;
+    while (this.staleReactions.size > 0 || this.reactionRefresh !== null) await this.refreshStaleReactions();
   }
 
   // ---- live frames --------------------------------------------------------------------------------
@@ -338,12 +355,9 @@ export class InboundSync {
    */
   private async apply(incoming: Incoming): Promise<void> {
     const { effect, seq } = incoming;
-    let extra: ((tx: LocalDatabaseTransaction) => void) | null = null;
-    if (seq !== null) {
-      const admitted = this.facts.admit(seq, effect);
-      if (admitted === false) return; // a newer event of this message is applied already
-      extra = admitted;
-    }
+    this.noteTouched(effect);
+    // Skipped when a newer event of this message is applied already.
+    if (seq !== null && !this.facts.admit(seq, effect)) return;
     switch (effect.kind) {
       case "typing":
         this.onTyping(effect.chatId, effect.userId, effect.typing);
@@ -352,11 +366,14 @@ export class InboundSync {
         await this.refreshChatsQuietly();
         return;
       case "cleared":
-        await this.withRetries(incoming, () => this.db.clearChatHistory(effect.chatId));
+        await this.withRetries(incoming, () => this.db.clearChatHistory(effect.chatId, effect.uptoSeq));
         await this.refreshChatsQuietly();
         return;
       case "copy":
-        await this.withRetries(incoming, () => this.writeCopy(effect.row, extra));
+        await this.withRetries(incoming, () => this.writeCopy(effect.row, seq));
+        // The copy is older than a reaction change that came without the list: fetch the truth.
+        if (seq !== null && this.facts.hasNewerDelta(effect.messageId, seq))
+          this.markReactionsStale(effect.messageId);
         return;
       case "pin":
         await this.withRetries(incoming, () => this.db.markMessagePinned(effect.messageId, effect.pinned));
@@ -381,6 +398,11 @@ export class InboundSync {
       case "ended":
         await this.withRetries(incoming, () => this.db.endLiveLocation(effect.messageId));
         return;
+      case "read":
+        await this.withRetries(incoming, () =>
+          this.db.markReadBy(effect.chatId, effect.readerId, effect.uptoSeq),
+        );
+        return;
     }
   }
 
@@ -404,33 +426,28 @@ export class InboundSync {
   }
 
   /**
-   * Stores a full message row (and the newer facts of the message in the same transaction). The
-   * service's copy of an own message that is still pending under its client id confirms that
-   * pending row (server id, sequence number, time, status sent, outbox row removed) and then takes
-   * its place.
+   * Stores a full message row, with the newer facts of the message (events applied after the one
+   * `seq` that carried this copy) put back in the same transaction. The service's copy of an own
+   * message that is still pending under its client id confirms that pending row (server id,
+   * sequence number, time, status sent, outbox row removed) and then takes its place.
    */
-  private async writeCopy(
-    row: MessagesCompanion,
-    extra: ((tx: LocalDatabaseTransaction) => void) | null,
-  ): Promise<void> {
+  private async writeCopy(row: MessagesCompanion, seq: number | null): Promise<void> {
+    const id = row.id as string;
     try {
-      if (extra === null) await this.db.upsertMessage(row);
+      const restore = this.facts.restorer(id, seq);
+      if (restore === null) await this.db.upsertMessage(row);
       else
         await this.db.transaction((tx) => {
           tx.upsertMessage(row);
-          extra(tx);
+          restore(tx);
         });
     } catch (error) {
       if (!(error instanceof UniqueViolation)) throw error;
+      const restore = this.facts.restorer(id, seq);
       await this.db.transaction((tx) => {
-        tx.confirmMessage(
-          row.clientMessageId as string,
-          row.id as string,
-          row.seq ?? 0,
-          row.createdAt as Date,
-        );
+        tx.confirmMessage(row.clientMessageId as string, id, row.seq ?? 0, row.createdAt as Date);
         tx.upsertMessage(row);
-        extra?.(tx);
+        restore?.(tx);
       });
     }
   }
@@ -460,10 +477,14 @@ export class InboundSync {
         const ids = [...this.staleReactions];
         this.staleReactions.clear();
         for (const id of ids) {
-          try {
-            await this.refreshMessage(id);
-          } catch {
-            // The merged count stays until the next copy of the message arrives.
+          for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+            try {
+              await this.refreshMessage(id);
+              break;
+            } catch {
+              // Tried again at once; after the last try the merged count stays until the next
+              // copy of the message arrives.
+            }
           }
         }
       }
@@ -474,13 +495,29 @@ export class InboundSync {
     return run;
   }
 
+  /** An event about a message whose copy is being fetched makes that copy out of date. */
+  private noteTouched(effect: Effect): void {
+    if ("messageId" in effect && this.refreshing.has(effect.messageId))
+      this.refreshing.set(effect.messageId, true);
+  }
+
   private async refreshMessage(messageId: string): Promise<void> {
     const stored = await this.db.messageById(messageId);
     if (stored === null || stored.seq === null) return;
     const generation = this.db.generation;
-    const data = await this.api.get(apiPath`/chats/${stored.chatId}/messages`, {
-      query: { limit: 1, before_seq: stored.seq + 1 },
-    });
+    this.refreshing.set(messageId, false);
+    let data: unknown;
+    try {
+      data = await this.api.get(apiPath`/chats/${stored.chatId}/messages`, {
+        query: { limit: 1, before_seq: stored.seq + 1 },
+      });
+    } finally {
+      if (this.refreshing.get(messageId) === true) this.staleReactions.add(messageId);
+      this.refreshing.delete(messageId);
+    }
+    // Another event about the message was applied while the copy was on its way: the copy may be
+    // older than what is stored, so it is fetched again instead.
+    if (this.staleReactions.has(messageId)) return;
     if (this.db.generation !== generation || !isJsonObject(data) || !Array.isArray(data.messages)) return;
     for (const element of data.messages) {
       if (!isJsonObject(element)) continue;
@@ -602,19 +639,26 @@ export class InboundSync {
       if (batch.length === 0) return;
       const items = batch;
       batch = [];
+      const rowOf = (item: Incoming) => (item.effect as { row: MessagesCompanion }).row;
       try {
         await this.db.transaction((tx) => {
-          for (const item of items) tx.upsertMessage((item.effect as { row: MessagesCompanion }).row);
+          for (const item of items) {
+            tx.upsertMessage(rowOf(item));
+            // Live events of the message applied while the page was read are put back after it.
+            this.facts.restorer(rowOf(item).id as string, item.seq)?.(tx);
+          }
         });
       } catch {
         // One at a time instead, so that a refused copy (an own pending message) or a failed write
         // stays alone.
-        for (const item of items) {
-          const row = (item.effect as { row: MessagesCompanion }).row;
-          await this.withRetries(item, () => this.writeCopy(row, null));
-        }
+        for (const item of items) await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq));
       }
-      for (const item of items) if (item.seq !== null) s.markDone(item.seq);
+      for (const item of items) {
+        if (item.seq === null) continue;
+        s.markDone(item.seq);
+        if (this.facts.hasNewerDelta((item.effect as { messageId: string }).messageId, item.seq))
+          this.markReactionsStale((item.effect as { messageId: string }).messageId);
+      }
     };
     for (const event of events) {
       if (!isJsonObject(event)) continue;
@@ -641,19 +685,12 @@ export class InboundSync {
       }
       const incoming: Incoming = { seq, event: type, effect };
       if (effect.kind === "copy") {
-        const row = effect.row;
-        const admitted = seq === null ? null : this.facts.admit(seq, effect);
-        if (admitted === false) {
-          if (seq !== null) s.markDone(seq);
+        this.noteTouched(effect);
+        if (seq !== null && !this.facts.admit(seq, effect)) {
+          s.markDone(seq);
           continue;
         }
-        if (admitted === null) {
-          batch.push(incoming);
-          continue;
-        }
-        await flush();
-        await this.withRetries(incoming, () => this.writeCopy(row, admitted));
-        if (seq !== null) s.markDone(seq);
+        batch.push(incoming);
         continue;
       }
       await flush();

@@ -32,9 +32,10 @@ export type Effect =
   | { kind: "delta"; messageId: string; added: boolean; emoji: string; own: boolean }
   | { kind: "deleted"; messageId: string }
   | { kind: "ended"; messageId: string }
-  | { kind: "cleared"; chatId: string }
+  | { kind: "cleared"; chatId: string; uptoSeq: number | null }
   | { kind: "chat" }
-  | { kind: "typing"; chatId: string; userId: string; typing: boolean };
+  | { kind: "typing"; chatId: string; userId: string; typing: boolean }
+  | { kind: "read"; chatId: string; readerId: string; uptoSeq: number };
 
 function optKeyText(payload: JsonObject, key: string): string | null {
   const v = payload[key];
@@ -100,6 +101,15 @@ export function readEffect(
       const own = userId !== null && userId === selfUserId;
       return { kind: "delta", messageId, added, emoji, own };
     }
+    case "message.read": {
+      // Another member's read mark: the messages it covers show as read to their senders.
+      const chatId = optKeyText(payload, "chat_id");
+      const readerId = optKeyText(payload, "reader_id");
+      const upto = payload.read_upto_seq;
+      if (chatId === null || readerId === null || typeof upto !== "number" || !Number.isSafeInteger(upto))
+        return null;
+      return { kind: "read", chatId, readerId, uptoSeq: upto };
+    }
     case "typing.start":
     case "typing.stop": {
       const chatId = optKeyText(payload, "chat_id");
@@ -111,7 +121,9 @@ export function readEffect(
       if (!CHAT_LEVEL_EVENTS.has(event)) return null;
       if (event === "chat.history_cleared") {
         const chatId = optKeyText(payload, "chat_id");
-        if (chatId !== null && chatId !== "") return { kind: "cleared", chatId };
+        const upto = payload.cleared_upto_seq;
+        const uptoSeq = typeof upto === "number" && Number.isFinite(upto) ? Math.trunc(upto) : null;
+        if (chatId !== null && chatId !== "") return { kind: "cleared", chatId, uptoSeq };
       }
       return { kind: "chat" };
   }
@@ -131,16 +143,20 @@ interface MessageFacts {
   reactions: { seq: number; json: string | null } | null;
   deleted: number;
   ended: number;
+  /** The newest reaction change that came without the list. */
+  delta: number;
 }
 
 /**
  * Per message, the numbers and values of the newest events applied in this run. A copy older than
  * a pin, a reaction list, a deletion or a live-location stop already applied is stored with those
- * put back; an older pin or reaction list than the one applied is skipped. Entries whose numbers
+ * put back (`restorer`); an older pin, reaction list or copy than the one applied is skipped. Entries whose numbers
  * the stored cursor has passed are forgotten: no event at or below the cursor is applied again.
  */
 export class MessageFactsMemo {
   private readonly facts = new Map<string, MessageFacts>();
+  /** Per chat, the message sequence number up to which its history was cleared in this run. */
+  private readonly cleared = new Map<string, number>();
 
   get size(): number {
     return this.facts.size;
@@ -148,59 +164,90 @@ export class MessageFactsMemo {
 
   clear(): void {
     this.facts.clear();
+    this.cleared.clear();
   }
 
   /**
-   * Records a numbered effect and tells how to apply it: false when a newer event superseded it,
-   * otherwise the extra writes that restore newer facts after it (none for most effects).
+   * A copy of a message that a cleared history removed is not stored again: a frame that was late
+   * or replayed after the clearing would bring it back.
    */
-  admit(seq: number, effect: Effect): false | ((tx: LocalDatabaseTransaction) => void) | null {
-    if (!("messageId" in effect)) return null;
+  isCleared(row: MessagesCompanion): boolean {
+    const upto = this.cleared.get(row.chatId as string);
+    return upto !== undefined && row.seq != null && row.seq <= upto;
+  }
+
+  /**
+   * Records a numbered effect; false when a newer event superseded it (it is then not applied).
+   * A copy is admitted unless a newer copy was applied or its chat's history was cleared past it.
+   */
+  admit(seq: number, effect: Effect): boolean {
+    if (effect.kind === "cleared" && effect.uptoSeq !== null) {
+      this.cleared.set(effect.chatId, Math.max(this.cleared.get(effect.chatId) ?? 0, effect.uptoSeq));
+    }
+    if (!("messageId" in effect)) return true;
     const id = effect.messageId;
     let f = this.facts.get(id);
     if (f === undefined) {
-      f = { copy: 0, pin: null, reactions: null, deleted: 0, ended: 0 };
+      f = { copy: 0, pin: null, reactions: null, deleted: 0, ended: 0, delta: 0 };
       this.facts.set(id, f);
     }
     switch (effect.kind) {
-      case "copy": {
-        if (f.copy > seq) return false;
+      case "copy":
+        if (f.copy > seq || this.isCleared(effect.row)) return false;
         f.copy = seq;
-        const pin = f.pin !== null && f.pin.seq > seq ? f.pin : null;
-        const reactions = f.reactions !== null && f.reactions.seq > seq ? f.reactions : null;
-        const deleted = f.deleted > seq;
-        const ended = f.ended > seq;
-        if (!pin && !reactions && !deleted && !ended) return null;
-        return (tx) => {
-          if (pin) tx.markMessagePinned(id, pin.pinned);
-          if (reactions) tx.replaceReactions(id, reactions.json);
-          if (deleted) tx.markMessageDeleted(id);
-          if (ended) tx.endLiveLocation(id);
-        };
-      }
+        return true;
       case "pin":
         if (f.pin !== null && f.pin.seq > seq) return false;
         f.pin = { seq, pinned: effect.pinned };
-        return null;
+        return true;
       case "reactions":
         if (f.reactions !== null && f.reactions.seq > seq) return false;
         f.reactions = { seq, json: effect.json };
-        return null;
+        return true;
       case "deleted":
         f.deleted = Math.max(f.deleted, seq);
-        return null;
+        return true;
       case "ended":
         f.ended = Math.max(f.ended, seq);
-        return null;
+        return true;
+      case "delta":
+        f.delta = Math.max(f.delta, seq);
+        return true;
       default:
-        return null;
+        return true;
     }
+  }
+
+  /**
+   * The writes that put back, after a copy of the message from event `seq` (none: a fetched copy),
+   * the facts of newer events applied already: called when the copy's write is issued, so facts
+   * that arrived while the copy waited are included. Null when there are none.
+   */
+  restorer(messageId: string, seq: number | null): ((tx: LocalDatabaseTransaction) => void) | null {
+    const f = this.facts.get(messageId);
+    if (f === undefined || seq === null) return null;
+    const pin = f.pin !== null && f.pin.seq > seq ? f.pin : null;
+    const reactions = f.reactions !== null && f.reactions.seq > seq ? f.reactions : null;
+    const deleted = f.deleted > seq;
+    const ended = f.ended > seq;
+    if (!pin && !reactions && !deleted && !ended) return null;
+    return (tx) => {
+      if (pin) tx.markMessagePinned(messageId, pin.pinned);
+      if (reactions) tx.replaceReactions(messageId, reactions.json);
+      if (deleted) tx.markMessageDeleted(messageId);
+      if (ended) tx.endLiveLocation(messageId);
+    };
+  }
+
+  /** A reaction change without the list, newer than the copy `seq`, was applied to the message. */
+  hasNewerDelta(messageId: string, seq: number): boolean {
+    return (this.facts.get(messageId)?.delta ?? 0) > seq;
   }
 
   /** Forgets every message whose recorded events are all at or below the cursor. */
   forgetUpTo(cursor: number): void {
     for (const [id, f] of this.facts) {
-      const newest = Math.max(f.copy, f.pin?.seq ?? 0, f.reactions?.seq ?? 0, f.deleted, f.ended);
+      const newest = Math.max(f.copy, f.pin?.seq ?? 0, f.reactions?.seq ?? 0, f.deleted, f.ended, f.delta);
       if (newest <= cursor) this.facts.delete(id);
     }
   }

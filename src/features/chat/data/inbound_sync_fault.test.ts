@@ -1,11 +1,19 @@
-// The sync under faults: for each seed, a random schedule of changes by another member, links dropped
-// by the service (also while a replay page is being applied) or by the client, duplicated and
-// reordered frames, failed "/sync" answers and reconnections. When the faults stop and the link is
-// back, the client's stored messages and cursor must equal the service's truth for its user.
+// The sync under faults: for each seed, a random schedule of changes by another member (messages,
+// edits, deletes, reactions, pins, live locations, chat-level events) and by the user's own devices
+// (messages sent through this device's outbox, reactions from another device), links dropped by the
+// service (also while a replay page is being applied) or by the client, duplicated, reordered and
+// lost frames (the link staying up), failed "/sync" answers, reconnections, sync numbers the service
+// never uses, copies without the message's client id or reactions without the whole list, and local
+// writes that fail once or always. When the faults stop and the link is back, the client's stored
+// messages, outbox and cursor must equal the service's truth for its user.
 //
 // A failing seed names itself; run it alone with
 //   PEMO_SEED=17 npx vitest run src/features/chat/data/inbound_sync_fault.test.ts
 import WebSocket from "ws";
+import { LocalDatabase } from "../../../core/storage/local_database";
+import { localDatabaseProcedures } from "../../../core/storage/local_database/procedures";
+import type { SqliteDriver } from "../../../platform/sqlite/driver";
+import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../../../dev_service/service";
 import {
@@ -50,6 +58,56 @@ interface LinkFaults {
   duplicate: number;
   reorder: number;
   cut: number;
+  /** Frames lost while the link stays up. */
+  lose: number;
+  /** Reaction events that come without the whole list, own copies without their client id. */
+  strip: number;
+  /** The signed-in user, whose own copies lose their client id. */
+  selfId: string;
+}
+
+/** Takes out what a service may leave out of an event: the reaction list, an own copy's client id. */
+function stripped(rng: () => number, faults: LinkFaults, event: string, payload: unknown): void {
+  if (typeof payload !== "object" || payload === null) return;
+  const p = payload as Record<string, unknown>;
+  if (event === "message.reaction" && rng() < faults.strip) delete p.reactions;
+  const message = p.message as Record<string, unknown> | undefined;
+  if (message && message.sender_id === faults.selfId && rng() < faults.strip)
+    delete message.client_message_id;
+}
+
+interface StoreFaults {
+  enabled: boolean;
+  /** Chance that a write fails (once: its retry passes). */
+  failOnce: number;
+  /** Every write that touches this message id fails while the faults last. */
+  poisoned: string | null;
+}
+
+/** An in-memory store whose writes fail as `faults` says. */
+function faultyDatabase(rng: () => number, faults: StoreFaults): LocalDatabase {
+  const inner = createInProcessDriver({ procedures: localDatabaseProcedures });
+  const failedOnce = new Set<string>();
+  const driver: SqliteDriver = {
+    exec: (sql, params) => inner.exec(sql, params),
+    query: (sql, params) => inner.query(sql, params),
+    batch: (sql, lists) => inner.batch(sql, lists),
+    close: () => inner.close(),
+    async transaction(steps) {
+      if (faults.enabled) {
+        const key = JSON.stringify(steps);
+        if (faults.poisoned !== null && key.includes(JSON.stringify(faults.poisoned))) {
+          throw new Error("injected: this write always fails");
+        }
+        if (!failedOnce.has(key) && rng() < faults.failOnce) {
+          failedOnce.add(key);
+          throw new Error("injected: this write fails once");
+        }
+      }
+      return inner.transaction(steps);
+    },
+  };
+  return new LocalDatabase(driver);
 }
 
 /**
@@ -100,15 +158,30 @@ function faultyWebSocket(rng: () => number, faults: LinkFaults): WebSocketConstr
       this.held = null;
     }
 
-    private incoming(data: unknown): void {
-      const greeting = String(data).includes('"event":"connected"');
+    private incoming(raw: unknown): void {
+      const greeting = String(raw).includes('"event":"connected"');
       if (!faults.enabled || greeting) {
-        this.deliver(data);
+        this.deliver(raw);
         return;
       }
       if (rng() < faults.cut) {
         this.inner.terminate();
         return;
+      }
+      let data = raw;
+      try {
+        const frame = JSON.parse(String(raw)) as Record<string, unknown>;
+        // Replies to this device's requests are neither lost nor held here (their loss is a
+        // time-out, tested with the outbox); events may be.
+        if (frame.id !== undefined && frame.id !== null) {
+          this.deliver(raw);
+          return;
+        }
+        if (rng() < faults.lose) return;
+        stripped(rng, faults, String(frame.event), frame.payload);
+        data = JSON.stringify(frame);
+      } catch {
+        // Not JSON: passed on as it came.
       }
       const held = this.held;
       if (held !== null) {
@@ -150,14 +223,25 @@ async function runSchedule(seed: number): Promise<void> {
   service.controls.reset();
   const ann = await signIn(service, "+15551000001");
   const bob = await signIn(service, "+15551000002");
-  const chats = [await openPrivate(ann, bob), await openGroup(ann, [bob.userId])];
+  const direct = await openPrivate(ann, bob);
+  const chats = [direct, await openGroup(ann, [bob.userId])];
   const messages: string[] = [];
+  const live: string[] = [];
   const act = async (who: Session, method: string, path: string, body?: unknown) => {
     const reply = await who.api(method, path, body);
     return reply.body.data;
   };
 
-  const faults: LinkFaults = { enabled: true, duplicate: 0.15, reorder: 0.15, cut: 0.03 };
+  const faults: LinkFaults = {
+    enabled: true,
+    duplicate: 0.15,
+    reorder: 0.15,
+    cut: 0.03,
+    lose: 0.05,
+    strip: 0.4,
+    selfId: bob.userId,
+  };
+  const storeFaults: StoreFaults = { enabled: false, failOnce: 0.05, poisoned: null };
   const midPageDrop = 0.2;
   const lostAnswer = 0.1;
   const wrapApi = (api: SyncApi): SyncApi => ({
@@ -167,50 +251,92 @@ async function runSchedule(seed: number): Promise<void> {
         // The page arrived but the link ends while it is being applied, or the answer is lost.
         if (rng() < midPageDrop) setTimeout(() => service.controls.dropLinks({ userId: bob.userId }), 0);
         if (rng() < lostAnswer) throw new ApiException("NETWORK_ERROR", "Could not reach the server");
+        const events = (data as { events?: { type: string; payload: unknown }[] }).events ?? [];
+        for (const e of events) stripped(rng, faults, e.type, e.payload);
       }
       return data;
     },
   });
+  const db = faultyDatabase(rng, storeFaults);
+  await db.syncCursor();
   const client = await syncClient(service, bob, {
+    database: db,
     webSocket: faultyWebSocket(rng, faults),
     wrapApi,
-    sync: { pageLimit: 2 + Math.floor(rng() * 6), gapRepairDelayMs: 10 },
+    sync: { pageLimit: 2 + Math.floor(rng() * 6), gapRepairDelayMs: 10, reorderWaitMs: 5 },
   });
+  storeFaults.enabled = true;
   try {
     client.sync.start();
+    client.chats.startOutboxWorker();
     const startOnline = rng() < 0.5;
     if (startOnline) void client.socket.connect();
     const steps = 30 + Math.floor(rng() * 20);
     for (let step = 0; step < steps; step++) {
       const r = rng();
-      if (r < 0.3) {
+      if (r < 0.2) {
         const m = await act(ann, "POST", `/chats/${pick(rng, chats)}/messages`, text(`s${seed}-${step}`));
-        if (m && typeof m.id === "string") messages.push(m.id);
-      } else if (r < 0.42) {
+        if (m && typeof m.id === "string") {
+          messages.push(m.id);
+          // Every write about one of the other member's messages fails for as long as the faults last.
+          if (storeFaults.poisoned === null && rng() < 0.3) storeFaults.poisoned = m.id;
+        }
+      } else if (r < 0.26) {
+        // Bob sends from this device, through its outbox.
+        void client.chats.sendText(pick(rng, chats) as string, `own ${step}`).catch(() => {});
+      } else if (r < 0.34) {
         const id = pick(rng, messages);
         if (id) await act(ann, "PATCH", `/messages/${id}`, { content: `edit ${step}` });
-      } else if (r < 0.48) {
+      } else if (r < 0.38) {
         const id = pick(rng, messages);
         if (id) await act(ann, "DELETE", `/messages/${id}`);
-      } else if (r < 0.66) {
+      } else if (r < 0.5) {
         const id = pick(rng, messages);
         if (id) await act(ann, "POST", `/messages/${id}/reactions`, { emoji: pick(rng, ["👍", "🎉", "❤️"]) });
-      } else if (r < 0.7) {
+      } else if (r < 0.53) {
         // Bob reacts from another device of his.
         const id = pick(rng, messages);
         if (id) await act(bob, "POST", `/messages/${id}/reactions`, { emoji: "👍" });
-      } else if (r < 0.76) {
+      } else if (r < 0.59) {
+        const id = pick(rng, messages);
+        if (id) await act(ann, "PUT", `/messages/${id}/pin`, { pinned: rng() < 0.6 });
+      } else if (r < 0.62) {
+        const body = {
+          ...text(""),
+          type: "location",
+          payload: { latitude: 35.7, longitude: 51.4, live_period_seconds: 900 },
+        };
+        const m = await act(ann, "POST", `/chats/${pick(rng, chats)}/messages`, body);
+        if (m && typeof m.id === "string") live.push(m.id);
+      } else if (r < 0.66) {
+        const id = pick(rng, live);
+        if (id && rng() < 0.6) {
+          await act(ann, "PUT", `/messages/${id}/live-location`, { latitude: 35 + rng(), longitude: 51 });
+        } else if (id) {
+          await act(ann, "DELETE", `/messages/${id}/live-location`);
+        }
+      } else if (r < 0.68) {
+        // Chat-level events: a mute from another device of Bob's, or a history cleared for both.
+        if (rng() < 0.7) {
+          await act(bob, "PUT", `/chats/${pick(rng, chats)}/mute`, { muted_until: null });
+        } else {
+          await act(ann, "POST", `/chats/${direct}/clear-history`, { for_everyone: true });
+        }
+      } else if (r < 0.71) {
+        // The service leaves sync numbers unused: holes that no replay fills.
+        service.controls.skipSyncNumbers({ userId: bob.userId, count: 1 + Math.floor(rng() * 2) });
+      } else if (r < 0.75) {
         service.controls.dropLinks({ userId: bob.userId });
-      } else if (r < 0.81) {
+      } else if (r < 0.79) {
         service.controls.failHttp({
           path: "/sync",
           method: "GET",
           status: 500,
           times: 1 + Math.floor(rng() * 2),
         });
-      } else if (r < 0.86) {
+      } else if (r < 0.83) {
         void client.socket.reconnect();
-      } else if (r < 0.88 && !startOnline && step > steps / 3) {
+      } else if (r < 0.85 && !startOnline && step > steps / 3) {
         void client.socket.connect();
       } else {
         await sleep(Math.floor(rng() * 12));
@@ -219,14 +345,47 @@ async function runSchedule(seed: number): Promise<void> {
 
     // The faults stop; the link comes back and everything settles.
     faults.enabled = false;
+    storeFaults.enabled = false;
     service.controls.clearFaults();
     // A client that never went online is connected now; otherwise it recovers on its own.
     if (client.socket.currentStatus === "disconnected") void client.socket.connect();
+    // One more message: its frame reveals a frame lost at the end while the link stayed up.
+    await act(ann, "POST", `/chats/${chats[1]}/messages`, text(`s${seed}-last`));
+    // Outbox rows deferred by failures are due now.
+    await client.db.query("UPDATE outbox SET next_attempt_at = 0", []);
+    await drainOutbox(client);
     await settled(client, service, bob.userId, 8_000);
+    await client.sync.refreshReactionsNow();
     const replay = `seed ${seed} differs from the service; replay it with PEMO_SEED=${seed} npx vitest run ${FILE}`;
-    expect(await clientView(client.db), replay).toEqual(truthView(service, bob.userId));
+    const poisoned = storeFaults.poisoned;
+    const truth = truthView(service, bob.userId);
+    const stored = await clientView(client.db);
+    if (poisoned !== null) {
+      // Events about the message whose writes always failed were given up; everything else holds.
+      delete truth.messages[poisoned];
+      delete stored.messages[poisoned];
+    }
+    expect(stored, replay).toEqual(truth);
+    for (const g of client.sync.givenUp) expect(g.error, replay).toBe("injected: this write always fails");
+    if (poisoned !== null) {
+      // Opening its chat loads the service's copy of the message.
+      const chat = service.state.messages.get(poisoned)?.chatId as string;
+      if (truthView(service, bob.userId).messages[poisoned]) await client.sync.loadHistory(chat);
+      expect(await clientView(client.db), replay).toEqual(truthView(service, bob.userId));
+    }
   } finally {
     await client.close();
+  }
+}
+
+/** Flushes the outbox until it is empty (its rows are due: the store's clock was moved on). */
+async function drainOutbox(client: { db: LocalDatabase; chats: { flushOutbox(): Promise<void> } }) {
+  const end = Date.now() + 8_000;
+  for (;;) {
+    const rows = await client.db.query("SELECT COUNT(*) AS n FROM outbox", []);
+    if (Number(rows[0]?.n ?? 0) === 0 || Date.now() > end) return;
+    await client.chats.flushOutbox();
+    await sleep(5);
   }
 }
 

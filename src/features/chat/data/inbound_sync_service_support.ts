@@ -14,6 +14,8 @@ export interface SyncClient {
   api: ApiClient;
   socket: SocketClient;
   sync: InboundSync;
+  /** The device's chat repository (its outbox worker runs only when started). */
+  chats: ChatRepository;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ export async function syncClient(
     webSocket?: WebSocketConstructor;
     wrapApi?: (api: SyncApi) => SyncApi;
     sync?: Partial<InboundSyncOptions>;
+    database?: LocalDatabase;
   } = {},
 ): Promise<SyncClient> {
   const tokens = {
@@ -32,7 +35,7 @@ export async function syncClient(
     userId: session.userId,
     deviceId: session.deviceId,
   };
-  const db = openInMemoryDatabase();
+  const db = options.database ?? openInMemoryDatabase();
   const { api, socket } = await signedInClients(service.url, tokens, {
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
     // Reopen after a few milliseconds instead of seconds.
@@ -54,6 +57,7 @@ export async function syncClient(
     api,
     socket,
     sync,
+    chats,
     async close() {
       await sync.dispose();
       await socket.dispose();
@@ -64,11 +68,16 @@ export async function syncClient(
   };
 }
 
-/** What the comparison looks at per message: content (unless deleted), edit and delete marks, reaction counts. */
+/**
+ * What the comparison looks at per message: content (unless deleted), edit and delete marks, the
+ * pin, whether a live location has ended, and reaction counts with the by-me marks.
+ */
 export interface MessageView {
   content: string | null;
   edited: boolean;
   deleted: boolean;
+  pinned: boolean;
+  liveEnded: boolean;
   reactions: string;
 }
 
@@ -76,37 +85,65 @@ function reactionsView(list: unknown): string {
   if (!Array.isArray(list)) return "";
   return list
     .filter(
-      (r): r is { emoji: string; count: number } =>
+      (r): r is { emoji: string; count: number; by_me?: boolean } =>
         typeof r === "object" && r !== null && (r as { count: number }).count > 0,
     )
-    .map((r) => `${r.emoji}×${r.count}`)
+    .map((r) => `${r.emoji}×${r.count}${r.by_me === true ? " by me" : ""}`)
     .sort()
     .join(" ");
 }
 
-function view(content: string, edited: boolean, deleted: boolean, reactions: unknown): MessageView {
-  return deleted
-    ? { content: null, edited, deleted, reactions: "" }
-    : { content, edited, deleted, reactions: reactionsView(reactions) };
+function liveEnded(until: unknown): boolean {
+  return typeof until === "string" && Date.parse(until) <= Date.now();
+}
+
+function view(
+  m: { content: string; edited: boolean; deleted: boolean; pinned: boolean; liveUntil: unknown },
+  reactions: unknown,
+): MessageView {
+  const ended = liveEnded(m.liveUntil);
+  return m.deleted
+    ? { content: null, edited: m.edited, deleted: true, pinned: false, liveEnded: ended, reactions: "" }
+    : {
+        content: m.content,
+        edited: m.edited,
+        deleted: false,
+        pinned: m.pinned,
+        liveEnded: ended,
+        reactions: reactionsView(reactions),
+      };
 }
 
 export interface StoreView {
   cursor: number;
   messages: Record<string, MessageView>;
+  /** Outbox rows left (the service's truth has none). */
+  outbox: number;
 }
 
 export async function clientView(db: LocalDatabase): Promise<StoreView> {
   const rows = (await db.query("SELECT * FROM messages", [])).map(MessageRow.fromSql);
   const messages: Record<string, MessageView> = {};
   for (const m of rows) {
+    let liveUntil: unknown = null;
+    try {
+      liveUntil = m.payloadJson === null ? null : JSON.parse(m.payloadJson).live_until;
+    } catch {
+      liveUntil = null;
+    }
     messages[m.id] = view(
-      m.content,
-      m.editedAt !== null,
-      m.deletedAt !== null,
+      {
+        content: m.content,
+        edited: m.editedAt !== null,
+        deleted: m.deletedAt !== null,
+        pinned: m.isPinned,
+        liveUntil,
+      },
       m.reactionsJson === null ? [] : JSON.parse(m.reactionsJson),
     );
   }
-  return { cursor: await db.syncCursor(), messages };
+  const outbox = await db.query("SELECT COUNT(*) AS n FROM outbox", []);
+  return { cursor: await db.syncCursor(), messages, outbox: Number(outbox[0]?.n ?? 0) };
 }
 
 interface TruthMessage {
@@ -114,6 +151,8 @@ interface TruthMessage {
   content: string;
   edited: boolean;
   deleted: boolean;
+  is_pinned: boolean;
+  live_until?: string | null;
   reactions: unknown;
 }
 
@@ -124,9 +163,19 @@ export function truthView(service: RunningService, userId: string): StoreView {
   };
   const messages: Record<string, MessageView> = {};
   for (const chat of truth.chats) {
-    for (const m of chat.messages) messages[m.id] = view(m.content, m.edited, m.deleted, m.reactions);
+    for (const m of chat.messages)
+      messages[m.id] = view(
+        {
+          content: m.content,
+          edited: m.edited,
+          deleted: m.deleted,
+          pinned: m.is_pinned,
+          liveUntil: m.live_until,
+        },
+        m.reactions,
+      );
   }
-  return { cursor: truth.latest_sync_seq, messages };
+  return { cursor: truth.latest_sync_seq, messages, outbox: 0 };
 }
 
 /** Waits until the client's cursor reaches the service's latest number and no catch-up runs. */

@@ -19,18 +19,28 @@ export function MessageBodyText(props: {
           // biome-ignore lint/suspicious/noArrayIndexKey: spans are derived from the text and never reorder
           <span key={i}>{span.text}</span>
         ) : (
-          <button
+          // An inline span rather than a button, so the text around a command, a web address
+          // for one, keeps its reading order; it answers the keyboard like a button.
+          // biome-ignore lint/a11y/useSemanticElements: a button element would cut the text's reading order
+          <span
             // biome-ignore lint/suspicious/noArrayIndexKey: spans are derived from the text and never reorder
             key={i}
-            type="button"
+            role="button"
+            tabIndex={0}
             className="pemo-command"
             onClick={(e) => {
               e.stopPropagation();
               onCommand?.(span.command);
             }}
+            onKeyDown={(e) => {
+              if (e.key !== "Enter" && e.key !== " ") return;
+              e.preventDefault();
+              e.stopPropagation();
+              onCommand?.(span.command);
+            }}
           >
             {span.text}
-          </button>
+          </span>
         ),
       )}
     </p>

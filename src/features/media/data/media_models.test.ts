@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ReadingError } from "../../../core/network/json_reading";
-import { isMediaReady, readMedia, readUploadSession } from "./media_models";
+import { isMediaReady, readDownloadUrl, readMedia, readUploadSession } from "./media_models";
 
 describe("reading a media record", () => {
   it("takes the defaults for absent and null keys", () => {
@@ -79,5 +79,18 @@ describe("reading an upload session", () => {
     ]) {
       expect(() => readUploadSession(broken)).toThrow(ReadingError);
     }
+  });
+});
+
+describe("reading a download address", () => {
+  it.each([
+    ["https://cdn.example/m?sig=1", true],
+    ["http://127.0.0.1:4000/objects/media/m/original?sig=1", true],
+    ["javascript:alert(1)", false],
+    ["data:image/png;base64,AAAA", false],
+    ["/objects/media/m", false],
+  ])("%s taken: %s", (url, taken) => {
+    if (taken) expect(readDownloadUrl({ url })).toBe(url);
+    else expect(() => readDownloadUrl({ url })).toThrow(ReadingError);
   });
 });

@@ -170,7 +170,16 @@ export function readUploadSession(value: unknown): UploadSession {
   };
 }
 
-/** The signed address of a download answer. */
+/** The signed address of a download answer; only an absolute http(s) address is taken. */
 export function readDownloadUrl(value: unknown): string {
-  return requireString(asObject(value, "download"), "url");
+  const url = requireString(asObject(value, "download"), "url");
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    throw new ReadingError('"url" is not an absolute address');
+  }
+  if (scheme !== "https:" && scheme !== "http:")
+    throw new ReadingError('"url" has a scheme that is not allowed');
+  return url;
 }

@@ -126,11 +126,38 @@ export class MediaRepository {
     try {
       if (session.partSize <= 0) throw new UploadRefused("The upload session has no usable part size");
       let sent = 0;
+      // A part's registration with the service runs while the next part goes to the object store;
+      // parts still go one after another, and progress is reported in order after each
+      // registration. A step that fails first waits for the registration before it, so the
+      // failure raised is the earliest one, as if every step had run in turn.
+      let registering: Promise<void> | null = null;
+      const previous = async () => {
+        const running = registering;
+        registering = null;
+        if (running) await running;
+      };
       for (const part of session.parts) {
-        const n = await this.sendPart(file, session.partSize, part, session.sessionId);
-        sent += n;
-        onProgress?.(new UploadProgress(sent, total));
+        let registration: () => Promise<void>;
+        try {
+          const { n, etag } = await this.sendPart(file, session.partSize, part);
+          registration = async () => {
+            await this.api.post(apiPath`/media/uploads/${session.sessionId}/parts`, {
+              body: { part_number: part.partNumber, etag, size: n },
+            });
+            sent += n;
+            onProgress?.(new UploadProgress(sent, total));
+          };
+        } catch (error) {
+          await previous();
+          throw error;
+        }
+        await previous();
+        const running = registration();
+        // Awaited by the next step or after the loop; marked handled meanwhile.
+        running.catch(() => {});
+        registering = running;
       }
+      await previous();
       return readMedia(await this.api.post(apiPath`/media/uploads/${session.sessionId}/complete`));
     } catch (error) {
       // Not awaited: the caller learns of its failure now; the service discards the parts.
@@ -139,8 +166,12 @@ export class MediaRepository {
     }
   }
 
-  /** Reads, PUTs and registers one part; gives the number of bytes it carried. */
-  private async sendPart(file: Blob, partSize: number, part: UploadPart, sessionId: string): Promise<number> {
+  /** Reads and PUTs one part; gives the bytes it carried and the store's ETag. */
+  private async sendPart(
+    file: Blob,
+    partSize: number,
+    part: UploadPart,
+  ): Promise<{ n: number; etag: string }> {
     if (part.partNumber < 1) throw new UploadRefused("The upload session has a part numbered below 1");
     if (!isAllowedPartAddress(part.url)) throw new UploadRefused("The upload address is not allowed");
     const start = partSize * (part.partNumber - 1);
@@ -149,10 +180,7 @@ export class MediaRepository {
     const n = bytes.byteLength;
     const etag = readEtag(await this.put(part.url, bytes));
     if (etag === "") throw new ApiException(ApiErrorCode.internal, NO_ETAG_MESSAGE, 502);
-    await this.api.post(apiPath`/media/uploads/${sessionId}/parts`, {
-      body: { part_number: part.partNumber, etag, size: n },
-    });
-    return n;
+    return { n, etag };
   }
 
   /** The bare PUT to the object store: no token, no cookies, no redirects followed. */
@@ -204,8 +232,17 @@ export const mediaRepositoryProvider = provider<MediaRepository>(
   (ref) => new MediaRepository(ref.read(apiClientProvider)),
 );
 
-/** How often a record that is still being scanned or processed is fetched again. */
+/** How soon a record that is still being scanned or processed is first fetched again. */
 export const MEDIA_POLL_MS = 1500;
+const MEDIA_POLL_MAX_MS = 30_000;
+
+/**
+ * The wait before the next fetch of a record that is not ready: 1.5 s, doubling with each fetch
+ * up to 30 s, so a record the service never finishes is not asked for every second and a half.
+ */
+export function mediaPollDelay(fetchesSoFar: number): number {
+  return Math.min(MEDIA_POLL_MAX_MS, MEDIA_POLL_MS * 2 ** Math.min(10, Math.max(0, fetchesSoFar - 1)));
+}
 
 export const mediaQueryKeys = {
   media: (id: string) => ["mediaProvider", id] as const,
@@ -226,7 +263,7 @@ export const mediaProvider = providerFamily("mediaProvider", (ref, id: string) =
     retry: false,
     refetchInterval: (query) => {
       const media = query.state.data;
-      return media && mediaStillProcessing(media) ? MEDIA_POLL_MS : false;
+      return media && mediaStillProcessing(media) ? mediaPollDelay(query.state.dataUpdateCount) : false;
     },
   }),
 );

@@ -64,7 +64,6 @@ export function VoiceAttachment(props: { media: Media }) {
         type="button"
         className="pemo-voice-play"
         aria-label={view.playing ? l10n.mediaPause : l10n.mediaPlay}
-        aria-pressed={view.playing}
         onClick={() => void controller?.toggle()}
       >
         <MediaIcon name={view.playing ? "pause" : "play"} />

@@ -153,7 +153,9 @@ function EditProfileForm(props: { profile: SelfProfile }) {
             {/* A language the service keeps that the form does not name is shown as its code. */}
             {!knownLanguage && <option value={language}>{language}</option>}
           </select>
-          <ProfileIcon name="chevron" size={20} />
+          <span className="pemo-select-chevron">
+            <ProfileIcon name="chevron" size={20} />
+          </span>
         </div>
       </div>
       <hr className="pemo-divider" />
@@ -166,8 +168,8 @@ function EditProfileForm(props: { profile: SelfProfile }) {
         <span className="pemo-profile-entry-text">
           <span>{l10n.username}</span>
           {profile.username ? (
-            <span className="pemo-profile-entry-subtitle c-primary" dir="ltr">
-              {handleOf(profile)}
+            <span className="pemo-profile-entry-subtitle c-primary">
+              <bdi dir="ltr">{handleOf(profile)}</bdi>
             </span>
           ) : (
             <span className="pemo-profile-entry-subtitle">{l10n.notSet}</span>
@@ -179,8 +181,8 @@ function EditProfileForm(props: { profile: SelfProfile }) {
         <Icon name="phone" />
         <span className="pemo-profile-entry-text">
           <span>{l10n.phoneNumber}</span>
-          <span className="pemo-profile-entry-subtitle" dir="ltr">
-            {profile.phoneNumber}
+          <span className="pemo-profile-entry-subtitle">
+            <bdi dir="ltr">{profile.phoneNumber}</bdi>
           </span>
         </span>
       </div>

@@ -17,8 +17,6 @@ export type ProfileIconName =
   | "errorCircle"
   | "info"
   | "link"
-  | "searchOff"
-  | "personOff"
   | "personAdd"
   | "chat"
   | "close";
@@ -96,18 +94,6 @@ const outlines: Record<ProfileIconName, ReactNode> = {
     <>
       <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
       <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
-    </>
-  ),
-  searchOff: (
-    <>
-      <circle cx="10.5" cy="10.5" r="6.5" />
-      <path d="M15.5 15.5L21 21M8 8l5 5M13 8l-5 5" />
-    </>
-  ),
-  personOff: (
-    <>
-      <circle cx="12" cy="8" r="4" />
-      <path d="M4 20a8 8 0 0 1 12.5-6.6M3 3l18 18" />
     </>
   ),
   personAdd: (

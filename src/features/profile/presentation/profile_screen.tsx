@@ -2,7 +2,6 @@
 // out behind a confirmation, and this device's id at the foot.
 
 import { useQuery } from "@tanstack/react-query";
-import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { formatNumber } from "../../../core/localization/plural";
@@ -10,12 +9,12 @@ import { apiClientProvider } from "../../../core/network/api_client";
 import { useService } from "../../../core/providers/react";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { Icon } from "../../../core/widgets/icons";
+import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { sessionControllerAsyncProvider } from "../../auth/session_controller";
 import { useSessionState } from "../../auth/session_controller_react";
 import { unreadNotificationsProvider } from "../../settings/data/unread_notifications";
 import { handleOf, selfProfileProvider } from "../data/profile_repository";
-import { ProfileDialog } from "./profile_dialog";
 import { ProfileIcon, type ProfileIconName } from "./profile_icons";
 import { profileRoutes } from "./profile_routes";
 import "./profile.css";
@@ -41,7 +40,28 @@ export function ProfileScreen() {
   const api = useService(apiClientProvider);
   const unread = useQuery(unreadNotificationsProvider(api));
   const sessionController = useService(sessionControllerAsyncProvider);
-  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
+
+  // Signing out asks first; only the confirming action signs out.
+  const confirmSignOut = async () => {
+    const yes = await showDialog<boolean>((close) => (
+      <PemoDialog
+        title={l10n.signOutOfThisDevice}
+        role="alertdialog"
+        onClose={() => close(false)}
+        actions={
+          <>
+            <button type="button" className="pemo-text-button" onClick={() => close(false)}>
+              {l10n.cancel}
+            </button>
+            <button type="button" className="pemo-filled-button" onClick={() => close(true)}>
+              {l10n.signOut}
+            </button>
+          </>
+        }
+      />
+    ));
+    if (yes === true) await sessionController.signOut();
+  };
 
   const loaded = profile.isSuccess ? profile.data : null;
   const name = loaded && loaded.displayName !== "" ? loaded.displayName : null;
@@ -111,28 +131,12 @@ export function ProfileScreen() {
           ))}
         </nav>
         <hr className="pemo-divider" />
-        <button
-          type="button"
-          className="pemo-profile-entry danger"
-          onClick={() => setConfirmingSignOut(true)}
-        >
+        <button type="button" className="pemo-profile-entry danger" onClick={() => void confirmSignOut()}>
           <ProfileIcon name="logout" mirror />
           <span className="pemo-profile-entry-text">{l10n.signOut}</span>
         </button>
         {session.deviceId && <p className="pemo-profile-device-id">{session.deviceId}</p>}
       </main>
-      {confirmingSignOut && (
-        <ProfileDialog
-          message={l10n.signOutOfThisDevice}
-          cancelLabel={l10n.cancel}
-          confirmLabel={l10n.signOut}
-          onCancel={() => setConfirmingSignOut(false)}
-          onConfirm={() => {
-            setConfirmingSignOut(false);
-            void sessionController.signOut();
-          }}
-        />
-      )}
     </div>
   );
 }

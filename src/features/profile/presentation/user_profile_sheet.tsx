@@ -3,76 +3,86 @@
 // nor a bot, add as a contact or ask to be contacts with an optional note.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
+import { appNavigatorProvider } from "../../../core/routing/app_navigator";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { PemoBottomSheet } from "../../../core/widgets/bottom_sheet";
+import { openOverlay } from "../../../core/widgets/overlay";
+import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
 import { contactRequestsRepositoryProvider } from "../../contacts/data/contact_requests_repository";
 import { contactListProvider, contactsRepositoryProvider } from "../../contacts/data/contacts_repository";
 import { profileQueryKeys, type UserProfile, userProfileProvider } from "../data/profile_repository";
 import { actionErrorText } from "./action_error";
-import { ProfileDialog } from "./profile_dialog";
 import { ProfileIcon } from "./profile_icons";
 import { chatLocation, formatLastSeen } from "./profile_routes";
 import "./profile.css";
-
-/** Whether the view is still shown, so an action that ends after it closed changes nothing. */
-function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
 
 /**
  * The profile sheet of `userId`. The profile is fetched again each time the sheet opens (the cached
  * one shows meanwhile), so presence is that of this opening.
  */
 export function UserProfileSheet(props: { userId: string; onClose: () => void }) {
+  const navigate = useNavigate();
+  return <ProfileSheetFrame {...props} goTo={(path) => void navigate(path)} />;
+}
+
+/**
+ * Opens the profile sheet of `userId` from code, above every page; resolves when it is closed. A
+ * chat it opens is shown through the app's router.
+ */
+export async function showUserProfileSheet(userId: string): Promise<void> {
+  await openOverlay<void>((close) => <RoutedProfileSheet userId={userId} onClose={close} />);
+}
+
+function RoutedProfileSheet(props: { userId: string; onClose: () => void }) {
+  const navigator = useService(appNavigatorProvider);
+  return <ProfileSheetFrame {...props} goTo={(path) => navigator.navigate(path)} />;
+}
+
+function ProfileSheetFrame(props: { userId: string; onClose: () => void; goTo: (path: string) => void }) {
   const l10n = useL10n();
-  const queryClient = useQueryClient();
   const profile = useQuery(useService(userProfileProvider(props.userId)));
   const label =
     profile.isSuccess && profile.data.displayName !== "" ? profile.data.displayName : l10n.profile;
   return (
     <PemoBottomSheet label={label} onClose={props.onClose}>
-      {profile.isPending ? (
-        <PemoLoading />
-      ) : profile.isError ? (
-        <PemoErrorState
-          error={profile.error}
-          onRetry={() =>
-            void queryClient.invalidateQueries({ queryKey: profileQueryKeys.user(props.userId) })
-          }
-        />
-      ) : (
-        <UserProfileBody profile={profile.data} onClose={props.onClose} />
-      )}
+      <UserProfileContent {...props} />
     </PemoBottomSheet>
   );
 }
 
-function UserProfileBody(props: { profile: UserProfile; onClose: () => void }) {
-  const l10n = useL10n();
-  const navigate = useNavigate();
+function UserProfileContent(props: { userId: string; onClose: () => void; goTo: (path: string) => void }) {
   const queryClient = useQueryClient();
-  const shown = useShown();
+  const profile = useQuery(useService(userProfileProvider(props.userId)));
+  if (profile.isPending) return <PemoLoading />;
+  if (profile.isError) {
+    return (
+      <PemoErrorState
+        error={profile.error}
+        onRetry={() => void queryClient.invalidateQueries({ queryKey: profileQueryKeys.user(props.userId) })}
+      />
+    );
+  }
+  return <UserProfileBody profile={profile.data} onClose={props.onClose} goTo={props.goTo} />;
+}
+
+function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goTo: (path: string) => void }) {
+  const l10n = useL10n();
+  const queryClient = useQueryClient();
+  const shown = useStillShown();
   const chats = useService(chatRepositoryProvider);
   const contacts = useService(contactsRepositoryProvider);
   const requests = useService(contactRequestsRepositoryProvider);
   const contactList = useService(contactListProvider);
-  const [askingNote, setAskingNote] = useState(false);
   const { profile } = props;
 
   const tell = (error: unknown) => {
@@ -85,7 +95,7 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void }) {
       const chatId = await chats.openPrivateChat(profile.userId);
       if (!shown()) return;
       props.onClose();
-      void navigate(chatLocation(chatId));
+      props.goTo(chatLocation(chatId));
     } catch (error) {
       tell(error);
     }
@@ -101,7 +111,6 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void }) {
     // The person is a contact from here on, even when opening the chat below fails.
     void queryClient.invalidateQueries({ queryKey: contactList.queryKey });
     void queryClient.invalidateQueries({ queryKey: profileQueryKeys.user(profile.userId) });
-    void queryClient.invalidateQueries({ queryKey: ["storyFeedProvider"] });
     try {
       await chats.openPrivateChat(profile.userId);
     } catch (error) {
@@ -111,7 +120,9 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void }) {
     if (shown()) showSnackBar(l10n.addedToContacts);
   };
 
-  const sendRequest = async (note: string) => {
+  const sendRequest = async () => {
+    const note = await showDialog<string>((close) => <NoteDialog close={close} />);
+    if (note === undefined) return;
     try {
       await requests.send(profile.userId, note);
       if (shown()) showSnackBar(l10n.requestSent);
@@ -147,36 +158,35 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void }) {
               <ProfileIcon name="personAdd" size={20} />
               {l10n.addContact}
             </button>
-            <button type="button" className="pemo-text-button" onClick={() => setAskingNote(true)}>
+            <button type="button" className="pemo-text-button" onClick={() => void sendRequest()}>
               {l10n.askToBeContacts}
             </button>
           </>
         )}
       </div>
-      {askingNote && (
-        <NoteDialog
-          onDone={(note) => {
-            setAskingNote(false);
-            if (note !== null) void sendRequest(note);
-          }}
-        />
-      )}
     </div>
   );
 }
 
-/** Asks for the request's note; gives the trimmed note (possibly empty), or null when cancelled. */
-function NoteDialog(props: { onDone: (note: string | null) => void }) {
+/** Asks for the request's note; closes with the trimmed note (possibly empty), or nothing. */
+function NoteDialog(props: { close: (note?: string) => void }) {
   const l10n = useL10n();
   const id = useId();
   const [note, setNote] = useState("");
   return (
-    <ProfileDialog
+    <PemoDialog
       title={l10n.askToBeContacts}
-      cancelLabel={l10n.cancel}
-      confirmLabel={l10n.askToBeContacts}
-      onCancel={() => props.onDone(null)}
-      onConfirm={() => props.onDone(note.trim())}
+      onClose={() => props.close()}
+      actions={
+        <>
+          <button type="button" className="pemo-text-button" onClick={() => props.close()}>
+            {l10n.cancel}
+          </button>
+          <button type="button" className="pemo-filled-button" onClick={() => props.close(note.trim())}>
+            {l10n.askToBeContacts}
+          </button>
+        </>
+      }
     >
       <div className="pemo-outlined-field">
         <label htmlFor={id}>{l10n.aNoteOptional}</label>
@@ -184,6 +194,6 @@ function NoteDialog(props: { onDone: (note: string | null) => void }) {
           <textarea id={id} rows={3} value={note} onChange={(e) => setNote(e.target.value)} />
         </div>
       </div>
-    </ProfileDialog>
+    </PemoDialog>
   );
 }

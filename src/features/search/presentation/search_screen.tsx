@@ -174,7 +174,7 @@ function Results(props: { query: string; onOpenProfile: (userId: string) => void
       />
     );
   }
-  if (search.data.total === 0) return <PemoEmptyState icon="search" title={l10n.nothingMatched} />;
+  if (search.data.total === 0) return <PemoEmptyState icon="searchOff" title={l10n.nothingMatched} />;
   const items = resultItems(search.data);
   const open = (item: Extract<ResultItem, { kind: "row" }>): (() => void) | null => {
     const chatId = resultChatId(item.result);
@@ -241,7 +241,7 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
   if (lookup.isError) {
     return (
       <div className="pemo-search-notfound">
-        <PemoEmptyState icon="profile" title={l10n.noAccountWithTheHandle(props.handle)} />
+        <PemoEmptyState icon="personOff" title={l10n.noAccountWithTheHandle(props.handle)} />
       </div>
     );
   }
@@ -253,8 +253,8 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
         <span className="pemo-search-row-text">
           <span className="pemo-search-row-title">{profile.displayName}</span>
           {profile.username && (
-            <span className="pemo-search-row-subtitle" dir="ltr">
-              @{profile.username}
+            <span className="pemo-search-row-subtitle">
+              <bdi dir="ltr">@{profile.username}</bdi>
             </span>
           )}
         </span>

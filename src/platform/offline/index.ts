@@ -1,0 +1,1 @@
+export { BrowserOfflineCache, NoOfflineCache, type OfflineCache } from "./offline_cache";
