@@ -5,7 +5,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { type ReactNode, useLayoutEffect } from "react";
 import { RouterProvider } from "react-router";
-import { lookupAppLocalizations } from "./core/localization/generated/lookup";
+import { useCatalogue } from "./core/localization/catalogues";
 import { directionFor } from "./core/localization/locale";
 import { LocalizationScope } from "./core/localization/localization_scope";
 import { useService } from "./core/providers/react";
@@ -44,14 +44,16 @@ export function PemoApp() {
   const settings = useSettings();
   const routerConfig = useService(appRouterProvider);
   const queryClient = useService(queryClientProvider);
+  // The layout direction follows the language of the texts on screen, loaded or not yet.
+  const texts = useCatalogue(settings.locale);
   useLayoutEffect(() => {
     document.title = appTitle;
   }, []);
   return (
     <QueryClientProvider client={queryClient}>
       <PemoThemeScope themeMode={settings.themeMode}>
-        <LocalizationScope texts={lookupAppLocalizations(settings.locale)}>
-          <TextDirection locale={settings.locale}>
+        <LocalizationScope texts={texts}>
+          <TextDirection locale={texts.localeName}>
             <TextScale>
               <IncomingCallListener>
                 <PemoPageBackground>
