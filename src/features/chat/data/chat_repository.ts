@@ -183,22 +183,20 @@ export class ChatRepository {
     do {
       this._flushAgain = false;
       const generation = this._db.generation;
-      /** Rows this flush listed that may still be in the outbox (a confirmed row leaves it). */
-      const listed = new Set<string>();
+      /** The queue position of the last row this flush listed: each row is listed once. */
+      let position = 0;
       /** Chats with a row that waits for its retry since this flush attempted it. */
       const waiting = new Set<string>();
       for (;;) {
         if (this._disposed || this._db.generation !== generation) return;
-        const batch = await this._db.sendableOutboxEntries([...listed]);
-        if (batch.length === 0) break;
-        for (const row of batch) listed.add(row.clientMessageId);
-        for (const row of batch) {
+        const page = await this._db.sendableOutboxPage(position);
+        if (page.rows.length === 0) break;
+        position = page.last;
+        for (const row of page.rows) {
           if (this._disposed || this._db.generation !== generation) break;
           // An earlier message of this chat has to wait: this one waits behind it, unsent.
           if (waiting.has(row.chatId)) continue;
-          const outcome = await this._attemptGuarded(row, generation);
-          if (outcome === "confirmed") listed.delete(row.clientMessageId);
-          else if (outcome === "waits") waiting.add(row.chatId);
+          if ((await this._attemptGuarded(row, generation)) === "waits") waiting.add(row.chatId);
         }
         this._writeConfirmations();
         await Promise.all(this._recordings.splice(0));
