@@ -6,6 +6,8 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MAX_REACTIONS_PER_MESSAGE, MAX_REACTIONS_PER_USER } from "./chat_routes";
+import { reactionEmoji } from "../src/features/chat/presentation/reaction_emoji";
+import { isOneEmoji } from "./message_shapes";
 import { CLOSE_POLICY, type LinkLimits } from "./realtime";
 import type { RunningService } from "./service";
 import type { Delivery } from "./store";
@@ -292,6 +294,10 @@ describe("reactions", () => {
     const reply = await bob.api("POST", `/messages/${await messageId()}/reactions`, { emoji });
     expect(reply.status).toBe(status);
     if (status === 400) expect(reply.body.error?.code).toBe("VALIDATION_FAILED");
+  });
+
+  it("takes every reaction the app offers", () => {
+    expect(reactionEmoji.filter((e) => !isOneEmoji(e))).toEqual([]);
   });
 
   it("caps the kinds of reaction per user and per message; taking one back is always possible", async () => {
