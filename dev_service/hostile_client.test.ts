@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { MAX_REACTIONS_PER_MESSAGE, MAX_REACTIONS_PER_USER } from "./chat_routes";
 import { reactionEmoji } from "../src/features/chat/presentation/reaction_emoji";
 import { isOneEmoji } from "./message_shapes";
-import { CLOSE_POLICY, type LinkLimits } from "./realtime";
+import { CLOSE_POLICY, type LinkHub, type LinkLimits } from "./realtime";
 import type { RunningService } from "./service";
 import type { Delivery } from "./store";
 import {
@@ -254,6 +254,16 @@ describe("flow control", () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(service.controls.links()).toEqual([]);
+  });
+
+  it("keeps running when something listening to links opening and ending fails", async () => {
+    (service.state.delivery as LinkHub).onLinksChanged(() => {
+      throw new Error("listener failed");
+    });
+    const link = await connectLink(ann);
+    link.close();
+    await until(() => service.controls.links().length === 0);
+    expect((await ann.api("GET", "/chats")).status).toBe(200);
   });
 
   it("keeps a few open links per device, ending the oldest first", async () => {
