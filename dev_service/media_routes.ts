@@ -5,17 +5,21 @@
 // part uploads, expires addresses and sets a record's scan or processing state:
 //
 //   POST /__control/media/config   {"part_size"?, "ready_delay_ms"?, "url_ttl_ms"?}
-//   POST /__control/media/faults   {"mode": "no_etag"|"quoted_only"|"refuse"|"redirect"|"stall"|"short_last", "times"?,
+//   POST /__control/media/faults   {"mode": "no_etag"|"quoted_only"|"refuse"|"redirect"|"stall"|"short_last"|..., "times"?,
 //                                   "after"?: part PUTs answered normally first}
 //                                  no_etag = 200 without ETag; quoted_only = ETag '""'; refuse = 403; redirect = 307
-//                                  to the same address; stall = never answered; short_last = the next session
-//                                  declares its last part as long as the others
+//                                  to the same address; stall = never answered. These spoil the next session's
+//                                  answer instead: short_last = its last part as long as the others;
+//                                  zero_part_number = its last part numbered 0; zero_part_size = part size 0;
+//                                  insecure_address = its last part on plain http off this machine
 //   POST /__control/media/expire   {}  every address signed so far stops working
 //   POST /__control/media/status   {"media_id", "scan_status"?, "process_status"?, "duration_ms"?}
+//   POST /__control/media/items    {"kind", "mime_type", "file_name"?, "base64", "owner_id"?, "readable_by_all"?}
+//                                  -> the record of a ready item added without an upload
 //   GET  /__control/media/:id/bytes   the stored bytes of a media item
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { callerOf, param, queryOf, type ServiceContext } from "./context";
-import { bodyOf, errors, optionalText, requireInt, requireText, sendOk } from "./http";
+import { bodyOf, errors, optionalBool, optionalText, requireInt, requireText, sendOk } from "./http";
 import {
   MAX_UPLOAD_BYTES,
   MEDIA_KIND_WORDS,
@@ -55,6 +59,9 @@ const PART_FAULTS: ReadonlySet<string> = new Set([
   "redirect",
   "stall",
   "short_last",
+  "zero_part_number",
+  "zero_part_size",
+  "insecure_address",
 ]);
 const VARIANTS: ReadonlySet<string> = new Set(["original", "medium", "poster"]);
 
@@ -113,16 +120,23 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       size: requireInt(body, "size", 0, MAX_UPLOAD_BYTES),
     });
     const origin = originOf(req);
-    const shortLast = media.takeSessionFault();
-    const parts = [...session.parts.values()].map((part, index, all) => ({
-      part_number: part.partNumber,
-      url: media.sign(origin, `/objects/parts/${session.id}/${part.partNumber}`),
-      size: shortLast && index === all.length - 1 ? session.partSize : part.size,
-    }));
+    const fault = media.takeSessionFault();
+    const parts = [...session.parts.values()].map((part, index, all) => {
+      const last = index === all.length - 1;
+      const url = media.sign(origin, `/objects/parts/${session.id}/${part.partNumber}`);
+      return {
+        part_number: fault === "zero_part_number" && last ? 0 : part.partNumber,
+        url:
+          fault === "insecure_address" && last
+            ? url.replace(/^http:\/\/[^/]+/, "http://objects.example")
+            : url,
+        size: fault === "short_last" && last ? session.partSize : part.size,
+      };
+    });
     return sendOk(reply, {
       session_id: session.id,
       media_id: session.mediaId,
-      part_size: session.partSize,
+      part_size: fault === "zero_part_size" ? 0 : session.partSize,
       parts,
     });
   });
@@ -179,8 +193,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   // The object store: raw bytes, its own addresses, no bearer token.
   void app.register(async (objects) => {
+    // A part sent without a type is still raw bytes, as object stores take it.
+    objects.addHook("onRequest", async (req) => {
+      if (req.method === "PUT" && req.headers["content-type"] === undefined)
+        req.headers["content-type"] = "application/octet-stream";
+    });
+    // Whatever type a part is sent with, its body is taken as raw bytes, never parsed.
+    objects.removeAllContentTypeParsers();
     objects.addContentTypeParser(
-      ["application/octet-stream", "*/*"],
+      "*",
       { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES },
       (_req, body, done) => done(null, body),
     );
@@ -273,6 +294,21 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (scan !== undefined) record.scanStatus = scan;
     if (processing !== undefined) record.processStatus = processing;
     if (body.duration_ms !== undefined) record.durationMs = requireInt(body, "duration_ms", 0);
+    return sendOk(reply, media.wire(record));
+  });
+
+  app.post("/__control/media/items", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const kind = requireText(body, "kind", 16);
+    if (!MEDIA_KIND_WORDS.has(kind) && kind !== "sticker") throw errors.validation('"kind" is not known');
+    const record = media.addItem({
+      ownerId: optionalText(body, "owner_id", 100) ?? "",
+      kind: kind as MediaKindWord | "sticker",
+      mimeType: requireText(body, "mime_type", 255),
+      fileName: optionalText(body, "file_name", 255) ?? "",
+      bytes: Buffer.from(requireText(body, "base64", 64 * 1024 * 1024), "base64"),
+      readableByAll: optionalBool(body, "readable_by_all") ?? true,
+    });
     return sendOk(reply, media.wire(record));
   });
 

@@ -9,7 +9,17 @@ export type MediaKindWord = "image" | "video" | "audio" | "voice" | "file";
 export const MEDIA_KIND_WORDS: ReadonlySet<string> = new Set(["image", "video", "audio", "voice", "file"]);
 
 /** How a part upload is answered instead of normally. */
-export type PartFaultMode = "no_etag" | "refuse" | "redirect" | "short_last" | "stall" | "quoted_only";
+export type PartFaultMode = "no_etag" | "refuse" | "redirect" | "stall" | "quoted_only" | SessionFaultMode;
+
+/** How the next session's answer is spoiled instead of its parts' uploads. */
+export type SessionFaultMode = "short_last" | "zero_part_number" | "zero_part_size" | "insecure_address";
+
+const SESSION_FAULTS: ReadonlySet<string> = new Set([
+  "short_last",
+  "zero_part_number",
+  "zero_part_size",
+  "insecure_address",
+]);
 
 export interface MediaConfig {
   /** Bytes per part handed out with a new session. */
@@ -54,7 +64,8 @@ export interface UploadSession {
 export interface MediaRecord {
   readonly id: string;
   readonly ownerId: string;
-  readonly kind: MediaKindWord;
+  /** An upload's kind, or "sticker" for items the sticker store adds. */
+  readonly kind: MediaKindWord | "sticker";
   readonly mimeType: string;
   readonly fileName: string;
   /** The whole object; joined from its parts when first read, as object stores do lazily. */
@@ -68,6 +79,8 @@ export interface MediaRecord {
   readonly height: number | null;
   durationMs: number | null;
   readonly waveform: number[] | null;
+  /** Every signed-in user may read it (sticker images), not only the owner and chat members. */
+  readonly readableByAll: boolean;
 }
 
 interface PartFault {
@@ -145,6 +158,43 @@ function oggOpusDurationMs(bytes: Buffer): number | null {
 
 const WAVEFORM_BARS = 40;
 
+/**
+ * A waveform of an Ogg Opus stream without decoding it: louder stretches take more bytes per
+ * packet, so the packet sizes, averaged into 40 bars and scaled to 0..31, follow the loudness.
+ * The two header packets are left out.
+ */
+function oggWaveform(bytes: Buffer): number[] | null {
+  const packets: number[] = [];
+  let current = 0;
+  let i = 0;
+  while (i + 27 <= bytes.length && bytes.toString("latin1", i, i + 4) === "OggS") {
+    const count = bytes[i + 26] as number;
+    let body = i + 27 + count;
+    for (let k = 0; k < count; k++) {
+      const lacing = bytes[i + 27 + k] as number;
+      current += lacing;
+      body += lacing;
+      if (lacing < 255) {
+        packets.push(current);
+        current = 0;
+      }
+    }
+    i = body;
+  }
+  const audio = packets.slice(2);
+  if (audio.length === 0) return null;
+  const bars: number[] = [];
+  for (let b = 0; b < WAVEFORM_BARS; b++) {
+    const from = Math.floor((b * audio.length) / WAVEFORM_BARS);
+    const to = Math.max(from + 1, Math.floor(((b + 1) * audio.length) / WAVEFORM_BARS));
+    const slice = audio.slice(from, Math.min(to, audio.length));
+    bars.push(slice.length === 0 ? 0 : slice.reduce((a, v) => a + v, 0) / slice.length);
+  }
+  const low = Math.min(...bars);
+  const high = Math.max(...bars);
+  return bars.map((v) => (high === low ? 0 : Math.round(((v - low) / (high - low)) * 31)));
+}
+
 /** Duration and a waveform of 40 bars (0 to 31) for audio the stand-in can read. */
 export function audioFacts(bytes: Buffer): { durationMs: number | null; waveform: number[] | null } {
   const wav = wavSamples(bytes);
@@ -170,7 +220,7 @@ export function audioFacts(bytes: Buffer): { durationMs: number | null; waveform
     return { durationMs: Math.round((frames / wav.rate) * 1000), waveform: bars };
   }
   const durationMs = oggOpusDurationMs(bytes);
-  return { durationMs, waveform: null };
+  return { durationMs, waveform: durationMs === null ? null : oggWaveform(bytes) };
 }
 
 export class MediaStore {
@@ -218,12 +268,12 @@ export class MediaStore {
 
   /** The fault of the next part PUT, if any. */
   takePartFault(): PartFaultMode | null {
-    return this.take((mode) => mode !== "short_last");
+    return this.take((mode) => !SESSION_FAULTS.has(mode));
   }
 
-  /** Whether the next session declares its last part as long as the others. */
-  takeSessionFault(): boolean {
-    return this.take((mode) => mode === "short_last") !== null;
+  /** How the next session's answer is spoiled, if at all. */
+  takeSessionFault(): SessionFaultMode | null {
+    return this.take((mode) => SESSION_FAULTS.has(mode)) as SessionFaultMode | null;
   }
 
   /** Every address signed so far stops working. */
@@ -351,9 +401,47 @@ export class MediaStore {
       height: dims?.height ?? null,
       durationMs: audio?.durationMs ?? null,
       waveform: audio?.waveform ?? null,
+      readableByAll: false,
     };
     this.media.set(record.id, record);
     for (const part of session.parts.values()) part.stored = null;
+    return record;
+  }
+
+  /**
+   * Adds a finished, ready item without an upload (the sticker store's images, test fixtures).
+   * Items readable by all are shown to every signed-in user.
+   */
+  addItem(input: {
+    ownerId: string;
+    kind: MediaKindWord | "sticker";
+    mimeType: string;
+    fileName: string;
+    bytes: Buffer;
+    readableByAll: boolean;
+  }): MediaRecord {
+    const now = this.now();
+    const dims = input.kind === "image" || input.kind === "sticker" ? imageSize(input.bytes) : null;
+    const audio = input.kind === "voice" || input.kind === "audio" ? audioFacts(input.bytes) : null;
+    const record: MediaRecord = {
+      id: newId("m"),
+      ownerId: input.ownerId,
+      kind: input.kind,
+      mimeType: input.mimeType,
+      fileName: input.fileName,
+      bytes: input.bytes,
+      size: input.bytes.length,
+      createdAt: now,
+      readyAt: now,
+      scanStatus: "clean",
+      processStatus: "ready",
+      width: dims?.width ?? null,
+      height: dims?.height ?? null,
+      durationMs: audio?.durationMs ?? null,
+      waveform: audio?.waveform ?? null,
+      readableByAll: input.readableByAll,
+    };
+    this.media.set(record.id, record);
     return record;
   }
 
@@ -376,7 +464,7 @@ export class MediaStore {
 
   /** Whether the user may see the media: its owner, or a member of a chat where it was sent. */
   canRead(userId: string, record: MediaRecord): boolean {
-    if (record.ownerId === userId) return true;
+    if (record.ownerId === userId || record.readableByAll) return true;
     for (const message of this.store.messages.values()) {
       if (message.deletedAt !== null || !Array.isArray(message.attachments)) continue;
       const holds = message.attachments.some(

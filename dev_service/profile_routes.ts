@@ -31,7 +31,10 @@ interface ContactRequest {
   createdAt: number;
 }
 
-/** What profiles keep beside the shared store's users. */
+/**
+ * What profiles keep beside the shared store's users. `isContact` answers from the contacts this
+ * module's stand-in calls added; the contacts routes may put their own answer in its place.
+ */
 export class ProfileState {
   private extras = new Map<string, ProfileExtras>();
   /** Released usernames (lower case) kept for their last owner. */
@@ -51,9 +54,7 @@ export class ProfileState {
     return extras;
   }
 
-  isContact(ownerId: string, userId: string): boolean {
-    return this.contacts.get(ownerId)?.has(userId) ?? false;
-  }
+  isContact = (ownerId: string, userId: string): boolean => this.contacts.get(ownerId)?.has(userId) ?? false;
 
   addContact(ownerId: string, userId: string): void {
     let set = this.contacts.get(ownerId);
@@ -206,46 +207,62 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     return sendOk(reply, publicProfileWire(ctx, state, store.user(param(req, "userId")), userId));
   });
 
-  app.post("/api/v1/contacts", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const body = bodyOf(req.body);
-    const targetId = requireText(body, "user_id", 100);
-    optionalText(body, "first_name", 64);
-    optionalText(body, "last_name", 64);
-    if (targetId === userId) throw errors.validation("You cannot add yourself");
-    store.user(targetId);
-    state.addContact(userId, targetId);
-    return sendOk(reply, { user_id: targetId });
-  });
-
-  app.post("/api/v1/contacts/requests", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const body = bodyOf(req.body);
-    const targetId = requireText(body, "user_id", 100);
-    const message = optionalText(body, "message", 280) ?? "";
-    if (targetId === userId) throw errors.validation("You cannot ask yourself");
-    const target = store.user(targetId);
-    const request: ContactRequest = {
-      id: newId("cr"),
-      requesterId: userId,
-      targetId,
-      message,
-      createdAt: store.clock.now(),
-    };
-    state.requests.push(request);
-    return sendOk(reply, {
-      request: {
-        id: request.id,
-        requester_id: userId,
-        target_id: targetId,
-        status: "pending",
-        message,
-        display_name: target.displayName,
-        username: target.username,
-        created_at: iso(request.createdAt),
-      },
-    });
-  });
-
   return state;
+}
+
+/**
+ * Adding a contact and asking to be contacts, for the profile sheet, where the contacts routes do
+ * not answer them yet. Registered after every other route module, so a real route is never
+ * shadowed.
+ */
+export function registerContactStandIns(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  state: ProfileState,
+): void {
+  const { store } = ctx;
+  if (!app.hasRoute({ method: "POST", url: "/api/v1/contacts" })) {
+    app.post("/api/v1/contacts", async (req, reply) => {
+      const { userId } = callerOf(ctx, req);
+      const body = bodyOf(req.body);
+      const targetId = requireText(body, "user_id", 100);
+      optionalText(body, "first_name", 64);
+      optionalText(body, "last_name", 64);
+      if (targetId === userId) throw errors.validation("You cannot add yourself");
+      store.user(targetId);
+      state.addContact(userId, targetId);
+      return sendOk(reply, { user_id: targetId });
+    });
+  }
+
+  if (!app.hasRoute({ method: "POST", url: "/api/v1/contacts/requests" })) {
+    app.post("/api/v1/contacts/requests", async (req, reply) => {
+      const { userId } = callerOf(ctx, req);
+      const body = bodyOf(req.body);
+      const targetId = requireText(body, "user_id", 100);
+      const message = optionalText(body, "message", 280) ?? "";
+      if (targetId === userId) throw errors.validation("You cannot ask yourself");
+      const target = store.user(targetId);
+      const request: ContactRequest = {
+        id: newId("cr"),
+        requesterId: userId,
+        targetId,
+        message,
+        createdAt: store.clock.now(),
+      };
+      state.requests.push(request);
+      return sendOk(reply, {
+        request: {
+          id: request.id,
+          requester_id: userId,
+          target_id: targetId,
+          status: "pending",
+          message,
+          display_name: target.displayName,
+          username: target.username,
+          created_at: iso(request.createdAt),
+        },
+      });
+    });
+  }
 }

@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
+import { registerChatScreenRoutes } from "./chat_screen_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
@@ -20,7 +21,7 @@ import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
-import { registerProfileRoutes } from "./profile_routes";
+import { registerContactStandIns, registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
@@ -170,12 +171,15 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   app.get("/healthz", async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerChatScreenRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
-  registerProfileRoutes(app, ctx);
+  const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
+  // After every other route module: it answers only what none of them does.
+  registerContactStandIns(app, ctx, profiles);
   // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
   // access token has expired and forgets expired token records.
   const deliverDue = () => {

@@ -9,7 +9,7 @@ export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MAX_ATTEMPTS = 5;
 
-export type ChatType = "private" | "group" | "channel";
+export type ChatType = "private" | "group" | "channel" | "secret";
 export type Role = "owner" | "admin" | "member";
 
 export interface PasswordHash {
@@ -524,7 +524,10 @@ export class Store {
       this.user(id);
       chat.members.set(
         id,
-        this.newMember(id, type === "private" ? "member" : id === ownerId ? "owner" : "member"),
+        this.newMember(
+          id,
+          type === "private" || type === "secret" ? "member" : id === ownerId ? "owner" : "member",
+        ),
       );
     }
     this.chats.set(chat.id, chat);
@@ -562,6 +565,8 @@ export class Store {
     if (chat.type === "channel" && !this.isAdmin(member)) {
       throw errors.forbidden("Only the channel's admins can post");
     }
+    // A secret chat carries only end-to-end encrypted envelopes, never a plain message.
+    if (chat.type === "secret") throw errors.forbidden("A secret chat takes no plain messages");
   }
 
   message(id: string): Message {
@@ -700,6 +705,13 @@ export class Store {
     if (message.forwardedFrom) wire.forwarded_from = message.forwardedFrom;
     const chat = this.chats.get(message.chatId);
     if (chat?.type === "channel") wire.views = message.viewers.size;
+    else if (chat && viewerId === message.senderId) {
+      // The sender's copy is read once another member's read mark has reached it.
+      const read = [...chat.members.values()].some(
+        (m) => m.userId !== viewerId && m.lastReadSeq >= message.seq,
+      );
+      wire.status = read ? "read" : "sent";
+    }
     return wire;
   }
 
@@ -746,7 +758,7 @@ export class Store {
           }
         : null,
     };
-    if (chat.type === "private") {
+    if (chat.type === "private" || chat.type === "secret") {
       const peerId = [...chat.members.keys()].find((id) => id !== userId);
       const peer = peerId ? this.users.get(peerId) : undefined;
       wire.title = peer?.displayName ?? chat.title;

@@ -1,4 +1,4 @@
-// Screenshots of every media kind and state (image, video, voice, file, processing, blocked,
+// Screenshots of every media kind and state (image, video, voice, sticker, file, processing, blocked,
 // unavailable, the attachment sheet and the full-screen image) in Persian and English, light and
 // dark, each checked with axe. Pictures go to MEDIA_SHOTS_DIR (default /tmp/media-shots), outside git.
 import { expect, type Page, test } from "@playwright/test";
@@ -10,6 +10,7 @@ import {
   mediaControl,
   noisyPng,
   signedInPage,
+  stickerPng,
   uploadInPage,
   wavTone,
 } from "./media_support";
@@ -62,7 +63,14 @@ test("media kinds and states in both languages and themes", async ({ browser }) 
   await mediaControl(page, "status", { media_id: blocked, scan_status: "infected" });
   await mediaControl(page, "status", { media_id: video, duration_ms: 83_000 });
 
-  const ids = [image, video, voice, file, processing, blocked, "m_missing"];
+  const sticker = (
+    (await mediaControl(page, "items", {
+      kind: "sticker",
+      mime_type: "image/png",
+      base64: (await stickerPng(page)).toString("base64"),
+    })) as { id: string }
+  ).id;
+  const ids = [image, video, voice, sticker, file, processing, blocked, "m_missing"];
   const caption = encodeURIComponent("کنار دریاچه، عصر جمعه");
   for (const [locale, theme] of [
     ["fa", "light"],
@@ -72,7 +80,7 @@ test("media kinds and states in both languages and themes", async ({ browser }) 
   ] as const) {
     await settings(page, locale, theme);
     await goInApp(page, `/__test/media?ids=${ids.join(",")}&caption.${image}=${caption}`);
-    await expect(page.locator("img.pemo-media-image.shown")).toHaveCount(2, { timeout: 10_000 });
+    await expect(page.locator("img.pemo-media-image.shown")).toHaveCount(3, { timeout: 10_000 });
     await snap(page, `media-kinds-${locale}-${theme}`);
     await page.locator(".pemo-media-test-list").evaluate((el) => el.lastElementChild?.scrollIntoView());
     await snap(page, `media-states-${locale}-${theme}`);

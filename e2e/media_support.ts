@@ -107,3 +107,30 @@ export function wavTone(seconds: number, rate = 8000): Buffer {
 export async function mediaControl(page: Page, path: string, body: unknown = {}): Promise<unknown> {
   return control(page, `media/${path}`, body);
 }
+
+/** A sticker-like PNG: a smiling face on a transparent background. */
+export async function stickerPng(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 256;
+    c.height = 256;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.fillStyle = "#ffca28";
+    g.beginPath();
+    g.arc(128, 128, 110, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = "#5d4037";
+    for (const x of [88, 168]) {
+      g.beginPath();
+      g.arc(x, 104, 14, 0, Math.PI * 2);
+      g.fill();
+    }
+    g.lineWidth = 12;
+    g.strokeStyle = "#5d4037";
+    g.beginPath();
+    g.arc(128, 140, 56, 0.15 * Math.PI, 0.85 * Math.PI);
+    g.stroke();
+    return c.toDataURL("image/png");
+  });
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+}

@@ -1,7 +1,7 @@
 // The message actions against the stand-in: a reaction, a forward, a pin, read receipts and a
 // delete each reach the service and come back into the local store, and the bubble redraws.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./axe_support";
 import { createChat, restUser, sendAs, signInApp, syncChats } from "./chat_list_support";
 
 type Handle = {
@@ -23,16 +23,6 @@ async function storedMessages(page: Page, chatId: string) {
   }, chatId);
 }
 
-async function expectAccessible(page: Page, name: string) {
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const results = await new AxeBuilder({ page: axePage }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
-
 test("reacting, forwarding, pinning, read receipts and deleting from the actions sheet", async ({ page }) => {
   const me = await signInApp(page);
   const peer = await restUser(page, "Sara");
@@ -42,7 +32,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
     ownerId: me,
     memberIds: [peer.userId],
   });
-  await createChat(page, { type: "group", title: "Archive", ownerId: me, memberIds: [] });
+  const archive = await createChat(page, { type: "group", title: "Archive", ownerId: me, memberIds: [] });
   await syncChats(page);
   await sendAs(peer, team, "<b>hello</b>");
   await expect
@@ -60,7 +50,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
 
   // A quick reaction: the chip appears from the stored row, marked as the user's own.
   await theirs.click({ button: "right" });
-  await sheet.getByRole("button", { name: "👍" }).click();
+  await sheet.getByRole("button", { name: "👍", exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await expect(gallery.locator(".pemo-reaction")).toHaveText("👍 1");
   await expect(gallery.locator(".pemo-reaction")).toHaveAttribute("aria-pressed", "true");
@@ -70,24 +60,27 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await sheet.getByRole("button", { name: "واکنش" }).last().click();
   const picker = page.getByRole("dialog", { name: "واکنش" });
   await expect(picker.getByRole("button")).toHaveCount(72);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: "e2e/screenshots/reaction-picker-fa-light.png", scale: "css" });
   await expectAccessible(page, "reaction picker");
-  await picker.getByRole("button", { name: "🔥" }).click();
+  await picker.getByRole("button", { name: "🔥", exact: true }).click();
   await expect(gallery.locator(".pemo-reaction")).toHaveText(["👍 1", "🔥 1"]);
 
   // Forward: both chats are offered; the copy lands in the other chat.
   await theirs.click({ button: "right" });
   await sheet.getByRole("button", { name: "هم\u200cرسانی" }).click();
   const targets = page.getByRole("dialog", { name: "هدایت به" });
-  await expect(targets.getByRole("button"))
-    .toHaveText(["AArchive", "TTeam"], { useInnerText: true, ignoreCase: false })
-    .catch(async () => {
-      await expect(targets.getByRole("button")).toHaveCount(2);
-    });
+  await expect(targets.getByRole("button")).toHaveCount(2);
+  await expect(targets.getByRole("button", { name: "Archive" })).toBeVisible();
+  await expect(targets.getByRole("button", { name: "Team" })).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: "e2e/screenshots/forward-picker-fa-light.png", scale: "css" });
   await expectAccessible(page, "forward picker");
   await targets.getByRole("button", { name: "Archive" }).click();
   await expect(page.getByRole("status").filter({ hasText: "به Archive هدایت شد" })).toBeVisible();
+  await expect
+    .poll(async () => (await storedMessages(page, archive)).map((m) => m.content))
+    .toEqual(["<b>hello</b>"]);
 
   // Pin: the label follows the service's pin event.
   await theirs.click({ button: "right" });

@@ -2,8 +2,8 @@
 // Persian and English, light and dark (written to e2e/screenshots/ for review), each checked with
 // axe and for text that runs out of its box. Own bubbles must hang from the end edge: the right in
 // English, the left in Persian.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./axe_support";
 import { control, freshPhone } from "./auth_support";
 
 const texts = {
@@ -20,16 +20,6 @@ const texts = {
     delete: "Delete message",
   },
 } as const;
-
-async function expectAccessible(page: Page, name: string) {
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const results = await new AxeBuilder({ page: axePage }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
 
 async function snap(page: Page, name: string, fullPage = false) {
   await page.evaluate(() => document.fonts.ready);

@@ -76,6 +76,14 @@ for (const lang of ["fa", "en"] as const) {
       await page.goto("/profile");
       await expect(page.getByText(`@sara_${unique}`)).toBeVisible();
       await snap(page, `profile-tab-${tag}`);
+      // The device id at the foot can be scrolled clear of the tab bar.
+      const foot = page.locator(".pemo-profile-device-id");
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const [footBox, barBox] = await Promise.all([
+        foot.boundingBox(),
+        page.locator(".pemo-nav-bar").boundingBox(),
+      ]);
+      expect((footBox?.y ?? 0) + (footBox?.height ?? 0)).toBeLessThanOrEqual((barBox?.y ?? 0) + 1);
       await page.getByRole("button", { name: t.signOut }).click();
       await snap(page, `profile-signout-${tag}`);
       await page.keyboard.press("Escape");

@@ -60,6 +60,8 @@ test("a saved name reaches the other person's chat, and presence follows the lin
       return row?.title;
     })
     .toBe("Ali Rezaei");
+  await bahar.goto("/chats");
+  await expect(bahar.getByText("Ali Rezaei")).toBeVisible();
 
   // Online while Ali's page holds a link; last seen once it is gone.
   const online = await callService<{ isOnline: boolean }>(

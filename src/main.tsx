@@ -31,9 +31,9 @@ async function start(): Promise<void> {
     else if (owned && value === "other-tab") location.reload();
   });
 
-  if (__PEMO_TEST_HOOKS__) {
-    void import("./test_hooks").then((m) => m.exposeTestHooks(container));
-  }
+  // The end-to-end build exposes the container before the first frame, so a test can reach it
+  // as soon as the page shows anything.
+  if (__PEMO_TEST_HOOKS__) (await import("./test_hooks")).exposeTestHooks(container);
 
   const root = document.getElementById("root");
   if (root) {

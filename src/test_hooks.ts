@@ -10,6 +10,8 @@ import "./features/chat/data/folders_repository";
 import "./features/chat/data/organise_repository";
 import "./features/chat/data/topics_repository";
 import "./features/chat/data/live_location_controller";
+import { showEmojiStickerSheet } from "./features/chat/presentation/emoji_sheet";
+import { showLocationSheet } from "./features/chat/presentation/location_sheet";
 import "./features/profile/data/profile_repository";
 import "./features/media/data/media_repository";
 
@@ -21,6 +23,11 @@ export interface PemoTestHandle {
   showMessageGallery(): Promise<void>;
   /** Draws the stored messages of a chat, each with its actions sheet on a right click. */
   showStoredChat(chatId: string, chatType: string): Promise<void>;
+  /** The composer's pickers, opened as the chat screen opens them. */
+  sheets: {
+    showLocationSheet: typeof showLocationSheet;
+    showEmojiStickerSheet: typeof showEmojiStickerSheet;
+  };
 }
 
 export function exposeTestHooks(container: ProviderContainer): void {
@@ -39,6 +46,7 @@ export function exposeTestHooks(container: ProviderContainer): void {
       const gallery = await import("./test_gallery");
       await gallery.showStoredChat(container, chatId, chatType);
     },
+    sheets: { showLocationSheet, showEmojiStickerSheet },
   };
   (globalThis as unknown as { __pemo: PemoTestHandle }).__pemo = handle;
 }

@@ -9,6 +9,7 @@
 import type { ComponentType } from "react";
 import { createBrowserRouter, type Params, type RouteObject, useParams, useSearchParams } from "react-router";
 import { provider } from "../providers/container";
+import { appNavigatorProvider } from "./app_navigator";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -149,6 +150,18 @@ export const appRoutes: RouteObject[] = [
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
       page(
+        "/chats/:chatId/topics",
+        () => import("../../features/chat/presentation/topics/topics_screen"),
+        (m) => m.TopicsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", canManage: a.query.get("manage") === "1" }) },
+      ),
+      page(
+        "/chats/:chatId/topics/:topicId",
+        () => import("../../features/chat/presentation/topics/topic_screen"),
+        (m) => m.TopicScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
+      ),
+      page(
         "/folders",
         () => import("../../features/chat/presentation/folders_screen"),
         (m) => m.FoldersScreen,
@@ -274,6 +287,10 @@ export class AppRouterConfig {
 
 export const appRouterProvider = provider<AppRouterConfig>(
   "appRouterProvider",
-  () => new AppRouterConfig(createBrowserRouter(appRoutes)),
+  (ref) => {
+    const config = new AppRouterConfig(createBrowserRouter(appRoutes));
+    ref.read(appNavigatorProvider).attach(config.router);
+    return config;
+  },
   { dispose: (config) => config.router.dispose() },
 );

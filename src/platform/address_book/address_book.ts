@@ -5,16 +5,9 @@
 import { provider } from "../../core/providers/container";
 import { parseVCards } from "./vcard";
 
-/** One address-book entry as the device gives it. */
-export interface AddressBookEntry {
-  readonly id: string;
-  readonly displayName: string;
-  /** The structured name's parts; empty when the entry has none. */
-  readonly firstName: string;
-  readonly lastName: string;
-  /** As the address book stores them, in its order. */
-  readonly phoneNumbers: readonly string[];
-}
+import type { AddressBookEntry } from "./address_book_entry";
+
+export type { AddressBookEntry };
 
 /** The device facility. */
 export interface DeviceAddressBook {

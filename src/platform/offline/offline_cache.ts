@@ -18,7 +18,7 @@ export interface OfflineCache {
 
 const SCRIPT_URL = "/sw.js";
 /** How long the start waits for the new build to take over before going on with the old one. */
-const TAKE_OVER_WAIT_MS = 10_000;
+const TAKE_OVER_WAIT_MS = 2000;
 /** A start within this time of the last reload into a new build never reloads again. */
 const RELOAD_GUARD_MS = 30_000;
 const RELOAD_GUARD_KEY = "pemo.offline.reloaded_at";

@@ -1,5 +1,3 @@
-import { useL10n } from "../localization_scope";
-
 // The texts of one language. Every catalogue implements this interface in full, so the compiler
 // rejects a language that lacks a key. Texts that take values are functions, so each language puts
 // the value where its sentence needs it.
@@ -298,6 +296,3 @@ export interface AppLocalizations {
   readonly messageList: string;
   readonly sendText: string;
 }
-
-/** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */
-export const AppLocalizations = { of: useL10n } as const;

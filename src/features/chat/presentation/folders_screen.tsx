@@ -87,10 +87,13 @@ export function FolderEditor(props: {
   const [title, setTitle] = useState(props.folder?.title ?? "");
   const [draft, setDraft] = useState(() => props.folder ?? newFolderDraft());
   const [saving, setSaving] = useState(false);
+  // Two presses before the redraw must not start two saves.
+  const busy = useRef(false);
   const canSave = !saving && title.trim() !== "";
 
   const save = async () => {
-    if (!canSave) return;
+    if (!canSave || busy.current) return;
+    busy.current = true;
     setSaving(true);
     const toSend = draft.copyWith({ title: title.trim() });
     try {
@@ -98,6 +101,7 @@ export function FolderEditor(props: {
       else await props.repository.update(toSend);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      busy.current = false;
       if (!stillShown()) return;
       setSaving(false);
       showSnackBar(error.isOffline ? l10n.couldNotReachServer : error.message);

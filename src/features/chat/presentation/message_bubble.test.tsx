@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationsEn } from "../../../core/localization/generated/app_localizations_en";
 import type { MessageStatus } from "../../../core/storage/local_database";
@@ -166,12 +166,45 @@ describe("message bubble", () => {
     expect(root.querySelector(".pemo-status-icon") !== null).toBe(status);
   });
 
+  it("a sender name, a quoted text and a message text holding markup are shown as text", () => {
+    const html = '<img src=x onerror="alert(1)"><script>alert(1)</script>';
+    const { root } = bubble({
+      message: messageRow({ content: html }),
+      senderName: html,
+      replied: messageRow({ id: "r", content: html }),
+    });
+    expect(root.querySelector("img, script")).toBeNull();
+    expect(root.querySelector(".pemo-bubble-sender")?.textContent).toBe(html);
+    expect(root.querySelector(".pemo-reply-quote")?.textContent).toBe(html);
+    expect(root.querySelector(".pemo-message-text")?.textContent).toBe(html);
+  });
+
   it("links in the text keep their command spans and still get the card", () => {
     const { root } = bubble({ message: messageRow({ content: "see https://example.com/news" }) });
     expect([...root.querySelectorAll(".pemo-command")].map((e) => e.textContent)).toEqual([
       "/example",
       "/news",
     ]);
+  });
+});
+
+describe("a live location that ends while shown", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("turns into an ended one and loses its stop button", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(new Date("2026-03-07T12:00:00Z"));
+    const payloadJson = JSON.stringify({ latitude: 1, longitude: 2, live_until: "2026-03-07T12:01:00Z" });
+    renderWith(
+      <MessageBubble message={messageRow({ type: "location", content: "", payloadJson })} isOwn />,
+      newContainer(newDoubles()),
+    );
+    expect(screen.getByRole("button", { name: "Stop sharing location" })).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(61_000);
+    });
+    expect(screen.queryByRole("button", { name: "Stop sharing location" })).toBeNull();
+    expect(screen.getByText("Live location ended")).toBeTruthy();
   });
 });
 

@@ -3,12 +3,12 @@
 // attachments, the location or contact card, the link preview, the text, the reactions and the
 // footer with the edit mark, the time and the delivery state; under the box a bot's inline keyboard.
 // A deleted message keeps only its sender label, reply quote, the deleted note and the footer.
-import type { HTMLAttributes } from "react";
+import { type HTMLAttributes, useEffect, useState } from "react";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { Icon } from "../../../core/widgets/icons";
 import { AttachmentView } from "../../media/presentation/attachment_view";
 import type { MessageRow } from "../data/chat_repository";
-import { firstLinkIn, isLiveLocation, readAttachments } from "../data/message_content";
+import { firstLinkIn, isLiveLocation, readAttachments, readLocation } from "../data/message_content";
 import { ContactBubble } from "./contact_bubble";
 import { InlineKeyboardView } from "./inline_keyboard_view";
 import { LinkPreviewCard } from "./link_preview_card";
@@ -54,6 +54,10 @@ export function MessageBubble(props: MessageBubbleProps) {
   const link = !deleted && message.content !== "" ? firstLinkIn(message.content) : null;
   const senderName = props.senderName ?? "";
   const showSender = !isOwn && senderName !== "" && props.showSenderName !== false;
+  // A live location turns into an ended one while it is shown: redraw when its share ends.
+  useRedrawAt(
+    showLocation && props.now === undefined ? (readLocation(message.payloadJson)?.liveUntil ?? null) : null,
+  );
   const now = props.now ?? new Date();
   const canStopSharing = isOwn && showLocation && isLiveLocation(message.payloadJson, now);
 
@@ -135,6 +139,21 @@ export function MessageBubble(props: MessageBubbleProps) {
       </div>
     </div>
   );
+}
+
+/** Redraws the calling view once when `deadline` passes (nothing for a deadline already past). */
+function useRedrawAt(deadline: Date | null): void {
+  const [, setTick] = useState(0);
+  const at = deadline?.getTime() ?? null;
+  useEffect(() => {
+    if (at === null) return;
+    const wait = at - Date.now();
+    if (wait < 0) return;
+    // Timers longer than about 24.8 days overflow; such a share is redrawn by any later change.
+    if (wait > 2_147_483_647) return;
+    const timer = setTimeout(() => setTick((n) => n + 1), wait + 50);
+    return () => clearTimeout(timer);
+  }, [at]);
 }
 
 function ReplyQuote(props: { replied: MessageRow; preview: string; onTap?: (replied: MessageRow) => void }) {

@@ -9,7 +9,7 @@ import { type Session, signIn, startService } from "../../../../dev_service/test
 import type { ApiClient } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { signedInClients } from "../../chat/data/outbox_harness";
-import { MediaRepository, NO_ETAG_MESSAGE, PUT_FAILED_MESSAGE } from "./media_repository";
+import { MediaRepository, NO_ETAG_MESSAGE, PUT_FAILED_MESSAGE, UploadRefused } from "./media_repository";
 import type { UploadProgress } from "./media_models";
 
 const PART = 1000;
@@ -98,11 +98,13 @@ describe("upload to the stand-in", () => {
   });
 
   it("gives a record that turns ready after the service's delay", async () => {
-    media.config.readyDelayMs = 40;
+    // The delay runs on the service's clock, which the test moves, so a loaded machine cannot
+    // make the record ready before it is first read.
+    media.config.readyDelayMs = 60_000;
     const repo = new MediaRepository(api);
     const created = await repo.upload(fileOf(10), "image", "image/jpeg");
     expect((await repo.get(created.id)).processStatus).toBe("pending");
-    await new Promise((r) => setTimeout(r, 60));
+    service.controls.advanceTime(60_001);
     const ready = await repo.get(created.id);
     expect([ready.scanStatus, ready.processStatus]).toEqual(["clean", "ready"]);
     const url = await repo.downloadUrl(created.id);
@@ -167,6 +169,24 @@ describe("failures once the session is open abort it", () => {
     expect(seen).toEqual(Array.from({ length: Math.max(0, failingCall - 1) }, (_, i) => (i + 1) * PART));
     expect(await sessionsSettled()).toEqual(["aborted"]);
     expect(media.media.size).toBe(0);
+  });
+
+  it.each<[string, PartFaultMode]>([
+    ["a part numbered 0", "zero_part_number"],
+    ["a part size of 0", "zero_part_size"],
+    ["a part address on plain http off the device", "insecure_address"],
+  ])("%s is refused before it is sent", async (_name, mode) => {
+    media.addPartFault(mode, 1);
+    const seen: number[] = [];
+    const error = await new MediaRepository(api)
+      .upload(fileOf(2 * PART), "image", "image/jpeg", (p) => seen.push(p.sent))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UploadRefused);
+    expect(await sessionsSettled()).toEqual(["aborted"]);
+    // Nothing reached the store for the refused part; a part before it may have gone.
+    const session = [...media.sessions.values()][0];
+    expect(session?.parts.get(2)?.registered ?? null).toBeNull();
+    expect(seen.length).toBeLessThanOrEqual(1);
   });
 
   it("a refused opening leaves nothing to abort", async () => {

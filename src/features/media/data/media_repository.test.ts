@@ -11,6 +11,7 @@ import {
   type FetchLike,
   isAllowedPartAddress,
   MediaRepository,
+  mediaPollDelay,
   mediaRepositoryProvider,
   mediaUrlProvider,
   readEtag,
@@ -226,6 +227,14 @@ describe("download addresses", () => {
     expect(calls).toEqual([
       { method: "GET", path: "/media/m%201/download", body: { redirect: "false", variant: "medium" } },
       { method: "GET", path: "/media/m%201/download", body: { redirect: "false" } },
+    ]);
+  });
+});
+
+describe("fetching a record again while it is processed", () => {
+  it("waits 1.5 s, then doubles up to 30 s", () => {
+    expect([1, 2, 3, 4, 5, 6, 50].map(mediaPollDelay)).toEqual([
+      1500, 3000, 6000, 12_000, 24_000, 30_000, 30_000,
     ]);
   });
 });

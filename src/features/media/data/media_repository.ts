@@ -232,8 +232,17 @@ export const mediaRepositoryProvider = provider<MediaRepository>(
   (ref) => new MediaRepository(ref.read(apiClientProvider)),
 );
 
-/** How often a record that is still being scanned or processed is fetched again. */
+/** How soon a record that is still being scanned or processed is first fetched again. */
 export const MEDIA_POLL_MS = 1500;
+const MEDIA_POLL_MAX_MS = 30_000;
+
+/**
+ * The wait before the next fetch of a record that is not ready: 1.5 s, doubling with each fetch
+ * up to 30 s, so a record the service never finishes is not asked for every second and a half.
+ */
+export function mediaPollDelay(fetchesSoFar: number): number {
+  return Math.min(MEDIA_POLL_MAX_MS, MEDIA_POLL_MS * 2 ** Math.min(10, Math.max(0, fetchesSoFar - 1)));
+}
 
 export const mediaQueryKeys = {
   media: (id: string) => ["mediaProvider", id] as const,
@@ -254,7 +263,7 @@ export const mediaProvider = providerFamily("mediaProvider", (ref, id: string) =
     retry: false,
     refetchInterval: (query) => {
       const media = query.state.data;
-      return media && mediaStillProcessing(media) ? MEDIA_POLL_MS : false;
+      return media && mediaStillProcessing(media) ? mediaPollDelay(query.state.dataUpdateCount) : false;
     },
   }),
 );

@@ -142,6 +142,13 @@ describe("AttachmentView", () => {
     expect(downloads).toHaveLength(2);
   });
 
+  it("shows a sticker from the item itself, without a rendition", async () => {
+    const { repo, downloads } = scripted([{ id: "s", kind: "sticker", ...ready }]);
+    show(repo, { mediaId: "s" });
+    await waitFor(() => expect(document.querySelector(".pemo-media-sticker img")).not.toBeNull());
+    expect(downloads).toEqual([["s", null]]);
+  });
+
   it("shows a video's still, its length and the video label", async () => {
     const { repo, downloads } = scripted([{ id: "m", kind: "video", duration_ms: 65_000, ...ready }]);
     show(repo, { mediaId: "m", caption: "Clip" });

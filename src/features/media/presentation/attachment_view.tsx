@@ -1,7 +1,7 @@
 // The view of one message attachment: a placeholder while its record loads, a notice while the
 // service still scans or processes it (the record is fetched again until it is ready), and then,
 // by kind, an image (full screen on tap), a video's still with its length, a voice or audio
-// player, or a row for any other file.
+// player, a sticker, or a row for any other file.
 import { useQuery } from "@tanstack/react-query";
 import type { CSSProperties } from "react";
 import { useNavigate } from "react-router";
@@ -37,6 +37,8 @@ export function AttachmentView(props: AttachmentViewProps) {
     case "voice":
     case "audio":
       return <VoiceAttachment media={media} />;
+    case "sticker":
+      return <StickerAttachment media={media} />;
     default:
       return <FileAttachment media={media} />;
   }
@@ -154,6 +156,26 @@ function VideoAttachment(props: { media: Media; caption: string }) {
       <Caption text={props.caption} />
       <span className="pemo-media-kind-label">{l10n.videoLabel}</span>
     </figure>
+  );
+}
+
+/** A sticker: the item itself, fitted in a square, with no frame of its own. */
+function StickerAttachment(props: { media: Media }) {
+  const { state, onLoad, onError } = useMediaAddress(props.media.id, null);
+  if (state.phase === "loading") return <AttachmentPlaceholder />;
+  if (state.phase === "failed") return <AttachmentUnavailable />;
+  const { url } = state;
+  return (
+    <div className="pemo-media-sticker">
+      <img
+        src={url}
+        alt=""
+        className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
+        decoding="async"
+        onLoad={() => onLoad(url)}
+        onError={() => onError(url)}
+      />
+    </div>
   );
 }
 

@@ -154,6 +154,23 @@ describe("the search page", () => {
     await waitFor(() => expect(s.router.state.location.pathname).toBe("/chats/..%2Fadmin%3Fx%3D1"));
   });
 
+  it("an older query answering after a newer one never replaces it", async () => {
+    const s = showSearch();
+    let answerOld: (value: unknown) => void = () => {};
+    s.api.on("GET", "/search", () => new Promise((resolve) => (answerOld = resolve)), {
+      total: 1,
+      users: [{ id: "u2", fields: { display_name: "Newer" } }],
+    });
+    s.type("ab");
+    await settle();
+    s.type("abc");
+    expect(await screen.findByRole("button", { name: "Newer" })).toBeTruthy();
+    answerOld({ total: 1, users: [{ id: "u1", fields: { display_name: "Older" } }] });
+    await settle();
+    expect(screen.queryByRole("button", { name: "Older" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Newer" })).toBeTruthy();
+  });
+
   it("a failed search offers a retry that asks again", async () => {
     const s = showSearch();
     s.api.on("GET", "/search", ApiException.network(), { total: 0 });
