@@ -222,7 +222,13 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     return reply.code(404).type("text/plain").send("Not found");
   });
 
-  const timer = setInterval(deliverDue, 1000);
+  const timer = setInterval(() => {
+    try {
+      deliverDue();
+    } catch {
+      // A throw here would end the process; the next tick tries again.
+    }
+  }, 1000);
   timer.unref();
 
   await app.listen({ host, port: options.port ?? 0 });
