@@ -38,7 +38,11 @@ const texts = {
     actions: "Message actions",
     attach: "Attach",
     cancel: "Cancel",
-    lines: ["Has anyone seen the new design?", "Yes! The dark theme looks great 🌙", "Let's meet at 5 to go over it."],
+    lines: [
+      "Has anyone seen the new design?",
+      "Yes! The dark theme looks great 🌙",
+      "Let's meet at 5 to go over it.",
+    ],
     mine: "I'll bring the printouts.",
     query: "design",
   },
@@ -52,7 +56,11 @@ const texts = {
     actions: "کارهای پیام",
     attach: "پیوست",
     cancel: "انصراف",
-    lines: ["کسی طرح جدید را دیده؟", "آره! تم تیره خیلی قشنگ شده 🌙", "ساعت ۵ همدیگر را ببینیم و مرورش کنیم."],
+    lines: [
+      "کسی طرح جدید را دیده؟",
+      "آره! تم تیره خیلی قشنگ شده 🌙",
+      "ساعت ۵ همدیگر را ببینیم و مرورش کنیم.",
+    ],
     mine: "من برگه‌های چاپی را می‌آورم.",
     query: "طرح",
   },
@@ -71,8 +79,12 @@ for (const locale of ["fa", "en"] as const) {
       const t = texts[locale];
       const me = await signedIn(browser, { locale, theme });
       const page = me.page;
-      const sara = (await control(page, "users", { phone: freshPhone(), display_name: "Sara" })) as { user_id: string };
-      const omid = (await control(page, "users", { phone: freshPhone(), display_name: "Omid" })) as { user_id: string };
+      const sara = (await control(page, "users", { phone: freshPhone(), display_name: "Sara" })) as {
+        user_id: string;
+      };
+      const omid = (await control(page, "users", { phone: freshPhone(), display_name: "Omid" })) as {
+        user_id: string;
+      };
       const empty = await makeChat(page, "private", me.userId, [sara.user_id]);
       const group = await makeChat(page, "group", me.userId, [sara.user_id, omid.user_id], "Design team");
       const field = page.getByRole("textbox", { name: t.composer });
@@ -84,9 +96,9 @@ for (const locale of ["fa", "en"] as const) {
       await open(empty);
       await shot(page, `${locale}-${theme}-1-empty`);
 
-      await control(page, "messages/seed", { chat_id: group, sender_id: sara.user_id, count: 1, prefix: t.lines[0] });
-      await control(page, "messages/seed", { chat_id: group, sender_id: omid.user_id, count: 1, prefix: t.lines[1] });
-      await control(page, "messages/seed", { chat_id: group, sender_id: sara.user_id, count: 1, prefix: t.lines[2] });
+      await control(page, "messages/seed", { chat_id: group, sender_id: sara.user_id, texts: [t.lines[0]] });
+      await control(page, "messages/seed", { chat_id: group, sender_id: omid.user_id, texts: [t.lines[1]] });
+      await control(page, "messages/seed", { chat_id: group, sender_id: sara.user_id, texts: [t.lines[2]] });
       await open(group);
       await field.fill(t.mine);
       await page.getByRole("button", { name: t.send, exact: true }).click();
@@ -123,7 +135,11 @@ for (const locale of ["fa", "en"] as const) {
       const chooser = page.waitForEvent("filechooser");
       await page.locator(".pemo-sheet .pemo-list-tile").first().click();
       await page.locator(".pemo-sheet .pemo-list-tile").nth(1).click();
-      await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.alloc(20_000, 7) });
+      await (await chooser).setFiles({
+        name: "photo.png",
+        mimeType: "image/png",
+        buffer: Buffer.alloc(20_000, 7),
+      });
       await expect(page.locator(".pemo-upload-bar")).toBeVisible();
       await shot(page, `${locale}-${theme}-7-uploading`);
       await me.context.close();

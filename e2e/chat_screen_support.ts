@@ -85,7 +85,11 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
 }
 
 /** Opens the actions of a message with a right click on its bubble (the mouse way). */
-export async function openActions(page: Page, text: string | RegExp, label: string = en.actions): Promise<void> {
+export async function openActions(
+  page: Page,
+  text: string | RegExp,
+  label: string = en.actions,
+): Promise<void> {
   await row(page, text).locator(".pemo-bubble").click({ button: "right" });
   await expect(page.getByRole("dialog", { name: label })).toBeVisible();
 }
