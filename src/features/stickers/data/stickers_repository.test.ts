@@ -4,7 +4,7 @@ import { apiClientProvider } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { ReadingError } from "../../../core/network/json_reading";
 import { ProviderContainer } from "../../../core/providers/container";
-import { StubApi } from "../../chat/data/chat_test_support";
+import { type RecordedCall, StubApi } from "../../chat/data/chat_test_support";
 import {
   linkPreviewProvider,
   StickersRepository,
@@ -126,10 +126,10 @@ describe("link previews", () => {
 
   it("asks once per address for the run, a failed one included", async () => {
     const api = new StubApi();
-    api.on("GET", "/stickers/link-preview", (call) =>
+    api.on("GET", "/stickers/link-preview", (call: RecordedCall) =>
       (call.query as { url: string }).url === "https://bad" ? ApiException.network() : { title: "T" },
     );
-    const container = new ProviderContainer([[apiClientProvider, api.asClient()]]);
+    const container = new ProviderContainer().override(apiClientProvider, api.asClient());
     // Even a client that drops unwatched entries at once keeps the previews.
     const client = new QueryClient({ defaultOptions: { queries: { gcTime: 0 } } });
     for (let i = 0; i < 3; i++) {
