@@ -21,8 +21,10 @@ import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
+import { registerPollsRoutes } from "./polls_routes";
 import { registerContactStandIns, registerProfileRoutes } from "./profile_routes";
 import { registerSearchRoutes } from "./search_routes";
+import { registerStickersRoutes } from "./stickers_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -176,6 +178,8 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
+  registerStickersRoutes(app, ctx);
+  registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
   // After every other route module: it answers only what none of them does.
