@@ -15,7 +15,7 @@ import { PemoPageBackground } from "./core/widgets/pemo_page_background";
 import { OverlayHost } from "./core/widgets/overlay";
 import { SnackBarHost } from "./core/widgets/snack_bar";
 import { IncomingCallListener } from "./features/calls/presentation/incoming_call_listener";
-import { applyTextScale, readDeviceTextScale } from "./platform/text_scale";
+import { followDeviceTextScale } from "./platform/text_scale";
 import { QueryGate } from "./query_gate";
 
 export const appTitle = "PEMO";
@@ -31,11 +31,9 @@ export function TextDirection(props: { locale: string; children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** Applies the device's text scale, clamped, as the root font size. */
+/** Applies the device's text scale, clamped, as the root font size, and follows its changes. */
 export function TextScale(props: { children: ReactNode }) {
-  useLayoutEffect(() => {
-    applyTextScale(readDeviceTextScale());
-  }, []);
+  useLayoutEffect(() => followDeviceTextScale(), []);
   return <>{props.children}</>;
 }
 
