@@ -200,7 +200,7 @@ async function main(): Promise<void> {
       `reload: signed-in reload to the first chat tile ${s2.toFixed(0)} ms, floor page reload ${f2.toFixed(0)} ms, ratio ${(s2 / f2).toFixed(2)}`,
     );
     console.log(
-      `initial JavaScript of the sign-in page: ${scripts.length} files, ${(gzipped / 1024).toFixed(1)} KB gzipped (goal <= 120)`,
+      `initial JavaScript of the sign-in page: ${scripts.length} files, ${(gzipped / 1024).toFixed(1)} KB gzipped (goal <= 120): ${scripts.map((u) => new URL(u).pathname.replace("/assets/", "")).join(", ")}`,
     );
   } finally {
     await browser.close();

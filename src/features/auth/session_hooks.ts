@@ -5,7 +5,6 @@
 // none of them).
 import { provider } from "../../core/providers/container";
 import { closeAllOverlays } from "../../core/widgets/overlay";
-import { queryClientProvider } from "../../query_client";
 
 export interface SessionHooks {
   /** Sign-out: empty the local database (chats, messages, outbox, sync cursor). */
@@ -39,5 +38,5 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     // A sheet or dialog about the last user's data must not stay open over the sign-in page.
     closeAllOverlays();
   },
-  clearQueryCache: async () => _ref.read(queryClientProvider).clear(),
+  clearQueryCache: async () => _ref.read((await import("../../query_client")).queryClientProvider).clear(),
 }));
