@@ -53,10 +53,7 @@ export async function signInApp(
     await page.reload();
     await expect(page).toHaveURL(/\/chats$/);
   }
-  // The start's own chat-list fetches settle first: a fetch answered before a chat existed must not
-  // land after a later one.
   await expect(page.locator(".chat-list-banner.collapsed")).toHaveCount(1, { timeout: 15_000 });
-  await page.waitForTimeout(1500);
   return page.evaluate(() => {
     const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
     return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
