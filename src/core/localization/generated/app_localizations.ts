@@ -1,5 +1,3 @@
-import { useL10n } from "../localization_scope";
-
 // The texts of one language. Every catalogue implements this interface in full, so the compiler
 // rejects a language that lacks a key. Texts that take values are functions, so each language puts
 // the value where its sentence needs it.
@@ -297,7 +295,22 @@ export interface AppLocalizations {
   readonly recordingVoiceNote: string;
   readonly messageList: string;
   readonly sendText: string;
+  // stickers.
+  readonly findSets: string;
+  readonly noStickerSets: string;
+  readonly addASetAndItWillAppearHere: string;
+  readonly searchStickerSets: string;
+  readonly nothingFound: string;
+  readonly tryADifferentNameOrAnEmojiFromTheSet: string;
+  readonly add: string;
+  readonly remove: string;
+  // polls.
+  readonly done: string;
+  readonly question: string;
+  /** The option field's label with its position from 1, in Western digits. */
+  option(n: number): string;
+  readonly addOption: string;
+  readonly allowMultipleAnswers: string;
+  readonly anonymousVoting: string;
+  readonly quizMode: string;
 }
-
-/** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */
-export const AppLocalizations = { of: useL10n } as const;

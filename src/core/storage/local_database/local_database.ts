@@ -203,6 +203,11 @@ export class LocalDatabase {
     return this.write(() => W.markMessagePinned(messageId, pinned));
   }
 
+  /** Another member read the chat up to `uptoSeq`; the messages it did not send show as read. */
+  markReadBy(chatId: string, readerId: string, uptoSeq: number): Promise<void> {
+    return this.write(() => W.markReadBy(chatId, readerId, uptoSeq));
+  }
+
   markMessageStatus(clientMessageId: string, status: MessageStatus): Promise<void> {
     return this.write(() => W.markMessageStatus(clientMessageId, status));
   }

@@ -331,6 +331,28 @@ export function markMessageStatus(clientMessageId: string, status: MessageStatus
   ];
 }
 
+/**
+ * Another member read the chat up to `uptoSeq`: the confirmed messages up to there that the reader
+ * did not send show as read.
+ */
+export function markReadBy(chatId: string, readerId: string, uptoSeq: number): Unit {
+  return [
+    stmt(
+      `UPDATE messages SET status = ? WHERE chat_id = ? AND seq IS NOT NULL AND seq <= ?
+         AND (sender_id IS NULL OR sender_id <> ?) AND status IN (?, ?)`,
+      [
+        messageStatusIndex("read"),
+        chatId,
+        uptoSeq,
+        readerId,
+        messageStatusIndex("sent"),
+        messageStatusIndex("delivered"),
+      ],
+      { table: "messages", kind: "update" },
+    ),
+  ];
+}
+
 export function confirmMessage(
   clientMessageId: string,
   serverMessageId: string,

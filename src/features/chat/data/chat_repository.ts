@@ -420,7 +420,23 @@ export class ChatRepository {
    * service no longer lists are removed when the list is known to be complete. A reply without its
    * list is a reading error and changes nothing.
    */
-  async syncChats(): Promise<void> {
+  /** The chat-list fetch under way, if any: fetches run one after another. */
+  private _chatSync: Promise<void> = Promise.resolve();
+
+  /**
+   * One fetch at a time: its merge is several writes, and an older reply's prune landing after a
+   * newer reply's insert would remove a chat the service has just listed.
+   */
+  syncChats(): Promise<void> {
+    const run = this._chatSync.then(
+      () => this._syncChatsOnce(),
+      () => this._syncChatsOnce(),
+    );
+    this._chatSync = run.catch(() => {});
+    return run;
+  }
+
+  private async _syncChatsOnce(): Promise<void> {
     const generation = this._db.generation;
     const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
     // Signed out while the list was on its way: it belongs to the previous user.

@@ -18,7 +18,7 @@ import {
   type Position,
 } from "../../../platform/location/location";
 import { type Provider, provider } from "../../../core/providers/container";
-import { sessionControllerProvider } from "../../auth/session_controller";
+import { sessionStateProvider } from "../../auth/session_state";
 import { RETRYABLE_CODES } from "./outbox_policy";
 
 export const LIVE_LOCATION_INTERVAL_MS = 45_000;
@@ -221,7 +221,7 @@ export const liveLocationControllerProvider: Provider<LiveLocationController> = 
       database: ref.read(localDatabaseProvider),
       api: ref.read(apiClientProvider),
       location: ref.read(locationServiceProvider),
-      ownUserId: () => ref.read(sessionControllerProvider).getSnapshot().userId,
+      ownUserId: () => ref.read(sessionStateProvider).value.userId,
     }),
   { dispose: (c) => c.dispose() },
 );
