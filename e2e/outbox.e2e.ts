@@ -150,6 +150,8 @@ test("a page reloaded with 100 messages in its outbox delivers all 100 after the
   await control(page, "faults/clear");
   await page.reload();
   await expect(page).toHaveURL(/\/chats$/);
+  // The address is the same before and after the reload: wait for the new page's container.
+  await page.waitForFunction(() => "__pemo" in window);
   await page.evaluate(() => {
     // Make sure the repository (and so its outbox worker) runs on this page.
     (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo.read("chatRepositoryProvider");

@@ -55,6 +55,16 @@ describe("AddressBook", () => {
     ["00123456", "+123456"],
     ["(021) 555", ""],
     ["", ""],
+    // The country code 1 in brackets, a blank, ten digits with hyphens.
+    ["(+1) 415-555-2671", "+14155552671"],
+    // A "+" after digits is dropped and the twelve digits take the 98 rule.
+    ["98+9121234567", "+989121234567"],
+    ["٠٠٩٨٩١٢١٢٣٤٥٦٧", "+989121234567"],
+    ["0098 912 123 4567", "+989121234567"],
+    ["+1234567", ""],
+    ["4123456789", ""],
+    // Surrogate halves (an emoji) are dropped like any other code unit.
+    ["0912\u{1F600}1234567", "+989121234567"],
   ])("normalizes %j to %j", (input, output) => {
     expect(AddressBook.normalizeNumber(input)).toBe(output);
   });
@@ -79,5 +89,12 @@ describe("AddressBook", () => {
     ]);
     device.granted = false;
     expect(await book.read()).toBeNull();
+    // Closing the picker without choosing is a refusal too, not an empty address book.
+    device.granted = true;
+    device.cancelled = true;
+    expect(await book.read()).toBeNull();
+    device.cancelled = false;
+    device.entries = [];
+    expect(await book.read()).toEqual([]);
   });
 });
