@@ -36,8 +36,11 @@ export function ContactRequestsScreen() {
 
   const show = (index: number) => {
     setSelected(index);
-    const page = pages.current?.children[index];
-    page?.scrollIntoView({ behavior: "smooth", inline: "start", block: "nearest" });
+    const el = pages.current;
+    if (!el || typeof el.scrollTo !== "function") return;
+    // Right to left, the pages run leftwards and the scroll offset is negative.
+    const rtl = getComputedStyle(el).direction === "rtl";
+    el.scrollTo({ left: (rtl ? -1 : 1) * index * el.clientWidth, behavior: "smooth" });
   };
 
   const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
