@@ -275,6 +275,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       member.lastReadSeq = seq;
       member.readAt = store.clock.now();
       store.emitToUser(userId, "chat.updated", { chat_id: chat.id });
+      const read = { chat_id: chat.id, reader_id: userId, read_upto_seq: seq };
+      if (chat.type !== "channel")
+        store.emitToMembers(
+          chat,
+          "message.read",
+          () => read,
+          (m) => m.userId !== userId,
+        );
     }
     return sendOk(reply, { last_read_seq: member.lastReadSeq });
   });

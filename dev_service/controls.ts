@@ -120,7 +120,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       return { userId: user.id };
     },
     createChat({ type, title, ownerId, memberIds }) {
-      if (type === "private" && memberIds.length !== 1)
+      if ((type === "private" || type === "secret") && memberIds.length !== 1)
         throw errors.validation("A private chat has two members");
       const chat = store.createChat(type, title ?? "", ownerId, memberIds);
       return { chatId: chat.id };
@@ -313,7 +313,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
   app.post("/__control/chats", async (req, reply) => {
     const body = bodyOf(req.body);
     const type = requireText(body, "type", 20);
-    if (type !== "private" && type !== "group" && type !== "channel")
+    if (type !== "private" && type !== "group" && type !== "channel" && type !== "secret")
       throw errors.validation('"type" is not known');
     const result = controls.createChat({
       type,

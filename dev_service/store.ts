@@ -9,7 +9,7 @@ export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MAX_ATTEMPTS = 5;
 
-export type ChatType = "private" | "group" | "channel";
+export type ChatType = "private" | "group" | "channel" | "secret";
 export type Role = "owner" | "admin" | "member";
 
 export interface PasswordHash {
@@ -243,6 +243,8 @@ export class Store {
   mail: Mail[] = [];
   /** How many sync numbers to leave unused before the user's next event (test mode sets it). */
   syncNumbersSkipped: (userId: string) => number = () => 0;
+  /** Whether `blockerId` has blocked `userId` (the contacts routes answer it). */
+  hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
 
   constructor(
     readonly clock: Clock,
@@ -524,7 +526,10 @@ export class Store {
       this.user(id);
       chat.members.set(
         id,
-        this.newMember(id, type === "private" ? "member" : id === ownerId ? "owner" : "member"),
+        this.newMember(
+          id,
+          type === "private" || type === "secret" ? "member" : id === ownerId ? "owner" : "member",
+        ),
       );
     }
     this.chats.set(chat.id, chat);
@@ -561,6 +566,15 @@ export class Store {
   assertCanPost(chat: Chat, member: Member): void {
     if (chat.type === "channel" && !this.isAdmin(member)) {
       throw errors.forbidden("Only the channel's admins can post");
+    }
+    // A secret chat carries only end-to-end encrypted envelopes, never a plain message.
+    if (chat.type === "secret") throw errors.forbidden("A secret chat takes no plain messages");
+    if (chat.type === "private") {
+      for (const other of chat.members.keys()) {
+        if (other !== member.userId && this.hasBlocked(other, member.userId)) {
+          throw errors.forbidden("This person does not take messages from you");
+        }
+      }
     }
   }
 
@@ -700,6 +714,13 @@ export class Store {
     if (message.forwardedFrom) wire.forwarded_from = message.forwardedFrom;
     const chat = this.chats.get(message.chatId);
     if (chat?.type === "channel") wire.views = message.viewers.size;
+    else if (chat && viewerId === message.senderId) {
+      // The sender's copy is read once another member's read mark has reached it.
+      const read = [...chat.members.values()].some(
+        (m) => m.userId !== viewerId && m.lastReadSeq >= message.seq,
+      );
+      wire.status = read ? "read" : "sent";
+    }
     return wire;
   }
 
@@ -746,7 +767,7 @@ export class Store {
           }
         : null,
     };
-    if (chat.type === "private") {
+    if (chat.type === "private" || chat.type === "secret") {
       const peerId = [...chat.members.keys()].find((id) => id !== userId);
       const peer = peerId ? this.users.get(peerId) : undefined;
       wire.title = peer?.displayName ?? chat.title;

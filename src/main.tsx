@@ -21,9 +21,9 @@ const offline = import.meta.env.PROD ? new BrowserOfflineCache() : null;
 
 async function start(): Promise<void> {
   const container = new ProviderContainer();
-  if (__PEMO_TEST_HOOKS__) {
-    void import("./test_hooks").then((m) => m.exposeTestHooks(container));
-  }
+  // The end-to-end build exposes the container before the first frame, so a test can reach it
+  // as soon as the page shows anything.
+  if (__PEMO_TEST_HOOKS__) (await import("./test_hooks")).exposeTestHooks(container);
   if (offline && (await offline.takeOverWaitingBuild()) === "reloading") return;
 
   // A tab whose session another tab took over lets go of everything it holds (above all the

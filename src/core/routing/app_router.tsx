@@ -173,6 +173,17 @@ export const appRoutes: RouteObject[] = [
         { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
       ),
       page(
+        "/chats/:chatId/poll",
+        () => import("../../features/polls/presentation/create_poll_screen"),
+        (m) => m.CreatePollScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/stickers",
+        () => import("../../features/stickers/presentation/sticker_store_screen"),
+        (m) => m.StickerStoreScreen,
+      ),
+      page(
         "/folders",
         () => import("../../features/chat/presentation/folders_screen"),
         (m) => m.FoldersScreen,
@@ -202,7 +213,6 @@ export const appRoutes: RouteObject[] = [
         [
           ["/contacts/blocked", "blockedUsers"],
           ["/bots", "bots"],
-          ["/stickers", "stickers"],
           ["/communities", "communities"],
           ["/notifications", "notifications"],
           ["/sessions", "activeDevices"],

@@ -290,4 +290,21 @@ export const appLocalizationsAr: AppLocalizations = {
   recordingVoiceNote: "جارٍ التسجيل",
   messageList: "الرسائل",
   sendText: "إرسال",
+  // stickers.
+  findSets: "ابحث عن الحزم",
+  noStickerSets: "لا توجد حزم ملصقات",
+  addASetAndItWillAppearHere: "أضف حزمة وستظهر هنا.",
+  searchStickerSets: "ابحث عن حزم الملصقات",
+  nothingFound: "لم يُعثر على شيء",
+  tryADifferentNameOrAnEmojiFromTheSet: "جرّب اسمًا آخر، أو رمزًا تعبيريًا من الحزمة.",
+  add: "إضافة",
+  remove: "إزالة",
+  // polls.
+  done: "تم",
+  question: "السؤال",
+  option: (n) => `خيار ${n}`,
+  addOption: "إضافة خيار",
+  allowMultipleAnswers: "السماح بإجابات متعددة",
+  anonymousVoting: "تصويت مجهول",
+  quizMode: "وضع الاختبار",
 };

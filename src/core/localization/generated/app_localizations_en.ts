@@ -285,4 +285,21 @@ export const appLocalizationsEn: AppLocalizations = {
   recordingVoiceNote: "Recording",
   messageList: "Messages",
   sendText: "Send",
+  // stickers.
+  findSets: "Find sets",
+  noStickerSets: "No sticker sets",
+  addASetAndItWillAppearHere: "Add a set and it will appear here.",
+  searchStickerSets: "Search sticker sets",
+  nothingFound: "Nothing found",
+  tryADifferentNameOrAnEmojiFromTheSet: "Try a different name, or an emoji from the set.",
+  add: "Add",
+  remove: "Remove",
+  // polls.
+  done: "Done",
+  question: "Question",
+  option: (n) => `Option ${n}`,
+  addOption: "Add option",
+  allowMultipleAnswers: "Allow multiple answers",
+  anonymousVoting: "Anonymous voting",
+  quizMode: "Quiz mode",
 };

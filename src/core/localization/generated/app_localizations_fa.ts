@@ -286,4 +286,21 @@ export const appLocalizationsFa: AppLocalizations = {
   recordingVoiceNote: "در حال ضبط",
   messageList: "پیام‌ها",
   sendText: "ارسال",
+  // stickers.
+  findSets: "یافتن بسته\u200cها",
+  noStickerSets: "بسته\u200cای ندارید",
+  addASetAndItWillAppearHere: "یک بسته اضافه کنید تا اینجا نمایش داده شود.",
+  searchStickerSets: "جست\u200cوجوی بسته\u200cهای استیکر",
+  nothingFound: "چیزی پیدا نشد",
+  tryADifferentNameOrAnEmojiFromTheSet: "نام دیگری را امتحان کنید، یا ایموجی\u200cای از همان بسته.",
+  add: "افزودن",
+  remove: "حذف",
+  // polls.
+  done: "تمام",
+  question: "پرسش",
+  option: (n) => `گزینه ${n}`,
+  addOption: "افزودن گزینه",
+  allowMultipleAnswers: "چند پاسخ مجاز است",
+  anonymousVoting: "رأی\u200cگیری ناشناس",
+  quizMode: "حالت آزمون",
 };

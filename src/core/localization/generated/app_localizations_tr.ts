@@ -285,4 +285,21 @@ export const appLocalizationsTr: AppLocalizations = {
   recordingVoiceNote: "Kaydediliyor",
   messageList: "Mesajlar",
   sendText: "Gönder",
+  // stickers.
+  findSets: "Paket bul",
+  noStickerSets: "Çıkartma paketi yok",
+  addASetAndItWillAppearHere: "Bir paket ekleyin, burada görünecek.",
+  searchStickerSets: "Çıkartma paketi ara",
+  nothingFound: "Bir şey bulunamadı",
+  tryADifferentNameOrAnEmojiFromTheSet: "Farklı bir ad ya da paketten bir emoji deneyin.",
+  add: "Ekle",
+  remove: "Kaldır",
+  // polls.
+  done: "Tamam",
+  question: "Soru",
+  option: (n) => `Seçenek ${n}`,
+  addOption: "Seçenek ekle",
+  allowMultipleAnswers: "Birden fazla cevaba izin ver",
+  anonymousVoting: "Anonim oylama",
+  quizMode: "Sınav modu",
 };

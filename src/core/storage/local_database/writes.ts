@@ -184,6 +184,11 @@ export function upsertChats(chats: readonly ChatsCompanion[]): Unit {
 
 export function pruneChatsNotIn(ids: readonly string[]): Unit {
   return [
+    // The queued messages of a removed chat go with it: they would be sent, and come back.
+    stmt("DELETE FROM outbox WHERE chat_id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
+      table: "outbox",
+      kind: "delete",
+    }),
     stmt("DELETE FROM chats WHERE id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
       table: "chats",
       kind: "delete",
@@ -321,6 +326,28 @@ export function markMessageStatus(clientMessageId: string, status: MessageStatus
     stmt(
       "UPDATE messages SET status = ? WHERE id = ? AND client_message_id = ?",
       [messageStatusIndex(status), clientMessageId, clientMessageId],
+      { table: "messages", kind: "update" },
+    ),
+  ];
+}
+
+/**
+ * Another member read the chat up to `uptoSeq`: the confirmed messages up to there that the reader
+ * did not send show as read.
+ */
+export function markReadBy(chatId: string, readerId: string, uptoSeq: number): Unit {
+  return [
+    stmt(
+      `UPDATE messages SET status = ? WHERE chat_id = ? AND seq IS NOT NULL AND seq <= ?
+         AND (sender_id IS NULL OR sender_id <> ?) AND status IN (?, ?)`,
+      [
+        messageStatusIndex("read"),
+        chatId,
+        uptoSeq,
+        readerId,
+        messageStatusIndex("sent"),
+        messageStatusIndex("delivered"),
+      ],
       { table: "messages", kind: "update" },
     ),
   ];

@@ -213,9 +213,23 @@ export class InboundSync {
     const raw = data.messages;
     if (raw === undefined || raw === null) return 0;
     if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
+    const rows: MessagesCompanion[] = [];
     for (const element of raw) {
       if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
-      await this.storeMessage(element);
+      const row = messageRowFromJson(element, this.now);
+      if (row !== null) rows.push(row);
+    }
+    // The page in one transaction (one change notice, one redraw); when that is refused (an own
+    // pending copy among them), one at a time.
+    try {
+      await this.db.transaction((tx) => {
+        for (const row of rows) {
+          tx.upsertMessage(row);
+          this.facts.restorer(row.id as string, null)?.(tx);
+        }
+      });
+    } catch {
+      for (const row of rows) await this.writeCopy(row, null);
     }
     return raw.length;
   }
@@ -383,6 +397,11 @@ export class InboundSync {
         return;
       case "ended":
         await this.withRetries(incoming, () => this.db.endLiveLocation(effect.messageId));
+        return;
+      case "read":
+        await this.withRetries(incoming, () =>
+          this.db.markReadBy(effect.chatId, effect.readerId, effect.uptoSeq),
+        );
         return;
     }
   }

@@ -34,7 +34,8 @@ export type Effect =
   | { kind: "ended"; messageId: string }
   | { kind: "cleared"; chatId: string; uptoSeq: number | null }
   | { kind: "chat" }
-  | { kind: "typing"; chatId: string; userId: string; typing: boolean };
+  | { kind: "typing"; chatId: string; userId: string; typing: boolean }
+  | { kind: "read"; chatId: string; readerId: string; uptoSeq: number };
 
 function optKeyText(payload: JsonObject, key: string): string | null {
   const v = payload[key];
@@ -99,6 +100,15 @@ export function readEffect(
       if (Array.isArray(list)) return { kind: "reactions", messageId, json: encodeJsonColumn(list) };
       const own = userId !== null && userId === selfUserId;
       return { kind: "delta", messageId, added, emoji, own };
+    }
+    case "message.read": {
+      // Another member's read mark: the messages it covers show as read to their senders.
+      const chatId = optKeyText(payload, "chat_id");
+      const readerId = optKeyText(payload, "reader_id");
+      const upto = payload.read_upto_seq;
+      if (chatId === null || readerId === null || typeof upto !== "number" || !Number.isSafeInteger(upto))
+        return null;
+      return { kind: "read", chatId, readerId, uptoSeq: upto };
     }
     case "typing.start":
     case "typing.stop": {

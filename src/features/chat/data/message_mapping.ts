@@ -89,6 +89,7 @@ export function messageRowFromJson(
     createdAt: optTime(obj, "created_at") ?? now(),
     editedAt: optTime(obj, "edited_at"),
     deletedAt: optTime(obj, "deleted_at"),
-    status: "sent",
+    // The sender's copy says when the other members have read it; anything else is sent.
+    status: obj.status === "read" || obj.status === "delivered" ? obj.status : "sent",
   });
 }

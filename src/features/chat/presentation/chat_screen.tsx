@@ -1,8 +1,555 @@
+// The conversation screen of one chat: the title bar with presence, search, calls, information and
+// the chat menu; the stored messages over the wallpaper, newest at the bottom, virtualised, with
+// day chips and the pinned bar; and under them the composer area. Its state lives in one
+// ChatScreenController per opening (reading, view reports and paging start afresh each time).
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useNavigate } from "react-router";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useL10n } from "../../../core/localization/localization_scope";
-import { NotBuiltYetScreen } from "../../../core/widgets/not_built_yet_screen";
+import { ApiException } from "../../../core/network/api_exception";
+import { useContainer, useService } from "../../../core/providers/react";
+import { useGoBack } from "../../../core/routing/go_back";
+import { useSettings } from "../../../core/settings/use_settings";
+import { localDatabaseProvider, type MessageRow } from "../../../core/storage/local_database";
+import { PemoBottomSheet } from "../../../core/widgets/bottom_sheet";
+import { PemoChatWallpaper } from "../../../core/widgets/pemo_chat_wallpaper";
+import { PemoLoading } from "../../../core/widgets/pemo_loading";
+import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useSessionState } from "../../auth/session_controller_react";
+import { commandsOrDefault } from "../../bots/data/bots_repository";
+import { botsRepositoryProvider } from "../../bots/data/bots_repository";
+import {
+  BotCommandMenuHost,
+  BotCommandSuggestions,
+  showBotCommandMenu,
+} from "../../bots/presentation/bot_command_suggestions";
+import { InlineResultsStrip } from "../../bots/presentation/inline_results_strip";
+import { callControllerProvider } from "../../calls/data/call_controller";
+import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
+import { mediaRepositoryProvider } from "../../media/data/media_repository";
+import { showAttachmentSheet } from "../../media/presentation/attachment_sheet";
+import { SecretChatScreen } from "../../secretchat/presentation/secret_chat_screen";
+import { audioRecorderFactoryProvider } from "../../../platform/audio_recorder";
+import { chatListProvider, chatMessagesProvider } from "../data/chat_providers";
+import { chatRepositoryProvider } from "../data/chat_repository";
+import { inboundSyncProvider } from "../data/inbound_sync";
+import { liveLocationControllerProvider } from "../data/live_location_controller";
+import { organiseQueryKeys, organiseRepositoryProvider } from "../data/organise_repository";
+import { useWatched } from "../data/watched_value";
+import { ChatIcon } from "./chat_screen/chat_icons";
+import { ChatScreenController, filterByQuery } from "./chat_screen/chat_screen_controller";
+import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
+import { Composer, ComposerContextBar, UploadBar } from "./chat_screen/composer";
+import { MessageItem } from "./chat_screen/message_item";
+import { useBotCommands, useMemberNames, usePinnedIds, useProfileOf } from "./chat_screen/use_chat_data";
+import { showEmojiStickerSheet } from "./emoji_sheet";
+import { pickContactToShare, showLocationSheet } from "./location_sheet";
+import { showMessageActions } from "./message_actions";
+import { PinnedBar } from "./pinned_bar";
+import "./chat_screen/chat_screen.css";
 
-/** Stand-in until this screen is built. */
-export function ChatScreen(props: { chatId: string }) {
+/** Muting from the chat menu lasts 365 days. */
+export const MUTE_FOR_MS = 31_536_000_000;
+
+/** True when both times fall on the same local calendar day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Messages of one sender this close in time are drawn as one run. */
+export const RUN_GAP_MS = 5 * 60_000;
+
+/** True when `b` follows `a` in the same run: same sender, same day, close in time. */
+export function sameRun(a: MessageRow | undefined, b: MessageRow | undefined): boolean {
+  if (!a || !b || a.senderId === null || a.senderId !== b.senderId) return false;
+  return (
+    sameDay(a.createdAt, b.createdAt) && Math.abs(b.createdAt.getTime() - a.createdAt.getTime()) < RUN_GAP_MS
+  );
+}
+
+/** The index the list starts counting from, so that older pages can be put in front of it. */
+const FIRST_INDEX = 1_000_000_000;
+
+type ChatAction = "poll" | "scheduled" | "mute" | "unmute" | "archive";
+
+function useController(chatId: string): ChatScreenController {
+  const container = useContainer();
   const l10n = useL10n();
-  return <NotBuiltYetScreen title={l10n.screenChat} pushed wallpaper detail={props.chatId} />;
+  const texts = useRef(l10n);
+  texts.current = l10n;
+  // Made in the first render, so the list draws at once; the effect opens and closes it.
+  const [controller] = useState(() => {
+    const repository = container.read(chatRepositoryProvider);
+    const sync = container.read(inboundSyncProvider);
+    const db = container.read(localDatabaseProvider);
+    const media = container.read(mediaRepositoryProvider);
+    return new ChatScreenController({
+      chatId,
+      repository,
+      messages: container.read(chatMessagesProvider(chatId)),
+      loadHistory: (id, before) => sync.loadHistory(id, before),
+      chatById: (id) => db.chatById(id),
+      upload: (file, kind, mime, onProgress) => media.upload(file, kind, mime, onProgress),
+      recordView: (id, messageId) => container.read(groupsRepositoryProvider).recordView(id, messageId),
+      startLiveLocation: () => container.read(liveLocationControllerProvider).start(),
+      recorder: container.read(audioRecorderFactoryProvider)(),
+      tell: (text) => showSnackBar(text),
+      texts: {
+        get couldNotReachServer() {
+          return texts.current.couldNotReachServer;
+        },
+      },
+    });
+  });
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  return controller;
+}
+
+export function ChatScreen(props: { chatId: string }) {
+  return <ChatScreenFor key={props.chatId} chatId={props.chatId} />;
+}
+
+function ChatScreenFor(props: { chatId: string }) {
+  const controller = useController(props.chatId);
+  const chats = useWatched(useService(chatListProvider));
+  const chat = chats.status === "ready" ? (chats.value.find((c) => c.id === props.chatId) ?? null) : null;
+  // An end-to-end chat never gets the plain composer, however it was reached.
+  if (chat?.type === "secret") {
+    return (
+      <SecretChatScreen
+        chatId={props.chatId}
+        peerUserId={chat.peerUserId ?? ""}
+        title={chatName(chat, { chatsTitle: "" })}
+      />
+    );
+  }
+  return <ChatScreenBody chatId={props.chatId} controller={controller} />;
+}
+
+function ChatScreenBody(props: { chatId: string; controller: ChatScreenController }) {
+  const { chatId, controller } = props;
+  const l10n = useL10n();
+  const container = useContainer();
+  const settings = useSettings();
+  const navigate = useNavigate();
+  const goBack = useGoBack();
+  const queryClient = useQueryClient();
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const selfId = useSessionState().userId;
+  const watched = useWatched(useService(chatMessagesProvider(chatId)));
+  const chats = useWatched(useService(chatListProvider));
+  const chat = chats.status === "ready" ? (chats.value.find((c) => c.id === chatId) ?? null) : null;
+  const chatType = chat?.type ?? "";
+  const peerId = chat?.peerUserId ?? null;
+  const profile = useProfileOf(peerId);
+  const isBot = profile?.isBot ?? false;
+  const commands = useBotCommands(peerId, isBot);
+  const names = useMemberNames(chatId, chatType);
+  const pinnedIds = usePinnedIds(chatId);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const all = watched.status === "ready" ? watched.value : EMPTY;
+
+  // After every frame that shows messages: the read report and, in channels, the view reports.
+  useEffect(() => {
+    if (all.length > 0) controller.afterFrame(all, chatType);
+  });
+
+  // A pin made anywhere (a "message.pinned" event marks the stored row) brings the pinned list anew.
+  const pinnedSignature = all
+    .filter((m) => m.isPinned)
+    .map((m) => m.id)
+    .join(",");
+  const firstSignature = useRef<string | null>(null);
+  useEffect(() => {
+    if (watched.status !== "ready") return;
+    if (firstSignature.current === null) {
+      firstSignature.current = pinnedSignature;
+      return;
+    }
+    if (firstSignature.current === pinnedSignature) return;
+    firstSignature.current = pinnedSignature;
+    void queryClient.invalidateQueries({ queryKey: organiseQueryKeys.pinned(chatId) });
+  }, [pinnedSignature, watched.status, queryClient, chatId]);
+
+  const tellApi = useCallback(
+    (error: unknown) => {
+      if (!controller.isShown) return;
+      if (error instanceof ApiException)
+        showSnackBar(error.isOffline ? l10n.couldNotReachServer : error.message);
+      else showSnackBar(l10n.couldNotReachServer);
+    },
+    [controller, l10n],
+  );
+
+  const onAction = async (action: ChatAction) => {
+    setMenuOpen(false);
+    const organise = container.read(organiseRepositoryProvider);
+    const db = container.read(localDatabaseProvider);
+    try {
+      switch (action) {
+        case "poll":
+          void navigate(`/chats/${encodeURIComponent(chatId)}/poll`);
+          return;
+        case "scheduled":
+          void navigate(`/chats/${encodeURIComponent(chatId)}/scheduled`);
+          return;
+        case "mute": {
+          const until = new Date(Date.now() + MUTE_FOR_MS);
+          await organise.setMuted(chatId, until);
+          // The chat list shows it at once, as after its own organise sheet.
+          await db.setChatFlags(chatId, { mutedUntil: until });
+          if (controller.isShown) showSnackBar(l10n.muted);
+          return;
+        }
+        case "unmute":
+          await organise.setMuted(chatId, null);
+          await db.setChatFlags(chatId, { clearMute: true });
+          if (controller.isShown) showSnackBar(l10n.unmuted);
+          return;
+        case "archive":
+          await organise.setFlags(chatId, { archived: true });
+          await db.setChatFlags(chatId, { archived: true });
+          if (controller.isShown) showSnackBar(l10n.archived);
+          return;
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      tellApi(error);
+    }
+  };
+
+  const startCall = async (isVideo: boolean) => {
+    const calls = container.read(callControllerProvider);
+    const title = chat?.title || chat?.peerName || l10n.call;
+    try {
+      await calls.place(chatId, title, isVideo);
+    } catch (error) {
+      if (error instanceof ApiException || calls.getSnapshot() === null) {
+        tellApi(error);
+        return;
+      }
+    }
+    if (controller.isShown && calls.getSnapshot() !== null) void navigate("/call");
+  };
+
+  const openBotMenu = async (botId: string) => {
+    let list = commands;
+    try {
+      list = await container.read(botsRepositoryProvider).menu(botId);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      list = [];
+    }
+    if (controller.isShown)
+      showBotCommandMenu(commandsOrDefault(list), (c) => void controller.sendCommand(c));
+  };
+
+  const stopSharing = useCallback(
+    (messageId: string) => {
+      container
+        .read(liveLocationControllerProvider)
+        .stopSharing(messageId)
+        .catch((error: unknown) => {
+          if (!(error instanceof ApiException)) throw error;
+          tellApi(error);
+        });
+    },
+    [container, tellApi],
+  );
+
+  const onActions = useCallback(
+    (m: MessageRow) => {
+      void showMessageActions(
+        { l10n, isShown: () => controller.isShown },
+        container,
+        m,
+        chatType,
+        (edited) => controller.startEdit(edited),
+        (replied) => controller.startReply(replied),
+      );
+    },
+    [container, chatType, controller, l10n],
+  );
+
+  const shown = useMemo(() => filterByQuery(all, state.query), [all, state.query]);
+  const pinned = useMemo(() => {
+    for (const id of pinnedIds) {
+      const m = shown.find((x) => x.id === id);
+      if (m) return m;
+    }
+    return null;
+  }, [pinnedIds, shown]);
+
+  const showCalls = !isBot && chatType !== "channel";
+  return (
+    <div className="pemo-page pemo-chat-page">
+      <header className="pemo-app-bar pemo-chat-bar">
+        <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={goBack}>
+          <ChatIcon name="back" mirror />
+        </button>
+        {state.searching ? (
+          <input
+            className="pemo-chat-search-field"
+            type="search"
+            // biome-ignore lint/a11y/noAutofocus: the search field opens to be typed in
+            autoFocus
+            value={state.query}
+            placeholder={l10n.searchInChat}
+            aria-label={l10n.searchInChat}
+            onChange={(e) => controller.setQuery(e.currentTarget.value)}
+          />
+        ) : (
+          <ChatAppTitle chatId={chatId} chat={chat} selfId={selfId} locale={settings.locale} />
+        )}
+        <div className="pemo-chat-actions">
+          <button
+            type="button"
+            className="pemo-icon-button"
+            aria-label={l10n.search}
+            aria-pressed={state.searching}
+            title={l10n.search}
+            onClick={() => controller.toggleSearch()}
+          >
+            <ChatIcon name={state.searching ? "close" : "search"} />
+          </button>
+          {!state.searching && showCalls && (
+            <>
+              <button
+                type="button"
+                className="pemo-icon-button"
+                aria-label={l10n.voiceCall}
+                title={l10n.voiceCall}
+                onClick={() => void startCall(false)}
+              >
+                <ChatIcon name="phone" />
+              </button>
+              <button
+                type="button"
+                className="pemo-icon-button"
+                aria-label={l10n.videoCall}
+                title={l10n.videoCall}
+                onClick={() => void startCall(true)}
+              >
+                <ChatIcon name="video" />
+              </button>
+            </>
+          )}
+          {!state.searching && (
+            <>
+              <button
+                type="button"
+                className="pemo-icon-button"
+                aria-label={l10n.info}
+                title={l10n.info}
+                onClick={() => void navigate(`/chats/${encodeURIComponent(chatId)}/info`)}
+              >
+                <ChatIcon name="info" />
+              </button>
+              <button
+                type="button"
+                className="pemo-icon-button"
+                aria-label={l10n.moreOptions}
+                aria-haspopup="dialog"
+                title={l10n.moreOptions}
+                onClick={() => setMenuOpen(true)}
+              >
+                <ChatIcon name="more" />
+              </button>
+            </>
+          )}
+        </div>
+      </header>
+      <main className="pemo-chat-body">
+        <PemoChatWallpaper>
+          <div className="pemo-chat-column">
+            <div className="pemo-message-area">
+              {watched.status === "loading" ? (
+                <PemoLoading />
+              ) : watched.status === "error" ? (
+                <p className="pemo-chat-failed">{l10n.somethingWentWrong}</p>
+              ) : (
+                <>
+                  {pinned && <PinnedBar message={pinned} onTap={() => {}} />}
+                  <MessageList
+                    key={state.query.trim()}
+                    messages={shown}
+                    selfId={selfId}
+                    names={names}
+                    rtl={document.documentElement.dir === "rtl"}
+                    controller={controller}
+                    showJump={state.showJump}
+                    onActions={onActions}
+                    onStopSharing={stopSharing}
+                  />
+                </>
+              )}
+            </div>
+            {state.uploads.size > 0 && <UploadBar uploads={state.uploads} />}
+            <InlineResultsStrip
+              chatId={chatId}
+              text={state.composerText}
+              onChosen={() => controller.inlineResultChosen()}
+            />
+            {state.editing ? (
+              <ComposerContextBar
+                label={l10n.edit}
+                message={state.editing}
+                onClose={() => controller.closeContextBar()}
+              />
+            ) : state.replyTo ? (
+              <ComposerContextBar
+                label={l10n.replyTo}
+                message={state.replyTo}
+                onClose={() => controller.closeContextBar()}
+              />
+            ) : null}
+            {isBot && (
+              <BotCommandSuggestions
+                text={state.composerText}
+                commands={commands}
+                onPick={(c) => void controller.sendCommand(c, true)}
+              />
+            )}
+            <Composer
+              controller={controller}
+              state={state}
+              isBot={isBot}
+              onBotMenu={peerId ? () => void openBotMenu(peerId) : null}
+              onAttach={() => void showAttachmentSheet().then((picked) => controller.attach(picked))}
+              onLocation={() => void showLocationSheet().then((l) => controller.sendLocation(l))}
+              onContact={() => void pickContactToShare().then((c) => controller.sendContact(c))}
+              onEmoji={() => void showEmojiStickerSheet().then((g) => controller.glyphPicked(g))}
+            />
+          </div>
+        </PemoChatWallpaper>
+      </main>
+      {menuOpen && <ChatMenu onClose={() => setMenuOpen(false)} onAction={(a) => void onAction(a)} />}
+      <BotCommandMenuHost />
+    </div>
+  );
+}
+
+const EMPTY: readonly MessageRow[] = [];
+
+function ChatMenu(props: { onClose: () => void; onAction: (a: ChatAction) => void }) {
+  const l10n = useL10n();
+  const items: ReadonlyArray<[ChatAction, Parameters<typeof ChatIcon>[0]["name"], string]> = [
+    ["poll", "poll", l10n.newPoll],
+    ["scheduled", "clock", l10n.scheduled],
+    ["mute", "mute", l10n.mute],
+    ["unmute", "unmute", l10n.unmute],
+    ["archive", "archive", l10n.archive],
+  ];
+  return (
+    <PemoBottomSheet label={l10n.moreOptions} onClose={props.onClose}>
+      {items.map(([action, icon, label]) => (
+        <button key={action} type="button" className="pemo-list-tile" onClick={() => props.onAction(action)}>
+          <ChatIcon name={icon} />
+          <span>{label}</span>
+        </button>
+      ))}
+    </PemoBottomSheet>
+  );
+}
+
+function MessageList(props: {
+  messages: readonly MessageRow[];
+  selfId: string | null;
+  names: ReadonlyMap<string, string>;
+  rtl: boolean;
+  controller: ChatScreenController;
+  showJump: boolean;
+  onActions: (m: MessageRow) => void;
+  onStopSharing: (messageId: string) => void;
+}) {
+  const { messages, controller } = props;
+  const l10n = useL10n();
+  const list = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  // Older pages come in front: the first index moves back by as many, so the reader stays put.
+  const first = useRef({ index: FIRST_INDEX, id: messages[0]?.id ?? null });
+  const firstId = messages[0]?.id ?? null;
+  if (firstId !== first.current.id) {
+    const previous = first.current.id;
+    const at = previous === null ? -1 : messages.findIndex((m) => m.id === previous);
+    if (at > 0) first.current = { index: first.current.index - at, id: firstId };
+    else first.current = { index: first.current.index, id: firstId };
+  }
+
+  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      const fromOldest = scroller.scrollTop;
+      const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      controller.scrolled(fromOldest, fromNewest);
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller, controller]);
+
+  const onReact = useCallback((m: MessageRow) => controller.react(m), [controller]);
+  const onReply = useCallback((m: MessageRow) => controller.startReply(m), [controller]);
+  const onSwitchInline = useCallback((q: string) => controller.switchInline(q), [controller]);
+  const onCommand = useCallback((c: string) => void controller.sendCommand(c), [controller]);
+  const onStopSharing = props.onStopSharing;
+
+  return (
+    <section className="pemo-message-list" aria-label={l10n.messageList}>
+      <Virtuoso
+        ref={list}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        data={messages as MessageRow[]}
+        firstItemIndex={first.current.index}
+        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        defaultItemHeight={56}
+        alignToBottom
+        // New messages keep a reader who is at the newest end there.
+        followOutput={(atBottom) => (atBottom ? "auto" : false)}
+        atBottomThreshold={80}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        computeItemKey={(_, m) => `swipe-${m.id}`}
+        itemContent={(index, m) => {
+          const i = index - first.current.index;
+          const previous = i > 0 ? messages[i - 1] : undefined;
+          const next = messages[i + 1];
+          return (
+            <MessageItem
+              message={m}
+              mine={m.senderId !== null && m.senderId === props.selfId}
+              senderName={m.senderId !== null ? (props.names.get(m.senderId) ?? null) : null}
+              replied={m.replyToId !== null ? (byId.get(m.replyToId) ?? null) : null}
+              showDayChip={previous === undefined || !sameDay(previous.createdAt, m.createdAt)}
+              groupedWithPrevious={sameRun(previous, m)}
+              groupedWithNext={sameRun(m, next)}
+              rtl={props.rtl}
+              onStopSharing={onStopSharing}
+              onSwitchInline={onSwitchInline}
+              onCommand={onCommand}
+              onReact={onReact}
+              onReply={onReply}
+              onActions={props.onActions}
+            />
+          );
+        }}
+      />
+      {props.showJump && (
+        <button
+          type="button"
+          className="pemo-jump-button"
+          aria-label={l10n.jumpToNewest}
+          title={l10n.jumpToNewest}
+          onClick={() => list.current?.scrollToIndex({ index: "LAST", behavior: "smooth", align: "end" })}
+        >
+          <ChatIcon name="down" />
+        </button>
+      )}
+    </section>
+  );
 }

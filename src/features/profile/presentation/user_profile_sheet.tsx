@@ -111,7 +111,6 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
     // The person is a contact from here on, even when opening the chat below fails.
     void queryClient.invalidateQueries({ queryKey: contactList.queryKey });
     void queryClient.invalidateQueries({ queryKey: profileQueryKeys.user(profile.userId) });
-    void queryClient.invalidateQueries({ queryKey: ["storyFeedProvider"] });
     try {
       await chats.openPrivateChat(profile.userId);
     } catch (error) {

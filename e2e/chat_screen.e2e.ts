@@ -1,0 +1,262 @@
+// The chat screen end to end: two users in two browser contexts talk through the screens against
+// the stand-in service: sending, live arrival, replies, reactions, read marks, typing, edits and
+// deletions, a send while the link is down, paging through a long chat, a refused edit, a voice
+// note from the fake microphone, and a secret chat that never gets the plain composer.
+import { expect, test } from "@playwright/test";
+import { control } from "./auth_support";
+import {
+  en,
+  makeChat,
+  openActions,
+  openChat,
+  row,
+  signedIn,
+  swipeToReply,
+  typeAndSend,
+} from "./chat_screen_support";
+
+test.describe.configure({ mode: "serial" });
+
+test("two users talk: live arrival, reply, reaction, read mark, typing, edit and delete", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await openChat(a.page, chatId);
+  await openChat(b.page, chatId);
+
+  // A sends; it shows at once on A's side and arrives live on B's.
+  await typeAndSend(a.page, "Hello from A");
+  await expect(a.page.getByRole("textbox", { name: en.composer })).toHaveValue("");
+  await expect(row(b.page, "Hello from A")).toBeVisible();
+
+  // Typing shows in B's title bar and ends when A clears the text.
+  await a.page.getByRole("textbox", { name: en.composer }).fill("thinking");
+  await expect(b.page.locator(".pemo-chat-presence", { hasText: en.typing })).toBeVisible();
+  await a.page.getByRole("textbox", { name: en.composer }).fill("");
+  await expect(b.page.locator(".pemo-chat-presence", { hasText: en.typing })).toHaveCount(0);
+
+  // B's screen reads the message: A's status icon turns to read.
+  await expect(row(a.page, "Hello from A").locator("[data-status]")).toHaveAttribute("data-status", "read");
+
+  // B swipes A's message to reply; A sees the answer with its quote.
+  await swipeToReply(b.page, "Hello from A");
+  await expect(b.page.locator(".pemo-context-bar", { hasText: en.replyTo })).toBeVisible();
+  await typeAndSend(b.page, "Hi A, got it");
+  await expect(b.page.locator(".pemo-context-bar")).toHaveCount(0);
+  const answer = row(a.page, "Hi A, got it");
+  await expect(answer).toBeVisible();
+  await expect(answer.locator(".pemo-reply-quote-text")).toHaveText("Hello from A");
+
+  // B double-taps A's message: the heart shows on both sides.
+  const box = await row(b.page, "Hello from A").locator(".pemo-bubble").boundingBox();
+  if (!box) throw new Error("the bubble is not on screen");
+  await b.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await b.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(row(a.page, "Hello from A").locator(".pemo-reaction", { hasText: "❤️" })).toContainText("1");
+  await expect(row(b.page, "Hello from A").locator(".pemo-reaction", { hasText: "❤️" })).toBeVisible();
+
+  // A edits through the actions menu; B sees the new text marked edited.
+  await openActions(a.page, "Hello from A");
+  await a.page.getByRole("button", { name: en.editMessage }).click();
+  const field = a.page.getByRole("textbox", { name: en.composer });
+  await expect(field).toHaveValue("Hello from A");
+  await expect(a.page.locator(".pemo-context-bar", { hasText: en.edit })).toBeVisible();
+  await field.fill("Hello from A, edited");
+  await a.page.getByRole("button", { name: en.send, exact: true }).click();
+  await expect(row(b.page, "Hello from A, edited")).toBeVisible();
+  await expect(row(b.page, "Hello from A, edited").locator(".pemo-bubble-footer")).toContainText("edited");
+
+  // A deletes it; B sees the deletion in its place.
+  await openActions(a.page, "Hello from A, edited");
+  await a.page.getByRole("button", { name: en.deleteMessage }).click();
+  await a.page
+    .getByRole("alertdialog", { name: en.deleteMessage })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await expect(row(b.page, "Hello from A, edited")).toHaveCount(0);
+  await expect(row(b.page, en.deleted)).toBeVisible();
+  await expect(row(a.page, en.deleted)).toBeVisible();
+
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a message sent with the link down shows pending at once and turns sent when it returns", async ({
+  browser,
+}) => {
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await openChat(a.page, chatId);
+  await a.context.setOffline(true);
+  await typeAndSend(a.page, "Sent while offline");
+  const status = row(a.page, "Sent while offline").locator("[data-status]");
+  // Pending and sending are both drawn as the clock: not yet with the service.
+  await expect(status).toHaveAttribute("data-status", /pending|sending/);
+  await a.page.waitForTimeout(1000);
+  await expect(status).toHaveAttribute("data-status", /pending|sending/);
+  await a.context.setOffline(false);
+  await expect(status).toHaveAttribute("data-status", /sent|read/, { timeout: 20_000 });
+  await openChat(b.page, chatId);
+  await expect(row(b.page, "Sent while offline")).toBeVisible();
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a long chat pages in while scrolling up and keeps the reader's place", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await control(a.page, "messages/seed", {
+    chat_id: chatId,
+    sender_id: b.userId,
+    count: 200,
+    prefix: "Seeded",
+  });
+  await openChat(a.page, chatId);
+  await expect(row(a.page, /^Seeded 200$/)).toBeVisible({ timeout: 20_000 });
+  // The catch-up after the page load has stored what the link missed.
+  await expect
+    .poll(
+      () =>
+        a.page.evaluate(() => {
+          const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+          return (h.read("inboundSyncProvider") as { runningCatchUp: unknown }).runningCatchUp === null;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  const scroller = a.page.locator(".pemo-message-list [data-virtuoso-scroller]");
+
+  // Up to the top of what is shown, again and again: older messages come in above, and the
+  // message at the top of the screen stays where it was.
+  const anchor = () =>
+    a.page.evaluate(() => {
+      const sc = document.querySelector(".pemo-message-list [data-virtuoso-scroller]") as HTMLElement;
+      const box = sc.getBoundingClientRect();
+      const wrap = document
+        .elementFromPoint(box.left + box.width / 2, box.top + 40)
+        ?.closest(".pemo-message-row-wrap");
+      const text = wrap?.querySelector(".pemo-message-text")?.textContent ?? null;
+      return text === null || !wrap ? null : { text, y: wrap.getBoundingClientRect().top };
+    });
+  const topOf = (text: string) =>
+    a.page.evaluate((t) => {
+      for (const wrap of document.querySelectorAll(".pemo-message-row-wrap")) {
+        if (wrap.querySelector(".pemo-message-text")?.textContent === t)
+          return wrap.getBoundingClientRect().top;
+      }
+      return null;
+    }, text);
+  const oldestRendered = () =>
+    a.page.evaluate(() =>
+      Math.min(
+        ...[...document.querySelectorAll(".pemo-message-text")].map((e) =>
+          Number((e.textContent ?? "").replace("Seeded ", "")),
+        ),
+      ),
+    );
+  let pages = 0;
+  for (let round = 0; round < 10; round++) {
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await a.page.waitForTimeout(100);
+    if ((await row(a.page, /^Seeded 1$/).count()) > 0) break;
+    const seen = await anchor();
+    expect(seen).not.toBeNull();
+    const seenNumber = Number((seen?.text ?? "").replace("Seeded ", ""));
+    // The page has come in when older messages are drawn above the one the reader looks at.
+    await expect
+      .poll(oldestRendered, { timeout: 15_000, message: `page ${pages + 1} above ${seen?.text}` })
+      .toBeLessThan(seenNumber);
+    pages += 1;
+    const y = await topOf(seen?.text ?? "");
+    expect(y, `${seen?.text} left the screen`).not.toBeNull();
+    expect(Math.abs((y ?? 0) - (seen?.y ?? 0)), `${seen?.text} moved`).toBeLessThan(60);
+  }
+  expect(pages).toBeGreaterThanOrEqual(2);
+  await scroller.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect(row(a.page, /^Seeded 1$/)).toBeVisible();
+  // The list stays virtualised however far it went.
+  expect(await a.page.locator(".pemo-message-row").count()).toBeLessThanOrEqual(100);
+
+  // The jump button brings the newest message back.
+  await a.page.getByRole("button", { name: en.newest }).click();
+  await expect(row(a.page, /^Seeded 200$/)).toBeVisible();
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a refused edit keeps the text in the composer, still an edit", async ({ browser }) => {
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await openChat(a.page, chatId);
+  await typeAndSend(a.page, "Original text");
+  await expect(row(a.page, "Original text").locator("[data-status]")).toHaveAttribute(
+    "data-status",
+    /sent|read/,
+  );
+  await openActions(a.page, "Original text");
+  await a.page.getByRole("button", { name: en.editMessage }).click();
+  await control(a.page, "faults/http", {
+    path: "/messages/*",
+    method: "PATCH",
+    status: 403,
+    message: "Editing refused",
+  });
+  const field = a.page.getByRole("textbox", { name: en.composer });
+  await field.fill("Changed text");
+  await a.page.getByRole("button", { name: en.send, exact: true }).click();
+  await expect(a.page.locator(".pemo-snack", { hasText: "Editing refused" })).toBeVisible();
+  await expect(field).toHaveValue("Changed text");
+  await expect(a.page.locator(".pemo-context-bar", { hasText: en.edit })).toBeVisible();
+  await expect(row(a.page, "Original text")).toBeVisible();
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a route to a secret chat shows no plain composer and sends nothing in clear", async ({ browser }) => {
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "secret", a.userId, [b.userId]);
+  const plainSends: string[] = [];
+  a.page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().includes("/messages")) plainSends.push(r.url());
+  });
+  a.page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      if (typeof f.payload === "string" && f.payload.includes("message.send")) plainSends.push(f.payload);
+    }),
+  );
+  // Once before the chat list knows the chat, and once after it does.
+  for (let i = 0; i < 2; i++) {
+    await a.page.goto(`/chats/${encodeURIComponent(chatId)}`);
+    await a.page.waitForTimeout(1500);
+    await expect(a.page.getByRole("textbox", { name: en.composer })).toHaveCount(0);
+  }
+  expect(plainSends).toEqual([]);
+  // The stand-in refuses a plain message into the secret chat whoever asks.
+  const refused = await a.page.evaluate(async (id) => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    const api = h.read("apiClientProvider") as { post(path: string, o: unknown): Promise<unknown> };
+    try {
+      await api.post(`/chats/${id}/messages`, {
+        body: { client_message_id: "c1", type: "text", content: "clear" },
+      });
+      return "accepted";
+    } catch (e) {
+      return (e as { code?: string }).code ?? "failed";
+    }
+  }, chatId);
+  expect(refused).toBe("FORBIDDEN");
+  await a.context.close();
+  await b.context.close();
+});

@@ -1,0 +1,533 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiErrorCode, ApiException } from "../../../../core/network/api_exception";
+import { MessageRow, type MessageRowFields } from "../../../../core/storage/local_database/rows";
+import { FakeAudioRecorder } from "../../../../platform/audio_recorder";
+import { UploadProgress } from "../../../media/data/media_models";
+import type { Watched } from "../../data/watched_value";
+import {
+  ChatScreenController,
+  type ChatScreenDeps,
+  filterByQuery,
+  HEART,
+  insertAt,
+  VOICE_SETTINGS,
+} from "./chat_screen_controller";
+
+function message(over: Partial<MessageRowFields> = {}): MessageRow {
+  const id = over.id ?? "m1";
+  return new MessageRow({
+    id,
+    chatId: "c1",
+    seq: 1,
+    clientMessageId: `client-${id}`,
+    senderId: "peer",
+    type: "text",
+    content: "hello",
+    entitiesJson: null,
+    payloadJson: null,
+    replyToId: null,
+    attachmentsJson: null,
+    reactionsJson: null,
+    replyMarkupJson: null,
+    status: "sent",
+    isPinned: false,
+    createdAt: new Date(1_700_000_000_000),
+    editedAt: null,
+    deletedAt: null,
+    ...over,
+  });
+}
+
+const offline = () => new ApiException(ApiErrorCode.network, "no route", 0);
+const refused = (text = "Refused") => new ApiException("FORBIDDEN", text, 403);
+
+interface Harness {
+  controller: ChatScreenController;
+  calls: string[];
+  deps: ChatScreenDeps;
+  recorder: FakeAudioRecorder;
+  told: string[];
+  shown: { value: Watched<MessageRow[]> };
+  limits: number[];
+  clock: { now: number };
+  history: Array<number | null>;
+  historyReplies: Array<number | Error>;
+  uploadFailure: { error: unknown };
+  progress: Array<(p: UploadProgress) => void>;
+}
+
+function harness(options: { draft?: string } = {}): Harness {
+  const calls: string[] = [];
+  const told: string[] = [];
+  const limits: number[] = [];
+  const history: Array<number | null> = [];
+  const historyReplies: Array<number | Error> = [];
+  const shown: { value: Watched<MessageRow[]> } = { value: { status: "ready", value: [] } };
+  const clock = { now: 1_000_000 };
+  const recorder = new FakeAudioRecorder();
+  const uploadFailure: { error: unknown } = { error: null };
+  const progress: Array<(p: UploadProgress) => void> = [];
+  const failures = new Map<string, unknown>();
+  const note =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push(`${name} ${JSON.stringify(args)}`);
+      const failure = failures.get(name);
+      if (failure) {
+        failures.delete(name);
+        throw failure;
+      }
+      return name === "react" ? true : "id";
+    };
+  const deps: ChatScreenDeps = {
+    chatId: "c1",
+    repository: {
+      sendText: note("sendText") as never,
+      sendMedia: note("sendMedia") as never,
+      sendTyped: note("sendTyped") as never,
+      editMessage: note("editMessage") as never,
+      saveDraft: note("saveDraft") as never,
+      setTyping: note("setTyping") as never,
+      markRead: note("markRead") as never,
+      react: note("react") as never,
+    },
+    messages: { getSnapshot: () => shown.value, setLimit: (n) => void limits.push(n) },
+    loadHistory: async (_chat, before) => {
+      history.push(before);
+      const reply = historyReplies.shift() ?? 0;
+      if (reply instanceof Error) throw reply;
+      return reply;
+    },
+    chatById: async () => (options.draft === undefined ? null : ({ draft: options.draft } as never)),
+    upload: async (file, kind, mime, onProgress) => {
+      calls.push(`upload ${kind} ${mime} ${file.size}`);
+      progress.push(onProgress);
+      await Promise.resolve();
+      if (uploadFailure.error) throw uploadFailure.error;
+      return { id: "media-1" };
+    },
+    recordView: note("recordView") as never,
+    startLiveLocation: note("startLiveLocation") as never,
+    recorder,
+    tell: (text) => void told.push(text),
+    texts: { couldNotReachServer: "Could not reach the server" },
+    now: () => clock.now,
+  };
+  (deps as unknown as { fail: (name: string, e: unknown) => void }).fail = (name, e) => failures.set(name, e);
+  const controller = new ChatScreenController(deps);
+  return {
+    controller,
+    calls,
+    deps,
+    recorder,
+    told,
+    shown,
+    limits,
+    clock,
+    history,
+    historyReplies,
+    uploadFailure,
+    progress,
+  };
+}
+
+function fail(h: Harness, name: string, error: unknown): void {
+  (h.deps as unknown as { fail: (name: string, e: unknown) => void }).fail(name, error);
+}
+
+const typed = (text: string, caret = text.length) => ({ text, selectionStart: caret, selectionEnd: caret });
+const named = (h: Harness, name: string) => h.calls.filter((c) => c.startsWith(`${name} `));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("composer: typing signal and draft", () => {
+  it("tells the service once that the user types, and once that they stopped, after 3 s or when the text is blank", async () => {
+    const h = harness();
+    h.controller.composerChanged(typed("h"));
+    h.controller.composerChanged(typed("he"));
+    h.controller.composerChanged(typed("hel"));
+    expect(named(h, "setTyping")).toEqual(['setTyping ["c1",true]']);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(named(h, "setTyping")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(named(h, "setTyping")).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
+
+    h.controller.composerChanged(typed("hello"));
+    h.controller.composerChanged(typed("   "));
+    expect(named(h, "setTyping").slice(2)).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
+  });
+
+  it("saves the untrimmed draft 2 s after the last change, and not again while it is unchanged", async () => {
+    const h = harness();
+    h.controller.composerChanged(typed(" draft "));
+    await vi.advanceTimersByTimeAsync(1_999);
+    h.controller.composerChanged(typed(" draft  "));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(named(h, "saveDraft")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1"," draft  "]']);
+    // The caret moves, the text does not: nothing more is saved, also not at close.
+    h.controller.composerChanged({ text: " draft  ", selectionStart: 0, selectionEnd: 0 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    h.controller.close();
+    expect(named(h, "saveDraft")).toHaveLength(1);
+  });
+
+  it("leaving within 2 s of a change saves the draft at once and ends the typing signal", () => {
+    const h = harness();
+    h.controller.composerChanged(typed("unsent"));
+    h.controller.close();
+    expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1","unsent"]']);
+    expect(named(h, "setTyping")).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
+    expect(h.recorder.released).toBe(true);
+  });
+
+  it("puts a stored draft into the empty composer without a typing signal or a save", async () => {
+    const h = harness({ draft: "kept" });
+    h.controller.open();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.controller.getSnapshot().composer.text).toBe("kept");
+    expect(h.controller.getSnapshot().composerText).toBe("");
+    expect(named(h, "setTyping")).toEqual([]);
+    h.controller.close();
+    expect(named(h, "saveDraft")).toEqual([]);
+  });
+
+  it("does not overwrite what the user typed before the stored draft was read", async () => {
+    const h = harness({ draft: "old" });
+    h.controller.open();
+    h.controller.composerChanged(typed("new"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.getSnapshot().composer.text).toBe("new");
+  });
+});
+
+describe("composer: sending and editing", () => {
+  it("sends the trimmed text with the reply target, empties the composer and saves the empty draft", async () => {
+    const h = harness();
+    h.controller.startReply(message({ id: "m7" }));
+    h.controller.composerChanged(typed("  hi there  "));
+    await h.controller.send();
+    expect(named(h, "sendText")).toEqual(['sendText ["c1","hi there","m7"]']);
+    expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1",""]']);
+    const s = h.controller.getSnapshot();
+    expect([s.composer.text, s.replyTo, s.editing]).toEqual(["", null, null]);
+  });
+
+  it("sends nothing for a composer of blanks", async () => {
+    const h = harness();
+    h.controller.composerChanged(typed(" \n\t "));
+    await h.controller.send();
+    expect(named(h, "sendText")).toEqual([]);
+  });
+
+  it("while editing, changes the edited message and sends no new one; reply and edit exclude each other", async () => {
+    const h = harness();
+    const own = message({ id: "m2", senderId: "me", content: "first" });
+    h.controller.startReply(message({ id: "m1" }));
+    h.controller.startEdit(own);
+    let s = h.controller.getSnapshot();
+    expect([s.replyTo, s.editing?.id, s.composer]).toEqual([null, "m2", typed("first")]);
+    h.controller.startReply(message({ id: "m1" }));
+    expect(h.controller.getSnapshot().editing).toBeNull();
+    h.controller.startEdit(own);
+    h.controller.composerChanged(typed("first, fixed"));
+    await h.controller.send();
+    expect(named(h, "editMessage")).toEqual(['editMessage ["m2","first, fixed"]']);
+    expect(named(h, "sendText")).toEqual([]);
+    s = h.controller.getSnapshot();
+    expect([s.editing, s.composer.text]).toEqual([null, ""]);
+  });
+
+  it("a refused edit puts its text back into the composer, still an edit, and says why", async () => {
+    const h = harness();
+    const own = message({ id: "m2", senderId: "me", content: "first" });
+    h.controller.startEdit(own);
+    h.controller.composerChanged(typed("second"));
+    fail(h, "editMessage", refused("Too late to edit"));
+    await h.controller.send();
+    const s = h.controller.getSnapshot();
+    expect([s.composer.text, s.editing?.id]).toEqual(["second", "m2"]);
+    expect(h.told).toEqual(["Too late to edit"]);
+  });
+
+  it("closing the edit bar keeps the text in the composer", () => {
+    const h = harness();
+    h.controller.startEdit(message({ id: "m2", senderId: "me", content: "text" }));
+    h.controller.closeContextBar();
+    const s = h.controller.getSnapshot();
+    expect([s.editing, s.replyTo, s.composer.text]).toEqual([null, null, "text"]);
+  });
+
+  it.each([
+    ["a query without a blank gets one", "@bot cats", "@bot cats "],
+    ["a query ending in a blank stays", "@bot cats ", "@bot cats "],
+    ["an empty query empties the composer", "", ""],
+  ])("switch inline: %s", (_name, query, expected) => {
+    const h = harness();
+    h.controller.composerChanged(typed("something"));
+    h.controller.switchInline(query);
+    const s = h.controller.getSnapshot();
+    expect(s.composer).toEqual(typed(expected));
+    expect(s.composerText).toBe(expected);
+  });
+
+  it.each([
+    [
+      "at the caret",
+      { text: "ab", selectionStart: 1, selectionEnd: 1 },
+      { text: "a😀b", selectionStart: 3, selectionEnd: 3 },
+    ],
+    [
+      "over the selection",
+      { text: "abcd", selectionStart: 1, selectionEnd: 3 },
+      { text: "a😀d", selectionStart: 3, selectionEnd: 3 },
+    ],
+    [
+      "at the end without a caret",
+      { text: "ab", selectionStart: -1, selectionEnd: -1 },
+      { text: "ab😀", selectionStart: 4, selectionEnd: 4 },
+    ],
+  ])("an emoji goes in %s", (_name, value, expected) => {
+    expect(insertAt(value, "😀")).toEqual(expected);
+  });
+
+  it("a command from the suggestions empties the composer first; one from a message leaves it", async () => {
+    const h = harness();
+    h.controller.composerChanged(typed("/st"));
+    await h.controller.sendCommand("/start", true);
+    expect(h.controller.getSnapshot().composer.text).toBe("");
+    h.controller.composerChanged(typed("note"));
+    await h.controller.sendCommand("/help");
+    expect(h.controller.getSnapshot().composer.text).toBe("note");
+    expect(named(h, "sendText")).toEqual(['sendText ["c1","/start",null]', 'sendText ["c1","/help",null]']);
+  });
+});
+
+describe("attachments, stickers, locations", () => {
+  const picked = { file: new Blob(["12345"]), kind: "image" as const, mimeType: "image/png" };
+
+  it("the caption is the composer text when the upload has ended; the bar shows while it runs", async () => {
+    const h = harness();
+    h.controller.startReply(message({ id: "m9" }));
+    h.controller.composerChanged(typed("before"));
+    const done = h.controller.attach(picked);
+    expect(h.controller.getSnapshot().uploads.size).toBe(1);
+    h.progress[0]?.(new UploadProgress(2, 5));
+    expect([...h.controller.getSnapshot().uploads.values()][0]?.fraction).toBeCloseTo(0.4);
+    h.controller.composerChanged(typed(" after "));
+    await done;
+    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-1"],"m9","image",{"content":"after"}]']);
+    const s = h.controller.getSnapshot();
+    expect([s.uploads.size, s.composer.text, s.replyTo]).toEqual([0, "", null]);
+  });
+
+  it("while editing, an attachment goes without a caption and the edit text stays", async () => {
+    const h = harness();
+    h.controller.startEdit(message({ id: "m2", senderId: "me", content: "edit me" }));
+    await h.controller.attach(picked);
+    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-1"],null,"image",{"content":""}]']);
+    const s = h.controller.getSnapshot();
+    expect([s.composer.text, s.editing?.id]).toEqual(["edit me", "m2"]);
+  });
+
+  it.each([
+    ["offline", offline(), "Could not reach the server"],
+    ["refused", refused("Too big"), "Too big"],
+    ["another failure", new Error("disk"), "Could not reach the server"],
+  ])("a failed upload (%s) keeps the text and the reply, and says so", async (_name, error, text) => {
+    const h = harness();
+    h.controller.startReply(message({ id: "m9" }));
+    h.controller.composerChanged(typed("caption"));
+    h.uploadFailure.error = error;
+    await h.controller.attach(picked);
+    const s = h.controller.getSnapshot();
+    expect([s.composer.text, s.replyTo?.id, s.uploads.size]).toEqual(["caption", "m9", 0]);
+    expect(h.told).toEqual([text]);
+    expect(named(h, "sendMedia")).toEqual([]);
+  });
+
+  it("two uploads at once: the bar stays until the last one ends", async () => {
+    const h = harness();
+    const first = h.controller.attach(picked);
+    const second = h.controller.attach(picked);
+    expect(h.controller.getSnapshot().uploads.size).toBe(2);
+    await first;
+    await second;
+    expect(h.controller.getSnapshot().uploads.size).toBe(0);
+  });
+
+  it("a live location starts the live-location controller; a one-off location does not", async () => {
+    const h = harness();
+    await h.controller.sendLocation({ livePeriodSeconds: 0, toPayload: () => ({ latitude: 1 }) });
+    expect(named(h, "startLiveLocation")).toEqual([]);
+    await h.controller.sendLocation({ livePeriodSeconds: 900, toPayload: () => ({ latitude: 2 }) });
+    expect(named(h, "startLiveLocation")).toHaveLength(1);
+    expect(named(h, "sendTyped")).toEqual([
+      'sendTyped ["c1",{"latitude":1},null,"location"]',
+      'sendTyped ["c1",{"latitude":2},null,"location"]',
+    ]);
+  });
+
+  it("an emoji pick goes into the composer; a sticker pick is sent as a sticker message", async () => {
+    const h = harness();
+    await h.controller.glyphPicked({ emoji: "🙂" });
+    await h.controller.glyphPicked({ stickerMediaId: "st-1" });
+    await h.controller.glyphPicked(null);
+    expect(h.controller.getSnapshot().composer.text).toBe("🙂");
+    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["st-1"],null,"sticker"]']);
+  });
+});
+
+describe("voice notes", () => {
+  it.each([
+    [900, false],
+    [1_000, true],
+  ])("a recording of %i ms is sent: %s", async (ms, sent) => {
+    const h = harness();
+    await h.controller.startRecording();
+    expect(h.recorder.settings).toEqual(VOICE_SETTINGS);
+    expect(h.controller.getSnapshot().recordingStartedAt).toBe(1_000_000);
+    h.clock.now += ms;
+    await h.controller.stopRecording(true);
+    expect(h.controller.getSnapshot().recordingStartedAt).toBeNull();
+    expect(h.calls.some((c) => c.startsWith("upload voice audio/ogg"))).toBe(sent);
+    expect(named(h, "sendMedia")).toEqual(
+      sent ? ['sendMedia ["c1",["media-1"],null,"voice",{"content":""}]'] : [],
+    );
+  });
+
+  it("names the recording by its start time and never sends one that was cancelled", async () => {
+    const h = harness();
+    await h.controller.startRecording();
+    expect(h.recorder.calls).toContain("start voice-1000000.ogg");
+    h.clock.now += 5_000;
+    await h.controller.stopRecording(false);
+    expect(h.calls.filter((c) => c.startsWith("upload"))).toEqual([]);
+  });
+
+  it("does nothing without the microphone's permission or when it cannot start", async () => {
+    const h = harness();
+    h.recorder.permitted = false;
+    await h.controller.startRecording();
+    expect(h.recorder.calls).toEqual(["hasPermission"]);
+    h.recorder.permitted = true;
+    h.recorder.startFailure = new Error("busy");
+    await h.controller.startRecording();
+    expect(h.controller.getSnapshot().recordingStartedAt).toBeNull();
+    expect(h.told).toEqual([]);
+  });
+});
+
+describe("reading, view reports and paging", () => {
+  it("reports the highest sequence number once, and again after a refused report", async () => {
+    const h = harness();
+    const list = [
+      message({ id: "a", seq: 3 }),
+      message({ id: "b", seq: null }),
+      message({ id: "c", seq: 5 }),
+    ];
+    fail(h, "markRead", offline());
+    await h.controller.markRead(list);
+    await h.controller.markRead(list);
+    await h.controller.markRead(list);
+    expect(named(h, "markRead")).toEqual(['markRead ["c1",5]', 'markRead ["c1",5]']);
+    await h.controller.markRead([message({ seq: null })]);
+    expect(named(h, "markRead")).toHaveLength(2);
+  });
+
+  it("reports each confirmed, undeleted channel post once per opening, a refused one again", async () => {
+    const h = harness();
+    const list = [
+      message({ id: "p1" }),
+      message({ id: "p2", clientMessageId: "p2" }),
+      message({ id: "p3", deletedAt: new Date() }),
+      message({ id: "p4" }),
+    ];
+    fail(h, "recordView", refused());
+    await h.controller.countViews(list);
+    await h.controller.countViews(list);
+    expect(named(h, "recordView")).toEqual([
+      'recordView ["c1","p1"]',
+      'recordView ["c1","p4"]',
+      'recordView ["c1","p1"]',
+    ]);
+  });
+
+  it("afterFrame reports views only in channels and nothing for an empty list", async () => {
+    const h = harness();
+    h.controller.afterFrame([], "channel");
+    h.controller.afterFrame([message({ id: "x", seq: 2 })], "group");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(named(h, "markRead")).toEqual(['markRead ["c1",2]']);
+    expect(named(h, "recordView")).toEqual([]);
+  });
+
+  it("asks for the latest page at open, pages before the lowest shown, widens the window, and stops at an empty page", async () => {
+    const h = harness();
+    h.shown.value = { status: "loading" };
+    h.historyReplies.push(50);
+    await h.controller.loadHistory();
+    expect(h.history).toEqual([null]);
+    expect(h.limits).toEqual([]);
+
+    h.shown.value = {
+      status: "ready",
+      value: [message({ id: "u", seq: null }), message({ id: "a", seq: 40 }), message({ id: "b", seq: 90 })],
+    };
+    h.historyReplies.push(7);
+    await h.controller.loadHistory();
+    expect(h.history).toEqual([null, 40]);
+    expect(h.limits).toEqual([107]);
+    // Asked again before the wider window came: not fetched twice.
+    await h.controller.loadHistory();
+    expect(h.history).toEqual([null, 40]);
+
+    h.shown.value = { status: "ready", value: [message({ id: "z", seq: 33 })] };
+    h.historyReplies.push(refused());
+    await h.controller.loadHistory();
+    expect(h.controller.getSnapshot().hasMore).toBe(true);
+    h.historyReplies.push(0);
+    await h.controller.loadHistory();
+    expect(h.controller.getSnapshot().hasMore).toBe(false);
+    await h.controller.loadHistory();
+    expect(h.history).toEqual([null, 40, 33, 33]);
+  });
+
+  it("a reader who stays at the oldest end gets the next page without scrolling again", async () => {
+    const h = harness();
+    h.shown.value = { status: "ready", value: [message({ id: "a", seq: 60 })] };
+    h.historyReplies.push(50, 50);
+    h.controller.scrolled(10, 2_000);
+    await vi.advanceTimersByTimeAsync(0);
+    h.shown.value = {
+      status: "ready",
+      value: [message({ id: "b", seq: 10 }), message({ id: "a", seq: 60 })],
+    };
+    h.controller.scrolled(5, 2_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.history).toEqual([60, 10]);
+    expect(h.controller.getSnapshot().showJump).toBe(true);
+    h.controller.scrolled(5_000, 100);
+    expect(h.controller.getSnapshot().showJump).toBe(false);
+  });
+
+  it("a double tap reacts with the heart only on confirmed messages", async () => {
+    const h = harness();
+    h.controller.react(message({ id: "p", seq: null }));
+    h.controller.react(message({ id: "q", seq: 4 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(named(h, "react")).toEqual([`react ["q","${HEART}"]`]);
+  });
+
+  it("search compares only the content, ignoring case; blanks filter nothing", () => {
+    const list = [message({ id: "1", content: "Hello World" }), message({ id: "2", content: "other" })];
+    expect(filterByQuery(list, "  ")).toBe(list);
+    expect(filterByQuery(list, " WORLD ").map((m) => m.id)).toEqual(["1"]);
+  });
+});

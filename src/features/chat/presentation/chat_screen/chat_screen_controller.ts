@@ -1,0 +1,637 @@
+// The state of one opening of a chat: the composer's text and caret, reply and edit, uploads, the
+// recording, search, the jump button, reading, channel view reports and paging. It is plain
+// TypeScript (a subscribe/getSnapshot store) so its rules are tested without React; the views read
+// its snapshot and call its operations. Every step after an await that changes the screen first
+// checks that the screen is still open.
+import { ApiException } from "../../../../core/network/api_exception";
+import type { JsonObject } from "../../../../core/network/json_reading";
+import {
+  type ChatRow,
+  DEFAULT_MESSAGE_WINDOW,
+  type MessageRow,
+} from "../../../../core/storage/local_database";
+import { ValueStream } from "../../../../core/streams/broadcast";
+import type { AudioRecorder, RecorderSettings } from "../../../../platform/audio_recorder";
+import { type MediaKind, type PickedAttachment, UploadProgress } from "../../../media/data/media_models";
+import type { OutgoingType } from "../../data/chat_repository";
+import type { Watched } from "../../data/watched_value";
+
+export const DRAFT_SAVE_MS = 2_000;
+export const TYPING_IDLE_MS = 3_000;
+/** Below this many pixels left beyond the oldest message, the next history page is asked for. */
+export const PAGING_EXTENT_PX = 400;
+/** The jump button shows once the reader is this far above the newest message. */
+export const JUMP_BUTTON_PX = 280;
+/** A voice note shorter than this is dropped. */
+export const MIN_VOICE_MS = 1_000;
+export const HEART = "\u2764\uFE0F";
+
+export const VOICE_SETTINGS: RecorderSettings = {
+  encoder: "opus",
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  channels: 1,
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
+
+export interface ComposerValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+export interface ChatScreenSnapshot {
+  readonly composer: ComposerValue;
+  /** Rises each time the screen itself sets the composer (draft, inline query, emoji, send). */
+  readonly composerRevision: number;
+  readonly composerText: string;
+  /** The uploads in flight, each with the progress it reported last. */
+  readonly uploads: ReadonlyMap<number, UploadProgress>;
+  readonly loadingHistory: boolean;
+  readonly hasMore: boolean;
+  readonly replyTo: MessageRow | null;
+  readonly editing: MessageRow | null;
+  readonly showJump: boolean;
+  readonly searching: boolean;
+  readonly query: string;
+  /** When the voice recording started (ms since the epoch); null when not recording. */
+  readonly recordingStartedAt: number | null;
+}
+
+/** A location as the location sheet gives it. */
+export interface LocationToShare {
+  readonly livePeriodSeconds: number;
+  toPayload(): JsonObject;
+}
+
+/** A contact as the contact picker gives it. */
+export interface ContactToShare {
+  toPayload(): JsonObject;
+}
+
+/** What the emoji and sticker sheet gives: an emoji to insert or a sticker's media id to send. */
+export type GlyphPick = { readonly emoji: string } | { readonly stickerMediaId: string };
+
+export interface ChatScreenDeps {
+  readonly chatId: string;
+  readonly repository: {
+    sendText(chatId: string, text: string, replyToId?: string | null): Promise<string>;
+    sendMedia(
+      chatId: string,
+      mediaIds: readonly string[],
+      replyToId: string | null,
+      type: OutgoingType,
+      options?: { content?: string },
+    ): Promise<string>;
+    sendTyped(
+      chatId: string,
+      payload: JsonObject,
+      replyToId: string | null,
+      type: OutgoingType,
+    ): Promise<string>;
+    editMessage(messageId: string, text: string): Promise<void>;
+    saveDraft(chatId: string, text: string): Promise<void>;
+    setTyping(chatId: string, typing: boolean): Promise<void>;
+    markRead(chatId: string, seq: number): Promise<void>;
+    react(messageId: string, emoji: string): Promise<boolean>;
+  };
+  /** The watched window of the chat's messages. */
+  readonly messages: { getSnapshot(): Watched<MessageRow[]>; setLimit(limit: number): void };
+  loadHistory(chatId: string, beforeSeq: number | null): Promise<number>;
+  chatById(chatId: string): Promise<ChatRow | null>;
+  upload(
+    file: Blob,
+    kind: MediaKind,
+    mimeType: string,
+    onProgress: (p: UploadProgress) => void,
+  ): Promise<{ readonly id: string }>;
+  recordView(chatId: string, messageId: string): Promise<void>;
+  startLiveLocation(): Promise<void>;
+  readonly recorder: AudioRecorder;
+  /** Shows a short message in a snack bar. */
+  tell(text: string): void;
+  readonly texts: { readonly couldNotReachServer: string };
+  now?: () => number;
+}
+
+const EMPTY: ComposerValue = { text: "", selectionStart: 0, selectionEnd: 0 };
+
+/** The message type that a media kind is sent as. */
+export function messageTypeOf(kind: MediaKind): OutgoingType {
+  switch (kind) {
+    case "image":
+    case "video":
+    case "voice":
+    case "audio":
+      return kind;
+    default:
+      return "file";
+  }
+}
+
+/** The text and caret after putting `emoji` over the selection (no selection: at the end). */
+export function insertAt(value: ComposerValue, emoji: string): ComposerValue {
+  const len = value.text.length;
+  let start = value.selectionStart < 0 ? len : Math.min(value.selectionStart, len);
+  let end = value.selectionEnd < 0 ? len : Math.min(value.selectionEnd, len);
+  if (end < start) [start, end] = [end, start];
+  const text = value.text.slice(0, start) + emoji + value.text.slice(end);
+  const caret = start + emoji.length;
+  return { text, selectionStart: caret, selectionEnd: caret };
+}
+
+/** The messages whose content holds the trimmed query, ignoring case; all for a blank query. */
+export function filterByQuery(messages: readonly MessageRow[], query: string): readonly MessageRow[] {
+  const q = query.trim().toLowerCase();
+  if (q === "") return messages;
+  return messages.filter((m) => m.content.toLowerCase().includes(q));
+}
+
+/** The highest sequence number among the messages; 0 when none has one. */
+export function highestSeq(messages: readonly MessageRow[]): number {
+  let s = 0;
+  for (const m of messages) if (m.seq !== null && m.seq > s) s = m.seq;
+  return s;
+}
+
+export class ChatScreenController {
+  private readonly state: ValueStream<ChatScreenSnapshot>;
+  private readonly now: () => number;
+  private shown = true;
+  private readUpTo = 0;
+  private readonly viewed = new Set<string>();
+  private typingSent = false;
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastSavedDraft = "";
+  private windowLimit = DEFAULT_MESSAGE_WINDOW;
+  private nextUploadId = 1;
+  private recordingPath: string | null = null;
+  /** Pixels left beyond the oldest shown message at the last scroll; unknown before the first. */
+  private fromOldest = Number.POSITIVE_INFINITY;
+  /** The anchor of the last page that came with messages. */
+  private lastPageBefore: number | null = null;
+
+  constructor(private readonly deps: ChatScreenDeps) {
+    this.now = deps.now ?? Date.now;
+    this.state = new ValueStream<ChatScreenSnapshot>({
+      composer: EMPTY,
+      composerRevision: 0,
+      composerText: "",
+      uploads: new Map(),
+      loadingHistory: false,
+      hasMore: true,
+      replyTo: null,
+      editing: null,
+      showJump: false,
+      searching: false,
+      query: "",
+      recordingStartedAt: null,
+    });
+  }
+
+  readonly subscribe = (listener: () => void) => this.state.subscribe(listener);
+  readonly getSnapshot = (): ChatScreenSnapshot => this.state.value;
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  private get s(): ChatScreenSnapshot {
+    return this.state.value;
+  }
+
+  private update(patch: Partial<ChatScreenSnapshot>): void {
+    if (!this.shown) return;
+    this.state.set({ ...this.s, ...patch });
+  }
+
+  private get chatId(): string {
+    return this.deps.chatId;
+  }
+
+  // ---- opening and closing ----------------------------------------------------------------------
+
+  /** The screen has opened: the first history page is asked for and the draft is restored. */
+  open(): void {
+    this.shown = true;
+    void this.loadHistory();
+    void this.restoreDraft();
+  }
+
+  /** The screen closes: timers end, a changed draft is saved, typing is told to stop. */
+  close(): void {
+    if (!this.shown) return;
+    this.clearTimer("typing");
+    this.clearTimer("draft");
+    this.saveDraft();
+    if (this.typingSent) {
+      this.typingSent = false;
+      void this.deps.repository.setTyping(this.chatId, false);
+    }
+    this.recordingPath = null;
+    this.deps.recorder.release();
+    this.shown = false;
+  }
+
+  private clearTimer(which: "typing" | "draft"): void {
+    if (which === "typing" && this.typingTimer !== null) {
+      clearTimeout(this.typingTimer);
+      this.typingTimer = null;
+    }
+    if (which === "draft" && this.draftTimer !== null) {
+      clearTimeout(this.draftTimer);
+      this.draftTimer = null;
+    }
+  }
+
+  private async restoreDraft(): Promise<void> {
+    const row = await this.deps.chatById(this.chatId);
+    const draft = row?.draft ?? "";
+    this.lastSavedDraft = draft;
+    if (draft !== "" && this.shown && this.s.composer.text === "") {
+      // Set without the change rules: no timer, no typing signal, no save.
+      this.setComposer({ text: draft, selectionStart: draft.length, selectionEnd: draft.length });
+    }
+  }
+
+  private setComposer(value: ComposerValue): void {
+    this.update({ composer: value, composerRevision: this.s.composerRevision + 1 });
+  }
+
+  // ---- the composer -----------------------------------------------------------------------------
+
+  /** Every change of the composer's text or caret made by the user. */
+  composerChanged(value: ComposerValue): void {
+    if (!this.shown) return;
+    this.update({ composer: value });
+    this.onComposerChanged();
+  }
+
+  /** A change made by the screen itself that the change rules still see (inline query, emoji). */
+  private replaceComposer(value: ComposerValue): void {
+    this.setComposer(value);
+    this.onComposerChanged();
+  }
+
+  private onComposerChanged(): void {
+    this.clearTimer("typing");
+    this.scheduleDraftSave();
+    const text = this.s.composer.text;
+    if (text !== this.s.composerText) this.update({ composerText: text });
+    if (text.trim() !== "") {
+      this.setTyping(true);
+      this.typingTimer = setTimeout(() => {
+        this.typingTimer = null;
+        this.setTyping(false);
+      }, TYPING_IDLE_MS);
+    } else {
+      this.setTyping(false);
+    }
+  }
+
+  private setTyping(typing: boolean): void {
+    if (typing === this.typingSent) return;
+    this.typingSent = typing;
+    void this.deps.repository.setTyping(this.chatId, typing);
+  }
+
+  private scheduleDraftSave(): void {
+    this.clearTimer("draft");
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      this.saveDraft();
+    }, DRAFT_SAVE_MS);
+  }
+
+  private saveDraft(): void {
+    const text = this.s.composer.text;
+    if (text === this.lastSavedDraft) return;
+    this.lastSavedDraft = text;
+    void this.deps.repository.saveDraft(this.chatId, text);
+  }
+
+  /** Empties the composer and saves the empty draft at once. */
+  private emptyComposer(): void {
+    this.setComposer(EMPTY);
+    this.clearTimer("draft");
+    this.lastSavedDraft = "";
+    void this.deps.repository.saveDraft(this.chatId, "");
+  }
+
+  startReply(message: MessageRow): void {
+    this.update({ replyTo: message, editing: null });
+  }
+
+  startEdit(message: MessageRow): void {
+    const text = message.content;
+    this.update({ editing: message, replyTo: null });
+    this.replaceComposer({ text, selectionStart: text.length, selectionEnd: text.length });
+  }
+
+  /** The close button of the reply or edit bar; the composer keeps its text. */
+  closeContextBar(): void {
+    this.update({ replyTo: null, editing: null });
+  }
+
+  /** The send button: a new text message, or the edit under way. */
+  async send(): Promise<void> {
+    const original = this.s.composer.text;
+    const text = original.trim();
+    if (text === "") return;
+    this.emptyComposer();
+    const replyId = this.s.replyTo?.id ?? null;
+    const editing = this.s.editing;
+    this.update({ replyTo: null, editing: null });
+    if (editing === null) {
+      await this.deps.repository.sendText(this.chatId, text, replyId);
+      return;
+    }
+    try {
+      await this.deps.repository.editMessage(editing.id, text);
+    } catch (error) {
+      // A refused edit keeps its text: it goes back into the composer, still an edit, unless the
+      // user has started something else meanwhile.
+      if (this.shown && this.s.composer.text === "" && this.s.replyTo === null && this.s.editing === null) {
+        this.update({ editing });
+        this.replaceComposer({
+          text: original,
+          selectionStart: original.length,
+          selectionEnd: original.length,
+        });
+      }
+      this.tellFailure(error);
+    }
+  }
+
+  /** A bot command from the suggestions, the command menu or a command in a message. */
+  async sendCommand(command: string, fromSuggestions = false): Promise<void> {
+    if (fromSuggestions) this.emptyComposer();
+    await this.deps.repository.sendText(this.chatId, command, this.s.replyTo?.id ?? null);
+    this.update({ replyTo: null });
+  }
+
+  /** An inline keyboard's switch button: the query goes into the composer, with a blank after it. */
+  switchInline(query: string): void {
+    const text = query !== "" && !/\s$/.test(query) ? `${query} ` : query;
+    this.replaceComposer({ text, selectionStart: text.length, selectionEnd: text.length });
+  }
+
+  /** A chosen inline result was sent by the strip: the composer is emptied. */
+  inlineResultChosen(): void {
+    this.emptyComposer();
+  }
+
+  insertEmoji(emoji: string): void {
+    this.replaceComposer(insertAt(this.s.composer, emoji));
+  }
+
+  /** The emoji and sticker sheet's answer. */
+  async glyphPicked(pick: GlyphPick | null): Promise<void> {
+    if (pick === null || !this.shown) return;
+    if ("emoji" in pick) {
+      this.insertEmoji(pick.emoji);
+      return;
+    }
+    try {
+      await this.deps.repository.sendMedia(
+        this.chatId,
+        [pick.stickerMediaId],
+        this.s.replyTo?.id ?? null,
+        "sticker",
+      );
+      this.update({ replyTo: null });
+    } catch (error) {
+      this.tellFailure(error);
+    }
+  }
+
+  // ---- media and voice --------------------------------------------------------------------------
+
+  private async withUpload<T>(run: (onProgress: (p: UploadProgress) => void) => Promise<T>): Promise<T> {
+    const id = this.nextUploadId++;
+    const setProgress = (p: UploadProgress | null) => {
+      if (!this.shown) return;
+      const uploads = new Map(this.s.uploads);
+      if (p === null) uploads.delete(id);
+      else uploads.set(id, p);
+      this.update({ uploads });
+    };
+    setProgress(new UploadProgress(0, 1));
+    try {
+      return await run((p) => {
+        if (this.s.uploads.has(id)) setProgress(p);
+      });
+    } finally {
+      setProgress(null);
+    }
+  }
+
+  /** The attach menu's media item, after the attachment sheet gave a file (null: nothing). */
+  async attach(picked: PickedAttachment | null): Promise<void> {
+    if (picked === null || !this.shown) return;
+    try {
+      await this.withUpload(async (onProgress) => {
+        const media = await this.deps.upload(picked.file, picked.kind, picked.mimeType, onProgress);
+        // The caption is the text as it stands when the upload ends; an edit's text never is one.
+        const editing = this.s.editing !== null;
+        const caption = editing ? "" : this.s.composer.text.trim();
+        await this.deps.repository.sendMedia(
+          this.chatId,
+          [media.id],
+          this.s.replyTo?.id ?? null,
+          messageTypeOf(picked.kind),
+          { content: caption },
+        );
+        if (!editing) this.emptyComposer();
+        this.update({ replyTo: null });
+      });
+    } catch (error) {
+      this.tellFailure(error);
+    }
+  }
+
+  /** A tap on the microphone. */
+  async startRecording(): Promise<void> {
+    if (this.recordingPath !== null) return;
+    if (!(await this.deps.recorder.hasPermission()) || !this.shown) return;
+    const startedAt = this.now();
+    const path = `voice-${startedAt}.ogg`;
+    try {
+      await this.deps.recorder.start(VOICE_SETTINGS, path);
+    } catch {
+      // The microphone could not be opened (refused at the prompt, or busy): nothing is shown.
+      return;
+    }
+    if (!this.shown) {
+      this.deps.recorder.release();
+      return;
+    }
+    this.recordingPath = path;
+    this.update({ recordingStartedAt: this.now() });
+  }
+
+  /** The recording bar's delete (send false) or send (send true) button. */
+  async stopRecording(send: boolean): Promise<void> {
+    const startedAt = this.s.recordingStartedAt;
+    if (this.recordingPath === null) return;
+    this.recordingPath = null;
+    const recorded = await this.deps.recorder.stop();
+    this.update({ recordingStartedAt: null });
+    // The recording lives only in memory, so dropping it deletes it.
+    if (!send || recorded === null || startedAt === null) return;
+    const durationMs = this.now() - startedAt;
+    if (durationMs < MIN_VOICE_MS) return;
+    await this.sendVoice(recorded.file, durationMs);
+  }
+
+  async sendVoice(file: Blob, _durationMs: number): Promise<void> {
+    try {
+      await this.withUpload(async (onProgress) => {
+        const media = await this.deps.upload(file, "voice", "audio/ogg", onProgress);
+        await this.deps.repository.sendMedia(this.chatId, [media.id], this.s.replyTo?.id ?? null, "voice", {
+          content: "",
+        });
+        this.update({ replyTo: null });
+      });
+    } catch (error) {
+      this.tellFailure(error);
+    }
+  }
+
+  async sendLocation(location: LocationToShare | null): Promise<void> {
+    if (location === null || !this.shown) return;
+    try {
+      await this.deps.repository.sendTyped(
+        this.chatId,
+        location.toPayload(),
+        this.s.replyTo?.id ?? null,
+        "location",
+      );
+      this.update({ replyTo: null });
+      if (location.livePeriodSeconds > 0) await this.deps.startLiveLocation();
+    } catch (error) {
+      this.tellFailure(error);
+    }
+  }
+
+  async sendContact(contact: ContactToShare | null): Promise<void> {
+    if (contact === null || !this.shown) return;
+    try {
+      await this.deps.repository.sendTyped(
+        this.chatId,
+        contact.toPayload(),
+        this.s.replyTo?.id ?? null,
+        "contact",
+      );
+      this.update({ replyTo: null });
+    } catch (error) {
+      this.tellFailure(error);
+    }
+  }
+
+  /** "Could not reach the server" when offline or for a failure that is not the service's word. */
+  errorText(error: unknown): string {
+    if (error instanceof ApiException && !error.isOffline) return error.message;
+    return this.deps.texts.couldNotReachServer;
+  }
+
+  tellFailure(error: unknown): void {
+    if (this.shown) this.deps.tell(this.errorText(error));
+  }
+
+  // ---- the list: search, jump, gestures ---------------------------------------------------------
+
+  toggleSearch(): void {
+    this.update({ searching: !this.s.searching, query: "" });
+  }
+
+  setQuery(query: string): void {
+    this.update({ query });
+  }
+
+  /** The message list scrolled: `fromOldest` and `fromNewest` are the pixels left beyond each end. */
+  scrolled(fromOldest: number, fromNewest: number): void {
+    this.fromOldest = fromOldest;
+    if (fromOldest < PAGING_EXTENT_PX) void this.loadHistory();
+    const show = fromNewest > JUMP_BUTTON_PX;
+    if (show !== this.s.showJump) this.update({ showJump: show });
+  }
+
+  /** A double tap: the heart, added or taken back by the service; only for confirmed messages. */
+  react(message: MessageRow): void {
+    if (message.seq === null) return;
+    this.deps.repository.react(message.id, HEART).catch(() => {});
+  }
+
+  // ---- reading, views, paging -------------------------------------------------------------------
+
+  /** After a frame that showed messages: the read report and, in a channel, the view reports. */
+  afterFrame(messages: readonly MessageRow[], chatType: string): void {
+    if (!this.shown || messages.length === 0) return;
+    void this.markRead(messages);
+    if (chatType === "channel") void this.countViews(messages);
+  }
+
+  async markRead(messages: readonly MessageRow[]): Promise<void> {
+    const s = highestSeq(messages);
+    if (s <= this.readUpTo) return;
+    this.readUpTo = s;
+    try {
+      await this.deps.repository.markRead(this.chatId, s);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.readUpTo = 0;
+    }
+  }
+
+  async countViews(messages: readonly MessageRow[]): Promise<void> {
+    for (const m of messages) {
+      if (m.deletedAt !== null || m.id === m.clientMessageId) continue;
+      if (this.viewed.has(m.id)) continue;
+      this.viewed.add(m.id);
+      try {
+        await this.deps.recordView(this.chatId, m.id);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        this.viewed.delete(m.id);
+      }
+    }
+  }
+
+  /** The page before the oldest shown message; the shown window grows by what arrived. */
+  async loadHistory(): Promise<void> {
+    if (this.s.loadingHistory || !this.s.hasMore || !this.shown) return;
+    const current = this.deps.messages.getSnapshot();
+    const shown = current.status === "ready" ? current.value : [];
+    let lowest: number | null = null;
+    for (const m of shown) if (m.seq !== null && (lowest === null || m.seq < lowest)) lowest = m.seq;
+    // That page is stored already and the wider window is on its way: not asked twice.
+    if (lowest !== null && lowest === this.lastPageBefore) return;
+    this.update({ loadingHistory: true });
+    try {
+      const count = await this.deps.loadHistory(this.chatId, lowest);
+      if (count === 0) {
+        this.update({ hasMore: false });
+        return;
+      }
+      if (this.shown && lowest !== null) {
+        // The page lies below the window: widen it so the page shows.
+        this.lastPageBefore = lowest;
+        this.windowLimit = Math.max(this.windowLimit, shown.length) + count;
+        this.deps.messages.setLimit(this.windowLimit);
+      }
+      // A reader who stayed at the oldest end while the page was on its way gets the next one
+      // without having to scroll again.
+      queueMicrotask(() => {
+        if (this.fromOldest < PAGING_EXTENT_PX) void this.loadHistory();
+      });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    } finally {
+      this.update({ loadingHistory: false });
+    }
+  }
+}

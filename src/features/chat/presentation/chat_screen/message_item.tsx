@@ -1,0 +1,212 @@
+// One row of the message list: the day chip when the day changes, then the bubble inside the
+// gesture wrapper. Touch: a double tap reacts, a long press opens the actions, a swipe from the
+// start side towards the end replies (the row springs back). Mouse and keyboard: a double click
+// reacts, the context menu (right click, the menu key or Shift+F10 on the row's tools) opens the
+// actions, and the row's small toolbar (shown on hover and on focus) offers reply, react and more. Vertical scrolling
+// is never held up: the row only claims horizontal moves (touch-action: pan-y).
+import { memo, type PointerEvent, useRef, useState } from "react";
+import { useL10n } from "../../../../core/localization/localization_scope";
+import type { MessageRow } from "../../../../core/storage/local_database";
+import { ChatIcon } from "./chat_icons";
+import { DaySeparator } from "../day_separator";
+import { MessageBubble } from "../message_bubble";
+
+export const LONG_PRESS_MS = 500;
+export const DOUBLE_TAP_MS = 300;
+export const SWIPE_REPLY_PX = 64;
+const SLOP_PX = 10;
+
+export interface MessageItemProps {
+  message: MessageRow;
+  mine: boolean;
+  senderName: string | null;
+  replied: MessageRow | null;
+  showDayChip: boolean;
+  groupedWithPrevious: boolean;
+  groupedWithNext: boolean;
+  rtl: boolean;
+  onStopSharing(messageId: string): void;
+  onSwitchInline(query: string): void;
+  onCommand(command: string): void;
+  onReact(m: MessageRow): void;
+  onActions(m: MessageRow): void;
+  onReply(m: MessageRow): void;
+}
+
+interface Press {
+  x: number;
+  y: number;
+  id: number;
+  horizontal: boolean;
+  cancelled: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  long: boolean;
+}
+
+export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  const l10n = useL10n();
+  const { message: m } = props;
+  const press = useRef<Press | null>(null);
+  const lastTap = useRef(0);
+  // Browsers also send a double click after two taps; only a mouse's double click counts as one.
+  const lastPointer = useRef("mouse");
+  const [dx, setDx] = useState(0);
+
+  const endPress = () => {
+    const p = press.current;
+    if (p?.timer) clearTimeout(p.timer);
+    press.current = null;
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    lastPointer.current = e.pointerType;
+    if (e.button !== 0 || (e.target as HTMLElement).closest("button, a, audio, video, input")) return;
+    const p: Press = {
+      x: e.clientX,
+      y: e.clientY,
+      id: e.pointerId,
+      horizontal: false,
+      cancelled: false,
+      timer: null,
+      long: false,
+    };
+    p.timer = setTimeout(() => {
+      p.long = true;
+      p.timer = null;
+      props.onActions(m);
+    }, LONG_PRESS_MS);
+    press.current = p;
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId || p.cancelled) return;
+    const moveX = e.clientX - p.x;
+    const moveY = e.clientY - p.y;
+    if (!p.horizontal && (Math.abs(moveX) > SLOP_PX || Math.abs(moveY) > SLOP_PX)) {
+      if (p.timer) clearTimeout(p.timer);
+      p.timer = null;
+      // A mostly vertical move is the list's scroll; the row lets it go.
+      if (Math.abs(moveY) >= Math.abs(moveX)) {
+        p.cancelled = true;
+        setDx(0);
+        return;
+      }
+      p.horizontal = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    if (p.horizontal) {
+      // Towards the end edge: right in left-to-right, left in right-to-left.
+      const towardsEnd = props.rtl ? -moveX : moveX;
+      setDx(Math.max(0, Math.min(towardsEnd, SWIPE_REPLY_PX * 1.5)));
+    }
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    endPress();
+    if (p.horizontal) {
+      const towardsEnd = props.rtl ? p.x - e.clientX : e.clientX - p.x;
+      setDx(0);
+      if (towardsEnd >= SWIPE_REPLY_PX) props.onReply(m);
+      return;
+    }
+    if (p.cancelled || p.long) return;
+    // Mouse double clicks go through onDoubleClick; touch and pen taps are counted here.
+    if (e.pointerType === "mouse") return;
+    const now = performance.now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      props.onReact(m);
+    } else {
+      lastTap.current = now;
+    }
+  };
+
+  const onPointerCancel = () => {
+    endPress();
+    setDx(0);
+  };
+
+  const shift = props.rtl ? -dx : dx;
+  return (
+    <div className="pemo-message-row-wrap">
+      {props.showDayChip && <DaySeparator time={m.createdAt} />}
+      <div
+        className="pemo-swipe-reply-icon"
+        aria-hidden="true"
+        style={{ opacity: Math.min(dx / SWIPE_REPLY_PX, 1) }}
+      >
+        <ChatIcon name="reply" mirror />
+      </div>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the touch gestures; the row's tool buttons are their keyboard and mouse way */}
+      <div
+        className={props.mine ? "pemo-message-row mine" : "pemo-message-row"}
+        style={dx !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
+        data-swiping={dx !== 0 ? "true" : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onDoubleClick={(e) => {
+          if (lastPointer.current !== "mouse" || (e.target as HTMLElement).closest("button, a")) return;
+          props.onReact(m);
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          endPress();
+          props.onActions(m);
+        }}
+        onKeyDown={(e) => {
+          // On any of the row's tools, Shift+F10 opens the actions like the menu key does.
+          if (e.key === "F10" && e.shiftKey) {
+            e.preventDefault();
+            props.onActions(m);
+          }
+        }}
+      >
+        <MessageBubble
+          message={m}
+          isOwn={props.mine}
+          senderName={props.senderName}
+          showSenderName={!props.groupedWithPrevious}
+          replied={props.replied}
+          groupedWithPrevious={props.groupedWithPrevious}
+          groupedWithNext={props.groupedWithNext}
+          onStopSharing={props.onStopSharing}
+          onSwitchInline={props.onSwitchInline}
+          onCommand={props.onCommand}
+        />
+        <div className="pemo-message-tools">
+          <button
+            type="button"
+            className="pemo-message-tool"
+            aria-label={l10n.reply}
+            onClick={() => props.onReply(m)}
+          >
+            <ChatIcon name="reply" mirror />
+          </button>
+          {m.seq !== null && (
+            <button
+              type="button"
+              className="pemo-message-tool"
+              aria-label={l10n.react}
+              onClick={() => props.onReact(m)}
+            >
+              <span aria-hidden="true">{"\u2764\uFE0F"}</span>
+            </button>
+          )}
+          <button
+            type="button"
+            className="pemo-message-tool"
+            aria-label={l10n.messageActions}
+            onClick={() => props.onActions(m)}
+          >
+            <span aria-hidden="true">⋯</span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});
