@@ -66,7 +66,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,woff2,png,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/ws$/, /^\/__control\//, /^\/healthz$/],
+        // Media downloads ("/objects/...") are the object store's, never the app's page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws$/, /^\/__control\//, /^\/healthz$/, /^\/objects\//],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

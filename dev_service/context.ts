@@ -2,13 +2,24 @@
 import type { FastifyRequest } from "fastify";
 import type { Faults } from "./faults";
 import { errors } from "./http";
-import type { LinkHub } from "./realtime";
 import type { Device, Store } from "./store";
+
+/**
+ * What the routes and the test controls use of the open realtime links (the hub in realtime.ts,
+ * which the realtime route builds on; named here so that no route module depends on it).
+ */
+export interface LinkDirectory {
+  hasLink(userId: string): boolean;
+  onLinksChanged(listener: (userId: string) => void): void;
+  drop(match: { userId?: string; deviceId?: string }): number;
+  openLinks(): { userId: string; deviceId: string }[];
+  closeAll(): void;
+}
 
 export interface ServiceContext {
   store: Store;
   faults: Faults;
-  hub: LinkHub;
+  hub: LinkDirectory;
   test: boolean;
   /** Hands a one-time code to its owner: the console outside test mode, nothing in test mode. */
   announceCode(kind: "sign-in" | "recovery", to: string, code: string): void;

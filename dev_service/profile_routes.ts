@@ -1,11 +1,10 @@
 // Profiles: the own profile and its changes, other people's public profiles with presence (online
 // while one of their realtime links is open, last seen when the last one ends), usernames (check,
-// claim, the old name held for its owner for 30 days) and the lookup by username. The few contact
-// calls a profile offers (adding, asking to be contacts) stand in until the contacts routes exist.
+// claim, the old name held for its owner for 30 days) and the lookup by username.
 import type { FastifyInstance } from "fastify";
 import { callerOf, param, queryOf, type ServiceContext } from "./context";
 import { bodyOf, errors, type JsonObject, optionalText, requireText, sendOk } from "./http";
-import { iso, newId, type Store, type User } from "./store";
+import { iso, type Store, type User } from "./store";
 
 export const USERNAME_HOLD_MS = 30 * 24 * 3600_000;
 const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{4,31}$/;
@@ -23,22 +22,14 @@ interface HeldName {
   until: number;
 }
 
-interface ContactRequest {
-  id: string;
-  requesterId: string;
-  targetId: string;
-  message: string;
-  createdAt: number;
-}
-
-/** What profiles keep beside the shared store's users. */
+/**
+ * What profiles keep beside the shared store's users. `isContact` is answered by the contacts
+ * routes, which put their own answer in its place.
+ */
 export class ProfileState {
   private extras = new Map<string, ProfileExtras>();
   /** Released usernames (lower case) kept for their last owner. */
   private held = new Map<string, HeldName>();
-  /** Owner id to the ids of the owner's contacts. */
-  private contacts = new Map<string, Set<string>>();
-  requests: ContactRequest[] = [];
 
   constructor(private readonly store: Store) {}
 
@@ -51,18 +42,7 @@ export class ProfileState {
     return extras;
   }
 
-  isContact(ownerId: string, userId: string): boolean {
-    return this.contacts.get(ownerId)?.has(userId) ?? false;
-  }
-
-  addContact(ownerId: string, userId: string): void {
-    let set = this.contacts.get(ownerId);
-    if (!set) {
-      set = new Set();
-      this.contacts.set(ownerId, set);
-    }
-    set.add(userId);
-  }
+  isContact: (ownerId: string, userId: string) => boolean = () => false;
 
   /** The user who owns `name` now, case-insensitively. */
   ownerOf(name: string): User | undefined {
@@ -204,47 +184,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.get("/api/v1/users/:userId", async (req, reply) => {
     const { userId } = callerOf(ctx, req);
     return sendOk(reply, publicProfileWire(ctx, state, store.user(param(req, "userId")), userId));
-  });
-
-  app.post("/api/v1/contacts", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const body = bodyOf(req.body);
-    const targetId = requireText(body, "user_id", 100);
-    optionalText(body, "first_name", 64);
-    optionalText(body, "last_name", 64);
-    if (targetId === userId) throw errors.validation("You cannot add yourself");
-    store.user(targetId);
-    state.addContact(userId, targetId);
-    return sendOk(reply, { user_id: targetId });
-  });
-
-  app.post("/api/v1/contacts/requests", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const body = bodyOf(req.body);
-    const targetId = requireText(body, "user_id", 100);
-    const message = optionalText(body, "message", 280) ?? "";
-    if (targetId === userId) throw errors.validation("You cannot ask yourself");
-    const target = store.user(targetId);
-    const request: ContactRequest = {
-      id: newId("cr"),
-      requesterId: userId,
-      targetId,
-      message,
-      createdAt: store.clock.now(),
-    };
-    state.requests.push(request);
-    return sendOk(reply, {
-      request: {
-        id: request.id,
-        requester_id: userId,
-        target_id: targetId,
-        status: "pending",
-        message,
-        display_name: target.displayName,
-        username: target.username,
-        created_at: iso(request.createdAt),
-      },
-    });
   });
 
   return state;

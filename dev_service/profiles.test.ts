@@ -59,6 +59,25 @@ describe("profiles", () => {
   });
 });
 
+describe("the contact calls a profile offers", () => {
+  it("adding makes the person a contact of the caller alone; asking gives a pending request", async () => {
+    const a = await person("Ali");
+    const b = await person("Bahar");
+    const c = await person("Cyrus");
+    await a.ok("POST", "/contacts", { user_id: b.userId, first_name: "Bahar", last_name: "" });
+    expect(await a.ok("GET", `/users/${b.userId}`)).toMatchObject({ is_contact: true });
+    expect(await c.ok("GET", `/users/${b.userId}`)).toMatchObject({ is_contact: false });
+    expect((await a.api("POST", "/contacts", { user_id: a.userId })).status).toBe(400);
+    const sent = await c.ok("POST", "/contacts/requests", { user_id: b.userId, message: "" });
+    expect(sent.request).toMatchObject({
+      requester_id: c.userId,
+      target_id: b.userId,
+      status: "pending",
+      message: "",
+    });
+  });
+});
+
 describe("usernames", () => {
   it.each([
     ["abc", "invalid"],

@@ -243,6 +243,8 @@ export class Store {
   mail: Mail[] = [];
   /** How many sync numbers to leave unused before the user's next event (test mode sets it). */
   syncNumbersSkipped: (userId: string) => number = () => 0;
+  /** Whether `blockerId` has blocked `userId` (the contacts routes answer it). */
+  hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
 
   constructor(
     readonly clock: Clock,
@@ -567,6 +569,13 @@ export class Store {
     }
     // A secret chat carries only end-to-end encrypted envelopes, never a plain message.
     if (chat.type === "secret") throw errors.forbidden("A secret chat takes no plain messages");
+    if (chat.type === "private") {
+      for (const other of chat.members.keys()) {
+        if (other !== member.userId && this.hasBlocked(other, member.userId)) {
+          throw errors.forbidden("This person does not take messages from you");
+        }
+      }
+    }
   }
 
   message(id: string): Message {

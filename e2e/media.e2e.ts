@@ -6,6 +6,7 @@ import { expect, test } from "@playwright/test";
 import { control } from "./auth_support";
 import {
   goInApp,
+  type Handle,
   mediaControl,
   noisyPng,
   signedInPage,
@@ -148,4 +149,31 @@ test("a voice note plays, pauses and changes speed", async ({ browser }) => {
   await expect(player.getByRole("button", { name: "توقف", exact: true })).toBeVisible();
   await player.getByRole("button", { name: "توقف", exact: true }).click();
   await expect(player.getByRole("button", { name: "پخش", exact: true })).toBeVisible();
+});
+
+test("a download address opens the item itself, also once the offline worker runs", async ({ browser }) => {
+  const a = await signedInPage(browser);
+  const png = await noisyPng(a.page, 40, 30);
+  const id = await uploadInPage(a.page, {
+    bytes: png,
+    name: "scan.png",
+    kind: "file",
+    mimeType: "image/png",
+  });
+  await a.page.waitForTimeout(900);
+  // Let the page's offline worker take control first, when this build has one.
+  await a.page.reload();
+  await a.page
+    .waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 10_000 })
+    .catch(() => {});
+  await a.page.waitForFunction(() => "__pemo" in window);
+  const url = await a.page.evaluate(async (mediaId) => {
+    const h = (window as unknown as { __pemo: Handle }).__pemo;
+    return (h.read("mediaRepositoryProvider") as { downloadUrl(id: string): Promise<string> }).downloadUrl(
+      mediaId,
+    );
+  }, id);
+  const response = await a.page.goto(url);
+  expect(response?.headers()["content-type"]).toBe("image/png");
+  expect((await response?.body())?.equals(png)).toBe(true);
 });

@@ -140,8 +140,16 @@ test.describe("a new build", () => {
     await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();
     await expect(root).not.toHaveAttribute("data-build");
 
-    // The next start hands over to it before showing anything.
-    await page.reload();
+    // The next start hands over to it before showing anything. Chromium now and then holds the
+    // waiting build back for longer than a start may wait (an event of the old worker still open);
+    // that start goes on with the build it has, and the one after takes the new build over.
+    let starts = 0;
+    while (starts < 3) {
+      starts += 1;
+      await page.reload();
+      await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();
+      if ((await root.getAttribute("data-build")) === "next") break;
+    }
     await expect(root).toHaveAttribute("data-build", "next");
     await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();
   });

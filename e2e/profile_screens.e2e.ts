@@ -13,6 +13,7 @@ const texts = {
     reserved: "این نام رزرو شده است.",
     search: "جستجوی پیام، افراد و اخبار",
     typeToSearch: "برای جستجو بنویسید",
+    joinWithLink: /پیوستن با پیوند دعوت/,
     nothingMatched: "چیزی پیدا نشد",
     people: "افراد",
     signOut: "خروج از حساب",
@@ -23,6 +24,7 @@ const texts = {
     reserved: "That name is reserved.",
     search: "Search messages, people and news",
     typeToSearch: "Type to search",
+    joinWithLink: /Join with an invite link/,
     nothingMatched: "Nothing matched",
     people: "People",
     signOut: "Sign out",
@@ -76,6 +78,14 @@ for (const lang of ["fa", "en"] as const) {
       await page.goto("/profile");
       await expect(page.getByText(`@sara_${unique}`)).toBeVisible();
       await snap(page, `profile-tab-${tag}`);
+      // The device id at the foot can be scrolled clear of the tab bar.
+      const foot = page.locator(".pemo-profile-device-id");
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const [footBox, barBox] = await Promise.all([
+        foot.boundingBox(),
+        page.locator(".pemo-nav-bar").boundingBox(),
+      ]);
+      expect((footBox?.y ?? 0) + (footBox?.height ?? 0)).toBeLessThanOrEqual((barBox?.y ?? 0) + 1);
       await page.getByRole("button", { name: t.signOut }).click();
       await snap(page, `profile-signout-${tag}`);
       await page.keyboard.press("Escape");
@@ -92,6 +102,9 @@ for (const lang of ["fa", "en"] as const) {
       await page.goto("/search");
       await expect(page.getByText(t.typeToSearch)).toBeVisible();
       await snap(page, `search-empty-${tag}`);
+      await page.getByRole("button", { name: t.joinWithLink }).click();
+      await expect(page).toHaveURL(/\/join$/);
+      await page.goBack();
       await page.getByLabel(t.search).fill(unique);
       await expect(page.getByRole("heading", { name: t.people })).toBeVisible();
       await snap(page, `search-results-${tag}`);

@@ -41,9 +41,8 @@ test.describe("the tab shell", () => {
       await expect(nav.getByRole("link", { name: label })).toHaveAttribute("aria-current", "page");
       await expect(nav.locator("[aria-current]")).toHaveCount(1);
       await expect(page.getByRole("button", { name: fa.compose })).toHaveCount(0);
-      if (path === "/profile")
-        await expect(page.getByRole("heading", { level: 1, name: "نمایه" })).toBeVisible();
-      else await expect(page.getByText("این صفحه هنوز ساخته نشده است")).toBeVisible();
+      // Each tab shows its own page under its title bar.
+      await expect(page.getByRole("heading", { level: 1 }).first()).toBeVisible();
     }
     // The unread badge is hidden for no unread notifications.
     await expect(page.getByTestId("unread-badge")).toHaveCount(0);

@@ -11,6 +11,7 @@ const playwrightJson = ".test-summary/playwright.json";
 const steps = [
   ["type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"], {}],
   ["lint", "npx", ["biome", "check", "."], {}],
+  ["layers", "node", ["scripts/check_layers.mjs"], {}],
   [
     "unit and component tests",
     "npx",

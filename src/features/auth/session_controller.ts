@@ -19,29 +19,9 @@ import { type SecureStorage, secureStorageProvider } from "../../platform/secure
 import { type SessionLock, sessionOwnershipProvider } from "../../platform/session_lock";
 import { type PushRegistration, pushRegistrationProvider } from "../notifications/data/push_registration";
 import { type SessionHooks, sessionHooksProvider } from "./session_hooks";
+import { RESTORING, SessionState, SIGNED_OUT, sessionStateProvider } from "./session_state";
 
-/** The session as the rest of the app reads it. */
-export interface SessionState {
-  /** True while the stored session is being restored. */
-  readonly restoring: boolean;
-  /** The signed-in user's id; a session exists exactly when it is set. */
-  readonly userId: string | null;
-  readonly deviceId: string | null;
-}
-
-export const SessionState = {
-  restoring: (): SessionState => RESTORING,
-  signedOut: (): SessionState => SIGNED_OUT,
-  signedIn: (userId: string, deviceId: string | null): SessionState => ({
-    restoring: false,
-    userId,
-    deviceId,
-  }),
-  isSignedIn: (state: SessionState): boolean => !state.restoring && state.userId !== null,
-} as const;
-
-const RESTORING: SessionState = Object.freeze({ restoring: true, userId: null, deviceId: null });
-const SIGNED_OUT: SessionState = Object.freeze({ restoring: false, userId: null, deviceId: null });
+export { SessionState };
 
 export const KEEP_ALIVE_INTERVAL_MS = 600_000;
 /**
@@ -72,6 +52,8 @@ export interface SessionControllerDeps {
   config: AppConfig;
   /** Session ownership among tabs; without one this tab always owns the session. */
   ownership?: SessionLock | null;
+  /** Where the current state is published; a new one when absent. */
+  state?: ValueStream<SessionState>;
   reportError?: BackgroundErrorReporter;
 }
 
@@ -87,7 +69,7 @@ type Listener = () => void;
 export class SessionController {
   private readonly deps: SessionControllerDeps;
   private readonly reportError: BackgroundErrorReporter;
-  private readonly current = new ValueStream<SessionState>(RESTORING);
+  private readonly current: ValueStream<SessionState>;
   private keepAlive: ReturnType<typeof setInterval> | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
   private built: Promise<SessionState> | null = null;
@@ -101,6 +83,7 @@ export class SessionController {
   constructor(deps: SessionControllerDeps) {
     this.deps = deps;
     this.reportError = deps.reportError ?? defaultReporter;
+    this.current = deps.state ?? new ValueStream<SessionState>(RESTORING);
   }
 
   readonly subscribe = (listener: Listener): Unsubscribe => this.current.subscribe(listener);
@@ -358,6 +341,7 @@ export const sessionControllerAsyncProvider = provider<SessionController>(
       secureStorage: ref.read(secureStorageProvider),
       config: ref.read(appConfigProvider),
       ownership: ref.read(sessionOwnershipProvider),
+      state: ref.read(sessionStateProvider),
     });
     void controller.build();
     return controller;

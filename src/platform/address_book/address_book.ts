@@ -5,23 +5,19 @@
 import { provider } from "../../core/providers/container";
 import { parseVCards } from "./vcard";
 
-/** One address-book entry as the device gives it. */
-export interface AddressBookEntry {
-  readonly id: string;
-  readonly displayName: string;
-  /** The structured name's parts; empty when the entry has none. */
-  readonly firstName: string;
-  readonly lastName: string;
-  /** As the address book stores them, in its order. */
-  readonly phoneNumbers: readonly string[];
-}
+import type { AddressBookEntry } from "./address_book_entry";
+
+export type { AddressBookEntry };
 
 /** The device facility. */
 export interface DeviceAddressBook {
   /** Asks for read-only access; true when granted. */
   requestAccess(): Promise<boolean>;
-  /** Every entry the user lets the app read (the picker may ask the user to choose them). */
-  listEntries(): Promise<AddressBookEntry[]>;
+  /**
+   * Every entry the user lets the app read (the picker may ask the user to choose them); null when
+   * the user closes the picker without choosing, which is a refusal, not an empty address book.
+   */
+  listEntries(): Promise<AddressBookEntry[] | null>;
   /** The platform's contact picker for one entry; null when nothing was picked. */
   pickOne(): Promise<AddressBookEntry | null>;
   /** Reads an entry again by its id, with its properties; null when it is not found. */
@@ -81,30 +77,41 @@ export class BrowserAddressBook implements DeviceAddressBook {
     return true;
   }
 
-  async listEntries(): Promise<AddressBookEntry[]> {
+  async listEntries(): Promise<AddressBookEntry[] | null> {
     return this._pick(true);
   }
 
   async pickOne(): Promise<AddressBookEntry | null> {
-    return (await this._pick(false))[0] ?? null;
+    return (await this._pick(false))?.[0] ?? null;
   }
 
   async entryById(id: string): Promise<AddressBookEntry | null> {
     return this._seen.get(id) ?? null;
   }
 
-  private async _pick(multiple: boolean): Promise<AddressBookEntry[]> {
+  /** The picked entries; null when the user picked nothing or the picker refused to open. */
+  private async _pick(multiple: boolean): Promise<AddressBookEntry[] | null> {
     const manager = contactsManager();
     let entries: Array<Omit<AddressBookEntry, "id">>;
     if (manager) {
-      const picked = await manager.select(["name", "tel"], { multiple });
+      let picked: PickedContact[];
+      try {
+        picked = await manager.select(["name", "tel"], { multiple });
+      } catch (error) {
+        // Refused by the browser (no user gesture, a picker already open, not allowed here).
+        if (error instanceof DOMException) return null;
+        throw error;
+      }
+      if (picked.length === 0) return null;
       entries = picked.map((c) => {
         const displayName = c.name?.[0] ?? "";
         return { displayName, ...nameParts(displayName), phoneNumbers: [...(c.tel ?? [])] };
       });
     } else {
       entries = [];
-      for (const file of await pickVCardFile(multiple)) {
+      const files = await pickVCardFile(multiple);
+      if (files.length === 0) return null;
+      for (const file of files) {
         if (file.size > MAX_VCARD_BYTES) continue;
         entries.push(...parseVCards(await file.text()));
       }
@@ -123,14 +130,16 @@ export class FakeAddressBook implements DeviceAddressBook {
   granted = true;
   /** The id of the entry the picker returns; null picks nothing. */
   pickedId: string | null = null;
+  /** The user closes the picker without choosing anything. */
+  cancelled = false;
   /** Entries `entryById` no longer finds (deleted after the pick). */
   gone = new Set<string>();
 
   async requestAccess(): Promise<boolean> {
     return this.granted;
   }
-  async listEntries(): Promise<AddressBookEntry[]> {
-    return this.entries;
+  async listEntries(): Promise<AddressBookEntry[] | null> {
+    return this.cancelled ? null : this.entries;
   }
   async pickOne(): Promise<AddressBookEntry | null> {
     return this.entries.find((e) => e.id === this.pickedId) ?? null;

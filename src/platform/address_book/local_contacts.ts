@@ -16,11 +16,16 @@ const HOME_COUNTRY_CODE = "98";
 export class AddressBook {
   constructor(private readonly _device: DeviceAddressBook) {}
 
-  /** Every usable number of every entry, in the address book's order; null when access is refused. */
+  /**
+   * Every usable number of every entry, in the address book's order; null when access is refused or
+   * the user closed the picker without choosing.
+   */
   async read(): Promise<LocalContact[] | null> {
     if (!(await this._device.requestAccess())) return null;
+    const entries = await this._device.listEntries();
+    if (entries === null) return null;
     const contacts: LocalContact[] = [];
-    for (const entry of await this._device.listEntries()) {
+    for (const entry of entries) {
       for (const raw of entry.phoneNumbers) {
         const number = AddressBook.normalizeNumber(raw);
         if (number !== "") contacts.push({ number, firstName: entry.firstName, lastName: entry.lastName });

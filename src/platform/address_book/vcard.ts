@@ -1,7 +1,7 @@
 // Reading vCard text (versions 2.1, 3.0 and 4.0) into address-book entries: the formatted name,
 // the structured name's given and family parts and the phone numbers, in the file's order.
 // Folded lines are unfolded; quoted-printable and other properties are not needed and ignored.
-import type { AddressBookEntry } from "./address_book";
+import type { AddressBookEntry } from "./address_book_entry";
 
 function unescapeText(value: string): string {
   return value.replace(/\\([\\,;nN])/g, (_, c: string) => (c === "n" || c === "N" ? "\n" : c));

@@ -3,8 +3,6 @@
 // page never changes under the user's hands; the next start of the app hands over to it before
 // anything is shown, and reloads once into the new build.
 
-import { Workbox } from "workbox-window";
-
 export interface OfflineCache {
   /**
    * At start, before the first frame: when a newer build than this page's is installed (waiting,
@@ -18,7 +16,7 @@ export interface OfflineCache {
 
 const SCRIPT_URL = "/sw.js";
 /** How long the start waits for the new build to take over before going on with the old one. */
-const TAKE_OVER_WAIT_MS = 10_000;
+const TAKE_OVER_WAIT_MS = 2000;
 /** A start within this time of the last reload into a new build never reloads again. */
 const RELOAD_GUARD_MS = 30_000;
 const RELOAD_GUARD_KEY = "pemo.offline.reloaded_at";
@@ -51,6 +49,7 @@ export class BrowserOfflineCache implements OfflineCache {
   async register(): Promise<void> {
     if (!this.nav.serviceWorker) return;
     // No reload on a found update: the waiting build takes over at the next start.
+    const { Workbox } = await import("workbox-window");
     await new Workbox(SCRIPT_URL, { scope: "/" }).register();
   }
 

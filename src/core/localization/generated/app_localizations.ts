@@ -1,5 +1,3 @@
-import { useL10n } from "../localization_scope";
-
 // The texts of one language. Every catalogue implements this interface in full, so the compiler
 // rejects a language that lacks a key. Texts that take values are functions, so each language puts
 // the value where its sentence needs it.
@@ -297,7 +295,49 @@ export interface AppLocalizations {
   readonly recordingVoiceNote: string;
   readonly messageList: string;
   readonly sendText: string;
+  // stickers.
+  readonly findSets: string;
+  readonly noStickerSets: string;
+  readonly addASetAndItWillAppearHere: string;
+  readonly searchStickerSets: string;
+  readonly nothingFound: string;
+  readonly tryADifferentNameOrAnEmojiFromTheSet: string;
+  readonly add: string;
+  readonly remove: string;
+  // polls.
+  readonly done: string;
+  readonly question: string;
+  /** The option field's label with its position from 1, in Western digits. */
+  option(n: number): string;
+  readonly addOption: string;
+  readonly allowMultipleAnswers: string;
+  readonly anonymousVoting: string;
+  readonly quizMode: string;
+  // contacts.
+  readonly contactRequests: string;
+  readonly syncContacts: string;
+  readonly noContactsYet: string;
+  readonly syncAddressBookHint: string;
+  readonly onlyHashesLeaveDevice: string;
+  readonly syncingAddressBook: string;
+  readonly contactsPermissionNeeded: string;
+  readonly contactsFoundZero: string;
+  readonly contactsFoundOne: string;
+  readonly contactsFoundOther: string;
+  readonly startAnEncryptedChat: string;
+  readonly favourite: string;
+  readonly block: string;
+  readonly noEncryptedDevice: string;
+  readonly youHaveNotBlockedAnyone: string;
+  readonly unblock: string;
+  readonly incoming: string;
+  readonly outgoing: string;
+  readonly nothingIsWaitingOnYou: string;
+  readonly decline: string;
+  readonly accept: string;
+  readonly withdraw: string;
+  readonly requestAccepted: string;
+  readonly requestDeclined: string;
+  readonly requestWaiting: string;
+  readonly contactActions: string;
 }
-
-/** `AppLocalizations.of()`: the texts of the current language, for the view that calls it. */
-export const AppLocalizations = { of: useL10n } as const;

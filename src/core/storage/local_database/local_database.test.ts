@@ -405,7 +405,7 @@ describe("chat writes", () => {
     ]);
   });
 
-  it("pruneChatsNotIn deletes the other chats with their messages and leaves every outbox row", async () => {
+  it("pruneChatsNotIn deletes the other chats with their messages and their outbox rows", async () => {
     const { db, driver } = store();
     await db.upsertMessage(msg("m1", { chatId: "a" }));
     await db.upsertMessage(msg("m2", { chatId: "b" }));
@@ -419,13 +419,25 @@ describe("chat writes", () => {
         nextAttemptAt: at(0),
       }),
     );
+    await db.enqueue(
+      OutboxCompanion.insert({
+        clientMessageId: "k-a",
+        chatId: "a",
+        operation: "message.send",
+        payloadJson: "{}",
+        createdAt: at(0),
+        nextAttemptAt: at(0),
+      }),
+    );
     await db.pruneChatsNotIn(["a", "it's"]);
     let all = await dumpAll(driver);
     expect(all.chats.map((c) => c.id)).toEqual(["a"]);
     expect(all.messages.map((m) => m.id)).toEqual(["m1"]);
+    // The queued message of the removed chat would otherwise be sent and come back.
+    expect(all.outbox.map((o) => o.client_message_id)).toEqual(["k-a"]);
     await db.pruneChatsNotIn([]);
     all = await dumpAll(driver);
-    expect([all.chats.length, all.messages.length, all.outbox.length]).toEqual([0, 0, 1]);
+    expect([all.chats.length, all.messages.length, all.outbox.length]).toEqual([0, 0, 0]);
   });
 
   it("clearChatHistory removes only that chat's messages and its preview text", async () => {
@@ -682,11 +694,11 @@ describe("outbox", () => {
       nextAttemptAt,
     });
 
-  it("dueOutboxEntries gives the 20 oldest due rows and none that are due later", async () => {
+  it("dueOutboxEntries gives the 20 first queued due rows, whatever their times say, and none due later", async () => {
     const { db } = store();
     await db.transaction((tx) => {
-      // Inserted newest first, so the order must come from created_at.
-      for (let i = 24; i >= 0; i--) tx.enqueue(entry(`k${i}`, at(-100 + i), at(-1)));
+      // Queued with times going backwards (the device clock was set back): the queue order holds.
+      for (let i = 0; i < 25; i++) tx.enqueue(entry(`k${i}`, at(-i), at(-1)));
       tx.enqueue(entry("early-but-later", at(-1000), at(60)));
       tx.enqueue(entry("due-now", at(-50), at(0)));
     });
@@ -694,6 +706,13 @@ describe("outbox", () => {
     expect(due).toHaveLength(20);
     expect(due.map((o) => o.clientMessageId)).toEqual([...Array.from({ length: 20 }, (_, i) => `k${i}`)]);
     expect(due.map((o) => o.clientMessageId)).not.toContain("early-but-later");
+  });
+
+  it("a row deferred further ahead than the longest delay (the clock was set back) is due at once", async () => {
+    const { db } = store();
+    await db.enqueue(entry("moved", at(0), at(3600)));
+    await db.enqueue(entry("waiting", at(0), at(256)));
+    expect((await db.dueOutboxEntries()).map((o) => o.clientMessageId)).toEqual(["moved"]);
   });
 
   it.each([

@@ -35,6 +35,11 @@ export type { ChatFlags } from "./writes";
 export const DEFAULT_MESSAGE_WINDOW = 100;
 /** The most outbox rows one flush takes. */
 export const OUTBOX_BATCH = 20;
+/** The longest retry delay of an outbox row (2^8 s); a retry time further ahead is a moved clock's. */
+export const MAX_OUTBOX_DELAY_SECONDS = 2 ** W.MAX_BACKOFF_EXPONENT;
+/** The row ids of the due outbox rows (parameters: now, now + the longest delay), read from the index. */
+const DUE_ROW_IDS =
+  "SELECT rowid FROM outbox WHERE next_attempt_at <= ? UNION ALL SELECT rowid FROM outbox WHERE next_attempt_at > ?";
 
 export type ConnectionState = "notOpened" | "opening" | "open" | "failed" | "closed";
 
@@ -249,43 +254,47 @@ export class LocalDatabase {
     return this.write(() => W.enqueue(entry));
   }
 
+  /**
+   * Due rows in the order they were queued (the table's insertion order, whatever the device clock
+   * did meanwhile), at most a batch. A row whose retry time lies further ahead than the longest
+   * delay was deferred before the clock was set back, and is due at once.
+   */
   async dueOutboxEntries(): Promise<OutboxRow[]> {
-    // The sort takes row ids only; the full rows (with their wire forms) are read for the batch alone.
+    const now = this.nowSeconds();
+    // The due set comes from the index (row ids only); the batch is then taken in row-id order.
     const rows = await this.query(
-      `SELECT * FROM outbox WHERE rowid IN (
-         SELECT rowid FROM outbox WHERE next_attempt_at <= ? ORDER BY created_at ASC, rowid ASC LIMIT ?)
-       ORDER BY created_at ASC, rowid ASC`,
-      [this.nowSeconds(), OUTBOX_BATCH],
+      `SELECT * FROM outbox WHERE rowid IN (${DUE_ROW_IDS}) ORDER BY rowid LIMIT ?`,
+      [now, now + MAX_OUTBOX_DELAY_SECONDS, OUTBOX_BATCH],
     );
     return rows.map(OutboxRow.fromSql);
-  }
-
-  /** For each chat with an outbox row still waiting for its retry: the creation time of its oldest. */
-  async outboxWaitingChats(): Promise<Map<string, number>> {
-    const rows = await this.query(
-      "SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox WHERE next_attempt_at > ? GROUP BY chat_id",
-      [this.nowSeconds()],
-    );
-    return new Map(rows.map((r) => [String(r.chat_id), Number(r.first_waiting)]));
   }
 
   /**
-   * Due rows in sending order (oldest first, at most a batch), leaving out every row that has an
-   * older row of the same chat still waiting for its retry, so a chat's messages never overtake one
-   * another. A waiting row made in the same second as a due one counts as older (times are whole
-   * seconds), which can only make that one wait, never reorder them.
+   * Due rows in queue order (at most a batch), leaving out every row queued after a row of the
+   * same chat that still waits for its retry, so a chat's messages never overtake one another.
    */
   async sendableOutboxEntries(): Promise<OutboxRow[]> {
+    return (await this.sendableOutboxPage(0)).rows;
+  }
+
+  /**
+   * `sendableOutboxEntries` of the rows queued after the row `afterPosition` (a queue position
+   * this page gave before, 0 for the start), with the position of its last row, so a flush reads
+   * each row at most once and ends where the queue ends.
+   */
+  async sendableOutboxPage(afterPosition: number): Promise<{ rows: OutboxRow[]; last: number }> {
     const now = this.nowSeconds();
-    const rows = await this.query(
-      `SELECT o.* FROM outbox o
-       LEFT JOIN (SELECT chat_id, MIN(created_at) AS first_waiting FROM outbox
-                  WHERE next_attempt_at > ? GROUP BY chat_id) w ON w.chat_id = o.chat_id
-       WHERE o.next_attempt_at <= ? AND (w.first_waiting IS NULL OR o.created_at < w.first_waiting)
-       ORDER BY o.created_at ASC, o.rowid ASC LIMIT ?`,
-      [now, now, OUTBOX_BATCH],
+    const far = now + MAX_OUTBOX_DELAY_SECONDS;
+    const found = await this.query(
+      `SELECT o.rowid AS queue_position, o.* FROM outbox o
+       WHERE o.rowid IN (${DUE_ROW_IDS}) AND o.rowid > ?
+         AND NOT EXISTS (SELECT 1 FROM outbox w WHERE w.next_attempt_at > ? AND w.next_attempt_at <= ?
+                           AND w.chat_id = o.chat_id AND w.rowid < o.rowid)
+       ORDER BY o.rowid LIMIT ?`,
+      [now, far, afterPosition, now, far, OUTBOX_BATCH],
     );
-    return rows.map(OutboxRow.fromSql);
+    const last = found.length === 0 ? afterPosition : Number(found[found.length - 1]?.queue_position);
+    return { rows: found.map(OutboxRow.fromSql), last };
   }
 
   deferOutboxEntry(clientMessageId: string, attempts: number, error: string): Promise<void> {

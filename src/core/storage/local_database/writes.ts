@@ -184,6 +184,11 @@ export function upsertChats(chats: readonly ChatsCompanion[]): Unit {
 
 export function pruneChatsNotIn(ids: readonly string[]): Unit {
   return [
+    // The queued messages of a removed chat go with it: they would be sent, and come back.
+    stmt("DELETE FROM outbox WHERE chat_id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
+      table: "outbox",
+      kind: "delete",
+    }),
     stmt("DELETE FROM chats WHERE id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
       table: "chats",
       kind: "delete",

@@ -42,7 +42,7 @@ import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/l
 import { type Provider, provider } from "../../../core/providers/container";
 import { sessionControllerProvider } from "../../auth/session_controller";
 import { encodeJsonColumn } from "./message_mapping";
-import { classifySendFailure } from "./outbox_policy";
+import { classifySendFailure, MAX_SERVICE_FAILURES } from "./outbox_policy";
 
 /** One read receipt of a message. */
 export interface MessageRead {
@@ -53,6 +53,9 @@ export interface MessageRead {
 /** The message types a caller may queue. */
 export type OutgoingType =
   "text" | "image" | "video" | "voice" | "audio" | "file" | "sticker" | "location" | "contact";
+
+/** How one attempt of an outbox row ended, for the flush. */
+type Outcome = "confirmed" | "settled" | "waits";
 
 /** The confirmation of a send: what the service stored under the client id. */
 interface Confirmation {
@@ -97,7 +100,11 @@ export class ChatRepository {
   /** A flush was asked for while one ran: it runs as soon as that one ends. */
   private _flushAgain = false;
   /** Confirmations received and not yet written, and the writes under way. */
-  private readonly _confirmations: Array<[OutboxRow, Confirmation]> = [];
+  private readonly _confirmations: Array<[OutboxRow, Confirmation, number]> = [];
+  /** Rows being attempted whose "sending" mark waits to be written with the next group. */
+  private readonly _marks: string[] = [];
+  /** Per client id, the service errors and unexpected replies in a row of this run. */
+  private readonly _strikes = new Map<string, number>();
   private _confirmTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _recordings: Promise<void>[] = [];
   private _disposed = false;
@@ -166,101 +173,97 @@ export class ChatRepository {
     return run;
   }
 
+  /**
+   * One flush: rows in queue order, in batches of at most 20, each row attempted at most once. A
+   * row that has to wait makes its chat's later rows wait too (they stay pending, unsent). The
+   * flush ends when the listing holds no row it has not listed before. It stops as soon as the
+   * store is wiped (a sign-out): nothing listed before is sent or written after it.
+   */
   private async _drain(): Promise<void> {
     do {
       this._flushAgain = false;
-      // Per chat, the creation time (whole seconds) of its oldest row that waits for a retry: no
-      // row of that chat made at or after it may go first. Read once per round, then kept up to
-      // date with this round's own failures (rows only stop waiting as time passes, which the next
-      // round sees).
-      const waitingFrom = await this._db.outboxWaitingChats();
-      const blocks = (row: OutboxRow) => {
-        const from = waitingFrom.get(row.chatId);
-        return from !== undefined && seconds(row.createdAt) >= from;
-      };
-      const wait = (row: OutboxRow) => {
-        const from = waitingFrom.get(row.chatId);
-        if (from === undefined || seconds(row.createdAt) < from)
-          waitingFrom.set(row.chatId, seconds(row.createdAt));
-      };
+      const generation = this._db.generation;
+      /** The queue position of the last row this flush listed: each row is listed once. */
+      let position = 0;
+      /** Chats with a row that waits for its retry since this flush attempted it. */
+      const waiting = new Set<string>();
       for (;;) {
-        if (this._disposed) return;
-        const listed = await this._db.dueOutboxEntries();
-        let batch = listed.filter((r) => !blocks(r));
-        if (batch.length === 0 && listed.length >= OUTBOX_BATCH) {
-          // A full listing of held-back rows: look past them for the rows of other chats.
-          batch = (await this._db.sendableOutboxEntries()).filter((r) => !blocks(r));
-        }
-        if (batch.length === 0) break;
-        // One write marks the batch as being sent; each row then goes to sent, back to pending or
-        // to failed on its own.
-        this._db
-          .transaction((tx) => {
-            for (const r of batch) tx.markMessageStatus(r.clientMessageId, "sending");
-          })
-          .catch(() => {
-            // The mark is only what the chat shows meanwhile; the outcome is written per row.
-          });
-        for (const row of batch) {
-          if (this._disposed) break;
-          if (blocks(row)) {
-            // An earlier message of this chat has to wait: this one waits behind it, unsent.
-            await this._db.markMessageStatus(row.clientMessageId, "pending").catch(() => {});
-            continue;
-          }
-          if (!(await this._attemptGuarded(row))) wait(row);
+        if (this._disposed || this._db.generation !== generation) return;
+        const page = await this._db.sendableOutboxPage(position);
+        if (page.rows.length === 0) break;
+        position = page.last;
+        for (const row of page.rows) {
+          if (this._disposed || this._db.generation !== generation) break;
+          // An earlier message of this chat has to wait: this one waits behind it, unsent.
+          if (waiting.has(row.chatId)) continue;
+          if ((await this._attemptGuarded(row, generation)) === "waits") waiting.add(row.chatId);
         }
         this._writeConfirmations();
         await Promise.all(this._recordings.splice(0));
-        // Whatever was confirmed leaves the outbox; list again until nothing is left to send.
       }
     } while (this._flushAgain && !this._disposed);
   }
 
-  /** One row; true when it was sent or settled, false when it has to wait for a retry. */
-  private async _attemptGuarded(row: OutboxRow): Promise<boolean> {
+  /**
+   * One row: "confirmed" when the service stored it (its confirmation is queued), "settled" when it
+   * left the outbox otherwise (refused) or the store was wiped, "waits" when it waits for a retry.
+   */
+  private async _attemptGuarded(row: OutboxRow, generation: number): Promise<Outcome> {
     try {
-      return await this._attempt(row);
+      return await this._attempt(row, generation);
     } catch {
       // A storage failure while recording the outcome: the row stays as stored and is tried again
       // by a later flush; the rows of other chats behind it still go.
-      return false;
+      return "waits";
     }
   }
 
-  private async _attempt(row: OutboxRow): Promise<boolean> {
+  private async _attempt(row: OutboxRow, generation: number): Promise<Outcome> {
+    // The chat shows this row as being sent from its own attempt on: the mark goes with the next
+    // group of confirmations, at the latest 50 ms from now, ahead of this row's own outcome.
+    this._marks.push(row.clientMessageId);
+    this._armConfirmTimer();
     let confirmation: Confirmation;
     try {
       const wire = asObject(JSON.parse(row.payloadJson), "stored wire form");
       confirmation = await this._deliver(row.chatId, wire);
     } catch (error) {
-      return (await this._handleFailure(row, error)) === "refused";
+      if (this._db.generation !== generation) return "settled"; // the store was wiped meanwhile
+      return (await this._handleFailure(row, error, generation)) === "refused" ? "settled" : "waits";
     }
-    this._queueConfirmation(row, confirmation);
-    return true;
+    this._strikes.delete(row.clientMessageId);
+    this._queueConfirmation(row, confirmation, generation);
+    return "confirmed";
+  }
+
+  private _armConfirmTimer(): void {
+    if (this._confirmTimer === null) {
+      this._confirmTimer = setTimeout(() => this._writeConfirmations(), CONFIRMATION_GROUP_MS);
+    }
   }
 
   /**
    * Confirmations are written in groups, one transaction for up to a batch, while the next rows go
    * out; a group is written at the latest 50 ms after its first confirmation arrived, and always
    * before the outbox lists due rows again, so a slow send never leaves the ones before it showing
-   * as unsent for long.
+   * as unsent for long. One received before a wipe is dropped.
    */
-  private _queueConfirmation(row: OutboxRow, confirmation: Confirmation): void {
-    this._confirmations.push([row, confirmation]);
+  private _queueConfirmation(row: OutboxRow, confirmation: Confirmation, generation: number): void {
+    this._confirmations.push([row, confirmation, generation]);
     if (this._confirmations.length >= OUTBOX_BATCH) this._writeConfirmations();
-    else if (this._confirmTimer === null) {
-      this._confirmTimer = setTimeout(() => this._writeConfirmations(), CONFIRMATION_GROUP_MS);
-    }
+    else this._armConfirmTimer();
   }
 
   private _writeConfirmations(): void {
     if (this._confirmTimer !== null) clearTimeout(this._confirmTimer);
     this._confirmTimer = null;
-    const group = this._confirmations.splice(0);
-    if (group.length === 0) return;
+    const generation = this._db.generation;
+    const group = this._confirmations.splice(0).filter(([, , g]) => g === generation);
+    const marks = this._marks.splice(0);
+    if (group.length === 0 && marks.length === 0) return;
     const write = this._db
       .transaction((tx) => {
+        for (const id of marks) tx.markMessageStatus(id, "sending");
         for (const [row, c] of group) {
           tx.confirmMessage(row.clientMessageId, c.messageId, c.seq, c.createdAt, c.payloadJson);
         }
@@ -268,6 +271,7 @@ export class ChatRepository {
       .catch(async () => {
         // One of them could not be written: record them one by one, so the others are kept.
         for (const [row, c] of group) {
+          if (this._db.generation !== generation) return;
           try {
             await this._db.confirmMessage(
               row.clientMessageId,
@@ -277,7 +281,7 @@ export class ChatRepository {
               c.payloadJson,
             );
           } catch (error) {
-            await this._handleFailure(row, error).catch(() => {
+            await this._handleFailure(row, error, generation).catch(() => {
               // The row stays as stored and is tried again by a later flush.
             });
           }
@@ -299,18 +303,37 @@ export class ChatRepository {
     return readConfirmation(confirmation);
   }
 
-  private async _handleFailure(row: OutboxRow, error: unknown): Promise<"refused" | "retry"> {
+  /**
+   * Records a failed attempt. A refusal, or the eighth service error or unexpected reply in a row,
+   * marks the message failed and removes its outbox row in one transaction; anything else puts the
+   * message back in line after the delay (network failures without end).
+   */
+  private async _handleFailure(
+    row: OutboxRow,
+    error: unknown,
+    generation: number,
+  ): Promise<"refused" | "retry"> {
+    if (this._db.generation !== generation) return "retry";
+    // The outcome is written now: a "sending" mark still waiting for its group would come after it.
+    const mark = this._marks.indexOf(row.clientMessageId);
+    if (mark >= 0) this._marks.splice(mark, 1);
     const failure = classifySendFailure(error);
-    if (failure.kind === "refused") {
-      await this._db.markMessageStatus(row.clientMessageId, "failed");
-      await this._db.removeOutboxEntry(row.clientMessageId);
+    const id = row.clientMessageId;
+    const counted = failure.kind === "service" || failure.kind === "unexpected";
+    const strikes = counted ? (this._strikes.get(id) ?? 0) + 1 : 0;
+    if (failure.kind === "refused" || strikes >= MAX_SERVICE_FAILURES) {
+      this._strikes.delete(id);
+      await this._db.transaction((tx) => {
+        tx.markMessageStatus(id, "failed");
+        tx.removeOutboxEntry(id);
+      });
       return "refused";
     }
-    // Transient failures, and unexpected ones (a malformed reply, a storage error during the
-    // confirmation), put the message back in line after the delay; other chats' rows go on.
+    if (strikes > 0) this._strikes.set(id, strikes);
+    else this._strikes.delete(id);
     await this._db.transaction((tx) => {
-      tx.markMessageStatus(row.clientMessageId, "pending");
-      tx.deferOutboxEntry(row.clientMessageId, row.attempts + 1, failure.message);
+      tx.markMessageStatus(id, "pending");
+      tx.deferOutboxEntry(id, row.attempts + 1, failure.message);
     });
     return "retry";
   }
@@ -397,7 +420,23 @@ export class ChatRepository {
    * service no longer lists are removed when the list is known to be complete. A reply without its
    * list is a reading error and changes nothing.
    */
-  async syncChats(): Promise<void> {
+  /** The chat-list fetch under way, if any: fetches run one after another. */
+  private _chatSync: Promise<void> = Promise.resolve();
+
+  /**
+   * One fetch at a time: its merge is several writes, and an older reply's prune landing after a
+   * newer reply's insert would remove a chat the service has just listed.
+   */
+  syncChats(): Promise<void> {
+    const run = this._chatSync.then(
+      () => this._syncChatsOnce(),
+      () => this._syncChatsOnce(),
+    );
+    this._chatSync = run.catch(() => {});
+    return run;
+  }
+
+  private async _syncChatsOnce(): Promise<void> {
     const generation = this._db.generation;
     const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
     // Signed out while the list was on its way: it belongs to the previous user.
@@ -517,11 +556,6 @@ export class ChatRepository {
     this._disposed = true;
     this._stopTriggers();
   }
-}
-
-/** A stored time as the store compares it: whole seconds since the epoch. */
-function seconds(date: Date): number {
-  return Math.floor(date.getTime() / 1000);
 }
 
 function readConfirmation(value: unknown): Confirmation {

@@ -18,7 +18,7 @@ import {
   type Position,
 } from "../../../platform/location/location";
 import { type Provider, provider } from "../../../core/providers/container";
-import { sessionControllerProvider } from "../../auth/session_controller";
+import { sessionStateProvider } from "../../auth/session_state";
 import { RETRYABLE_CODES } from "./outbox_policy";
 
 export const LIVE_LOCATION_INTERVAL_MS = 45_000;
@@ -65,6 +65,8 @@ export class LiveLocationController {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _pushing = false;
   private _started = false;
+  /** Rises with every dispose: work that was waiting when it came opens nothing afterwards. */
+  private _epoch = 0;
 
   constructor(options: LiveLocationOptions) {
     this._db = options.database;
@@ -107,7 +109,9 @@ export class LiveLocationController {
     await this._refresh();
   }
 
+  /** Stops the timer and closes the position stream, also one that a refresh under way would open. */
   dispose(): void {
+    this._epoch += 1;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._closeStream();
@@ -128,7 +132,9 @@ export class LiveLocationController {
   }
 
   private async _refresh(): Promise<void> {
+    const epoch = this._epoch;
     const shares = await this._activeShareIds();
+    if (epoch !== this._epoch) return; // disposed while the shares were listed
     if (shares.length === 0) {
       this._closeStream();
       return;
@@ -156,8 +162,10 @@ export class LiveLocationController {
   private async _push(): Promise<void> {
     if (this._pushing) return;
     this._pushing = true;
+    const epoch = this._epoch;
     try {
       const shares = await this._activeShareIds();
+      if (epoch !== this._epoch) return;
       if (shares.length === 0) {
         this._closeStream();
         return;
@@ -213,7 +221,7 @@ export const liveLocationControllerProvider: Provider<LiveLocationController> = 
       database: ref.read(localDatabaseProvider),
       api: ref.read(apiClientProvider),
       location: ref.read(locationServiceProvider),
-      ownUserId: () => ref.read(sessionControllerProvider).getSnapshot().userId,
+      ownUserId: () => ref.read(sessionStateProvider).value.userId,
     }),
   { dispose: (c) => c.dispose() },
 );

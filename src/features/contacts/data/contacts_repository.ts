@@ -1,18 +1,21 @@
-// The contacts kept by the service: the list and adding a person (the rest comes with the contacts
-// screens).
+// The contacts kept by the service: the list, adding and removing, favourites, blocking, and
+// contact discovery from the address book, which sends only HMAC digests of the numbers.
 
 import { queryOptions } from "@tanstack/react-query";
 import type { ApiClient } from "../../../core/network/api_client";
 import { apiClientProvider } from "../../../core/network/api_client";
+import { apiPath } from "../../../core/network/api_path";
 import {
   asObject,
-  optBool,
   optList,
-  optString,
-  optStringOrNull,
+  ReadingError,
+  requireInt,
   requireString,
 } from "../../../core/network/json_reading";
 import { provider } from "../../../core/providers/container";
+import type { LocalContact } from "../../../platform/address_book";
+import { hmacSha256Hex, importHmacKey } from "./discovery_digest";
+import { checkOptTime, optFlag, optText, optTextOrNull } from "./strict_reading";
 
 export interface Contact {
   readonly userId: string;
@@ -25,14 +28,37 @@ export interface Contact {
 
 export function contactFromJson(data: unknown): Contact {
   const obj = asObject(data, "contact");
+  // Accepted and not kept, but they must read.
+  optFlag(obj, "is_mutual");
+  checkOptTime(obj, "last_seen");
   return {
     userId: requireString(obj, "user_id"),
-    displayName: optString(obj, "display_name"),
-    firstName: optString(obj, "first_name"),
-    lastName: optString(obj, "last_name"),
-    username: optStringOrNull(obj, "username"),
-    isFavorite: optBool(obj, "is_favorite"),
+    displayName: optText(obj, "display_name"),
+    firstName: optText(obj, "first_name"),
+    lastName: optText(obj, "last_name"),
+    username: optTextOrNull(obj, "username"),
+    isFavorite: optFlag(obj, "is_favorite"),
   };
+}
+
+/** What names a contact everywhere: "first last" trimmed, else the display name. */
+export function contactLabel(contact: Contact): string {
+  const name = `${contact.firstName} ${contact.lastName}`.trim();
+  return name !== "" ? name : contact.displayName;
+}
+
+/** What the service hands out for one discovery run. */
+export interface DiscoveryParameters {
+  /** Its UTF-8 bytes are the HMAC key. */
+  readonly pepper: string;
+  /** The most entries one sync request may carry. */
+  readonly maxBatchSize: number;
+}
+
+export function discoveryParametersFromJson(data: unknown): DiscoveryParameters {
+  const obj = asObject(data, "discovery parameters");
+  requireString(obj, "algorithm");
+  return { pepper: requireString(obj, "pepper"), maxBatchSize: requireInt(obj, "max_batch_size") };
 }
 
 export class ContactsRepository {
@@ -42,9 +68,64 @@ export class ContactsRepository {
     return optList(asObject(await this.api.get("/contacts"), "contacts"), "contacts").map(contactFromJson);
   }
 
+  async blocked(): Promise<Contact[]> {
+    return optList(asObject(await this.api.get("/contacts/blocked"), "blocked"), "blocked").map(
+      contactFromJson,
+    );
+  }
+
   /** Adds the person with `firstName` (the last name is sent empty); the reply is not read. */
   async add(userId: string, firstName: string): Promise<void> {
     await this.api.post("/contacts", { body: { user_id: userId, first_name: firstName, last_name: "" } });
+  }
+
+  async remove(userId: string): Promise<void> {
+    await this.api.delete(apiPath`/contacts/${userId}`);
+  }
+
+  async setFavorite(userId: string, favorite: boolean): Promise<void> {
+    await this.api.put(apiPath`/contacts/${userId}/favorite`, { body: { favorite } });
+  }
+
+  async block(userId: string): Promise<void> {
+    await this.api.post("/contacts/blocked", { body: { user_id: userId, reason: "" } });
+  }
+
+  async unblock(userId: string): Promise<void> {
+    await this.api.delete(apiPath`/contacts/blocked/${userId}`);
+  }
+
+  async discoveryParameters(): Promise<DiscoveryParameters> {
+    return discoveryParametersFromJson(await this.api.get("/contacts/discovery-parameters"));
+  }
+
+  /**
+   * Sends the digests of `contacts` in slices of the service's batch size, one after another, the
+   * first with "replace" true; completes with the number of matched users over all slices. An empty
+   * list asks nothing. A batch size below 1 is refused before anything is sent: the slices would
+   * never advance.
+   */
+  async sync(contacts: readonly LocalContact[]): Promise<number> {
+    if (contacts.length === 0) return 0;
+    const { pepper, maxBatchSize } = await this.discoveryParameters();
+    if (maxBatchSize < 1) {
+      throw new ReadingError(`"max_batch_size" must be at least 1, got ${maxBatchSize}`);
+    }
+    const key = await importHmacKey(pepper);
+    let matched = 0;
+    for (let i = 0; i < contacts.length; i += maxBatchSize) {
+      const slice = contacts.slice(i, i + maxBatchSize);
+      const entries = await Promise.all(
+        slice.map(async (c) => ({
+          digest: await hmacSha256Hex(key, c.number),
+          first_name: c.firstName,
+          last_name: c.lastName,
+        })),
+      );
+      const data = asObject(await this.api.post("/contacts/sync", { body: { replace: i === 0, entries } }));
+      matched += optList(data, "matched").length;
+    }
+    return matched;
   }
 }
 
@@ -57,5 +138,12 @@ export const contactListProvider = provider("contactListProvider", (ref) =>
   queryOptions({
     queryKey: ["contactList"] as const,
     queryFn: () => ref.read(contactsRepositoryProvider).list(),
+  }),
+);
+
+export const blockedContactsProvider = provider("blockedContactsProvider", (ref) =>
+  queryOptions({
+    queryKey: ["blockedContacts"] as const,
+    queryFn: () => ref.read(contactsRepositoryProvider).blocked(),
   }),
 );

@@ -98,11 +98,13 @@ describe("upload to the stand-in", () => {
   });
 
   it("gives a record that turns ready after the service's delay", async () => {
-    media.config.readyDelayMs = 40;
+    // The delay runs on the service's clock, which the test moves, so a loaded machine cannot
+    // make the record ready before it is first read.
+    media.config.readyDelayMs = 60_000;
     const repo = new MediaRepository(api);
     const created = await repo.upload(fileOf(10), "image", "image/jpeg");
     expect((await repo.get(created.id)).processStatus).toBe("pending");
-    await new Promise((r) => setTimeout(r, 60));
+    service.controls.advanceTime(60_001);
     const ready = await repo.get(created.id);
     expect([ready.scanStatus, ready.processStatus]).toEqual(["clean", "ready"]);
     const url = await repo.downloadUrl(created.id);

@@ -35,6 +35,7 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
+    check.start();
     field.current?.focus();
     return () => check.dispose();
   }, [check]);

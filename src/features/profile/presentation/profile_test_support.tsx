@@ -2,7 +2,7 @@
 // query cache, the English texts and a memory router whose other pages name themselves.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { type ReactNode, StrictMode } from "react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { vi } from "vitest";
 import { appLocalizationsEn } from "../../../core/localization/generated/app_localizations_en";
@@ -31,15 +31,18 @@ export function viewHarness() {
       ],
       { initialEntries: [initial] },
     );
+    // Effects run twice, as in the app's development build.
     const view = render(
-      <ProviderScope container={container}>
-        <QueryClientProvider client={queryClient}>
-          <LocalizationScope texts={appLocalizationsEn}>
-            <RouterProvider router={router} />
-            <OverlayHost />
-          </LocalizationScope>
-        </QueryClientProvider>
-      </ProviderScope>,
+      <StrictMode>
+        <ProviderScope container={container}>
+          <QueryClientProvider client={queryClient}>
+            <LocalizationScope texts={appLocalizationsEn}>
+              <RouterProvider router={router} />
+              <OverlayHost />
+            </LocalizationScope>
+          </QueryClientProvider>
+        </ProviderScope>
+      </StrictMode>,
     );
     return { router, view };
   };

@@ -4,7 +4,7 @@
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useId, useState } from "react";
-import { appRouterProvider } from "../../../core/routing/app_router";
+import { appNavigatorProvider } from "../../../core/routing/app_navigator";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
@@ -44,8 +44,8 @@ export async function showUserProfileSheet(userId: string): Promise<void> {
 }
 
 function RoutedProfileSheet(props: { userId: string; onClose: () => void }) {
-  const router = useService(appRouterProvider).router;
-  return <ProfileSheetFrame {...props} goTo={(path) => void router.navigate(path)} />;
+  const navigator = useService(appNavigatorProvider);
+  return <ProfileSheetFrame {...props} goTo={(path) => navigator.navigate(path)} />;
 }
 
 function ProfileSheetFrame(props: { userId: string; onClose: () => void; goTo: (path: string) => void }) {
@@ -111,7 +111,6 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
     // The person is a contact from here on, even when opening the chat below fails.
     void queryClient.invalidateQueries({ queryKey: contactList.queryKey });
     void queryClient.invalidateQueries({ queryKey: profileQueryKeys.user(profile.userId) });
-    void queryClient.invalidateQueries({ queryKey: ["storyFeedProvider"] });
     try {
       await chats.openPrivateChat(profile.userId);
     } catch (error) {

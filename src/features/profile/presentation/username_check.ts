@@ -48,12 +48,16 @@ export class UsernameCheck {
     }, USERNAME_CHECK_DELAY_MS);
   }
 
+  /** (Again) lets answers through after `dispose`, for a view that is shown once more. */
+  start(): void {
+    this.disposed = false;
+  }
+
   /** Stops the pending wait; a check under way ends without changing anything. */
   dispose(): void {
     this.disposed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.listeners.clear();
   }
 
   private async run(name: string): Promise<void> {

@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { appLocalizationsEn } from "../../../core/localization/generated/app_localizations_en";
+import { LocalizationScope } from "../../../core/localization/localization_scope";
+import { ApiException } from "../../../core/network/api_exception";
+import { closeAllOverlays, OverlayHost } from "../../../core/widgets/overlay";
+import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
+import {
+  composeScheduled,
+  dateFieldValue,
+  pickedMoment,
+  type ScheduleDeps,
+  scheduledWhen,
+} from "./scheduled_messages_screen";
+
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  clearSnackBars();
+});
+
+describe("pickedMoment", () => {
+  it.each([
+    { date: "2026-03-07", time: "09:05", moment: new Date(2026, 2, 7, 9, 5, 0) },
+    { date: "2027-01-31", time: "23:59", moment: new Date(2027, 0, 31, 23, 59, 0) },
+    { date: "", time: "09:05", moment: null },
+    { date: "2026-03-07", time: "9am", moment: null },
+  ])("$date $time", ({ date, time, moment }) => {
+    expect(pickedMoment(date, time)).toEqual(moment);
+  });
+});
+
+it("writes the full date, an em dash and the time of day", () => {
+  expect(scheduledWhen(new Date(2026, 2, 7, 9, 5), "en")).toBe("Saturday, March 7, 2026 — 9:05 AM");
+});
+
+describe("composeScheduled", () => {
+  const now = new Date(2026, 2, 7, 15, 30);
+  function setUp(schedule: ScheduleDeps["repository"]["schedule"]) {
+    render(
+      <LocalizationScope texts={appLocalizationsEn}>
+        <OverlayHost />
+        <SnackBarHost />
+      </LocalizationScope>,
+    );
+    const deps: ScheduleDeps = {
+      chatId: "c1",
+      repository: { schedule: vi.fn(schedule) },
+      l10n: appLocalizationsEn,
+      stillShown: () => true,
+      reload: vi.fn(async () => {}),
+      now: () => now,
+      newId: () => "uuid-1",
+    };
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = composeScheduled(deps);
+    });
+    return { deps, done: () => done };
+  }
+  const save = () => act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+  const cancel = () => act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+
+  it("offers today to a year ahead, then schedules the trimmed text at the picked moment", async () => {
+    const { deps, done } = setUp(async () => ({}) as never);
+    const date = screen.getByLabelText("Date") as HTMLInputElement;
+    expect([date.value, date.min, date.max]).toEqual([
+      "2026-03-07",
+      "2026-03-07",
+      dateFieldValue(new Date(2027, 2, 7, 15, 30)),
+    ]);
+    fireEvent.change(date, { target: { value: "2026-03-08" } });
+    await save();
+    const time = screen.getByLabelText("Time") as HTMLInputElement;
+    expect(time.value).toBe("15:30");
+    fireEvent.change(time, { target: { value: "08:15" } });
+    await save();
+    fireEvent.change(screen.getByRole("textbox", { name: "Write a message…" }), {
+      target: { value: "  Wake up  " },
+    });
+    await save();
+    await done();
+    expect(deps.repository.schedule).toHaveBeenCalledWith(
+      "c1",
+      "uuid-1",
+      "Wake up",
+      new Date(2026, 2, 8, 8, 15, 0),
+    );
+    expect(deps.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "cancelling the date", steps: 0 },
+    { name: "cancelling the time", steps: 1 },
+    { name: "cancelling the text", steps: 2 },
+  ])("sends nothing after $name", async ({ steps }) => {
+    const { deps, done } = setUp(async () => ({}) as never);
+    for (let i = 0; i < steps; i++) await save();
+    await cancel();
+    await done();
+    expect(deps.repository.schedule).not.toHaveBeenCalled();
+  });
+
+  it("sends nothing for blanks", async () => {
+    const { deps, done } = setUp(async () => ({}) as never);
+    await save();
+    await save();
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "   " } });
+    await save();
+    await done();
+    expect(deps.repository.schedule).not.toHaveBeenCalled();
+    expect(screen.queryByRole("status")?.textContent ?? "").toBe("");
+  });
+
+  it("a refused schedule shows why and opens the dialog again with the text", async () => {
+    const { deps, done } = setUp(
+      vi
+        .fn()
+        .mockRejectedValueOnce(new ApiException("NETWORK_ERROR", "down"))
+        .mockResolvedValueOnce({}) as ScheduleDeps["repository"]["schedule"],
+    );
+    await save();
+    await save();
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "Keep me" } });
+    await save();
+    expect(screen.getByText("Could not reach the server")).toBeTruthy();
+    expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("Keep me");
+    await save();
+    await done();
+    expect(deps.repository.schedule).toHaveBeenCalledTimes(2);
+    expect(deps.reload).toHaveBeenCalledTimes(1);
+  });
+});
