@@ -10,6 +10,11 @@ import type { LocalDatabase } from "../storage/local_database/local_database";
 import { localDatabaseProvider } from "../storage/local_database/provider";
 import { ChatRoute } from "./chat_route";
 
+// The plain chat screen is stood in by its heading: these tests are about which screen opens.
+vi.mock("../../features/chat/presentation/chat_screen", () => ({
+  ChatScreen: (props: { chatId: string }) => <h1 data-chat-id={props.chatId}>Chat</h1>,
+}));
+
 function renderChat(path: string, chatById: (id: string) => Promise<unknown>) {
   const container = new ProviderContainer();
   container.override(localDatabaseProvider, { chatById } as unknown as LocalDatabase);
