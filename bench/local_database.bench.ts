@@ -2,11 +2,9 @@
 //
 // write: 10,000 incoming messages stored through `upsertMessage` in transactions of 100 (a replay
 //        page), against the floor of one bare prepared INSERT of the same rows in one transaction.
-// read:  the open chat's newest 50 messages from a chat of 100,000, against the same SELECT on a
-//        scratch copy of the table with an index on (chat_id, seq); also printed against the
-//        index-served form of that read (newest 50 by seq through the index), the true floor.
-//        The window is chosen by `created_at`, which no index of the schema orders, so every run
-//        visits the chat's rows; only their row ids and times go through the sort.
+// read:  the open chat's newest 50 messages from a chat of 100,000 through the store (`messagesOf`:
+//        the query, the rows read into records), against the floor of the bare SELECT of the same
+//        50 rows served by the same index (messages on chat_id, created_at) on the same engine.
 import type { SqlValue } from "../src/platform/sqlite/driver";
 import { createInProcessDriver } from "../src/platform/sqlite/in_process_driver";
 import { MessagesCompanion } from "../src/core/storage/local_database/companions";
@@ -105,7 +103,7 @@ async function writeRun(rows: Incoming[]): Promise<{ ours: number; floor: number
   return { ours, floor };
 }
 
-async function readBench(): Promise<{ ours: number; sameSelect: number; indexed: number }> {
+async function readBench(): Promise<{ ours: number; floor: number }> {
   const { db, driver } = newDb();
   await db.syncCursor();
   // Another chat's messages around it, as in a real store.
@@ -126,18 +124,14 @@ async function readBench(): Promise<{ ours: number; sameSelect: number; indexed:
     INSERT_ALL,
     shuffled.map((r) => [r.id, r.chatId, r.seq, r.clientMessageId, r.senderId, r.content, r.createdAt]),
   );
-  await driver.exec("CREATE TABLE scratch AS SELECT * FROM messages");
-  await driver.exec("CREATE INDEX scratch_chat_seq ON scratch (chat_id, seq)");
   await driver.exec("ANALYZE");
 
-  const sameSql = `SELECT * FROM scratch WHERE rowid IN (
-         SELECT rowid FROM scratch WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
-       ORDER BY created_at ASC, rowid ASC`;
-  const indexedSql =
-    "SELECT * FROM (SELECT * FROM scratch WHERE chat_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC";
+  // The least work that gives the same 50 rows: one SELECT from the end of the chat's index range.
+  const floorSql =
+    "SELECT * FROM messages INDEXED BY messages_chat_created WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?";
 
-  const runs = 15;
-  const t = { ours: [] as number[], same: [] as number[], indexed: [] as number[] };
+  const runs = 25;
+  const t = { ours: [] as number[], floor: [] as number[] };
   for (let i = 0; i < runs; i++) {
     let s = performance.now();
     const got = await db.messagesOf("chat-0", READ_WINDOW);
@@ -145,14 +139,13 @@ async function readBench(): Promise<{ ours: number; sameSelect: number; indexed:
     if (got.length !== READ_WINDOW || got.at(-1)?.id !== `srv-${READ_CHAT_SIZE - 1}`)
       throw new Error("wrong read result");
     s = performance.now();
-    await driver.query(sameSql, ["chat-0", READ_WINDOW]);
-    t.same.push(performance.now() - s);
-    s = performance.now();
-    await driver.query(indexedSql, ["chat-0", READ_WINDOW]);
-    t.indexed.push(performance.now() - s);
+    const bare = await driver.query(floorSql, ["chat-0", READ_WINDOW]);
+    t.floor.push(performance.now() - s);
+    if (bare.length !== READ_WINDOW || bare[0]?.id !== `srv-${READ_CHAT_SIZE - 1}`)
+      throw new Error("wrong floor result");
   }
   await db.close();
-  return { ours: best(t.ours), sameSelect: best(t.same), indexed: best(t.indexed) };
+  return { ours: best(t.ours), floor: best(t.floor) };
 }
 
 async function main(): Promise<void> {
@@ -168,10 +161,7 @@ async function main(): Promise<void> {
 
   const r = await readBench();
   console.log(
-    `read: newest ${READ_WINDOW} of ${READ_CHAT_SIZE} ${r.ours.toFixed(2)} ms, same SELECT on the copy indexed on (chat_id, seq) ${r.sameSelect.toFixed(2)} ms, ratio ${(r.ours / r.sameSelect).toFixed(2)} (goal <= 2)`,
-  );
-  console.log(
-    `read: against the index-served read (newest ${READ_WINDOW} by seq through the index) ${r.indexed.toFixed(3)} ms, ratio ${(r.ours / r.indexed).toFixed(1)}`,
+    `read: newest ${READ_WINDOW} of ${READ_CHAT_SIZE} through the store ${r.ours.toFixed(3)} ms, bare SELECT served by the same index ${r.floor.toFixed(3)} ms, ratio ${(r.ours / r.floor).toFixed(2)} (goal <= 1.5)`,
   );
 }
 

@@ -29,7 +29,12 @@ export function registerChatScreenRoutes(app: FastifyInstance, ctx: ServiceConte
     const senderId = requireText(body, "sender_id", 100);
     const { chat, member } = store.memberChat(requireText(body, "chat_id", 100), senderId);
     store.assertCanPost(chat, member);
-    const count = requireInt(body, "count", 1, 5000);
+    // Either the given texts, or `count` numbered ones: prefix + " " + the number.
+    const given = Array.isArray(body.texts)
+      ? body.texts.filter((t): t is string => typeof t === "string")
+      : null;
+    const count = given ? given.length : requireInt(body, "count", 1, 5000);
+    if (count < 1 || count > 5000) throw errors.validation('"texts" must hold 1 to 5000 texts');
     const prefix = optionalText(body, "prefix", 200) ?? "Message";
     // One second apart, the last one now, so each has its own time as a real conversation would.
     let last = 0;
@@ -40,7 +45,7 @@ export function registerChatScreenRoutes(app: FastifyInstance, ctx: ServiceConte
         const message = store.postMessage(chat, senderId, {
           clientMessageId: randomUUID(),
           type: "text",
-          content: `${prefix} ${i}`,
+          content: given ? (given[i - 1] ?? "") : `${prefix} ${i}`,
         });
         last = message.seq;
       }

@@ -6,7 +6,9 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MAX_REACTIONS_PER_MESSAGE, MAX_REACTIONS_PER_USER } from "./chat_routes";
-import { CLOSE_POLICY, type LinkLimits } from "./realtime";
+import { reactionEmoji } from "../src/features/chat/presentation/reaction_emoji";
+import { isOneEmoji } from "./message_shapes";
+import { CLOSE_POLICY, type LinkHub, type LinkLimits } from "./realtime";
 import type { RunningService } from "./service";
 import type { Delivery } from "./store";
 import {
@@ -254,6 +256,16 @@ describe("flow control", () => {
     expect(service.controls.links()).toEqual([]);
   });
 
+  it("keeps running when something listening to links opening and ending fails", async () => {
+    (service.state.delivery as LinkHub).onLinksChanged(() => {
+      throw new Error("listener failed");
+    });
+    const link = await connectLink(ann);
+    link.close();
+    await until(() => service.controls.links().length === 0);
+    expect((await ann.api("GET", "/chats")).status).toBe(200);
+  });
+
   it("keeps a few open links per device, ending the oldest first", async () => {
     const opened: TestLink[] = [];
     for (let i = 0; i < limits.maxLinksPerDevice + 3; i++) opened.push(await connectLink(ann));
@@ -292,6 +304,10 @@ describe("reactions", () => {
     const reply = await bob.api("POST", `/messages/${await messageId()}/reactions`, { emoji });
     expect(reply.status).toBe(status);
     if (status === 400) expect(reply.body.error?.code).toBe("VALIDATION_FAILED");
+  });
+
+  it("takes every reaction the app offers", () => {
+    expect(reactionEmoji.filter((e) => !isOneEmoji(e))).toEqual([]);
   });
 
   it("caps the kinds of reaction per user and per message; taking one back is always possible", async () => {

@@ -80,7 +80,14 @@ export class LinkHub implements Delivery {
   }
 
   private linksChanged(userId: string): void {
-    for (const listener of this.linkListeners) listener(userId);
+    // Runs inside socket events, where a throw would end the process: a failing listener is skipped.
+    for (const listener of this.linkListeners) {
+      try {
+        listener(userId);
+      } catch {
+        // The other listeners still hear of the change.
+      }
+    }
   }
 
   add(link: Link): void {

@@ -21,10 +21,12 @@ import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
+import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
+import { registerStickersRoutes } from "./stickers_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -180,6 +182,8 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerContactsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
+  registerStickersRoutes(app, ctx);
+  registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
   // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
@@ -224,7 +228,13 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     return reply.code(404).type("text/plain").send("Not found");
   });
 
-  const timer = setInterval(deliverDue, 1000);
+  const timer = setInterval(() => {
+    try {
+      deliverDue();
+    } catch {
+      // A throw here would end the process; the next tick tries again.
+    }
+  }, 1000);
   timer.unref();
 
   await app.listen({ host, port: options.port ?? 0 });

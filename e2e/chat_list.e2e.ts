@@ -55,14 +55,6 @@ test("a message from another user moves its chat to the top with its unread pill
 
   await alpha.click();
   await expect(page).toHaveURL(new RegExp(`/chats/${first}$`));
-  // The open chat reports itself read up to its newest message, as the chat screen does.
-  await page.evaluate(async (chatId) => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    await (h.read("chatRepositoryProvider") as { markRead(c: string, s: number): Promise<void> }).markRead(
-      chatId,
-      1,
-    );
-  }, first);
   await page.goBack();
   await expect(tile(page, "Alpha").locator("[data-pill=unread]")).toHaveCount(0, { timeout: 15_000 });
 });

@@ -36,26 +36,24 @@ export async function restUser(page: Page, displayName: string): Promise<RestUse
   };
 }
 
-/** Signs a new user in through the screens and returns the user id. */
+/** Signs a new user in through the screens (in Persian), then takes the given language and theme. */
 export async function signInApp(
   page: Page,
   settings: { locale?: string; theme?: string } = {},
 ): Promise<string> {
   await page.goto("/");
+  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
+  await signIn(page);
+  await expect(page).toHaveURL(/\/chats$/);
   if (settings.locale !== undefined || settings.theme !== undefined) {
     await page.evaluate((s) => {
       if (s.locale) localStorage.setItem("settings.locale", s.locale);
       if (s.theme) localStorage.setItem("settings.theme_mode", s.theme);
     }, settings);
-    await page.goto("/");
+    await page.reload();
+    await expect(page).toHaveURL(/\/chats$/);
   }
-  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await signIn(page);
-  await expect(page).toHaveURL(/\/chats$/);
-  // The start's own chat-list fetches settle first: a fetch answered before a chat existed must not
-  // land after a later one.
   await expect(page.locator(".chat-list-banner.collapsed")).toHaveCount(1, { timeout: 15_000 });
-  await page.waitForTimeout(1500);
   return page.evaluate(() => {
     const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
     return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()

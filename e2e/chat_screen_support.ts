@@ -85,9 +85,13 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
 }
 
 /** Opens the actions of a message with a right click on its bubble (the mouse way). */
-export async function openActions(page: Page, text: string | RegExp): Promise<void> {
+export async function openActions(
+  page: Page,
+  text: string | RegExp,
+  label: string = en.actions,
+): Promise<void> {
   await row(page, text).locator(".pemo-bubble").click({ button: "right" });
-  await expect(page.getByRole("dialog", { name: en.actions })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: label })).toBeVisible();
 }
 
 /** Drags the bubble from the start side towards the end side, as a finger swipes it. */

@@ -28,6 +28,33 @@ function open(page: Page, sheet: "showLocationSheet" | "showEmojiStickerSheet") 
 const answer = (page: Page) =>
   page.evaluate(() => (window as unknown as { __answer: Promise<unknown> }).__answer);
 
+test("share the emulated location from the chat's composer; it shows as a location bubble", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 35.7, longitude: 51.4, accuracy: 4 });
+  await page.goto("/");
+  await control(page, "reset");
+  const me = await signInApp(page);
+  const sara = await restUser(page, "Sara");
+  const chatId = await createChat(page, {
+    type: "group",
+    title: "Alpha",
+    ownerId: me,
+    memberIds: [sara.userId],
+  });
+  await syncChats(page);
+  await page.goto(`/chats/${chatId}`);
+  await page.getByRole("button", { name: "پیوست" }).click();
+  await page.getByRole("button", { name: "موقعیت مکانی" }).click();
+  await page
+    .getByRole("dialog", { name: "موقعیت مکانی" })
+    .getByRole("button", { name: /فرستادن موقعیت فعلی من/ })
+    .click();
+  await expect(page.locator(".pemo-location")).toHaveCount(1, { timeout: 15_000 });
+});
+
 test("share the emulated location live for an hour; the service stores it as a location message", async ({
   page,
   context,

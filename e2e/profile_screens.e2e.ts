@@ -13,6 +13,7 @@ const texts = {
     reserved: "این نام رزرو شده است.",
     search: "جستجوی پیام، افراد و اخبار",
     typeToSearch: "برای جستجو بنویسید",
+    joinWithLink: /پیوستن با پیوند دعوت/,
     nothingMatched: "چیزی پیدا نشد",
     people: "افراد",
     signOut: "خروج از حساب",
@@ -23,6 +24,7 @@ const texts = {
     reserved: "That name is reserved.",
     search: "Search messages, people and news",
     typeToSearch: "Type to search",
+    joinWithLink: /Join with an invite link/,
     nothingMatched: "Nothing matched",
     people: "People",
     signOut: "Sign out",
@@ -100,6 +102,9 @@ for (const lang of ["fa", "en"] as const) {
       await page.goto("/search");
       await expect(page.getByText(t.typeToSearch)).toBeVisible();
       await snap(page, `search-empty-${tag}`);
+      await page.getByRole("button", { name: t.joinWithLink }).click();
+      await expect(page).toHaveURL(/\/join$/);
+      await page.goBack();
       await page.getByLabel(t.search).fill(unique);
       await expect(page.getByRole("heading", { name: t.people })).toBeVisible();
       await snap(page, `search-results-${tag}`);

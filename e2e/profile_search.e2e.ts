@@ -22,6 +22,8 @@ const fa = {
   signOut: "خروج از حساب",
   nothingMatched: "چیزی پیدا نشد",
   profileTab: "پروفایل",
+  online: "آنلاین",
+  lastSeen: "آخرین بازدید",
 };
 
 test.beforeEach(async ({ page }) => {
@@ -63,14 +65,14 @@ test("a saved name reaches the other person's chat, and presence follows the lin
   await bahar.goto("/chats");
   await expect(bahar.getByText("Ali Rezaei")).toBeVisible();
 
-  // Online while Ali's page holds a link; last seen once it is gone.
-  const online = await callService<{ isOnline: boolean }>(
-    bahar,
-    "profileRepositoryProvider",
-    "byId",
-    a.userId,
-  );
-  expect(online.isOnline).toBe(true);
+  // The chat's title bar: the new name, "online" while Ali's page holds a link, and "last seen"
+  // once it is gone and the chat is opened again.
+  // Opened and reopened inside the app, so only a fresh fetch can change what the title says.
+  await bahar.getByText("Ali Rezaei").click();
+  await expect(bahar).toHaveURL(new RegExp(`/chats/${chatId}$`));
+  const title = bahar.locator(".pemo-chat-title");
+  await expect(title.getByRole("heading", { name: "Ali Rezaei" })).toBeVisible();
+  await expect(title.getByText(fa.online, { exact: true })).toBeVisible();
   await ali.close();
   await expect
     .poll(async () => {
@@ -83,6 +85,11 @@ test("a saved name reaches the other person's chat, and presence follows the lin
       return { online: p.isOnline, seen: p.lastSeen !== null };
     })
     .toEqual({ online: false, seen: true });
+  await bahar.getByRole("button", { name: "بازگشت" }).first().click();
+  await expect(bahar).toHaveURL(/\/chats$/);
+  await bahar.getByText("Ali Rezaei").click();
+  await expect(title.getByText(new RegExp(`^${fa.lastSeen}`))).toBeVisible();
+  await expect(title.getByText(fa.online, { exact: true })).toHaveCount(0);
 });
 
 test("a claimed username is found by its handle, and adding from the sheet hides the contact buttons", async ({

@@ -2,10 +2,9 @@
 // first, the text direction of the language, the text scale held within 0.8 to 1.6, the
 // incoming-call listener and the page background, then the router's pages.
 
-import { QueryClientProvider } from "@tanstack/react-query";
 import { type ReactNode, useLayoutEffect } from "react";
 import { RouterProvider } from "react-router";
-import { lookupAppLocalizations } from "./core/localization/generated/lookup";
+import { useCatalogue } from "./core/localization/catalogues";
 import { directionFor } from "./core/localization/locale";
 import { LocalizationScope } from "./core/localization/localization_scope";
 import { useService } from "./core/providers/react";
@@ -16,8 +15,8 @@ import { PemoPageBackground } from "./core/widgets/pemo_page_background";
 import { OverlayHost } from "./core/widgets/overlay";
 import { SnackBarHost } from "./core/widgets/snack_bar";
 import { IncomingCallListener } from "./features/calls/presentation/incoming_call_listener";
-import { applyTextScale, readDeviceTextScale } from "./platform/text_scale";
-import { queryClientProvider } from "./query_client";
+import { followDeviceTextScale } from "./platform/text_scale";
+import { QueryGate } from "./query_gate";
 
 export const appTitle = "PEMO";
 
@@ -32,26 +31,25 @@ export function TextDirection(props: { locale: string; children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** Applies the device's text scale, clamped, as the root font size. */
+/** Applies the device's text scale, clamped, as the root font size, and follows its changes. */
 export function TextScale(props: { children: ReactNode }) {
-  useLayoutEffect(() => {
-    applyTextScale(readDeviceTextScale());
-  }, []);
+  useLayoutEffect(() => followDeviceTextScale(), []);
   return <>{props.children}</>;
 }
 
 export function PemoApp() {
   const settings = useSettings();
   const routerConfig = useService(appRouterProvider);
-  const queryClient = useService(queryClientProvider);
+  // The layout direction follows the language of the texts on screen, loaded or not yet.
+  const texts = useCatalogue(settings.locale);
   useLayoutEffect(() => {
     document.title = appTitle;
   }, []);
   return (
-    <QueryClientProvider client={queryClient}>
+    <QueryGate>
       <PemoThemeScope themeMode={settings.themeMode}>
-        <LocalizationScope texts={lookupAppLocalizations(settings.locale)}>
-          <TextDirection locale={settings.locale}>
+        <LocalizationScope texts={texts}>
+          <TextDirection locale={texts.localeName}>
             <TextScale>
               <IncomingCallListener>
                 <PemoPageBackground>
@@ -64,6 +62,6 @@ export function PemoApp() {
           <SnackBarHost />
         </LocalizationScope>
       </PemoThemeScope>
-    </QueryClientProvider>
+    </QueryGate>
   );
 }

@@ -14,6 +14,8 @@ void lockPortrait();
 
 if (__PEMO_BUILD_LABEL__) document.documentElement.dataset.build = __PEMO_BUILD_LABEL__;
 
+const REGISTER_DELAY_MS = 3000;
+
 // A build made for production keeps itself on the device for an offline start.
 const offline = import.meta.env.PROD ? new BrowserOfflineCache() : null;
 
@@ -46,8 +48,11 @@ async function start(): Promise<void> {
     );
   }
   if (offline) {
-    // After the first frame's work, so the precache download never competes with the start.
-    const register = () => void offline.register().catch(() => {});
+    // A while after the page has loaded: the precache download, and the helper that starts it,
+    // never compete with the first frames.
+    const register = () => {
+      setTimeout(() => void offline.register().catch(() => {}), REGISTER_DELAY_MS);
+    };
     if (document.readyState === "complete") register();
     else window.addEventListener("load", register, { once: true });
   }

@@ -5,11 +5,12 @@
 // the stored tokens and raises the session-expired event; one that cannot reach the service (or is
 // rate-limited) keeps them, so a signed-in user without network stays signed in.
 
-import axios, {
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosResponse,
+  AxiosStatic,
+  InternalAxiosRequestConfig,
 } from "axios";
 import { type AppConfig, appConfigProvider } from "../config/app_config";
 import { provider } from "../providers/container";
@@ -64,8 +65,14 @@ function bodyObject(data: unknown): JsonObject {
   return isJsonObject(data) ? data : {};
 }
 
-function isAxiosError(error: unknown): error is AxiosError {
-  return axios.isAxiosError(error);
+/**
+ * The HTTP library, loaded with the first request rather than with the app: the sign-in page is
+ * shown before anything is sent.
+ */
+let axiosLoading: Promise<AxiosStatic> | null = null;
+function loadAxios(): Promise<AxiosStatic> {
+  axiosLoading ??= import("axios").then((m) => m.default);
+  return axiosLoading;
 }
 
 export interface ApiClientOptions {
@@ -80,7 +87,8 @@ export interface ApiClientOptions {
 }
 
 export class ApiClient {
-  private readonly http: AxiosInstance;
+  private httpLoading: Promise<{ axios: AxiosStatic; http: AxiosInstance }> | null = null;
+  private readonly timeoutMs: number;
   private readonly abort = new AbortController();
   private readonly sessionExpired = new Broadcast<void>();
   private refreshInFlight: Promise<boolean> | null = null;
@@ -93,12 +101,31 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.mayRefresh = options.mayRefresh ?? (() => true);
-    this.http = axios.create({
+    this.timeoutMs = options.timeoutMs ?? TRANSFER_TIMEOUT_MS;
+  }
+
+  /** The configured HTTP client, made once the library has loaded. */
+  private async client(): Promise<{ axios: AxiosStatic; http: AxiosInstance }> {
+    this.httpLoading ??= loadAxios().then((axios) => ({ axios, http: this.createHttp(axios) }));
+    try {
+      return await this.httpLoading;
+    } catch {
+      // The library could not be fetched (no network, no cached copy): like a request that could
+      // not reach the service; the next request tries again.
+      this.httpLoading = null;
+      axiosLoading = null;
+      throw ApiException.network();
+    }
+  }
+
+  private createHttp(axios: AxiosStatic): AxiosInstance {
+    const config = this.config;
+    const http = axios.create({
       baseURL: config.baseUrl + API_BASE_PATH,
       // A path is always appended to the base: the bearer token never goes to another origin.
       allowAbsoluteUrls: false,
       // The browser gives one time-out for the whole exchange; 30 s covers sending and receiving.
-      timeout: options.timeoutMs ?? TRANSFER_TIMEOUT_MS,
+      timeout: this.timeoutMs,
       headers: {
         "Content-Type": "application/json",
         "X-Client-Version": config.clientVersion,
@@ -113,11 +140,12 @@ export class ApiClient {
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: false },
       signal: this.abort.signal,
     });
-    this.http.interceptors.request.use((request) => this._attachAccessToken(request));
-    this.http.interceptors.response.use(
+    http.interceptors.request.use((request) => this._attachAccessToken(request));
+    http.interceptors.response.use(
       (response) => this._onResponse(response),
-      (error: unknown) => this._onError(error),
+      (error: unknown) => this._onError(error, axios),
     );
+    return http;
   }
 
   get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {
@@ -192,11 +220,12 @@ export class ApiClient {
     data?: unknown;
     skipAuth?: boolean;
   }): Promise<T> {
+    const { axios, http } = await this.client();
     let response: AxiosResponse;
     try {
-      response = await this.http.request(request);
+      response = await http.request(request);
     } catch (error) {
-      if (isAxiosError(error) || axios.isCancel(error)) throw this._toApiException(error);
+      if (axios.isAxiosError(error) || axios.isCancel(error)) throw this._toApiException(error, axios);
       throw error;
     }
     const body = bodyObject(response.data);
@@ -207,7 +236,7 @@ export class ApiClient {
     throw new ApiException(code, message, response.status || 0);
   }
 
-  private _toApiException(error: unknown): ApiException {
+  private _toApiException(error: unknown, axios: AxiosStatic): ApiException {
     if (axios.isCancel(error)) return ApiException.cancelled();
     const e = error as AxiosError;
     if (e.response) return ApiException.internal(e.response.status || 0);
@@ -238,8 +267,8 @@ export class ApiClient {
     return (await this._retryAfterRefresh(response.config)) ?? response;
   }
 
-  private async _onError(error: unknown): Promise<AxiosResponse> {
-    if (isAxiosError(error) && this._needsRefresh(error.config, error.response?.status)) {
+  private async _onError(error: unknown, axios: AxiosStatic): Promise<AxiosResponse> {
+    if (axios.isAxiosError(error) && this._needsRefresh(error.config, error.response?.status)) {
       const repeated = await this._retryAfterRefresh(error.config as InternalAxiosRequestConfig);
       if (repeated) return repeated;
     }
@@ -252,7 +281,7 @@ export class ApiClient {
     if (!refreshed) return null;
     try {
       // The request stage puts the new bearer token on the repeat.
-      return await this.http.request({ ...request, retried: true });
+      return await (await this.client()).http.request({ ...request, retried: true });
     } catch {
       // No reply, a time-out or a server error: the caller gets the first 401 reply's error.
       return null;
@@ -265,7 +294,7 @@ export class ApiClient {
     if (!refreshToken) return false;
     let response: AxiosResponse;
     try {
-      response = await this.http.request({
+      response = await (await this.client()).http.request({
         method: "POST",
         url: "/auth/refresh",
         data: { refresh_token: refreshToken },

@@ -9,6 +9,7 @@
 import type { ComponentType } from "react";
 import { createBrowserRouter, type Params, type RouteObject, useParams, useSearchParams } from "react-router";
 import { provider } from "../providers/container";
+import { loadQueryScope } from "../../query_gate";
 import { appNavigatorProvider } from "./app_navigator";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
@@ -21,6 +22,8 @@ export interface Address {
 interface PageOptions<P> {
   /** The screen's props from the address. */
   readonly props?: (address: Address) => P;
+  /** The page fetches nothing: it is shown without waiting for the fetched-data cache's module. */
+  readonly noQueries?: boolean;
   readonly children?: RouteObject[];
 }
 
@@ -55,7 +58,10 @@ export function page<M, P extends object>(
   const toProps = options.props ?? (() => ({}) as P);
   return {
     ...(path === undefined ? {} : { path }),
-    lazy: async () => ({ element: <AddressedScreen screen={pick(await load())} props={toProps} /> }),
+    lazy: async () => {
+      const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
+      return { element: <AddressedScreen screen={pick(module)} props={toProps} /> };
+    },
     ...(options.children ? { children: options.children } : {}),
   };
 }
@@ -78,6 +84,7 @@ export const appRoutes: RouteObject[] = [
         "/auth/phone",
         () => import("../../features/auth/presentation/phone_entry_screen"),
         (m) => m.PhoneEntryScreen,
+        { noQueries: true },
       ),
       page(
         "/auth/verify",
@@ -85,12 +92,14 @@ export const appRoutes: RouteObject[] = [
         (m) => m.VerifyCodeScreen,
         {
           props: (a) => ({ phone: a.query.get("phone") ?? "", debugCode: a.query.get("debug_code") }),
+          noQueries: true,
           // Pushed over the code page, which stays as it was left underneath.
           children: [
             page(
               "recovery",
               () => import("../../features/auth/presentation/account_recovery_screen"),
               (m) => m.AccountRecoveryScreen,
+              { noQueries: true },
             ),
           ],
         },
@@ -162,6 +171,17 @@ export const appRoutes: RouteObject[] = [
         { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
       ),
       page(
+        "/chats/:chatId/poll",
+        () => import("../../features/polls/presentation/create_poll_screen"),
+        (m) => m.CreatePollScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/stickers",
+        () => import("../../features/stickers/presentation/sticker_store_screen"),
+        (m) => m.StickerStoreScreen,
+      ),
+      page(
         "/contacts/blocked",
         () => import("../../features/contacts/presentation/blocked_contacts_screen"),
         (m) => m.BlockedContactsScreen,
@@ -212,7 +232,6 @@ export const appRoutes: RouteObject[] = [
       ...(
         [
           ["/bots", "bots"],
-          ["/stickers", "stickers"],
           ["/communities", "communities"],
           ["/notifications", "notifications"],
           ["/sessions", "activeDevices"],

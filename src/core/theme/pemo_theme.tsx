@@ -70,8 +70,12 @@ export function PemoThemeScope(props: { themeMode: ThemeMode; children: ReactNod
     }
     root.dataset.theme = brightness;
     root.style.colorScheme = brightness;
-    const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute("content", root.style.getPropertyValue("--pemo-surface"));
+    // The page carries one colour per system scheme until this runs; from here on the app's own
+    // choice of theme decides, for every scheme.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
+      meta.setAttribute("content", root.style.getPropertyValue("--pemo-surface"));
+      meta.removeAttribute("media");
+    }
   }, [data.palette, brightness]);
   return <ThemeContext.Provider value={data}>{props.children}</ThemeContext.Provider>;
 }

@@ -1,13 +1,10 @@
 // The places where later subsystems plug into the session: the session controller calls each hook at
 // the step of restore, sign-in or sign-out where it belongs. Each hook is an async no-op until its
-// subsystem sets it below (one line each), reading its own providers lazily inside the hook body so
-// nothing is built before the session needs it.
+// subsystem sets it below (one line each), loading its module and reading its providers inside the
+// hook body, so nothing is loaded or built before the session needs it (the sign-in page loads
+// none of them).
 import { provider } from "../../core/providers/container";
 import { closeAllOverlays } from "../../core/widgets/overlay";
-import { localDatabaseProvider } from "../../core/storage/local_database/provider";
-import { selectedFolderProvider } from "../chat/data/folders_repository";
-import { typingMapProvider } from "../chat/data/live_status";
-import { queryClientProvider } from "../../query_client";
 
 export interface SessionHooks {
   /** Sign-out: empty the local database (chats, messages, outbox, sync cursor). */
@@ -25,16 +22,21 @@ export interface SessionHooks {
 }
 
 export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider", (_ref) => ({
-  wipeLocalDatabase: () => _ref.read(localDatabaseProvider).wipe(),
+  wipeLocalDatabase: async () =>
+    _ref.read((await import("../../core/storage/local_database/provider")).localDatabaseProvider).wipe(),
   startLiveLocation: async () =>
     _ref.read((await import("../chat/data/live_location_controller")).liveLocationControllerProvider).start(),
   prepareSecretChats: async () => {},
   wipeSecretChats: async () => {},
   clearInMemoryState: async () => {
+    const [{ typingMapProvider }, { selectedFolderProvider }] = await Promise.all([
+      import("../chat/data/live_status"),
+      import("../chat/data/folders_repository"),
+    ]);
     _ref.read(typingMapProvider).clear();
     _ref.read(selectedFolderProvider).select(null);
     // A sheet or dialog about the last user's data must not stay open over the sign-in page.
     closeAllOverlays();
   },
-  clearQueryCache: async () => _ref.read(queryClientProvider).clear(),
+  clearQueryCache: async () => _ref.read((await import("../../query_client")).queryClientProvider).clear(),
 }));

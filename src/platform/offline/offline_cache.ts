@@ -3,8 +3,6 @@
 // page never changes under the user's hands; the next start of the app hands over to it before
 // anything is shown, and reloads once into the new build.
 
-import { Workbox } from "workbox-window";
-
 export interface OfflineCache {
   /**
    * At start, before the first frame: when a newer build than this page's is installed (waiting,
@@ -51,6 +49,7 @@ export class BrowserOfflineCache implements OfflineCache {
   async register(): Promise<void> {
     if (!this.nav.serviceWorker) return;
     // No reload on a found update: the waiting build takes over at the next start.
+    const { Workbox } = await import("workbox-window");
     await new Workbox(SCRIPT_URL, { scope: "/" }).register();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LocalStoragePreferences } from "./preferences";
+import { LocalStoragePreferences, PreferencesWriteError } from "./preferences";
 
 /** A Storage whose every operation fails, as in some private browsing modes. */
 const refusingStorage = {
@@ -36,10 +36,10 @@ describe("LocalStoragePreferences", () => {
   it.each([
     ["a storage that refuses", refusingStorage],
     ["no storage at all", undefined],
-  ])("with %s reads as empty and never throws", (_name, storage) => {
+  ])("with %s reads as empty, and a write fails so that its caller knows", (_name, storage) => {
     const prefs = new LocalStoragePreferences(storage);
-    expect(() => prefs.setString("settings.theme_mode", "dark")).not.toThrow();
-    expect(() => prefs.remove("settings.theme_mode")).not.toThrow();
     expect(prefs.getString("settings.theme_mode")).toBeNull();
+    expect(() => prefs.setString("settings.theme_mode", "dark")).toThrow(PreferencesWriteError);
+    expect(() => prefs.remove("settings.theme_mode")).toThrow(PreferencesWriteError);
   });
 });

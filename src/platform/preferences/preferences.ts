@@ -8,8 +8,17 @@ export interface Preferences {
   remove(key: string): void;
 }
 
+/** A write the browser's storage refused (private mode, quota, no storage). */
+export class PreferencesWriteError extends Error {
+  constructor(readonly key: string) {
+    super(`The preference "${key}" could not be stored`);
+    this.name = "PreferencesWriteError";
+  }
+}
+
 /** Preferences in the browser's localStorage. A storage that refuses (private mode, quota) reads as
- * empty and drops writes: a lost theme choice must never stop the app. */
+ * empty, so the app still starts; a refused write fails with `PreferencesWriteError`, so the
+ * caller knows the choice holds for this run only. */
 export class LocalStoragePreferences implements Preferences {
   constructor(private readonly storage: Storage | undefined = globalThis.localStorage) {}
 
@@ -23,17 +32,19 @@ export class LocalStoragePreferences implements Preferences {
 
   setString(key: string, value: string): void {
     try {
-      this.storage?.setItem(key, value);
+      if (!this.storage) throw new Error("no storage");
+      this.storage.setItem(key, value);
     } catch {
-      // Nothing sensible to do: the choice holds for this run only.
+      throw new PreferencesWriteError(key);
     }
   }
 
   remove(key: string): void {
     try {
-      this.storage?.removeItem(key);
+      if (!this.storage) throw new Error("no storage");
+      this.storage.removeItem(key);
     } catch {
-      // As for setString.
+      throw new PreferencesWriteError(key);
     }
   }
 }

@@ -1,6 +1,7 @@
 export {
   applyTextScale,
   clampTextScale,
+  followDeviceTextScale,
   maxTextScale,
   minTextScale,
   readDeviceTextScale,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { applyTextScale, clampTextScale } from "./text_scale";
+import { applyTextScale, clampTextScale, followDeviceTextScale } from "./text_scale";
 
 describe("text scale", () => {
   it.each([
@@ -19,5 +19,33 @@ describe("text scale", () => {
     const root = document.createElement("html");
     expect(applyTextScale(2, root)).toBe(1.6);
     expect(root.style.fontSize).toBe("25.6px");
+  });
+
+  it("follows a change of the device's scale made while the app runs, until stopped", () => {
+    // jsdom has no layout: the browser's default size is what getComputedStyle reports for "medium".
+    let deviceSize = 16;
+    const original = window.getComputedStyle;
+    window.getComputedStyle = ((element: Element) => {
+      const style = original(element);
+      return (element as HTMLElement).style.fontSize === "medium"
+        ? ({ ...style, fontSize: `${deviceSize}px` } as CSSStyleDeclaration)
+        : style;
+    }) as typeof window.getComputedStyle;
+    try {
+      const stop = followDeviceTextScale(window);
+      expect(document.documentElement.style.fontSize).toBe("16px");
+      deviceSize = 20; // changed in the system's settings while the app was in the background
+      document.dispatchEvent(new Event("visibilitychange"));
+      expect(document.documentElement.style.fontSize).toBe("20px");
+      deviceSize = 40;
+      window.dispatchEvent(new Event("resize"));
+      expect(document.documentElement.style.fontSize).toBe("25.6px");
+      stop();
+      deviceSize = 16;
+      window.dispatchEvent(new Event("resize"));
+      expect(document.documentElement.style.fontSize).toBe("25.6px");
+    } finally {
+      window.getComputedStyle = original;
+    }
   });
 });

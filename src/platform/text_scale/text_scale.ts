@@ -29,3 +29,29 @@ export function applyTextScale(scale: number, root: HTMLElement = document.docum
   root.style.fontSize = `${baseFontSize * clamped}px`;
   return clamped;
 }
+
+/**
+ * Applies the device's scale now and again whenever it may have changed while the app runs: the
+ * browser tells no event for it, but a change made in the system's settings brings the page back
+ * to the foreground, and the browser's own zoom resizes the viewport. Returns the stop function.
+ */
+export function followDeviceTextScale(win: Window = window): () => void {
+  const doc = win.document;
+  let applied = Number.NaN;
+  const apply = () => {
+    const scale = clampTextScale(readDeviceTextScale(doc));
+    if (scale !== applied) applied = applyTextScale(scale, doc.documentElement);
+  };
+  const onVisibility = () => {
+    if (doc.visibilityState === "visible") apply();
+  };
+  apply();
+  doc.addEventListener("visibilitychange", onVisibility);
+  win.addEventListener("resize", apply);
+  win.addEventListener("pageshow", apply);
+  return () => {
+    doc.removeEventListener("visibilitychange", onVisibility);
+    win.removeEventListener("resize", apply);
+    win.removeEventListener("pageshow", apply);
+  };
+}

@@ -295,6 +295,24 @@ export interface AppLocalizations {
   readonly recordingVoiceNote: string;
   readonly messageList: string;
   readonly sendText: string;
+  // stickers.
+  readonly findSets: string;
+  readonly noStickerSets: string;
+  readonly addASetAndItWillAppearHere: string;
+  readonly searchStickerSets: string;
+  readonly nothingFound: string;
+  readonly tryADifferentNameOrAnEmojiFromTheSet: string;
+  readonly add: string;
+  readonly remove: string;
+  // polls.
+  readonly done: string;
+  readonly question: string;
+  /** The option field's label with its position from 1, in Western digits. */
+  option(n: number): string;
+  readonly addOption: string;
+  readonly allowMultipleAnswers: string;
+  readonly anonymousVoting: string;
+  readonly quizMode: string;
   // contacts.
   readonly contactRequests: string;
   readonly syncContacts: string;
@@ -309,7 +327,6 @@ export interface AppLocalizations {
   readonly startAnEncryptedChat: string;
   readonly favourite: string;
   readonly block: string;
-  readonly remove: string;
   readonly noEncryptedDevice: string;
   readonly youHaveNotBlockedAnyone: string;
   readonly unblock: string;

@@ -271,22 +271,30 @@ export class LocalDatabase {
 
   /**
    * Due rows in queue order (at most a batch), leaving out every row queued after a row of the
-   * same chat that still waits for its retry, so a chat's messages never overtake one another, and
-   * the rows named in `exclude` (those a flush listed already).
+   * same chat that still waits for its retry, so a chat's messages never overtake one another.
    */
-  async sendableOutboxEntries(exclude: readonly string[] = []): Promise<OutboxRow[]> {
+  async sendableOutboxEntries(): Promise<OutboxRow[]> {
+    return (await this.sendableOutboxPage(0)).rows;
+  }
+
+  /**
+   * `sendableOutboxEntries` of the rows queued after the row `afterPosition` (a queue position
+   * this page gave before, 0 for the start), with the position of its last row, so a flush reads
+   * each row at most once and ends where the queue ends.
+   */
+  async sendableOutboxPage(afterPosition: number): Promise<{ rows: OutboxRow[]; last: number }> {
     const now = this.nowSeconds();
     const far = now + MAX_OUTBOX_DELAY_SECONDS;
-    const rows = await this.query(
-      `SELECT o.* FROM outbox o
-       WHERE o.rowid IN (${DUE_ROW_IDS})
+    const found = await this.query(
+      `SELECT o.rowid AS queue_position, o.* FROM outbox o
+       WHERE o.rowid IN (${DUE_ROW_IDS}) AND o.rowid > ?
          AND NOT EXISTS (SELECT 1 FROM outbox w WHERE w.next_attempt_at > ? AND w.next_attempt_at <= ?
                            AND w.chat_id = o.chat_id AND w.rowid < o.rowid)
-         AND o.client_message_id NOT IN (SELECT value FROM json_each(?))
        ORDER BY o.rowid LIMIT ?`,
-      [now, far, now, far, JSON.stringify(exclude), OUTBOX_BATCH],
+      [now, far, afterPosition, now, far, OUTBOX_BATCH],
     );
-    return rows.map(OutboxRow.fromSql);
+    const last = found.length === 0 ? afterPosition : Number(found[found.length - 1]?.queue_position);
+    return { rows: found.map(OutboxRow.fromSql), last };
   }
 
   deferOutboxEntry(clientMessageId: string, attempts: number, error: string): Promise<void> {

@@ -20,9 +20,22 @@ import "./auth.css";
 export const resendCountdownSeconds = 60;
 export const codeHint = "------";
 
-/** Keeps a left-to-right value (a phone number) in its own order inside a sentence of any direction. */
-function isolateLtr(value: string): string {
-  return `\u2066${value}\u2069`;
+/**
+ * The sentence with the phone number in an isolated left-to-right element, as the test-code line
+ * has it: in a right-to-left sentence the number keeps its own order (leading "+", digits).
+ */
+function SentenceWithNumber(props: { sentence: (value: string) => string; phone: string }) {
+  const marker = "\u0000";
+  const [before = "", after = ""] = props.sentence(marker).split(marker);
+  return (
+    <>
+      {before}
+      <bdi dir="ltr" className="pemo-phone-number">
+        {props.phone}
+      </bdi>
+      {after}
+    </>
+  );
 }
 
 /** Counts down from 60 once a second; `restart` begins again at 60. Stops when the page closes. */
@@ -113,7 +126,9 @@ export function VerifyCodeScreen(props: { phone: string; debugCode: string | nul
         <main className="pemo-auth-body">
           <PemoGlass radius={24} padding={20}>
             <form className="pemo-auth-panel" onSubmit={(e) => void submit(e)} noValidate>
-              <p className="t-bodyMedium c-secondary">{l10n.enterCodeSentTo(isolateLtr(props.phone))}</p>
+              <p className="t-bodyMedium c-secondary">
+                <SentenceWithNumber sentence={l10n.enterCodeSentTo} phone={props.phone} />
+              </p>
               {testCode && (
                 <p className="t-titleMedium c-primary pemo-test-code" lang="fa" dir="rtl">
                   {testCodeLabel}

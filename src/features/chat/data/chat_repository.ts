@@ -54,6 +54,9 @@ export interface MessageRead {
 export type OutgoingType =
   "text" | "image" | "video" | "voice" | "audio" | "file" | "sticker" | "location" | "contact";
 
+/** How one attempt of an outbox row ended, for the flush. */
+type Outcome = "confirmed" | "settled" | "waits";
+
 /** The confirmation of a send: what the service stored under the client id. */
 interface Confirmation {
   messageId: string;
@@ -98,6 +101,8 @@ export class ChatRepository {
   private _flushAgain = false;
   /** Confirmations received and not yet written, and the writes under way. */
   private readonly _confirmations: Array<[OutboxRow, Confirmation, number]> = [];
+  /** Rows being attempted whose "sending" mark waits to be written with the next group. */
+  private readonly _marks: string[] = [];
   /** Per client id, the service errors and unexpected replies in a row of this run. */
   private readonly _strikes = new Map<string, number>();
   private _confirmTimer: ReturnType<typeof setTimeout> | null = null;
@@ -178,19 +183,20 @@ export class ChatRepository {
     do {
       this._flushAgain = false;
       const generation = this._db.generation;
-      const listed = new Set<string>();
+      /** The queue position of the last row this flush listed: each row is listed once. */
+      let position = 0;
       /** Chats with a row that waits for its retry since this flush attempted it. */
       const waiting = new Set<string>();
       for (;;) {
         if (this._disposed || this._db.generation !== generation) return;
-        const batch = await this._db.sendableOutboxEntries([...listed]);
-        if (batch.length === 0) break;
-        for (const row of batch) listed.add(row.clientMessageId);
-        for (const row of batch) {
+        const page = await this._db.sendableOutboxPage(position);
+        if (page.rows.length === 0) break;
+        position = page.last;
+        for (const row of page.rows) {
           if (this._disposed || this._db.generation !== generation) break;
           // An earlier message of this chat has to wait: this one waits behind it, unsent.
           if (waiting.has(row.chatId)) continue;
-          if (!(await this._attemptGuarded(row, generation))) waiting.add(row.chatId);
+          if ((await this._attemptGuarded(row, generation)) === "waits") waiting.add(row.chatId);
         }
         this._writeConfirmations();
         await Promise.all(this._recordings.splice(0));
@@ -198,33 +204,42 @@ export class ChatRepository {
     } while (this._flushAgain && !this._disposed);
   }
 
-  /** One row; true when it was sent or settled, false when it has to wait for a retry. */
-  private async _attemptGuarded(row: OutboxRow, generation: number): Promise<boolean> {
+  /**
+   * One row: "confirmed" when the service stored it (its confirmation is queued), "settled" when it
+   * left the outbox otherwise (refused) or the store was wiped, "waits" when it waits for a retry.
+   */
+  private async _attemptGuarded(row: OutboxRow, generation: number): Promise<Outcome> {
     try {
       return await this._attempt(row, generation);
     } catch {
       // A storage failure while recording the outcome: the row stays as stored and is tried again
       // by a later flush; the rows of other chats behind it still go.
-      return false;
+      return "waits";
     }
   }
 
-  private async _attempt(row: OutboxRow, generation: number): Promise<boolean> {
-    // The chat shows this row as being sent from its own attempt on; the outcome is written after.
-    this._db.markMessageStatus(row.clientMessageId, "sending").catch(() => {
-      // Only what the chat shows meanwhile; the outcome is written on its own.
-    });
+  private async _attempt(row: OutboxRow, generation: number): Promise<Outcome> {
+    // The chat shows this row as being sent from its own attempt on: the mark goes with the next
+    // group of confirmations, at the latest 50 ms from now, ahead of this row's own outcome.
+    this._marks.push(row.clientMessageId);
+    this._armConfirmTimer();
     let confirmation: Confirmation;
     try {
       const wire = asObject(JSON.parse(row.payloadJson), "stored wire form");
       confirmation = await this._deliver(row.chatId, wire);
     } catch (error) {
-      if (this._db.generation !== generation) return true; // the store was wiped meanwhile
-      return (await this._handleFailure(row, error, generation)) === "refused";
+      if (this._db.generation !== generation) return "settled"; // the store was wiped meanwhile
+      return (await this._handleFailure(row, error, generation)) === "refused" ? "settled" : "waits";
     }
     this._strikes.delete(row.clientMessageId);
     this._queueConfirmation(row, confirmation, generation);
-    return true;
+    return "confirmed";
+  }
+
+  private _armConfirmTimer(): void {
+    if (this._confirmTimer === null) {
+      this._confirmTimer = setTimeout(() => this._writeConfirmations(), CONFIRMATION_GROUP_MS);
+    }
   }
 
   /**
@@ -236,9 +251,7 @@ export class ChatRepository {
   private _queueConfirmation(row: OutboxRow, confirmation: Confirmation, generation: number): void {
     this._confirmations.push([row, confirmation, generation]);
     if (this._confirmations.length >= OUTBOX_BATCH) this._writeConfirmations();
-    else if (this._confirmTimer === null) {
-      this._confirmTimer = setTimeout(() => this._writeConfirmations(), CONFIRMATION_GROUP_MS);
-    }
+    else this._armConfirmTimer();
   }
 
   private _writeConfirmations(): void {
@@ -246,9 +259,11 @@ export class ChatRepository {
     this._confirmTimer = null;
     const generation = this._db.generation;
     const group = this._confirmations.splice(0).filter(([, , g]) => g === generation);
-    if (group.length === 0) return;
+    const marks = this._marks.splice(0);
+    if (group.length === 0 && marks.length === 0) return;
     const write = this._db
       .transaction((tx) => {
+        for (const id of marks) tx.markMessageStatus(id, "sending");
         for (const [row, c] of group) {
           tx.confirmMessage(row.clientMessageId, c.messageId, c.seq, c.createdAt, c.payloadJson);
         }
@@ -299,6 +314,9 @@ export class ChatRepository {
     generation: number,
   ): Promise<"refused" | "retry"> {
     if (this._db.generation !== generation) return "retry";
+    // The outcome is written now: a "sending" mark still waiting for its group would come after it.
+    const mark = this._marks.indexOf(row.clientMessageId);
+    if (mark >= 0) this._marks.splice(mark, 1);
     const failure = classifySendFailure(error);
     const id = row.clientMessageId;
     const counted = failure.kind === "service" || failure.kind === "unexpected";
@@ -402,7 +420,23 @@ export class ChatRepository {
    * service no longer lists are removed when the list is known to be complete. A reply without its
    * list is a reading error and changes nothing.
    */
-  async syncChats(): Promise<void> {
+  /** The chat-list fetch under way, if any: fetches run one after another. */
+  private _chatSync: Promise<void> = Promise.resolve();
+
+  /**
+   * One fetch at a time: its merge is several writes, and an older reply's prune landing after a
+   * newer reply's insert would remove a chat the service has just listed.
+   */
+  syncChats(): Promise<void> {
+    const run = this._chatSync.then(
+      () => this._syncChatsOnce(),
+      () => this._syncChatsOnce(),
+    );
+    this._chatSync = run.catch(() => {});
+    return run;
+  }
+
+  private async _syncChatsOnce(): Promise<void> {
     const generation = this._db.generation;
     const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
     // Signed out while the list was on its way: it belongs to the previous user.

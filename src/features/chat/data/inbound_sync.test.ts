@@ -85,18 +85,19 @@ describe("live frames and the cursor", () => {
   });
 
   it("stores a frame behind a missing number after a short wait; one replay brings the missing one", async () => {
-    const r = rig({ gapRepairDelayMs: 60, reorderWaitMs: 30 });
+    const r = rig({ gapRepairDelayMs: 500, reorderWaitMs: 30 });
     await caughtUp(r, 10);
     r.api.on("GET", "/sync", { events: newEvents(10, 1), latest: 11 });
     r.socket.push("message.new", { message: wireMessage("m12", { content: "late" }) }, 12);
     await r.settle();
     expect(await r.db.messageById("m12")).toBeNull();
-    await new Promise((res) => setTimeout(res, 40));
+    await new Promise((res) => setTimeout(res, 100));
     await r.settle();
     // Stored after the wait, long before the replay; the cursor waits below the missing number.
     expect((await r.db.messageById("m12"))?.content).toBe("late");
     expect(await r.db.syncCursor()).toBe(10);
-    await new Promise((res) => setTimeout(res, 80));
+    expect(r.api.calls).toEqual([]);
+    await new Promise((res) => setTimeout(res, 500));
     await r.sync.runningCatchUp;
     await r.settle();
     expect(r.api.calls.map((c) => c.query)).toEqual([{ cursor: 10, limit: 200 }]);

@@ -120,7 +120,7 @@ describe("events a replay used to discard", () => {
   });
 
   it.each(cases)("$name behind a missing number is applied, and the replay keeps it", async (c) => {
-    const r = rig({ reorderWaitMs: 20, gapRepairDelayMs: 40 });
+    const r = rig({ reorderWaitMs: 20, gapRepairDelayMs: 300 });
     await r.sync.storeMessage(liveLocation(c.pinned));
     await caughtUp(r, 10);
     r.api.on("GET", "/sync", {
@@ -128,10 +128,11 @@ describe("events a replay used to discard", () => {
       latest: 12,
     });
     r.socket.push(c.event, c.payload, 12);
-    await sleep(30);
+    await sleep(80);
     await r.settle();
     await c.check(r);
-    await sleep(40);
+    expect(r.api.calls).toEqual([]);
+    await sleep(300);
     await r.sync.runningCatchUp;
     await r.settle();
     await c.check(r);
@@ -197,7 +198,7 @@ describe("holes in the numbering", () => {
   });
 
   it("holes the service never fills cost one replay, no chat-list fetch, and no frame waits for it", async () => {
-    const r = rig({ reorderWaitMs: 10, gapRepairDelayMs: 300 });
+    const r = rig({ reorderWaitMs: 10, gapRepairDelayMs: 600 });
     await caughtUp(r, 10);
     const refreshesBefore = r.refreshes.count;
     // Every other number is never used by the service.
@@ -210,12 +211,12 @@ describe("holes in the numbering", () => {
     r.api.on("GET", "/sync", { events, latest: 20 });
     for (const seq of seqs) {
       r.socket.push("message.new", { message: wireMessage(`m${seq}`, { seq }) }, seq);
-      await sleep(15);
+      await sleep(40);
       await r.settle();
       expect(await r.db.messageById(`m${seq}`), `m${seq} before any replay`).not.toBeNull();
     }
     expect(r.api.calls).toEqual([]);
-    await sleep(300);
+    await sleep(600);
     await r.sync.runningCatchUp;
     await r.settle();
     expect(r.api.calls.filter((c) => c.path === "/sync")).toHaveLength(1);

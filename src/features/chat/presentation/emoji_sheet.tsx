@@ -45,6 +45,7 @@ export function EmojiStickerSheet(props: { close: (pick?: ComposerGlyphPick) => 
   const [tab, setTab] = useState<Tab>("emoji");
   const id = useId();
   const picked = useRef(false);
+  const swipe = useRef<{ x: number; y: number } | null>(null);
   const pick = (value: ComposerGlyphPick) => {
     // One pick per opening: the sheet closes with the first.
     if (picked.current) return;
@@ -84,6 +85,21 @@ export function EmojiStickerSheet(props: { close: (pick?: ComposerGlyphPick) => 
         role="tabpanel"
         id={`${id}-${tab}-panel`}
         aria-labelledby={`${id}-${tab}`}
+        // A horizontal swipe moves to the other tab (the tab bar and arrow keys do the same).
+        onTouchStart={(e) => {
+          const touch = e.touches[0];
+          swipe.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+        }}
+        onTouchEnd={(e) => {
+          const start = swipe.current;
+          const touch = e.changedTouches[0];
+          swipe.current = null;
+          if (!start || !touch) return;
+          const dx = touch.clientX - start.x;
+          if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(touch.clientY - start.y)) {
+            setTab((t) => (t === "emoji" ? "stickers" : "emoji"));
+          }
+        }}
       >
         {tab === "emoji" ? (
           <EmojiGrid onPick={(emoji) => pick({ emoji })} />

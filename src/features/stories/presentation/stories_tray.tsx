@@ -2,7 +2,6 @@
 // bubble per current story. Stories are not served yet, so the row holds the add entry alone.
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
-import { Icon } from "../../../core/widgets/icons";
 import "./stories_tray.css";
 
 export function StoriesTray() {
@@ -12,7 +11,19 @@ export function StoriesTray() {
     <div className="stories-tray">
       <button type="button" className="stories-tray-entry" onClick={() => void navigate("/stories/new")}>
         <span className="stories-tray-bubble add" aria-hidden="true">
-          <Icon name="edit" />
+          <svg
+            width={24}
+            height={24}
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={2}
+            strokeLinecap="round"
+            aria-hidden="true"
+            focusable="false"
+          >
+            <path d="M12 5v14M5 12h14" />
+          </svg>
         </span>
         <span className="stories-tray-label">{l10n.addStory}</span>
       </button>

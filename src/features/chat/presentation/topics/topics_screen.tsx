@@ -26,6 +26,7 @@ import {
 } from "../../data/topics_repository";
 import { ChatListIcon } from "../chat_list/chat_list_icons";
 import "../chat_list/pages.css";
+import "./topics.css";
 import { useState } from "react";
 
 export type TopicWord = "close" | "reopen" | "pin" | "unpin" | "hide" | "delete";
