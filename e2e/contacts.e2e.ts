@@ -103,6 +103,28 @@ test("a vCard import finds a user, opens the chat; favourite, block and unblock 
   await expect(row(page, label)).toBeVisible();
 });
 
+test("in Persian the sync tells the count in Persian, and a long press shows the profile sheet", async ({
+  page,
+}) => {
+  const unique = Date.now().toString(36);
+  const me = await makePerson(page, `سارا ${unique}`);
+  const friend = await makePerson(page, `نیما ${unique}`);
+  await signInAs(page, me, "fa");
+  await page.goto("/contacts");
+  await syncWithVCard(
+    page,
+    page.locator(".pemo-empty-state").getByRole("button", { name: "همگام‌سازی مخاطبین" }),
+    vcard("نیما", `کریمی${unique}`, friend.phone),
+  );
+  await expect(snack(page, "۱ مخاطب پیدا شد")).toBeVisible();
+  const label = `نیما کریمی${unique}`;
+  await row(page, label).locator(".contact-tile-main").click({ button: "right" });
+  await expect(page.getByRole("dialog", { name: `نیما ${unique}` })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await row(page, label).locator(".contact-tile-main").click();
+  await expect(page).toHaveURL(/\/chats\/[^/]+$/);
+});
+
 test("a contact request sent by one user and accepted by the other makes them contacts both ways", async ({
   page,
 }) => {
@@ -123,6 +145,11 @@ test("a contact request sent by one user and accepted by the other makes them co
   await request.getByRole("button", { name: en.accept }).click();
   await expect(request).toContainText("Accepted");
   await expect(request.getByRole("button")).toHaveCount(0);
+
+  // The pages swipe too: the tab follows the page the list settles on.
+  await page.locator(".request-pages").evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+  await expect(page.getByRole("tab", { name: "Outgoing" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText("Nothing is waiting on you")).toBeVisible();
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(row(page, `Omid ${unique}`)).toBeVisible();
