@@ -10,6 +10,12 @@ import type { LocalDatabase } from "../storage/local_database/local_database";
 import { localDatabaseProvider } from "../storage/local_database/provider";
 import { ChatRoute } from "./chat_route";
 
+// The route only decides which screen a chat opens in; the plain chat screen is stood in by a
+// marker that names the chat it was given.
+vi.mock("../../features/chat/presentation/chat_screen", () => ({
+  ChatScreen: (props: { chatId: string }) => <h1>{`Plain chat ${props.chatId}`}</h1>,
+}));
+
 function renderChat(path: string, chatById: (id: string) => Promise<unknown>) {
   const container = new ProviderContainer();
   container.override(localDatabaseProvider, { chatById } as unknown as LocalDatabase);
@@ -32,7 +38,7 @@ describe("ChatRoute", () => {
     const chatById = vi.fn(async () => ({ type: "secret", title: "", peerName: "Dana", peerUserId: "u9" }));
     renderChat("/chats/s%2F1", chatById);
     expect(await screen.findByRole("heading", { name: "Dana" })).toBeTruthy();
-    expect(screen.queryByRole("heading", { name: "Chat" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: /^Plain chat/ })).toBeNull();
     // The id arrives decoded, as outside text, exactly as it was in the address.
     expect(chatById).toHaveBeenCalledWith("s/1");
   });
@@ -41,8 +47,8 @@ describe("ChatRoute", () => {
     ["a group", { type: "group", title: "Team", peerName: null, peerUserId: null }],
     ["a chat that is not stored", null],
   ])("opens %s in the chat screen", async (_name, row) => {
-    renderChat("/chats/c1", async () => row);
-    expect(await screen.findByRole("heading", { name: "Chat" })).toBeTruthy();
+    renderChat("/chats/c%2F1", async () => row);
+    expect(await screen.findByRole("heading", { name: "Plain chat c/1" })).toBeTruthy();
   });
 
   it("shows the failure with a retry when the stored chat cannot be read", async () => {
@@ -51,6 +57,6 @@ describe("ChatRoute", () => {
     const retry = await screen.findByRole("button", { name: "Retry" });
     expect(screen.getByText("Something went wrong, please try again")).toBeTruthy();
     retry.click();
-    expect(await screen.findByRole("heading", { name: "Chat" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Plain chat c1" })).toBeTruthy();
   });
 });
