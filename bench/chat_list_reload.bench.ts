@@ -6,7 +6,7 @@
 //        elements, then waits for the frame that paints them.
 // app:   a reload of "/chats" until the frame that paints the first chat tile.
 // Both are timed from the navigation's start (performance.now() of the new page); the best of
-// several runs of each is taken, since the machine is shared.
+// several runs of each is taken, since the machine is shared. Service workers are off for both.
 import { execFileSync, execSync } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -80,7 +80,13 @@ const browser = await chromium.launch({
   args: ["--disable-gpu", "--no-first-run"],
 });
 try {
-  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: service.url });
+  // No service worker: its navigation fallback would answer the floor page with the app, and both
+  // pages then load from the same server the same way.
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
 
   // Sign in through the pages with the test code.
@@ -116,6 +122,7 @@ try {
       const db = h.read("localDatabaseProvider") as { query(sql: string, p: unknown[]): Promise<unknown> };
       const now = Math.floor(Date.now() / 1000);
       // The fetched chats count towards the thousand.
+      await (h.read("chatRepositoryProvider") as { syncChats(): Promise<void> }).syncChats();
       const stored = (await db.query("SELECT count(*) AS n FROM chats", [])) as Array<{ n: number }>;
       const missing = count - Number(stored[0]?.n ?? 0);
       await db.query(

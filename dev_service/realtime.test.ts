@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { RunningService } from "./service";
-import { type Frame, openPrivate, type Session, signIn, startService, TestLink, text } from "./test_kit";
+import {
+  type Frame,
+  openGroup,
+  openPrivate,
+  type Session,
+  signIn,
+  startService,
+  TestLink,
+  text,
+} from "./test_kit";
 
 let service: RunningService;
 let ann: Session;
@@ -291,5 +300,58 @@ describe("link faults", () => {
     expect((await ann.api("GET", "/chats/c_1/messages")).body.error?.code).toBe("INTERNAL_ERROR");
     service.controls.clearFaults();
     expect((await ann.api("POST", "/chats/private", { user_id: bob.userId })).status).toBe(200);
+  });
+});
+
+describe("what the outbox relies on", () => {
+  it("answers a send on a link whose token has expired UNAUTHORIZED, then closes it with 4401", async () => {
+    const chatId = await openPrivate(ann, bob);
+    const link = await connect(ann);
+    // The clock passes the token's expiry without the periodic check closing the link first.
+    service.state.clock.offsetMs += 16 * 60_000;
+    const answer = await sendFrame(link, "late", chatId, "after expiry");
+    expect(answer.error).toMatchObject({ code: "UNAUTHORIZED" });
+    expect(await link.closed()).toBe(4401);
+    expect(service.state.chat(chatId).messages).toEqual([]);
+  });
+
+  it("answers a repeat with the stored copy even after the sender left the chat", async () => {
+    const chatId = await openGroup(ann, [bob.userId]);
+    const first = await ann.ok("POST", `/chats/${chatId}/messages`, text("before leaving", "k-repeat"));
+    await ann.ok("POST", `/chats/${chatId}/leave`);
+    const again = await ann.api("POST", `/chats/${chatId}/messages`, text("before leaving", "k-repeat"));
+    expect(again.status).toBe(200);
+    expect(again.body.data).toMatchObject({ id: first.id, seq: first.seq });
+    // A new message is still refused.
+    expect((await ann.api("POST", `/chats/${chatId}/messages`, text("new"))).status).toBe(403);
+  });
+
+  it.each([
+    [900, 200],
+    [3600, 200],
+    [28800, 200],
+    [60, 400],
+    [1800, 400],
+    [86400, 400],
+  ])("a live location of %i s is answered %i", async (period, status) => {
+    const chatId = await openPrivate(ann, bob);
+    const body = {
+      ...text(""),
+      type: "location",
+      payload: { latitude: 1, longitude: 2, live_period_seconds: period },
+    };
+    const reply = await ann.api("POST", `/chats/${chatId}/messages`, body);
+    expect(reply.status === 201 ? 200 : reply.status).toBe(status);
+  });
+
+  it("in test mode answers a send with a malformed acknowledgement, and stores it", async () => {
+    const chatId = await openPrivate(ann, bob);
+    const link = await connect(ann);
+    service.controls.failAck({ mode: "malformed", times: 1 });
+    const answer = await sendFrame(link, "m1", chatId, "stored anyway", "k-malformed");
+    expect(answer.payload).toBeDefined();
+    expect(answer.payload?.seq).toBeUndefined();
+    expect(answer.payload?.created_at).toBeUndefined();
+    expect(service.state.chat(chatId).messages.map((m) => m.clientMessageId)).toEqual(["k-malformed"]);
   });
 });

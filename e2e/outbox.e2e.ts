@@ -218,3 +218,31 @@ test("a refused message shows as failed and is not sent again", async ({ page })
   expect((await statuses(page, chatId))[id as string]).toBe("failed");
   expect(await truth(page, userId, chatId)).toEqual([]);
 });
+
+test("a chat whose first message the service never stores delivers the ones after it; the first shows failed", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The page's clock is moved past each retry delay instead of waiting for it.
+  await page.clock.install();
+  await page.routeWebSocket(/\/ws/, (ws) => ws.close());
+  const { userId, chatId } = await setUp(page);
+  // Every send into the chat fails for as long as the first message is retried.
+  await control(page, "faults/http", {
+    path: `/chats/${chatId}/messages`,
+    method: "POST",
+    status: 500,
+    times: 8,
+  });
+  const [first, ...later] = await send(page, chatId, ["never stored", "second", "third"]);
+  for (let i = 0; i < 12; i++) {
+    await page.clock.fastForward("04:30");
+    await page.waitForTimeout(300);
+  }
+  await expect.poll(async () => (await statuses(page, chatId))[first as string]).toBe("failed");
+  await expect.poll(() => outboxCount(page)).toBe(0);
+  const stored = await truth(page, userId, chatId);
+  expect(stored.map((m) => m.client_message_id)).toEqual(later);
+  const shown = await statuses(page, chatId);
+  expect(later.map((id) => shown[id])).toEqual(["sent", "sent"]);
+});

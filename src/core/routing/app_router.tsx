@@ -182,6 +182,28 @@ export const appRoutes: RouteObject[] = [
         (m) => m.StickerStoreScreen,
       ),
       page(
+        "/contacts/blocked",
+        () => import("../../features/contacts/presentation/blocked_contacts_screen"),
+        (m) => m.BlockedContactsScreen,
+      ),
+      page(
+        "/contacts/requests",
+        () => import("../../features/contacts/presentation/contact_requests_screen"),
+        (m) => m.ContactRequestsScreen,
+      ),
+      page(
+        "/secret-chats/:chatId",
+        () => import("../../features/secretchat/presentation/secret_chat_screen"),
+        (m) => m.SecretChatScreen,
+        {
+          props: (a) => ({
+            chatId: a.params.chatId ?? "",
+            peerUserId: a.query.get("peer") ?? "",
+            title: a.query.get("title") ?? "",
+          }),
+        },
+      ),
+      page(
         "/folders",
         () => import("../../features/chat/presentation/folders_screen"),
         (m) => m.FoldersScreen,
@@ -209,7 +231,6 @@ export const appRoutes: RouteObject[] = [
       ),
       ...(
         [
-          ["/contacts/blocked", "blockedUsers"],
           ["/bots", "bots"],
           ["/communities", "communities"],
           ["/notifications", "notifications"],

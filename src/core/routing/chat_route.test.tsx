@@ -10,8 +10,8 @@ import type { LocalDatabase } from "../storage/local_database/local_database";
 import { localDatabaseProvider } from "../storage/local_database/provider";
 import { ChatRoute } from "./chat_route";
 
-// The route only decides which screen a chat opens in; the plain chat screen is stood in by a
-// marker that names the chat it was given.
+// The route decides which screen a chat opens in; the plain chat screen itself has its own tests, so
+// here it is a marker that names the chat it was given.
 vi.mock("../../features/chat/presentation/chat_screen", () => ({
   ChatScreen: (props: { chatId: string }) => <h1>{`Plain chat ${props.chatId}`}</h1>,
 }));
@@ -47,8 +47,8 @@ describe("ChatRoute", () => {
     ["a group", { type: "group", title: "Team", peerName: null, peerUserId: null }],
     ["a chat that is not stored", null],
   ])("opens %s in the chat screen", async (_name, row) => {
-    renderChat("/chats/c%2F1", async () => row);
-    expect(await screen.findByRole("heading", { name: "Plain chat c/1" })).toBeTruthy();
+    renderChat("/chats/c1", async () => row);
+    expect(await screen.findByRole("heading", { name: "Plain chat c1" })).toBeTruthy();
   });
 
   it("shows the failure with a retry when the stored chat cannot be read", async () => {

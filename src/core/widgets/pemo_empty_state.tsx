@@ -3,14 +3,15 @@ import { Icon, type IconName } from "./icons";
 
 /** Shown where a list has nothing to show: icon, title, an optional subtitle and action. */
 export function PemoEmptyState(props: {
-  icon: IconName;
+  /** A shared icon's name, or a drawn icon of the caller's own (shown at 96). */
+  icon: IconName | ReactNode;
   title: string;
   subtitle?: string;
   action?: ReactNode;
 }) {
   return (
     <div className="pemo-empty-state">
-      <Icon name={props.icon} size={96} />
+      {typeof props.icon === "string" ? <Icon name={props.icon as IconName} size={96} /> : props.icon}
       <div className="gap-16" />
       <p className="t-titleMedium">{props.title}</p>
       {props.subtitle !== undefined && (

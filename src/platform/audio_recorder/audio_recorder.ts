@@ -57,6 +57,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
 
   async start(settings: RecorderSettings, path: string): Promise<void> {
     if (this.running) throw new Error("a recording is already running");
+    this.released = false;
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: settings.channels,

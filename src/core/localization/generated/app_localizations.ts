@@ -313,4 +313,31 @@ export interface AppLocalizations {
   readonly allowMultipleAnswers: string;
   readonly anonymousVoting: string;
   readonly quizMode: string;
+  // contacts.
+  readonly contactRequests: string;
+  readonly syncContacts: string;
+  readonly noContactsYet: string;
+  readonly syncAddressBookHint: string;
+  readonly onlyHashesLeaveDevice: string;
+  readonly syncingAddressBook: string;
+  readonly contactsPermissionNeeded: string;
+  readonly contactsFoundZero: string;
+  readonly contactsFoundOne: string;
+  readonly contactsFoundOther: string;
+  readonly startAnEncryptedChat: string;
+  readonly favourite: string;
+  readonly block: string;
+  readonly noEncryptedDevice: string;
+  readonly youHaveNotBlockedAnyone: string;
+  readonly unblock: string;
+  readonly incoming: string;
+  readonly outgoing: string;
+  readonly nothingIsWaitingOnYou: string;
+  readonly decline: string;
+  readonly accept: string;
+  readonly withdraw: string;
+  readonly requestAccepted: string;
+  readonly requestDeclined: string;
+  readonly requestWaiting: string;
+  readonly contactActions: string;
 }

@@ -73,18 +73,18 @@ const FIRST_INDEX = 1_000_000_000;
 
 type ChatAction = "poll" | "scheduled" | "mute" | "unmute" | "archive";
 
-function useController(chatId: string): ChatScreenController | null {
+function useController(chatId: string): ChatScreenController {
   const container = useContainer();
   const l10n = useL10n();
   const texts = useRef(l10n);
   texts.current = l10n;
-  const [controller, setController] = useState<ChatScreenController | null>(null);
-  useEffect(() => {
+  // Made in the first render, so the list draws at once; the effect opens and closes it.
+  const [controller] = useState(() => {
     const repository = container.read(chatRepositoryProvider);
     const sync = container.read(inboundSyncProvider);
     const db = container.read(localDatabaseProvider);
     const media = container.read(mediaRepositoryProvider);
-    const c = new ChatScreenController({
+    return new ChatScreenController({
       chatId,
       repository,
       messages: container.read(chatMessagesProvider(chatId)),
@@ -101,14 +101,19 @@ function useController(chatId: string): ChatScreenController | null {
         },
       },
     });
-    setController(c);
-    c.open();
-    return () => c.close();
-  }, [container, chatId]);
+  });
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
   return controller;
 }
 
 export function ChatScreen(props: { chatId: string }) {
+  return <ChatScreenFor key={props.chatId} chatId={props.chatId} />;
+}
+
+function ChatScreenFor(props: { chatId: string }) {
   const controller = useController(props.chatId);
   const chats = useWatched(useService(chatListProvider));
   const chat = chats.status === "ready" ? (chats.value.find((c) => c.id === props.chatId) ?? null) : null;
@@ -122,8 +127,7 @@ export function ChatScreen(props: { chatId: string }) {
       />
     );
   }
-  if (!controller) return <PemoLoading />;
-  return <ChatScreenBody key={props.chatId} chatId={props.chatId} controller={controller} />;
+  return <ChatScreenBody chatId={props.chatId} controller={controller} />;
 }
 
 function ChatScreenBody(props: { chatId: string; controller: ChatScreenController }) {

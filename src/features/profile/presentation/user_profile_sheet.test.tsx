@@ -148,20 +148,8 @@ describe("the profile sheet", () => {
 
   it("asking to be contacts sends the trimmed note, an empty one as empty, and Cancel sends nothing", async () => {
     const h = showSheet(person());
-    // The request record as the service sends it back.
     h.api.on("POST", "/contacts/requests", {
-      request: {
-        id: "r1",
-        requester_id: "me",
-        target_id: "u/7",
-        status: "pending",
-        message: "",
-        display_name: "Nima",
-        username: null,
-        avatar_media_id: null,
-        created_at: "2026-03-14T09:05:00Z",
-        resolved_at: null,
-      },
+      request: { id: "r1", requester_id: "me", target_id: "u/7", created_at: "2026-03-14T09:05:00Z" },
     });
     const ask = async () => {
       fireEvent.click(await screen.findByRole("button", { name: "Ask to be contacts" }));

@@ -63,8 +63,8 @@ function SetSection(props: { set: StickerSet; onPick: (mediaId: string) => void 
   const l10n = useL10n();
   return (
     <section className="sticker-set" aria-label={props.set.title || undefined}>
-      <h2 className="sticker-set-title t-titleSmall c-secondary" dir="auto">
-        {props.set.title}
+      <h2 className="sticker-set-title t-titleSmall c-secondary">
+        <bdi>{props.set.title}</bdi>
       </h2>
       <ul className="sticker-grid">
         {props.set.stickers.map((sticker, i) => (

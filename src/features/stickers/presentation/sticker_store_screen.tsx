@@ -138,11 +138,11 @@ export function StickerStorePage(props: {
                   <StickerIcon name="emoji" />
                 </span>
                 <span className="sticker-store-row-text">
-                  <span className="sticker-store-row-title" dir="auto">
-                    {set.title}
+                  <span className="sticker-store-row-title">
+                    <bdi>{set.title}</bdi>
                   </span>
-                  <span className="sticker-store-row-slug" dir="ltr">
-                    @{set.slug}
+                  <span className="sticker-store-row-slug">
+                    <bdi dir="ltr">@{set.slug}</bdi>
                   </span>
                 </span>
                 {set.isAdded ? (

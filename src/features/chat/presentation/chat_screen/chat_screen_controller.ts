@@ -216,6 +216,7 @@ export class ChatScreenController {
 
   /** The screen has opened: the first history page is asked for and the draft is restored. */
   open(): void {
+    this.shown = true;
     void this.loadHistory();
     void this.restoreDraft();
   }
@@ -233,7 +234,6 @@ export class ChatScreenController {
     this.recordingPath = null;
     this.deps.recorder.release();
     this.shown = false;
-    this.state.close();
   }
 
   private clearTimer(which: "typing" | "draft"): void {

@@ -1,0 +1,314 @@
+// The chat screen in Chromium, against the stand-in serving the app built for tests:
+//
+// open:     opening a chat of 10,000 stored messages until its newest message is painted, against
+//           the floor of the same page reading the same 50 rows through the same database driver
+//           and rendering them as plain elements (median of several warm openings each).
+// elements: the number of message elements in the page with the reader at the bottom, the middle
+//           and the top of that chat, once the shown window holds all 10,000 (as after paging).
+// scroll:   scrolling from the newest to the oldest of 1,000 loaded messages, a step per frame; the
+//           longest main-thread task seen, against the same scroll over 1,000 plain elements.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, devices, type Page } from "@playwright/test";
+import { createService } from "../dev_service/service";
+
+const STORED = 10_000;
+const LOADED = 1_000;
+const ROUNDS = 5;
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const r = spawnSync("which", [name], { encoding: "utf8" });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return undefined;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+type Handle = { read(name: string): unknown };
+
+/** Stores `count` messages of one chat straight into the page's database, oldest first. */
+async function storeMessages(page: Page, chatId: string, count: number): Promise<void> {
+  await page.evaluate(
+    async ({ chatId, count }) => {
+      const h = (window as unknown as { __pemo: Handle }).__pemo;
+      const db = h.read("localDatabaseProvider") as {
+        query(sql: string, p: unknown[]): Promise<unknown[]>;
+      };
+      await db.query(
+        "INSERT INTO chats (id, type, title) VALUES (?, 'group', ?) ON CONFLICT (id) DO NOTHING",
+        [chatId, "Bench"],
+      );
+      const t0 = Math.floor(Date.now() / 1000) - count * 30;
+      await db.query(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO messages (id, chat_id, seq, client_message_id, sender_id, type, content, status, is_pinned, created_at)
+         SELECT ? || '-m' || i, ?, i, ? || '-c' || i, CASE WHEN i % 3 = 0 THEN 'me' ELSE 'peer' END, 'text',
+                'Message ' || i || ':' || CASE WHEN i % 5 = 0 THEN ' with a longer line of text that wraps onto a second line in the bubble' ELSE '' END,
+                2, 0, ? + i * 30 FROM n`,
+        [count, chatId, chatId, chatId, t0],
+      );
+    },
+    { chatId, count },
+  );
+}
+
+async function navigate(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    const h = (window as unknown as { __pemo: Handle }).__pemo;
+    const config = h.read("appRouterProvider") as { router: { navigate(to: string): Promise<void> } };
+    void config.router.navigate(p);
+  }, path);
+}
+
+/** Opens the chat in the app and gives the time until its newest message is painted. */
+async function openChat(page: Page, chatId: string, newest: string): Promise<number> {
+  return page.evaluate(
+    async ({ chatId, newest }) => {
+      const h = (window as unknown as { __pemo: Handle }).__pemo;
+      const config = h.read("appRouterProvider") as { router: { navigate(to: string): Promise<void> } };
+      const shown = () =>
+        [...document.querySelectorAll(".pemo-message-text")].some((e) =>
+          (e.textContent ?? "").startsWith(newest),
+        );
+      const t0 = performance.now();
+      void config.router.navigate(`/chats/${chatId}`);
+      const marks: string[] = [];
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          const t = (performance.now() - t0).toFixed(0);
+          if (document.querySelector(".pemo-chat-page") && !marks.some((m) => m.startsWith("page")))
+            marks.push(`page ${t}`);
+          if (document.querySelector(".pemo-message-row") && !marks.some((m) => m.startsWith("row")))
+            marks.push(`row ${t}`);
+          if (shown()) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      (globalThis as unknown as { marks: string[] }).marks = marks;
+      // Painted: the frame after the one in which it appeared.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t0;
+    },
+    { chatId, newest },
+  );
+}
+
+/** The floor: the same 50 rows through the same driver, drawn as plain elements. */
+async function bareRead(page: Page, chatId: string): Promise<number> {
+  return page.evaluate(async (chatId) => {
+    const h = (window as unknown as { __pemo: Handle }).__pemo;
+    const db = h.read("localDatabaseProvider") as {
+      messagesOf(chat: string, limit: number): Promise<Array<{ id: string; content: string }>>;
+    };
+    const host = document.createElement("div");
+    document.body.append(host);
+    const t0 = performance.now();
+    const rows = await db.messagesOf(chatId, 50);
+    for (const r of rows) {
+      const p = document.createElement("p");
+      p.textContent = r.content;
+      host.append(p);
+    }
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const ms = performance.now() - t0;
+    host.remove();
+    return ms;
+  }, chatId);
+}
+
+/** Scrolls the element from its end to its start, one step per frame; gives the longest task. */
+async function scrollLongestTask(page: Page, selector: string): Promise<{ longest: number; steps: number }> {
+  return page.evaluate(async (selector) => {
+    const el = document.querySelector(selector) as HTMLElement;
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    let frameGap = 0;
+    let last = performance.now();
+    let steps = 0;
+    el.scrollTop = el.scrollHeight;
+    await new Promise((r) => setTimeout(r, 300));
+    while (el.scrollTop > 0 && steps < 5000) {
+      el.scrollTop = Math.max(0, el.scrollTop - 400);
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      frameGap = Math.max(frameGap, now - last);
+      last = now;
+      steps++;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    observer.disconnect();
+    return { longest: Math.max(0, ...tasks), steps, frameGap };
+  }, selector);
+}
+
+async function main(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), "pemo-bench-dist-"));
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", out], {
+    stdio: "inherit",
+    env: { ...process.env, PEMO_TEST_HOOKS: "1" },
+  });
+  if (build.status !== 0) throw new Error("the build failed");
+  const service = await createService({ test: true, port: 0, distDir: out, serveApp: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: service.url });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.getByLabel("شماره تلفن خود را وارد کنید", { exact: true }).fill("+989120009999");
+    await page.getByRole("button", { name: "ادامه" }).click();
+    await page.waitForURL(/\/auth\/verify/);
+    await page.getByRole("button", { name: "ادامه" }).click();
+    await page.waitForURL(/\/chats$/);
+
+    // Two chats the service knows (so no chat-list refresh prunes them), with a peer.
+    const me = await page.evaluate(() => {
+      const h = (window as unknown as { __pemo: Handle }).__pemo;
+      return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
+        .userId;
+    });
+    const control = async (path: string, body: unknown) => {
+      const r = await fetch(`${service.url}/__control/${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return ((await r.json()) as { data: Record<string, string> }).data;
+    };
+    const peer = (await control("users", { phone: "+989120008888", display_name: "Peer" })).user_id;
+    const big =
+      (await control("chats", { type: "group", owner_id: me, member_ids: [peer], title: "Big" })).chat_id ??
+      "";
+    const small =
+      (await control("chats", { type: "group", owner_id: me, member_ids: [peer], title: "Small" })).chat_id ??
+      "";
+    await page.evaluate(async () => {
+      const h = (window as unknown as { __pemo: Handle }).__pemo;
+      await (h.read("chatRepositoryProvider") as { syncChats(): Promise<void> }).syncChats();
+    });
+
+    await storeMessages(page, big, STORED);
+    await storeMessages(page, small, LOADED);
+
+    // Opening: warm the module and the worker once, then alternate floor and app.
+    await openChat(page, big, `Message ${STORED}:`);
+    await navigate(page, "/chats");
+    await page.waitForTimeout(300);
+    const opens: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      floors.push(await bareRead(page, big));
+      opens.push(await openChat(page, big, `Message ${STORED}:`));
+      if (process.env.PEMO_BENCH_MARKS)
+        console.log(await page.evaluate(() => (globalThis as unknown as { marks: string[] }).marks));
+      await navigate(page, "/chats");
+      await page.waitForTimeout(300);
+    }
+    const open = median(opens);
+    const floor = median(floors);
+    console.log(
+      `open: bare read of 50 rows + plain elements (floor) ${floor.toFixed(1)} ms (median of ${ROUNDS})`,
+    );
+    console.log(`open: chat screen to newest painted          ${open.toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`open: ratio ${(open / floor).toFixed(2)} (at most 1.5)`);
+
+    // Elements with the whole chat in the window.
+    await page.evaluate(
+      ({ big, all }) => {
+        const h = (window as unknown as { __pemo: Handle }).__pemo;
+        const messages = h.read(`chatMessagesProvider(${big})`) as { setLimit(n: number): void };
+        messages.setLimit(all);
+      },
+      { big, all: STORED },
+    );
+    await openChat(page, big, `Message ${STORED}:`);
+    await page.waitForTimeout(1000);
+    const scroller = ".pemo-message-list [data-virtuoso-scroller]";
+    const counts: Record<string, number> = {};
+    for (const [where, fraction] of [
+      ["bottom", 1],
+      ["middle", 0.5],
+      ["top", 0],
+    ] as const) {
+      await page.evaluate(
+        ({ scroller, fraction }) => {
+          const el = document.querySelector(scroller) as HTMLElement;
+          el.scrollTop = (el.scrollHeight - el.clientHeight) * fraction;
+        },
+        { scroller, fraction },
+      );
+      await page.waitForTimeout(700);
+      counts[where] = await page.locator(".pemo-message-row").count();
+    }
+    const texts = await page.locator(".pemo-message-text").allTextContents();
+    console.log(
+      `elements: ${STORED} messages in the window; message elements at the bottom ${counts.bottom}, the middle ${counts.middle}, the top ${counts.top} (at most 100 each); top shows "${texts[0]}"`,
+    );
+    await navigate(page, "/chats");
+    await page.waitForTimeout(300);
+
+    // Scrolling 1,000 loaded messages from the newest to the oldest.
+    await openChat(page, small, `Message ${LOADED}:`);
+    await navigate(page, "/chats");
+    await page.waitForTimeout(300);
+    await page.evaluate(
+      ({ small, all }) => {
+        const h = (window as unknown as { __pemo: Handle }).__pemo;
+        (h.read(`chatMessagesProvider(${small})`) as { setLimit(n: number): void }).setLimit(all);
+      },
+      { small, all: LOADED },
+    );
+    await openChat(page, small, `Message ${LOADED}:`);
+    await page.waitForTimeout(800);
+    const ours = await scrollLongestTask(page, scroller);
+    await navigate(page, "/chats");
+    await page.waitForTimeout(300);
+    // The floor: the same scroll over 1,000 plain elements in a scrolling box of the same size.
+    await page.evaluate(
+      async ({ small, all }) => {
+        const h = (window as unknown as { __pemo: Handle }).__pemo;
+        const db = h.read("localDatabaseProvider") as {
+          messagesOf(chat: string, limit: number): Promise<Array<{ content: string }>>;
+        };
+        const rows = await db.messagesOf(small, all);
+        const box = document.createElement("div");
+        box.id = "bench-floor";
+        box.style.cssText = "position:fixed;inset:0;overflow:auto;background:#fff;z-index:100";
+        for (const r of rows) {
+          const p = document.createElement("p");
+          p.textContent = r.content;
+          p.style.cssText = "margin:8px;padding:8px 12px;border-radius:16px;background:#eef";
+          box.append(p);
+        }
+        document.body.append(box);
+      },
+      { small, all: LOADED },
+    );
+    const bare = await scrollLongestTask(page, "#bench-floor");
+    console.log(
+      `scroll: ${LOADED} messages, ${ours.steps} steps; longest task ${ours.longest.toFixed(0)} ms (none over 50 ms: ${ours.longest <= 50}); plain elements (floor) ${bare.longest.toFixed(0)} ms over ${bare.steps} steps`,
+    );
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,101 @@
+// The people the user has blocked, each with "Unblock".
+
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { Virtuoso } from "react-virtuoso";
+import { useL10n } from "../../../core/localization/localization_scope";
+import { useGoBack } from "../../../core/routing/go_back";
+import { isApiException } from "../../../core/network/api_exception";
+import { useService } from "../../../core/providers/react";
+import { PemoAppBar } from "../../../core/widgets/app_bar";
+import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
+import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
+import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
+import { PemoLoading } from "../../../core/widgets/pemo_loading";
+import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useStillShown } from "../../auth/presentation/use_mounted";
+import {
+  blockedContactsProvider,
+  type Contact,
+  contactLabel,
+  contactListProvider,
+  contactsRepositoryProvider,
+} from "../data/contacts_repository";
+import { ContactsIcon } from "./contacts_icons";
+import { contactsErrorText } from "./contacts_texts";
+import "./contacts.css";
+
+export function BlockedContactsScreen() {
+  const l10n = useL10n();
+  const goBack = useGoBack("/contacts");
+  const queryClient = useQueryClient();
+  const options = useService(blockedContactsProvider);
+  const blocked = useQuery(options);
+
+  let body: React.ReactNode;
+  if (blocked.isPending) body = <PemoLoading />;
+  else if (blocked.isError) {
+    body = (
+      <PemoErrorState
+        error={blocked.error}
+        onRetry={() => void queryClient.invalidateQueries({ queryKey: options.queryKey })}
+      />
+    );
+  } else if (blocked.data.length === 0) {
+    body = (
+      <div className="contacts-empty-block">
+        <PemoEmptyState icon={<ContactsIcon name="block" size={96} />} title={l10n.youHaveNotBlockedAnyone} />
+      </div>
+    );
+  } else {
+    body = (
+      <Virtuoso
+        className="contacts-scroller"
+        data={blocked.data}
+        computeItemKey={(_, contact) => contact.userId}
+        itemContent={(_, contact) => <BlockedTile contact={contact} />}
+      />
+    );
+  }
+
+  return (
+    <div className="pemo-page contacts-page pushed">
+      <PemoAppBar title={l10n.blockedUsers} onBack={goBack} />
+      <div className="contacts-body">{body}</div>
+    </div>
+  );
+}
+
+function BlockedTile(props: { contact: Contact }) {
+  const l10n = useL10n();
+  const queryClient = useQueryClient();
+  const shown = useStillShown();
+  const repository = useService(contactsRepositoryProvider);
+  const blockedKey = useService(blockedContactsProvider).queryKey;
+  const listKey = useService(contactListProvider).queryKey;
+  const label = contactLabel(props.contact);
+
+  const unblock = async () => {
+    try {
+      await repository.unblock(props.contact.userId);
+      void queryClient.invalidateQueries({ queryKey: blockedKey });
+      void queryClient.invalidateQueries({ queryKey: listKey });
+    } catch (error) {
+      if (!isApiException(error)) throw error;
+      if (shown()) showSnackBar(contactsErrorText(error, l10n));
+    }
+  };
+
+  return (
+    <div className="contact-tile blocked" data-user-id={props.contact.userId}>
+      <span className="contact-tile-main static">
+        <PemoAvatar displayName={label} radius={26} />
+        <span className="contact-tile-lines">
+          <span className="contact-tile-name">{label}</span>
+        </span>
+      </span>
+      <button type="button" className="pemo-text-button" onClick={() => void unblock()}>
+        {l10n.unblock}
+      </button>
+    </div>
+  );
+}
