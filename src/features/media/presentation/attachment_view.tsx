@@ -10,10 +10,10 @@ import { useContainer } from "../../../core/providers/react";
 import { formatBytes, formatDuration } from "../format_duration";
 import { isMediaReady, type Media } from "../data/media_models";
 import { mediaProvider } from "../data/media_repository";
-import { MediaIcon } from "./media_icons";
 import { useMediaAddress } from "./use_media_address";
 import { VoiceAttachment } from "./voice_attachment";
 import "./media.css";
+import { Icon } from "../../../core/widgets/icons";
 
 export interface AttachmentViewProps {
   readonly mediaId: string;
@@ -58,7 +58,7 @@ export function AttachmentUnavailable() {
   const l10n = useL10n();
   return (
     <div className="pemo-media-notice unavailable">
-      <MediaIcon name="brokenImage" size={16} />
+      <Icon name="brokenImage" size={16} />
       <span>{l10n.unavailable}</span>
     </div>
   );
@@ -69,7 +69,7 @@ function AttachmentProcessing(props: { media: Media }) {
   const infected = props.media.scanStatus === "infected";
   return (
     <div className={infected ? "pemo-media-notice blocked" : "pemo-media-notice"} role="status">
-      <MediaIcon name={infected ? "blockedShield" : "hourglass"} size={16} />
+      <Icon name={infected ? "blockedShield" : "hourglass"} size={16} />
       <span>{infected ? l10n.blockedByASecurityScan : l10n.processing}</span>
     </div>
   );
@@ -149,7 +149,7 @@ function VideoAttachment(props: { media: Media; caption: string }) {
           />
         )}
         <span className="pemo-media-play-badge" aria-hidden="true">
-          <MediaIcon name="play" size={28} />
+          <Icon name="play" size={28} />
         </span>
         {seconds !== null && <span className="pemo-media-duration-chip">{formatDuration(seconds)}</span>}
       </div>
@@ -183,7 +183,7 @@ function FileAttachment(props: { media: Media }) {
   const name = props.media.fileName === "" ? props.media.mimeType : props.media.fileName;
   return (
     <div className="pemo-media-file">
-      <MediaIcon name="file" size={32} className="pemo-media-file-icon" />
+      <Icon name="file" size={32} className="pemo-media-file-icon" />
       <div className="pemo-media-file-text">
         <span className="pemo-media-file-name" dir="auto">
           {name}

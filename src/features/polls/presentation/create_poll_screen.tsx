@@ -12,7 +12,6 @@ import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { PemoTextField } from "../../../core/widgets/text_field";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatLocation } from "../../profile/presentation/profile_routes";
-import { StickerIcon } from "../../stickers/presentation/sticker_icons";
 import {
   canAddOption,
   canSubmitPoll,
@@ -25,6 +24,7 @@ import {
 } from "../data/poll_form";
 import { createdDespite, pollsRepositoryProvider } from "../data/polls_repository";
 import "./polls.css";
+import { Icon } from "../../../core/widgets/icons";
 
 export function CreatePollScreen(props: { chatId: string }) {
   const goBack = useGoBack(chatLocation(props.chatId));
@@ -118,7 +118,7 @@ export function CreatePollPage(props: { chatId: string; onClose: () => void }) {
             className="pemo-text-button create-poll-add"
             onClick={() => change({ type: "addOption" })}
           >
-            <StickerIcon name="plus" size={20} />
+            <Icon name="plus" size={20} />
             <span>{l10n.addOption}</span>
           </button>
         ) : null}

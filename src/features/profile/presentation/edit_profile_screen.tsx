@@ -31,7 +31,6 @@ import {
   profileChanges,
   profileLanguages,
 } from "./profile_form";
-import { ProfileIcon } from "./profile_icons";
 import { claimUsernameLocation } from "./profile_routes";
 import "./profile.css";
 
@@ -154,7 +153,7 @@ function EditProfileForm(props: { profile: SelfProfile }) {
             {!knownLanguage && <option value={language}>{language}</option>}
           </select>
           <span className="pemo-select-chevron">
-            <ProfileIcon name="chevron" size={20} />
+            <Icon name="chevron" size={20} />
           </span>
         </div>
       </div>
@@ -175,7 +174,7 @@ function EditProfileForm(props: { profile: SelfProfile }) {
             <span className="pemo-profile-entry-subtitle">{l10n.notSet}</span>
           )}
         </span>
-        <ProfileIcon name="chevron" mirror />
+        <Icon name="chevron" mirror />
       </button>
       <div className="pemo-profile-entry">
         <Icon name="phone" />

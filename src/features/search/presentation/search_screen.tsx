@@ -15,7 +15,6 @@ import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { profileRepositoryProvider } from "../../profile/data/profile_repository";
-import { ProfileIcon } from "../../profile/presentation/profile_icons";
 import { chatLocation } from "../../profile/presentation/profile_routes";
 import { UserProfileSheet } from "../../profile/presentation/user_profile_sheet";
 import {
@@ -96,7 +95,7 @@ export function SearchScreen() {
         </search>
         {settled.field !== "" && (
           <button type="button" className="pemo-icon-button" aria-label={l10n.clearSearch} onClick={clear}>
-            <ProfileIcon name="close" />
+            <Icon name="close" />
           </button>
         )}
       </header>
@@ -123,7 +122,7 @@ function StartBody() {
     <div className="pemo-search-start">
       <button type="button" className="pemo-search-row" onClick={() => void navigate("/join")}>
         <span className="pemo-search-row-icon">
-          <ProfileIcon name="link" />
+          <Icon name="link" />
         </span>
         <span className="pemo-search-row-text">
           <span className="pemo-search-row-title">{l10n.joinWithAnInviteLink}</span>

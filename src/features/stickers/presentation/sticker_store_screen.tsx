@@ -21,7 +21,6 @@ import {
   type StickerSet,
   stickersRepositoryProvider,
 } from "../data/stickers_repository";
-import { StickerIcon } from "./sticker_icons";
 import "./stickers.css";
 
 type RunningSearch =
@@ -135,7 +134,7 @@ export function StickerStorePage(props: {
             {running.sets.map((set) => (
               <li key={set.id} className="sticker-store-row">
                 <span className="sticker-store-row-icon">
-                  <StickerIcon name="emoji" />
+                  <Icon name="emoji" />
                 </span>
                 <span className="sticker-store-row-text">
                   <span className="sticker-store-row-title">
