@@ -1,11 +1,11 @@
 // The stand-in's media as a client and a stranger see them: who may read an item and its download
 // address, sessions that belong to someone else, signed addresses that were altered or have
 // expired, byte ranges for players, and downloads of types a browser must not run.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { mediaStoreOf } from "./media_routes";
 import type { MediaStore } from "./media_store";
 import type { RunningService } from "./service";
-import { openGroup, type Session, signIn, startService } from "./test_kit";
+import { openGroup, type Session, serviceForFile, signIn } from "./test_kit";
 
 let service: RunningService;
 let media: MediaStore;
@@ -13,11 +13,8 @@ let owner: Session;
 let member: Session;
 let stranger: Session;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
+serviceForFile((started) => {
+  service = started;
 });
 
 beforeEach(async () => {
