@@ -156,7 +156,7 @@ function PollSwitch(props: {
   onChange: (on: boolean) => void;
 }) {
   return (
-    <label className={props.disabled ? "poll-switch disabled" : "poll-switch"}>
+    <label className={props.disabled ? "pemo-switch disabled" : "pemo-switch"}>
       <span>{props.label}</span>
       <input
         type="checkbox"

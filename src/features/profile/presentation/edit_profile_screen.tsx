@@ -160,11 +160,11 @@ function EditProfileForm(props: { profile: SelfProfile }) {
       <hr className="pemo-divider" />
       <button
         type="button"
-        className="pemo-profile-entry"
+        className="pemo-list-row pemo-profile-entry"
         onClick={() => void navigate(claimUsernameLocation(profile.username))}
       >
         <Icon name="atSign" />
-        <span className="pemo-profile-entry-text">
+        <span className="pemo-list-row-text">
           <span>{l10n.username}</span>
           {profile.username ? (
             <span className="pemo-profile-entry-subtitle c-primary">
@@ -176,9 +176,9 @@ function EditProfileForm(props: { profile: SelfProfile }) {
         </span>
         <Icon name="chevron" mirror />
       </button>
-      <div className="pemo-profile-entry">
+      <div className="pemo-list-row pemo-profile-entry">
         <Icon name="phone" />
-        <span className="pemo-profile-entry-text">
+        <span className="pemo-list-row-text">
           <span>{l10n.phoneNumber}</span>
           <span className="pemo-profile-entry-subtitle">
             <bdi dir="ltr">{profile.phoneNumber}</bdi>

@@ -107,11 +107,11 @@ export function ProfileScreen() {
             <button
               key={entry.key}
               type="button"
-              className="pemo-profile-entry"
+              className="pemo-list-row pemo-profile-entry"
               onClick={() => void navigate(entry.to)}
             >
               <Icon name={entry.icon} />
-              <span className="pemo-profile-entry-text">
+              <span className="pemo-list-row-text">
                 <span>{l10n[entry.key]}</span>
                 {entry.key === "bots" && (
                   <span className="pemo-profile-entry-subtitle">{l10n.buildAndManageYourOwnBots}</span>
@@ -130,9 +130,13 @@ export function ProfileScreen() {
           ))}
         </nav>
         <hr className="pemo-divider" />
-        <button type="button" className="pemo-profile-entry danger" onClick={() => void confirmSignOut()}>
+        <button
+          type="button"
+          className="pemo-list-row pemo-profile-entry danger"
+          onClick={() => void confirmSignOut()}
+        >
           <Icon name="logout" mirror />
-          <span className="pemo-profile-entry-text">{l10n.signOut}</span>
+          <span className="pemo-list-row-text">{l10n.signOut}</span>
         </button>
         {session.deviceId && <p className="pemo-profile-device-id">{session.deviceId}</p>}
       </main>

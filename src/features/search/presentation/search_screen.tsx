@@ -79,9 +79,9 @@ export function SearchScreen() {
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={goBack}>
           <Icon name="back" mirror />
         </button>
-        <search className="pemo-search-form">
+        <search className="pemo-app-bar-search">
           <input
-            className="pemo-search-input"
+            className="pemo-app-bar-search-field"
             type="search"
             // biome-ignore lint/a11y/noAutofocus: the page exists to type into this field
             autoFocus
@@ -120,11 +120,11 @@ function StartBody() {
   const navigate = useNavigate();
   return (
     <div className="pemo-search-start">
-      <button type="button" className="pemo-search-row" onClick={() => void navigate("/join")}>
+      <button type="button" className="pemo-list-row pemo-search-row" onClick={() => void navigate("/join")}>
         <span className="pemo-search-row-icon">
           <Icon name="link" />
         </span>
-        <span className="pemo-search-row-text">
+        <span className="pemo-list-row-text">
           <span className="pemo-search-row-title">{l10n.joinWithAnInviteLink}</span>
           <span className="pemo-search-row-subtitle">{l10n.pasteTheLinkSomebodySentYou}</span>
         </span>
@@ -212,15 +212,15 @@ function ResultRow(props: {
   const content = (
     <>
       <PemoAvatar displayName={props.name} radius={26} />
-      <span className="pemo-search-row-text">
+      <span className="pemo-list-row-text">
         <span className="pemo-search-row-title">{props.name}</span>
         {props.snippet !== "" && <span className="pemo-search-row-subtitle two-lines">{props.snippet}</span>}
       </span>
     </>
   );
-  if (props.onOpen === null) return <div className="pemo-search-row">{content}</div>;
+  if (props.onOpen === null) return <div className="pemo-list-row pemo-search-row">{content}</div>;
   return (
-    <button type="button" className="pemo-search-row" onClick={props.onOpen}>
+    <button type="button" className="pemo-list-row pemo-search-row" onClick={props.onOpen}>
       {content}
     </button>
   );
@@ -247,9 +247,13 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
   const profile = lookup.data;
   return (
     <div className="pemo-search-start">
-      <button type="button" className="pemo-search-row" onClick={() => props.onOpenProfile(profile.userId)}>
+      <button
+        type="button"
+        className="pemo-list-row pemo-search-row"
+        onClick={() => props.onOpenProfile(profile.userId)}
+      >
         <PemoAvatar displayName={profile.displayName} radius={26} />
-        <span className="pemo-search-row-text">
+        <span className="pemo-list-row-text">
           <span className="pemo-search-row-title">{profile.displayName}</span>
           {profile.username && (
             <span className="pemo-search-row-subtitle">

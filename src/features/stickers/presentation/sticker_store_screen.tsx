@@ -97,11 +97,11 @@ export function StickerStorePage(props: {
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={props.onClose}>
           <Icon name="back" mirror />
         </button>
-        <search className="sticker-store-form">
-          <form className="sticker-store-form" onSubmit={submit}>
+        <search className="pemo-app-bar-search">
+          <form className="pemo-app-bar-search" onSubmit={submit}>
             <input
               ref={field}
-              className="sticker-store-input"
+              className="pemo-app-bar-search-field sticker-store-input"
               type="search"
               // biome-ignore lint/a11y/noAutofocus: the page opens to type a search
               autoFocus
