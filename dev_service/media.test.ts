@@ -2,10 +2,9 @@
 // address, sessions that belong to someone else, signed addresses that were altered or have
 // expired, byte ranges for players, and downloads of types a browser must not run.
 import { beforeEach, describe, expect, it } from "vitest";
-import { mediaStoreOf } from "./media_routes";
 import type { MediaStore } from "./media_store";
 import type { RunningService } from "./service";
-import { openGroup, type Session, serviceForFile, signIn } from "./test_kit";
+import { openGroup, resetWithMedia, type Session, serviceForFile, signIn } from "./test_kit";
 
 let service: RunningService;
 let media: MediaStore;
@@ -18,9 +17,7 @@ serviceForFile((started) => {
 });
 
 beforeEach(async () => {
-  service.controls.reset();
-  media = mediaStoreOf(service.app);
-  media.reset();
+  media = resetWithMedia(service);
   media.config.readyDelayMs = 0;
   owner = await signIn(service, "+15550002001");
   member = await signIn(service, "+15550002002");

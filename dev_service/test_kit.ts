@@ -4,6 +4,8 @@ import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
+import { mediaStoreOf } from "./media_routes";
+import type { MediaStore } from "./media_store";
 import { createService, type RunningService, type ServiceOptions } from "./service";
 
 export interface Reply {
@@ -31,6 +33,14 @@ export function serviceForFile(
   afterAll(async () => {
     await running?.close();
   });
+}
+
+/** Clears the service's data and its media store between tests; gives the media store. */
+export function resetWithMedia(service: RunningService): MediaStore {
+  service.controls.reset();
+  const media = mediaStoreOf(service.app);
+  media.reset();
+  return media;
 }
 
 /** A phone number maker for one test file: `prefix`, then a running seven-digit number. */

@@ -2,10 +2,15 @@
 // offsets and reassembled byte for byte, progress rises to 1, and every failure after the session
 // is open aborts it and reaches the caller.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mediaStoreOf } from "../../../../dev_service/media_routes";
 import type { MediaStore, PartFaultMode } from "../../../../dev_service/media_store";
 import type { RunningService } from "../../../../dev_service/service";
-import { type Session, serviceForFile, signIn, tokensOf } from "../../../../dev_service/test_kit";
+import {
+  resetWithMedia,
+  type Session,
+  serviceForFile,
+  signIn,
+  tokensOf,
+} from "../../../../dev_service/test_kit";
 import type { ApiClient } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { signedInClients } from "../../chat/data/outbox_harness";
@@ -24,9 +29,7 @@ serviceForFile((started) => {
 });
 
 beforeEach(async () => {
-  service.controls.reset();
-  media = mediaStoreOf(service.app);
-  media.reset();
+  media = resetWithMedia(service);
   media.config.partSize = PART;
   me = await signIn(service, "+15550001001");
   ({ api } = await signedInClients(service.url, tokensOf(me)));

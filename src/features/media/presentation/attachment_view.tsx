@@ -90,6 +90,26 @@ function Caption(props: { text: string }) {
   );
 }
 
+/** The picture at a media address; fades in once loaded and reports a load or a failure. */
+function AddressedImage(props: {
+  url: string;
+  shown: boolean;
+  onLoad: (url: string) => void;
+  onError: (url: string) => void;
+}) {
+  const { url } = props;
+  return (
+    <img
+      src={url}
+      alt=""
+      className={props.shown ? "pemo-media-image shown" : "pemo-media-image"}
+      decoding="async"
+      onLoad={() => props.onLoad(url)}
+      onError={() => props.onError(url)}
+    />
+  );
+}
+
 function ImageAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
   const navigate = useNavigate();
@@ -107,14 +127,7 @@ function ImageAttachment(props: { media: Media; caption: string }) {
         aria-label={props.caption || l10n.photoLabel}
         onClick={() => void navigate(`/media/${encodeURIComponent(props.media.id)}`)}
       >
-        <img
-          src={url}
-          alt=""
-          className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
-          decoding="async"
-          onLoad={() => onLoad(url)}
-          onError={() => onError(url)}
-        />
+        <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />
         {!state.shown && <AttachmentPlaceholder fill />}
       </button>
     );
@@ -139,14 +152,7 @@ function VideoAttachment(props: { media: Media; caption: string }) {
       <div className="pemo-media-frame video" style={ratio}>
         {state.phase === "loading" && <AttachmentPlaceholder fill />}
         {state.phase === "ready" && (
-          <img
-            src={state.url}
-            alt=""
-            className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
-            decoding="async"
-            onLoad={() => onLoad(state.url)}
-            onError={() => onError(state.url)}
-          />
+          <AddressedImage url={state.url} shown={state.shown} onLoad={onLoad} onError={onError} />
         )}
         <span className="pemo-media-play-badge" aria-hidden="true">
           <Icon name="play" size={28} />
@@ -167,14 +173,7 @@ function StickerAttachment(props: { media: Media }) {
   const { url } = state;
   return (
     <div className="pemo-media-sticker">
-      <img
-        src={url}
-        alt=""
-        className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
-        decoding="async"
-        onLoad={() => onLoad(url)}
-        onError={() => onError(url)}
-      />
+      <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />
     </div>
   );
 }
