@@ -1,13 +1,23 @@
 // Media in the real chat screen, between two users in their own browser contexts: an image picked
 // through the composer's attach menu and the attachment sheet goes up with the upload bar showing
 // and appears in the other user's chat; a voice note sent into the chat plays there and its speed
-// button steps 1x, 1.5x, 2x.
+// button steps 1x, 1.5x, 2x. Each side's chat is photographed (to MEDIA_SHOTS_DIR, default
+// /tmp/media-chat-shots, outside git) and checked with axe.
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
+import { expectAccessible } from "./axe_support";
 import { makeChat, type SignedIn, signedIn } from "./chat_screen_support";
 import { type Handle, mediaControl, noisyPng, syncChats, uploadInPage, wavTone } from "./media_support";
 
 const PART = 64 * 1024;
+const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-chat-shots";
+
+async function snap(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, scale: "css" });
+  await expectAccessible(page, name);
+}
 
 const fa = {
   attach: "پیوست",
@@ -75,6 +85,7 @@ test("an image picked through the attach menu uploads with the bar showing and r
   await menu.getByRole("button", { name: fa.attach, exact: true }).click();
   const sheet = a.page.getByRole("dialog", { name: fa.attach });
   await expect(sheet.getByRole("button", { name: fa.photo })).toBeVisible();
+  await snap(a.page, "fa-light-attachment-sheet");
   const chooser = a.page.waitForEvent("filechooser");
   await sheet.getByRole("button", { name: fa.photo }).click();
   await (await chooser).setFiles({ name: "lake.PNG", mimeType: "image/png", buffer: png });
@@ -82,6 +93,7 @@ test("an image picked through the attach menu uploads with the bar showing and r
 
   const bar = a.page.getByRole("progressbar", { name: fa.uploading });
   await expect(bar).toBeVisible();
+  await a.page.screenshot({ path: `${SHOTS}/fa-light-uploading.png`, scale: "css" });
   await expect.poll(async () => Number((await bar.getAttribute("aria-valuenow")) ?? 0)).toBeGreaterThan(0);
   await expect(bar).toBeHidden({ timeout: 20_000 });
   expect(puts).toBe(Math.ceil(png.length / PART));
@@ -95,6 +107,8 @@ test("an image picked through the attach menu uploads with the bar showing and r
   await expect(a.page.locator(".pemo-message-row .pemo-bubble img.pemo-media-image.shown")).toBeVisible({
     timeout: 20_000,
   });
+  await snap(a.page, "fa-light-image-sent");
+  await snap(b.page, "fa-dark-image-received");
 
   // Tapping it opens the image on its own page; back returns to the chat.
   await b.page.locator(".pemo-message-row .pemo-media-image-button").click();
@@ -108,12 +122,11 @@ test("a voice note in the chat plays from its play button and its speed steps 1x
   browser,
 }) => {
   test.setTimeout(90_000);
-  const a = await signedIn(browser);
+  const a = await signedIn(browser, { theme: "dark" });
   const b = await signedIn(browser);
   const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
   await openFromList(b, chatId, "Write a message…");
-  await a.page.goto("/chats");
-  await syncChats(a.page);
+  await openFromList(a, chatId, "Write a message…");
   const mediaId = await uploadInPage(a.page, {
     bytes: wavTone(4),
     name: "note.wav",
@@ -127,6 +140,8 @@ test("a voice note in the chat plays from its play button and its speed steps 1x
   await expect(player).toBeVisible({ timeout: 20_000 });
   await expect(player.locator(".pemo-voice-time")).toHaveText("00:04", { timeout: 10_000 });
   await expect(player.locator(".pemo-voice-bars line")).toHaveCount(40);
+  await expect(a.page.locator(".pemo-message-row .pemo-voice")).toBeVisible({ timeout: 20_000 });
+  await snap(a.page, "en-dark-voice-sent");
 
   const speed = player.getByRole("button", { name: /Playback speed/ });
   await expect(speed).toHaveText("1x");
@@ -141,6 +156,7 @@ test("a voice note in the chat plays from its play button and its speed steps 1x
   await expect(speed).toHaveText("1.5x");
   await speed.click();
   await expect(speed).toHaveText("2x");
+  await b.page.screenshot({ path: `${SHOTS}/en-light-voice-playing.png`, scale: "css" });
   const left = 4 * (1 - (await position()) / 100);
   const at2x = Date.now();
   expect(left).toBeGreaterThan(2);
@@ -152,4 +168,5 @@ test("a voice note in the chat plays from its play button and its speed steps 1x
   // One more step comes back round to 1x.
   await speed.click();
   await expect(speed).toHaveText("1x");
+  await snap(b.page, "en-light-voice-received");
 });
