@@ -20,8 +20,11 @@ const REGISTER_DELAY_MS = 3000;
 const offline = import.meta.env.PROD ? new BrowserOfflineCache() : null;
 
 async function start(): Promise<void> {
-  if (offline && (await offline.takeOverWaitingBuild()) === "reloading") return;
   const container = new ProviderContainer();
+  // The end-to-end build exposes the container before the first frame, so a test can reach it
+  // as soon as the page shows anything.
+  if (__PEMO_TEST_HOOKS__) (await import("./test_hooks")).exposeTestHooks(container);
+  if (offline && (await offline.takeOverWaitingBuild()) === "reloading") return;
 
   // A tab whose session another tab took over lets go of everything it holds (above all the
   // database file, which allows one connection, but also its link and timers) by starting afresh;
@@ -32,10 +35,6 @@ async function start(): Promise<void> {
     if (value === "owner") owned = true;
     else if (owned && value === "other-tab") location.reload();
   });
-
-  // The end-to-end build exposes the container before the first frame, so a test can reach it
-  // as soon as the page shows anything.
-  if (__PEMO_TEST_HOOKS__) (await import("./test_hooks")).exposeTestHooks(container);
 
   const root = document.getElementById("root");
   if (root) {

@@ -70,6 +70,8 @@ export const appRoutes: RouteObject[] = [
   {
     element: <AppRoot />,
     errorElement: <RouteErrorScreen />,
+    // Until the first page's module has loaded.
+    hydrateFallbackElement: <SplashScreen />,
     children: [
       { path: "/", element: <SplashScreen /> },
       page(

@@ -286,12 +286,14 @@ export class LocalDatabase {
     const now = this.nowSeconds();
     const far = now + MAX_OUTBOX_DELAY_SECONDS;
     const found = await this.query(
+      // Walks the queue from the position in row-id order and stops at the batch's last row (the
+      // "+" keeps the due test off the index, which would read every due row and sort them).
       `SELECT o.rowid AS queue_position, o.* FROM outbox o
-       WHERE o.rowid IN (${DUE_ROW_IDS}) AND o.rowid > ?
+       WHERE o.rowid > ? AND (+o.next_attempt_at <= ? OR +o.next_attempt_at > ?)
          AND NOT EXISTS (SELECT 1 FROM outbox w WHERE w.next_attempt_at > ? AND w.next_attempt_at <= ?
                            AND w.chat_id = o.chat_id AND w.rowid < o.rowid)
        ORDER BY o.rowid LIMIT ?`,
-      [now, far, afterPosition, now, far, OUTBOX_BATCH],
+      [afterPosition, now, far, now, far, OUTBOX_BATCH],
     );
     const last = found.length === 0 ? afterPosition : Number(found[found.length - 1]?.queue_position);
     return { rows: found.map(OutboxRow.fromSql), last };

@@ -244,9 +244,10 @@ describe("the reads served by the indexes", () => {
       uses: "COVERING INDEX outbox_due (next_attempt_at<?)",
     },
     {
+      // A page of the queue from a position, in row-id order; the waiting rows come from the index.
       read: "the sendable outbox listing",
       run: (db: LocalDatabase) => db.sendableOutboxEntries(),
-      uses: "INDEX outbox_due (next_attempt_at<?)",
+      uses: "SEARCH o USING INTEGER PRIMARY KEY (rowid>?)",
     },
   ])("$read uses $uses", async ({ run, uses }) => {
     const raw = rawDriver();

@@ -198,9 +198,12 @@ export class ChatRepository {
           if (waiting.has(row.chatId)) continue;
           if ((await this._attemptGuarded(row, generation)) === "waits") waiting.add(row.chatId);
         }
+        // The page's confirmations are written while the next page is read: pages go by queue
+        // position, so a row waiting for its confirmation is never listed again.
         this._writeConfirmations();
-        await Promise.all(this._recordings.splice(0));
       }
+      this._writeConfirmations();
+      await Promise.all(this._recordings.splice(0));
     } while (this._flushAgain && !this._disposed);
   }
 

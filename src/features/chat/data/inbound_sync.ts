@@ -287,7 +287,7 @@ export class InboundSync {
     if (!this.catchingUp && seq > s.frontier + 1) {
       // Ahead of a missing number: wait a moment for it, so events of one message keep their order.
       s.hold(seq, incoming);
-      if (s.heldCount > MAX_HELD_FRAMES) this.releaseHeld();
+      if (s.heldCount >= MAX_HELD_FRAMES) this.releaseHeld();
       else if (this.holdTimer === null)
         this.holdTimer = setTimeout(() => this.releaseHeld(), this.reorderWaitMs);
       return;

@@ -508,6 +508,8 @@ function MessageList(props: {
         data={messages as MessageRow[]}
         firstItemIndex={first.current.index}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        // The newest rows are drawn in the first frame, before the list has measured anything.
+        initialItemCount={Math.min(messages.length, 16)}
         defaultItemHeight={56}
         alignToBottom
         // New messages keep a reader who is at the newest end there.

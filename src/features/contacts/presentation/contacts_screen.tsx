@@ -11,6 +11,7 @@ import type { AppLocalizations } from "../../../core/localization/generated/app_
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import { encodeSegment } from "../../../core/network/api_path";
+import { ReadingError } from "../../../core/network/json_reading";
 import { useService } from "../../../core/providers/react";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { showMenu } from "../../../core/widgets/menu";
@@ -68,6 +69,11 @@ export function ContactsScreen() {
       showSnackBar(contactsFoundText(texts, matched));
       refresh();
     } catch (error) {
+      // A reply the app cannot read (a batch size below 1 among them) is told too, not left silent.
+      if (error instanceof ReadingError) {
+        if (shown()) showSnackBar(texts.somethingWentWrong);
+        return;
+      }
       if (!isApiException(error)) throw error;
       if (shown()) showSnackBar(contactsErrorText(error, texts));
     } finally {

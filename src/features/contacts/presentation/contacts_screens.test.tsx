@@ -147,6 +147,22 @@ describe("the contacts tab", () => {
     );
   });
 
+  it("a batch size of 0 sends nothing and says the sync went wrong", async () => {
+    const h = showContacts();
+    await screen.findByText("No contacts yet");
+    h.api.on("GET", "/contacts/discovery-parameters", {
+      algorithm: "HMAC-SHA256",
+      pepper: "p",
+      max_batch_size: 0,
+    });
+    fireEvent.click(screen.getByTitle("Sync contacts"));
+    await snack("Something went wrong, please try again");
+    expect(h.requests()).toEqual(["GET /contacts", "GET /contacts/discovery-parameters"]);
+    await waitFor(() =>
+      expect((screen.getByTitle("Sync contacts") as HTMLButtonElement).disabled).toBe(false),
+    );
+  });
+
   it("shows the error state for an unreadable last-seen time and retries", async () => {
     const h = showContacts({ contacts: [{ user_id: "u1", display_name: "Sara", last_seen: "yesterday" }] });
     await screen.findByText("Something went wrong, please try again");

@@ -211,7 +211,8 @@ export function Composer(props: {
         ref={field}
         className="pemo-composer-field"
         rows={1}
-        dir="auto"
+        // Empty, the hint follows the page's direction; typed text takes its own.
+        dir={state.composer.text === "" ? undefined : "auto"}
         value={state.composer.text}
         placeholder={l10n.writeAMessage}
         aria-label={l10n.writeAMessage}
