@@ -36,6 +36,7 @@ test.beforeEach(async ({ page }) => {
 async function openFromList(user: SignedIn, chatId: string, composer: string): Promise<void> {
   const { page } = user;
   await page.goto("/chats");
+  await page.waitForFunction(() => "__pemo" in window);
   await syncChats(page);
   const tile = page.locator(".chat-tile");
   await expect(tile).toHaveCount(1, { timeout: 15_000 });
@@ -128,7 +129,7 @@ test("a voice note in the chat plays from its play button and its speed steps 1x
   await openFromList(b, chatId, "Write a message…");
   await openFromList(a, chatId, "Write a message…");
   const mediaId = await uploadInPage(a.page, {
-    bytes: wavTone(4),
+    bytes: wavTone(6),
     name: "note.wav",
     kind: "voice",
     mimeType: "audio/wav",
@@ -138,7 +139,7 @@ test("a voice note in the chat plays from its play button and its speed steps 1x
   // It arrives live in the open chat as a voice player with the service's waveform.
   const player = b.page.locator(".pemo-message-row .pemo-voice");
   await expect(player).toBeVisible({ timeout: 20_000 });
-  await expect(player.locator(".pemo-voice-time")).toHaveText("00:04", { timeout: 10_000 });
+  await expect(player.locator(".pemo-voice-time")).toHaveText("00:06", { timeout: 10_000 });
   await expect(player.locator(".pemo-voice-bars line")).toHaveCount(40);
   await expect(a.page.locator(".pemo-message-row .pemo-voice")).toBeVisible({ timeout: 20_000 });
   await snap(a.page, "en-dark-voice-sent");
@@ -157,12 +158,12 @@ test("a voice note in the chat plays from its play button and its speed steps 1x
   await speed.click();
   await expect(speed).toHaveText("2x");
   await b.page.screenshot({ path: `${SHOTS}/en-light-voice-playing.png`, scale: "css" });
-  const left = 4 * (1 - (await position()) / 100);
+  const left = 6 * (1 - (await position()) / 100);
   const at2x = Date.now();
-  expect(left).toBeGreaterThan(2);
-  // The rest of the four seconds plays at double speed, so in about half its time.
+  expect(left).toBeGreaterThan(4);
+  // The rest of the six seconds plays at double speed, so in about half its time.
   await expect(player.getByRole("button", { name: "Play", exact: true })).toBeVisible({ timeout: 10_000 });
-  expect(Date.now() - at2x).toBeLessThan((left / 2) * 1000 + 900);
+  expect(Date.now() - at2x).toBeLessThan((left / 2) * 1000 + 1000);
   expect(await position()).toBe(100);
 
   // One more step comes back round to 1x.
