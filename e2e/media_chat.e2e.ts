@@ -5,19 +5,14 @@
 // /tmp/media-chat-shots, outside git) and checked with axe.
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { expectAccessible } from "./axe_support";
+import { snap as snapAndCheck } from "./axe_support";
 import { makeChat, type SignedIn, signedIn } from "./chat_screen_support";
 import { type Handle, mediaControl, noisyPng, syncChats, uploadInPage, wavTone } from "./media_support";
 
 const PART = 64 * 1024;
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-chat-shots";
 
-async function snap(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, scale: "css" });
-  await expectAccessible(page, name);
-}
+const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 300 });
 
 const fa = {
   attach: "پیوست",
