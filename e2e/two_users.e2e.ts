@@ -53,7 +53,10 @@ async function snap(page: Page, name: string): Promise<void> {
   step += 1;
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `/tmp/two_users/${String(step).padStart(2, "0")}-${name}.png`, scale: "css" });
+  await page.screenshot({
+    path: `/tmp/two_users/${String(step).padStart(2, "0")}-${name}.png`,
+    scale: "css",
+  });
 }
 
 /** A finger held on the bubble past the long-press time, through the browser's touch input. */
