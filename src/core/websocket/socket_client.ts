@@ -44,6 +44,7 @@ export class SocketClient {
   private link: SocketLink | null = null;
   private loading: Promise<SocketLink> | null = null;
   private disposed = false;
+  private _eventsReceived = 0;
 
   constructor(
     private readonly config: AppConfig,
@@ -63,6 +64,14 @@ export class SocketClient {
 
   get currentStatus(): SocketStatus {
     return this._status.value;
+  }
+
+  /**
+   * How many service events have arrived so far (every frame but the greeting and the heartbeat's
+   * answer): a reader that fetched state when this was n knows nothing newer came while it is n.
+   */
+  get eventsReceived(): number {
+    return this._eventsReceived;
   }
 
   /** Reopenings scheduled since the last successful opening. */
@@ -132,7 +141,13 @@ export class SocketClient {
     this.loading ??= import("./socket_link").then(({ SocketLink }) => {
       this.link = new SocketLink(this.config, this.tokens, {
         ...this.options,
-        frames: this._frames,
+        frames: {
+          emit: (frame) => {
+            if (frame.event !== "connected" && frame.event !== "pong") this._eventsReceived++;
+            this._frames.emit(frame);
+          },
+          close: () => this._frames.close(),
+        },
         status: this._status,
       });
       return this.link;

@@ -38,7 +38,7 @@ export interface SocketLinkOptions {
   /** The current time in milliseconds since the epoch (request ids). */
   now?: () => number;
   /** Where incoming frames go and where the status is kept; the socket client owns both. */
-  frames: Broadcast<SocketFrame>;
+  frames: Pick<Broadcast<SocketFrame>, "emit" | "close">;
   status: ValueStream<SocketStatus>;
 }
 
@@ -71,7 +71,7 @@ export class SocketLink {
   private generation = 0;
   private opening: { generation: number; done: Promise<void> } | null = null;
 
-  private readonly _frames: Broadcast<SocketFrame>;
+  private readonly _frames: Pick<Broadcast<SocketFrame>, "emit" | "close">;
   private readonly _status: ValueStream<SocketStatus>;
   private streamsClosed = false;
 
