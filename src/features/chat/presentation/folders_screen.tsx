@@ -26,7 +26,7 @@ import {
   folderQueryKeys,
   foldersRepositoryProvider,
 } from "../data/folders_repository";
-import { ChatListIcon } from "./chat_list/chat_list_icons";
+import { Icon } from "../../../core/widgets/icons";
 import "./chat_list/pages.css";
 
 /** What a new folder starts with: groups included, archived chats hidden, nothing else. */
@@ -215,7 +215,7 @@ function FolderRows(props: {
               }}
               onKeyDown={onKeyDown(index)}
             >
-              <ChatListIcon name="dragHandle" />
+              <Icon name="dragHandle" />
             </button>
             <button type="button" className="folder-row-main" onClick={() => props.onEdit(folder)}>
               <span className="folder-row-emoji" aria-hidden="true">
@@ -236,7 +236,7 @@ function FolderRows(props: {
               title={l10n.delete}
               onClick={() => props.onDelete(folder)}
             >
-              <ChatListIcon name="delete" />
+              <Icon name="bin" />
             </button>
           </li>
         );
@@ -325,7 +325,7 @@ export function FoldersScreen() {
       <PemoAppBar title={l10n.folders} onBack={goBack} />
       <main className="folders-body">{body}</main>
       <button type="button" className="pemo-extended-fab" onClick={() => void edit(null)}>
-        <ChatListIcon name="folderAdd" />
+        <Icon name="folderAdd" />
         <span>{l10n.newFolder}</span>
       </button>
     </div>
