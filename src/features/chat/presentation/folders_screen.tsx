@@ -27,6 +27,7 @@ import {
   foldersRepositoryProvider,
 } from "../data/folders_repository";
 import { Icon } from "../../../core/widgets/icons";
+import { PemoSwitch } from "../../../core/widgets/pemo_switch";
 import "./chat_list/pages.css";
 
 /** What a new folder starts with: groups included, archived chats hidden, nothing else. */
@@ -60,21 +61,6 @@ const excludeRules: ReadonlyArray<readonly [RuleKey, keyof AppLocalizations]> = 
   ["excludeRead", "hideRead"],
   ["excludeArchived", "hideArchived"],
 ];
-
-function Toggle(props: { label: string; value: boolean; onChange: (value: boolean) => void }) {
-  return (
-    <label className="folder-toggle">
-      <span>{props.label}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={props.value}
-        checked={props.value}
-        onChange={(e) => props.onChange(e.currentTarget.checked)}
-      />
-    </label>
-  );
-}
 
 /** The editor sheet's content; closes with true after a successful save. */
 export function FolderEditor(props: {
@@ -111,7 +97,7 @@ export function FolderEditor(props: {
   };
 
   const rule = ([key, label]: readonly [RuleKey, keyof AppLocalizations]) => (
-    <Toggle
+    <PemoSwitch
       key={key}
       label={l10n[label] as string}
       value={draft[key]}

@@ -87,7 +87,7 @@ function BlockedTile(props: { contact: Contact }) {
 
   return (
     <div className="contact-tile blocked" data-user-id={props.contact.userId}>
-      <span className="contact-tile-main static">
+      <span className="pemo-list-row contact-tile-main static">
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
           <span className="contact-tile-name">{label}</span>

@@ -265,7 +265,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
     <div className="contact-tile" data-user-id={contact.userId}>
       <button
         type="button"
-        className="contact-tile-main"
+        className="pemo-list-row contact-tile-main"
         onClick={() => void openChat()}
         onContextMenu={(e) => {
           e.preventDefault();
