@@ -13,6 +13,7 @@ import type { RunningService } from "./service";
 import type { Delivery } from "./store";
 import {
   call,
+  connectedLink,
   type Frame,
   nested,
   nestedText,
@@ -22,7 +23,7 @@ import {
   type Session,
   signIn,
   serviceForFile,
-  TestLink,
+  type TestLink,
   text,
   waitUntil,
 } from "./test_kit";
@@ -54,12 +55,7 @@ beforeEach(async () => {
   bob = await signIn(service, "+15553002");
 });
 
-async function connectLink(session: Session): Promise<TestLink> {
-  const link = await TestLink.open(service, session.accessToken);
-  links.push(link);
-  await link.next((f) => f.event === "connected");
-  return link;
-}
+const connectLink = (session: Session) => connectedLink(service, session, links);
 
 async function rawLink(session: Session): Promise<RawLink> {
   const link = await RawLink.open(service, session.accessToken);

@@ -238,6 +238,21 @@ export class TestLink {
   }
 }
 
+/**
+ * Opens a realtime link for `session` and waits for its greeting; the link joins `openLinks`, which
+ * the test file closes between tests.
+ */
+export async function connectedLink(
+  service: RunningService,
+  session: Session,
+  openLinks: { close(): void }[],
+): Promise<TestLink> {
+  const link = await TestLink.open(service, session.accessToken);
+  openLinks.push(link);
+  await link.next((f) => f.event === "connected");
+  return link;
+}
+
 export async function openGroup(owner: Session, memberIds: string[], type: "group" | "channel" = "group") {
   const data = await owner.ok("POST", "/chats", { type, title: "Team", member_ids: memberIds });
   return data.chat_id as string;

@@ -67,7 +67,29 @@ export type IconName =
   | "blockedShield"
   | "hourglass"
   | "zoomIn"
-  | "zoomOut";
+  | "zoomOut"
+  | "archive"
+  | "folder"
+  | "folderAdd"
+  | "lock"
+  | "bellOff"
+  | "reset"
+  | "scheduleSend"
+  | "more"
+  | "send"
+  | "dragHandle"
+  | "forum"
+  | "commentAdd"
+  | "arrowUp"
+  | "arrowDown"
+  | "mic"
+  | "image"
+  | "menu"
+  | "poll"
+  | "mute"
+  | "unmute"
+  | "sync"
+  | "star";
 
 const outlines: Record<IconName, ReactNode> = {
   chats: (
@@ -392,16 +414,104 @@ const outlines: Record<IconName, ReactNode> = {
       <path d="M21 21l-5-5M8 11h6" />
     </>
   ),
+  archive: (
+    <>
+      <rect x="3" y="4" width="18" height="4" rx="1" />
+      <path d="M5 8v11a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8M10 12h4" />
+    </>
+  ),
+  folder: <path d="M3 6a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z" />,
+  folderAdd: (
+    <>
+      <path d="M3 6a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z" />
+      <path d="M12 10v6M9 13h6" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+    </>
+  ),
+  bellOff: (
+    <>
+      <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H4" />
+      <path d="M10 20a2 2 0 0 0 4 0M3 3l18 18" />
+    </>
+  ),
+  reset: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.3-5.7" />
+      <path d="M4 4v4h4" />
+    </>
+  ),
+  scheduleSend: (
+    <>
+      <path d="M3 4l18 8-18 8 3-8z" />
+      <path d="M6 12h6" />
+    </>
+  ),
+  more: (
+    <>
+      <circle cx="12" cy="5" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="19" r="1.2" fill="currentColor" />
+    </>
+  ),
+  send: <path d="M4 12l16-8-6 17-3-7-7-2zM11 14l9-10" />,
+  dragHandle: <path d="M5 9h14M5 15h14" />,
+  forum: (
+    <>
+      <path d="M3 5h12v8H7l-4 3z" />
+      <path d="M9 16h8l4 3V9h-3" />
+    </>
+  ),
+  commentAdd: (
+    <>
+      <path d="M4 4h16v12H8l-4 4z" />
+      <path d="M12 7v6M9 10h6" />
+    </>
+  ),
+  arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
+  arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
+  mic: (
+    <>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="9" cy="10" r="2" />
+      <path d="M21 16l-5-5-9 9" />
+    </>
+  ),
+  menu: <path d="M4 7h16M4 12h16M4 17h10" />,
+  poll: <path d="M6 20V10M12 20V4M18 20v-7" />,
+  mute: <path d="M4 9h4l5-4v14l-5-4H4zM17 9l5 6M22 9l-5 6" />,
+  unmute: <path d="M4 9h4l5-4v14l-5-4H4zM17 8.5a5 5 0 0 1 0 7M19.5 6a8.5 8.5 0 0 1 0 12" />,
+  sync: (
+    <>
+      <path d="M20 11a8 8 0 0 0-14.3-4.9L4 8" />
+      <path d="M4 3v5h5" />
+      <path d="M4 13a8 8 0 0 0 14.3 4.9L20 16" />
+      <path d="M20 21v-5h-5" />
+    </>
+  ),
+  star: <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />,
 };
 
 /**
- * One icon; `filled` paints the shape solid (the selected tab). `mirror` flips it in right-to-left
+ * One icon; `filled` tints the shape (the selected tab), `solid` paints it fully (a pinned chat's
+ * pin, a favourite's star); either marks the icon `data-filled`. `mirror` flips it in right-to-left
  * (arrows and chevrons). `className` adds the caller's own classes.
  */
 export function Icon(props: {
   name: IconName;
   size?: number;
   filled?: boolean;
+  solid?: boolean;
   mirror?: boolean;
   className?: string;
 }) {
@@ -415,14 +525,15 @@ export function Icon(props: {
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill={props.filled ? "currentColor" : "none"}
-      fillOpacity={props.filled ? 0.22 : undefined}
+      fill={props.filled || props.solid ? "currentColor" : "none"}
+      fillOpacity={props.filled && !props.solid ? 0.22 : undefined}
       stroke="currentColor"
       strokeWidth={1.8}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
+      data-filled={props.filled || props.solid ? "true" : undefined}
     >
       {outlines[props.name]}
     </svg>

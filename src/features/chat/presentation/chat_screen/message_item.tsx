@@ -7,7 +7,7 @@
 import { memo, type PointerEvent, useRef, useState } from "react";
 import { useL10n } from "../../../../core/localization/localization_scope";
 import type { MessageRow } from "../../../../core/storage/local_database";
-import { ChatIcon } from "./chat_icons";
+import { Icon } from "../../../../core/widgets/icons";
 import { DaySeparator } from "../day_separator";
 import { MessageBubble } from "../message_bubble";
 
@@ -143,7 +143,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         aria-hidden="true"
         style={{ opacity: Math.min(dx / SWIPE_REPLY_PX, 1) }}
       >
-        <ChatIcon name="reply" mirror />
+        <Icon name="reply" mirror />
       </div>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the touch gestures; the row's tool buttons are their keyboard and mouse way */}
       <div
@@ -195,7 +195,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             aria-label={l10n.reply}
             onClick={() => props.onReply(m)}
           >
-            <ChatIcon name="reply" mirror />
+            <Icon name="reply" mirror />
           </button>
           {m.seq !== null && (
             <button
