@@ -188,6 +188,8 @@ test("two people find each other and talk through the screens only", async ({ br
   await field(a.page).fill("سلام، من الف هستم (ویرایش)");
   await snap(a.page, "a-editing");
   await a.page.getByRole("button", { name: fa.send, exact: true }).click();
+  await expect(a.page.locator(".pemo-context-bar")).toHaveCount(0);
+  await expect(row(a.page, "سلام، من الف هستم (ویرایش)")).toBeVisible();
   const edited = row(b.page, "سلام، من الف هستم (ویرایش)");
   await expect(edited).toBeVisible();
   await expect(edited.locator(".pemo-bubble-footer")).toContainText(fa.edited);
