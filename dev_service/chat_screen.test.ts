@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "./service";
-import { openPrivate, type Session, signIn, startService, TestLink, text } from "./test_kit";
+import { openPrivate, type Session, signIn, serviceForFile, TestLink, text } from "./test_kit";
 
 let service: RunningService;
 let ann: Session;
 let bob: Session;
 let eve: Session;
 
-beforeAll(async () => {
-  service = await startService();
+serviceForFile((s) => {
+  service = s;
 });
-afterAll(() => service.close());
 beforeEach(async () => {
   service.controls.reset();
   ann = await signIn(service, "+15552001");

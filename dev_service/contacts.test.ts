@@ -1,25 +1,25 @@
 import { createHmac } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { normalisePhone } from "./contacts_store";
 import type { RunningService } from "./service";
-import { openGroup, openPrivate, type Session, signIn, startService, text } from "./test_kit";
+import {
+  openGroup,
+  openPrivate,
+  phoneNumbers,
+  type Session,
+  serviceForFile,
+  signInNamed,
+  text,
+} from "./test_kit";
 
 let service: RunningService;
-let seq = 0;
-const phone = () => `+98936${String(++seq).padStart(7, "0")}`;
+const phone = phoneNumbers("+98936");
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
+serviceForFile((s) => {
+  service = s;
 });
 
-async function person(name: string): Promise<Session> {
-  const session = await signIn(service, phone());
-  await session.ok("PATCH", "/users/me", { display_name: name });
-  return session;
-}
+const person = (name: string): Promise<Session> => signInNamed(service, phone(), name);
 
 async function digestFor(session: Session, number: string): Promise<string> {
   const { pepper } = (await session.ok("GET", "/contacts/discovery-parameters")) as { pepper: string };

@@ -3,7 +3,7 @@
 // emoji, expired tokens, cross-site control requests and addresses the router cannot read.
 import { request } from "node:http";
 import { connect } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MAX_REACTIONS_PER_MESSAGE, MAX_REACTIONS_PER_USER } from "./chat_routes";
 import { reactionEmoji } from "../src/features/chat/presentation/reaction_emoji";
@@ -13,6 +13,7 @@ import type { RunningService } from "./service";
 import type { Delivery } from "./store";
 import {
   call,
+  connectedLink,
   type Frame,
   nested,
   nestedText,
@@ -21,9 +22,10 @@ import {
   RawLink,
   type Session,
   signIn,
-  startService,
-  TestLink,
+  serviceForFile,
+  type TestLink,
   text,
+  waitUntil,
 } from "./test_kit";
 
 let service: RunningService;
@@ -40,10 +42,12 @@ const limits: LinkLimits = {
   maxLinksPerDevice: 4,
 };
 
-beforeAll(async () => {
-  service = await startService({ linkLimits: limits });
-});
-afterAll(() => service.close());
+serviceForFile(
+  (started) => {
+    service = started;
+  },
+  { linkLimits: limits },
+);
 beforeEach(async () => {
   for (const link of links.splice(0)) link.close();
   service.controls.reset();
@@ -51,26 +55,13 @@ beforeEach(async () => {
   bob = await signIn(service, "+15553002");
 });
 
-async function connectLink(session: Session): Promise<TestLink> {
-  const link = await TestLink.open(service, session.accessToken);
-  links.push(link);
-  await link.next((f) => f.event === "connected");
-  return link;
-}
+const connectLink = (session: Session) => connectedLink(service, session, links);
 
 async function rawLink(session: Session): Promise<RawLink> {
   const link = await RawLink.open(service, session.accessToken);
   links.push(link);
   return link;
 }
-
-const until = async (check: () => boolean, timeoutMs = 3000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 const messagesOf = (userId: string) =>
   (service.controls.truth(userId).chats as { messages: unknown[] }[]).flatMap((c) => c.messages);
@@ -217,9 +208,9 @@ describe("flow control", () => {
     const link = await rawLink(ann);
     link.stopReading();
     link.write(RawLink.frames("{nope", 300_000));
-    await until(() => service.controls.links().length === 0);
+    await waitUntil(() => service.controls.links().length === 0);
     link.resumeReading();
-    await until(() => link.isEnded);
+    await waitUntil(() => link.isEnded);
     const { texts, closeCode } = link.parsed();
     expect(closeCode).toBe(CLOSE_POLICY);
     // The greeting, one reply per frame within the burst, the grace replies: nothing more.
@@ -262,7 +253,7 @@ describe("flow control", () => {
     });
     const link = await connectLink(ann);
     link.close();
-    await until(() => service.controls.links().length === 0);
+    await waitUntil(() => service.controls.links().length === 0);
     expect((await ann.api("GET", "/chats")).status).toBe(200);
   });
 
@@ -270,7 +261,7 @@ describe("flow control", () => {
     const opened: TestLink[] = [];
     for (let i = 0; i < limits.maxLinksPerDevice + 3; i++) opened.push(await connectLink(ann));
     const other = await connectLink(bob);
-    await until(() => opened.filter((l) => l.closeCode !== undefined).length === 3);
+    await waitUntil(() => opened.filter((l) => l.closeCode !== undefined).length === 3);
     expect(opened.slice(0, 3).map((l) => l.closeCode)).toEqual([CLOSE_POLICY, CLOSE_POLICY, CLOSE_POLICY]);
     expect(opened.slice(3).every((l) => l.socket.readyState === WebSocket.OPEN)).toBe(true);
     expect(service.controls.links().filter((l) => l.device_id === ann.deviceId)).toHaveLength(

@@ -12,6 +12,7 @@ import {
   startService,
   TestLink,
   text,
+  waitUntil,
 } from "./test_kit";
 
 const CLIENTS = 100;
@@ -27,14 +28,6 @@ afterAll(async () => {
   for (const link of open) link.close();
   await service.close();
 });
-
-async function waitFor(check: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Numbers that run from first to first + count - 1 without a gap or a repeat, in order. */
 function gapless(numbers: number[], first: number): boolean {
@@ -80,7 +73,7 @@ describe("under load", () => {
     });
     const replies = (link: TestLink) => link.frames.filter((f) => f.event === "message.send");
     const live = (link: TestLink) => link.frames.filter((f) => f.event === "message.new");
-    await waitFor(
+    await waitUntil(
       () => links.every((l) => replies(l).length >= MESSAGES_EACH && live(l).length >= 2 * MESSAGES_EACH),
       15_000,
     );
@@ -131,7 +124,7 @@ describe("under load", () => {
         floods += 1;
         link.stopReading();
         link.write(flood);
-        await waitFor(() => link.isEnded || !measuring, 5000);
+        await waitUntil(() => link.isEnded || !measuring, 5000);
         if (link.isEnded) cut += 1;
         link.close();
       }

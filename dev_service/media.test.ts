@@ -1,11 +1,10 @@
 // The stand-in's media as a client and a stranger see them: who may read an item and its download
 // address, sessions that belong to someone else, signed addresses that were altered or have
 // expired, byte ranges for players, and downloads of types a browser must not run.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mediaStoreOf } from "./media_routes";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { MediaStore } from "./media_store";
 import type { RunningService } from "./service";
-import { openGroup, type Session, signIn, startService } from "./test_kit";
+import { openGroup, resetWithMedia, type Session, serviceForFile, signIn } from "./test_kit";
 
 let service: RunningService;
 let media: MediaStore;
@@ -13,17 +12,12 @@ let owner: Session;
 let member: Session;
 let stranger: Session;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
+serviceForFile((started) => {
+  service = started;
 });
 
 beforeEach(async () => {
-  service.controls.reset();
-  media = mediaStoreOf(service.app);
-  media.reset();
+  media = resetWithMedia(service);
   media.config.readyDelayMs = 0;
   owner = await signIn(service, "+15550002001");
   member = await signIn(service, "+15550002002");

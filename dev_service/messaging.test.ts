@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "./service";
-import { openGroup, openPrivate, type Session, signIn, startService, text } from "./test_kit";
+import { openGroup, openPrivate, type Session, signIn, serviceForFile, text } from "./test_kit";
 
 let service: RunningService;
 let ann: Session;
 let bob: Session;
 let eve: Session;
 
-beforeAll(async () => {
-  service = await startService();
+serviceForFile((s) => {
+  service = s;
 });
-afterAll(() => service.close());
 beforeEach(async () => {
   service.controls.reset();
   ann = await signIn(service, "+15551001");

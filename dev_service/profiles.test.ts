@@ -1,22 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RunningService } from "./service";
-import { openPrivate, type Session, signIn, startService, TestLink, text } from "./test_kit";
+import { openPrivate, type Session, serviceForFile, signInNamed, TestLink, text } from "./test_kit";
 
 let service: RunningService;
 let phoneSeq = 0;
 const phone = () => `+98935${String(++phoneSeq).padStart(7, "0")}`;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
+serviceForFile((started) => {
+  service = started;
 });
 
-async function person(name: string): Promise<Session> {
-  const session = await signIn(service, phone());
-  await session.ok("PATCH", "/users/me", { display_name: name });
-  return session;
+function person(name: string): Promise<Session> {
+  return signInNamed(service, phone(), name);
 }
 
 describe("profiles", () => {

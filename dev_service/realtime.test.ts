@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { RunningService } from "./service";
 import {
+  connectedLink,
   type Frame,
   openGroup,
   openPrivate,
   type Session,
   signIn,
-  startService,
-  TestLink,
+  serviceForFile,
+  type TestLink,
   text,
 } from "./test_kit";
 
@@ -17,10 +18,9 @@ let ann: Session;
 let bob: Session;
 const links: TestLink[] = [];
 
-beforeAll(async () => {
-  service = await startService();
+serviceForFile((s) => {
+  service = s;
 });
-afterAll(() => service.close());
 beforeEach(async () => {
   for (const link of links.splice(0)) link.close();
   service.controls.reset();
@@ -28,12 +28,7 @@ beforeEach(async () => {
   bob = await signIn(service, "+15552002");
 });
 
-async function connect(session: Session): Promise<TestLink> {
-  const link = await TestLink.open(service, session.accessToken);
-  links.push(link);
-  await link.next((f) => f.event === "connected");
-  return link;
-}
+const connect = (session: Session) => connectedLink(service, session, links);
 
 const greeting = (link: TestLink) => link.frames.find((f) => f.event === "connected");
 const reply = (id: string) => (f: Frame) => f.id === id;

@@ -1,17 +1,22 @@
 // The stand-in's sticker sets, link previews and polls as clients see them.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RunningService } from "./service";
-import { call, openGroup, openPrivate, type Session, signIn, startService, TestLink } from "./test_kit";
+import {
+  call,
+  openGroup,
+  openPrivate,
+  phoneNumbers,
+  type Session,
+  serviceForFile,
+  signIn,
+  TestLink,
+} from "./test_kit";
 
 let service: RunningService;
-let phoneSeq = 0;
-const phone = () => `+98936${String(++phoneSeq).padStart(7, "0")}`;
+const phone = phoneNumbers("+98936");
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
+serviceForFile((started) => {
+  service = started;
 });
 
 type SetWire = { id: string; slug: string; is_added: boolean; stickers: { media_id: string }[] };

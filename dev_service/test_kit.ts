@@ -2,7 +2,10 @@
 // and hold a realtime link with a queue of received frames.
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
+import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
+import { mediaStoreOf } from "./media_routes";
+import type { MediaStore } from "./media_store";
 import { createService, type RunningService, type ServiceOptions } from "./service";
 
 export interface Reply {
@@ -12,6 +15,38 @@ export interface Reply {
 
 export async function startService(options: Partial<ServiceOptions> = {}): Promise<RunningService> {
   return createService({ test: true, port: 0, serveApp: false, ...options });
+}
+
+/**
+ * Runs one service for the calling test file: started before its first test (handed to `use`, which
+ * keeps it for the tests) and closed after its last.
+ */
+export function serviceForFile(
+  use: (service: RunningService) => void,
+  options: Partial<ServiceOptions> = {},
+): void {
+  let running: RunningService | undefined;
+  beforeAll(async () => {
+    running = await startService(options);
+    use(running);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+}
+
+/** Clears the service's data and its media store between tests; gives the media store. */
+export function resetWithMedia(service: RunningService): MediaStore {
+  service.controls.reset();
+  const media = mediaStoreOf(service.app);
+  media.reset();
+  return media;
+}
+
+/** A phone number maker for one test file: `prefix`, then a running seven-digit number. */
+export function phoneNumbers(prefix: string): () => string {
+  let seq = 0;
+  return () => `${prefix}${String(++seq).padStart(7, "0")}`;
 }
 
 export async function call(
@@ -88,6 +123,37 @@ export async function signIn(service: RunningService, phone: string, password?: 
     },
   };
   return session;
+}
+
+/** Signs a new user in and gives them a display name. */
+export async function signInNamed(service: RunningService, phone: string, name: string): Promise<Session> {
+  const session = await signIn(service, phone);
+  await session.ok("PATCH", "/users/me", { display_name: name });
+  return session;
+}
+
+/** The tokens and ids of a session, in the shape the app's token store keeps them. */
+export function tokensOf(session: Session): {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+  deviceId: string;
+} {
+  return {
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    userId: session.userId,
+    deviceId: session.deviceId,
+  };
+}
+
+/** Polls `check` every 10 ms until it holds; fails after the time limit. */
+export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 export interface Frame {
@@ -170,6 +236,21 @@ export class TestLink {
   close(): void {
     this.socket.terminate();
   }
+}
+
+/**
+ * Opens a realtime link for `session` and waits for its greeting; the link joins `openLinks`, which
+ * the test file closes between tests.
+ */
+export async function connectedLink(
+  service: RunningService,
+  session: Session,
+  openLinks: { close(): void }[],
+): Promise<TestLink> {
+  const link = await TestLink.open(service, session.accessToken);
+  openLinks.push(link);
+  await link.next((f) => f.event === "connected");
+  return link;
 }
 
 export async function openGroup(owner: Session, memberIds: string[], type: "group" | "channel" = "group") {

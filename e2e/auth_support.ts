@@ -1,5 +1,5 @@
-// Helpers shared by the sign-in and shell end-to-end tests: the stand-in's test controls and a
-// sign-in through the real pages in Persian.
+// Helpers shared by the end-to-end tests: the stand-in's test controls, a sign-in through the real
+// pages in Persian, the signed-in user's id and the language and theme a page starts in.
 import { expect, type Page } from "@playwright/test";
 
 let phoneCounter = 0;
@@ -41,4 +41,37 @@ export async function signIn(page: Page, phone = freshPhone()): Promise<string> 
   await requestCode(page, phone);
   await page.getByRole("button", { name: fa.continue }).click();
   return phone;
+}
+
+/** The signed-in user's id, as the app's session holds it. */
+export async function signedInUserId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
+      .userId;
+  });
+}
+
+/** Opens the app, signs a new user in through the pages and waits for the chat list; gives the id. */
+export async function signInFromStart(page: Page): Promise<string> {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
+  await signIn(page, freshPhone());
+  await expect(page).toHaveURL(/\/chats$/);
+  return signedInUserId(page);
+}
+
+/** Makes every page load of `page` start in this language and theme. */
+export async function startInLocaleAndTheme(
+  page: Page,
+  locale: "fa" | "en",
+  theme: "light" | "dark",
+): Promise<void> {
+  await page.addInitScript(
+    ([l, th]) => {
+      localStorage.setItem("settings.locale", l);
+      localStorage.setItem("settings.theme_mode", th);
+    },
+    [locale, theme] as const,
+  );
 }

@@ -1,5 +1,5 @@
 // The accessibility check of the screenshot tests: axe on the whole page, failing on serious and
-// critical violations only.
+// critical violations only; and the screenshot that goes with it.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 
@@ -12,4 +12,23 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
     serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
     name,
   ).toEqual([]);
+}
+
+/**
+ * Waits for the font and the theme's change to settle, writes the page's picture to
+ * `<dir>/<name>.png` and checks the page with axe.
+ */
+export async function snap(
+  page: Page,
+  name: string,
+  options: { dir?: string; settleMs?: number; fullPage?: boolean } = {},
+): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(options.settleMs ?? 350);
+  await page.screenshot({
+    path: `${options.dir ?? "e2e/screenshots"}/${name}.png`,
+    scale: "css",
+    fullPage: options.fullPage ?? false,
+  });
+  await expectAccessible(page, name);
 }

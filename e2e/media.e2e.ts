@@ -1,7 +1,7 @@
 // Media in Chromium against the stand-in: an image picked through the attachment sheet is uploaded
 // with a progress bar and shows in the other member's chat; a voice note plays and changes speed.
-// The chat screen is not built yet, so the end-to-end build's media page stands in for it: it shows
-// a chat's stored messages in the real message bubbles and has an attach button.
+// These run on the end-to-end build's media page, which shows a chat's stored messages in the real
+// message bubbles and has an attach button; media_chat.e2e.ts proves the same through the chat screen.
 import { expect, test } from "@playwright/test";
 import { control } from "./auth_support";
 import {

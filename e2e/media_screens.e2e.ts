@@ -3,7 +3,7 @@
 // dark, each checked with axe. Pictures go to MEDIA_SHOTS_DIR (default /tmp/media-shots), outside git.
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { expectAccessible } from "./axe_support";
+import { snap as snapAndCheck } from "./axe_support";
 import {
   goInApp,
   type Handle,
@@ -17,12 +17,7 @@ import {
 
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-shots";
 
-async function snap(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, scale: "css" });
-  await expectAccessible(page, name);
-}
+const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 400 });
 
 async function settings(page: Page, locale: string, theme: string) {
   await page.evaluate(
@@ -41,7 +36,7 @@ async function settings(page: Page, locale: string, theme: string) {
 
 test("media kinds and states in both languages and themes", async ({ browser }) => {
   test.setTimeout(120_000);
-  const { page } = await signedInPage(browser);
+  const { page, userId: self } = await signedInPage(browser);
   await page.goto("/healthz");
   await mediaControl(page, "config", { ready_delay_ms: 0 });
   await page.goBack();
@@ -99,11 +94,6 @@ test("media kinds and states in both languages and themes", async ({ browser }) 
   }
 
   // The attachment sheet, over a chat page.
-  const self = await page.evaluate(() => {
-    const h = (window as unknown as { __pemo: Handle }).__pemo;
-    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
-      .userId;
-  });
   const chat = (await control(page, "chats", { type: "group", owner_id: self, member_ids: [] })) as {
     chat_id: string;
   };

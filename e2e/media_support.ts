@@ -1,22 +1,14 @@
 // Helpers of the media end-to-end tests: a signed-in page per user, the test handle, and files made
 // in the test (a noisy PNG, a WAV tone).
-import { type Browser, devices, expect, type Page } from "@playwright/test";
-import { control, freshPhone, signIn } from "./auth_support";
+import { type Browser, devices, type Page } from "@playwright/test";
+import { control, signInFromStart } from "./auth_support";
 
 export type Handle = { read(name: string): unknown };
 
 export async function signedInPage(browser: Browser): Promise<{ page: Page; userId: string }> {
   const context = await browser.newContext({ ...devices["Pixel 7"] });
   const page = await context.newPage();
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await signIn(page, freshPhone());
-  await expect(page).toHaveURL(/\/chats$/);
-  const userId = await page.evaluate(() => {
-    const h = (window as unknown as { __pemo: Handle }).__pemo;
-    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
-      .userId;
-  });
+  const userId = await signInFromStart(page);
   return { page, userId };
 }
 

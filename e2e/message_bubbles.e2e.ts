@@ -3,8 +3,8 @@
 // axe and for text that runs out of its box. Own bubbles must hang from the end edge: the right in
 // English, the left in Persian.
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./axe_support";
-import { control, freshPhone } from "./auth_support";
+import { control, freshPhone, startInLocaleAndTheme } from "./auth_support";
+import { snap } from "./axe_support";
 
 const texts = {
   fa: {
@@ -20,13 +20,6 @@ const texts = {
     delete: "Delete message",
   },
 } as const;
-
-async function snap(page: Page, name: string, fullPage = false) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png`, scale: "css", fullPage });
-  await expectAccessible(page, name);
-}
 
 /** Text that runs out of the viewport or is cut inside a box that does not mean to cut it. */
 async function expectNothingClipped(page: Page, name: string) {
@@ -56,13 +49,7 @@ for (const lang of ["fa", "en"] as const) {
       const t = texts[lang];
       const tag = `${lang}-${theme}`;
       await control(page, "faults/clear");
-      await page.addInitScript(
-        ([l, th]) => {
-          localStorage.setItem("settings.locale", l);
-          localStorage.setItem("settings.theme_mode", th);
-        },
-        [lang, theme] as const,
-      );
+      await startInLocaleAndTheme(page, lang, theme);
       await page.goto("/");
       await page.getByLabel(t.phoneLabel, { exact: true }).fill(freshPhone());
       await page.getByRole("button", { name: t.continue }).click();
@@ -96,7 +83,7 @@ for (const lang of ["fa", "en"] as const) {
       await expect(gallery.locator("[data-kind=html] img, [data-kind=html] script")).toHaveCount(0);
       await expect(gallery.locator("[data-kind=html] .pemo-message-text")).toContainText("<script>");
 
-      await snap(page, `bubbles-${tag}`, true);
+      await snap(page, `bubbles-${tag}`, { fullPage: true });
 
       // A command reads left to right in either direction: its slash stands left of its name.
       const slashFirst = await page.evaluate(() =>

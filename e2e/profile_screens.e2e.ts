@@ -1,9 +1,9 @@
 // Screenshots of the profile tab, edit profile, the username page, the profile sheet and search
 // (empty, results, nothing found) in Persian and English, light and dark, on the phone viewport
 // (written to e2e/screenshots/ for review), each page checked with axe.
-import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
-import { control } from "./auth_support";
+import { expect, test } from "@playwright/test";
+import { control, startInLocaleAndTheme } from "./auth_support";
+import { snap } from "./axe_support";
 import { callService, expectDelivered, makePerson, makePrivateChat, signInAs } from "./profile_support";
 
 const texts = {
@@ -31,24 +31,6 @@ const texts = {
   },
 } as const;
 
-async function expectAccessible(page: Page, name: string) {
-  // The axe helper is typed against its own copy of Playwright's page type; the object is the same.
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const results = await new AxeBuilder({ page: axePage }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
-
-async function snap(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png`, scale: "css" });
-  await expectAccessible(page, name);
-}
-
 for (const lang of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {
     test(`profile and search screens in ${lang}, ${theme}`, async ({ page }) => {
@@ -56,13 +38,7 @@ for (const lang of ["fa", "en"] as const) {
       const tag = `${lang}-${theme}`;
       const unique = Date.now().toString(36);
       await control(page, "faults/clear");
-      await page.addInitScript(
-        ([l, th]) => {
-          localStorage.setItem("settings.locale", l);
-          localStorage.setItem("settings.theme_mode", th);
-        },
-        [lang, theme] as const,
-      );
+      await startInLocaleAndTheme(page, lang, theme);
       const me = await makePerson(page, lang === "fa" ? `سارا ${unique}` : `Sara ${unique}`);
       const friend = await makePerson(page, lang === "fa" ? `نیما ${unique}` : `Nima ${unique}`);
       const chatId = await makePrivateChat(page, me, friend);

@@ -5,8 +5,9 @@
 // the store and the poll page in Persian and English, light and dark, each checked with axe.
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { expectAccessible } from "./axe_support";
-import { makeChat, openChat, row, signedIn, typeAndSend } from "./chat_screen_support";
+import { snap } from "./axe_support";
+import { closeAll, twoInChat } from "./chat_support";
+import { makeChat, row, signedIn, typeAndSend } from "./chat_screen_support";
 
 test.describe.configure({ mode: "serial" });
 
@@ -19,11 +20,7 @@ test("a set added in the store is picked in a chat, and the other user sees the 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedIn(browser);
-  const b = await signedIn(browser);
-  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
-  await openChat(a.page, chatId);
-  await openChat(b.page, chatId);
+  const { a, b } = await twoInChat(browser);
 
   await a.page.getByRole("button", { name: "Emoji", exact: true }).click();
   await a.page.getByRole("tab", { name: "Stickers" }).click();
@@ -46,16 +43,11 @@ test("a set added in the store is picked in a chat, and the other user sees the 
   await expect
     .poll(() => sticker.evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });
 
 test("a message with a known address shows its preview card, an unknown one none", async ({ browser }) => {
-  const a = await signedIn(browser);
-  const b = await signedIn(browser);
-  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
-  await openChat(a.page, chatId);
-  await openChat(b.page, chatId);
+  const { a, b } = await twoInChat(browser);
   await typeAndSend(a.page, "Read this https://example.com/article please");
   await typeAndSend(a.page, "And https://example.com/unknown too");
   for (const page of [a.page, b.page]) {
@@ -65,17 +57,12 @@ test("a message with a known address shows its preview card, an unknown one none
     await expect(row(page, /example\.com\/unknown/)).toBeVisible();
     await expect(row(page, /example\.com\/unknown/).locator(".pemo-link-preview")).toHaveCount(0);
   }
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });
 
 test("a poll made from the chat's menu arrives once, also after a lost reply", async ({ browser }) => {
   test.setTimeout(90_000);
-  const a = await signedIn(browser);
-  const b = await signedIn(browser);
-  const chatId = await makeChat(a.page, "group", a.userId, [b.userId], "Lunch club");
-  await openChat(a.page, chatId);
-  await openChat(b.page, chatId);
+  const { a, b, chatId } = await twoInChat(browser, "group", "Lunch club");
 
   await a.page.getByRole("button", { name: "More options" }).click();
   await a.page.getByRole("button", { name: "New poll" }).click();
@@ -112,16 +99,8 @@ test("a poll made from the chat's menu arrives once, also after a lost reply", a
   await expect(a.page).toHaveURL(new RegExp(`/chats/${chatId}$`));
   await expect(row(b.page, "Tea or coffee?")).toBeVisible();
   expect(await pollsHeld(a.page, chatId)).toBe(2);
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });
-
-async function snap(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png`, scale: "css" });
-  await expectAccessible(page, name);
-}
 
 for (const locale of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {

@@ -2,6 +2,7 @@
 // Only the build made for Playwright loads it (through the test handle); it draws over the app with
 // the app's own services, texts and theme, and opens the actions sheet on a right click.
 import { QueryClientProvider } from "@tanstack/react-query";
+import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { lookupAppLocalizations } from "./core/localization/generated/lookup";
 import { LocalizationScope } from "./core/localization/localization_scope";
@@ -166,6 +167,40 @@ function samples(locale: string): Record<string, Sample> {
   };
 }
 
+/**
+ * Hides the app and draws `content` in its place with the app's services, theme, texts, sheets and
+ * snack bars; resolves once it is on the screen.
+ */
+async function drawOverApp(container: ProviderContainer, content: ReactNode): Promise<void> {
+  const settings = container.read(settingsControllerProvider).getSnapshot();
+  const texts = lookupAppLocalizations(settings.locale);
+  document.getElementById("root")?.setAttribute("hidden", "");
+  let host = document.getElementById("pemo-gallery");
+  if (!host) {
+    host = document.createElement("div");
+    host.id = "pemo-gallery";
+    document.body.append(host);
+  }
+  root?.unmount();
+  root = createRoot(host);
+  root.render(
+    <ProviderScope container={container}>
+      <QueryClientProvider client={container.read(queryClientProvider)}>
+        <PemoThemeScope themeMode={settings.themeMode}>
+          <LocalizationScope texts={texts}>
+            <main className="pemo-gallery" aria-label="gallery">
+              {content}
+            </main>
+            <OverlayHost />
+            <SnackBarHost />
+          </LocalizationScope>
+        </PemoThemeScope>
+      </QueryClientProvider>
+    </ProviderScope>,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 /** Draws the gallery over the app; resolves once it is on the screen. */
 export async function showMessageGallery(container: ProviderContainer): Promise<void> {
   const settings = container.read(settingsControllerProvider).getSnapshot();
@@ -215,65 +250,46 @@ export async function showMessageGallery(container: ProviderContainer): Promise<
     return { kind, s, message, replied };
   });
 
-  document.getElementById("root")?.setAttribute("hidden", "");
-  let host = document.getElementById("pemo-gallery");
-  if (!host) {
-    host = document.createElement("div");
-    host.id = "pemo-gallery";
-    document.body.append(host);
-  }
-  root?.unmount();
-  root = createRoot(host);
   const context = { l10n: texts, isShown: () => true };
-  root.render(
-    <ProviderScope container={container}>
-      <QueryClientProvider client={client}>
-        <PemoThemeScope themeMode={settings.themeMode}>
-          <LocalizationScope texts={texts}>
-            <main className="pemo-gallery" aria-label="gallery">
-              <PinnedBar message={rows[0]?.message as MessageRow} onTap={() => {}} />
-              <PemoChatWallpaper>
-                <div className="pemo-gallery-list">
-                  <DaySeparator time={new Date(Date.now() - 86_400_000 * 3)} />
-                  <DaySeparator time={new Date()} />
-                  {rows.map(({ kind, s, message, replied }) => (
-                    <div key={kind} data-kind={kind}>
-                      <MessageBubble
-                        message={message}
-                        isOwn={s.own}
-                        senderName={s.sender ?? null}
-                        replied={replied}
-                        groupedWithPrevious={s.groupedWithPrevious}
-                        groupedWithNext={s.groupedWithNext}
-                        onReplyQuoteTap={() => {}}
-                        boxProps={{
-                          tabIndex: 0,
-                          onContextMenu: (e) => {
-                            e.preventDefault();
-                            void showMessageActions(
-                              context,
-                              container,
-                              message,
-                              "group",
-                              () => {},
-                              () => {},
-                            );
-                          },
-                        }}
-                      />
-                    </div>
-                  ))}
-                </div>
-              </PemoChatWallpaper>
-            </main>
-            <OverlayHost />
-            <SnackBarHost />
-          </LocalizationScope>
-        </PemoThemeScope>
-      </QueryClientProvider>
-    </ProviderScope>,
+  await drawOverApp(
+    container,
+    <>
+      <PinnedBar message={rows[0]?.message as MessageRow} onTap={() => {}} />
+      <PemoChatWallpaper>
+        <div className="pemo-gallery-list">
+          <DaySeparator time={new Date(Date.now() - 86_400_000 * 3)} />
+          <DaySeparator time={new Date()} />
+          {rows.map(({ kind, s, message, replied }) => (
+            <div key={kind} data-kind={kind}>
+              <MessageBubble
+                message={message}
+                isOwn={s.own}
+                senderName={s.sender ?? null}
+                replied={replied}
+                groupedWithPrevious={s.groupedWithPrevious}
+                groupedWithNext={s.groupedWithNext}
+                onReplyQuoteTap={() => {}}
+                boxProps={{
+                  tabIndex: 0,
+                  onContextMenu: (e) => {
+                    e.preventDefault();
+                    void showMessageActions(
+                      context,
+                      container,
+                      message,
+                      "group",
+                      () => {},
+                      () => {},
+                    );
+                  },
+                }}
+              />
+            </div>
+          ))}
+        </div>
+      </PemoChatWallpaper>
+    </>,
   );
-  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /** One stored message with the actions sheet on a right click, as the chat screen's row has it. */
@@ -324,33 +340,10 @@ export async function showStoredChat(
   chatId: string,
   chatType: string,
 ): Promise<void> {
-  const settings = container.read(settingsControllerProvider).getSnapshot();
-  const texts = lookupAppLocalizations(settings.locale);
-  document.getElementById("root")?.setAttribute("hidden", "");
-  let host = document.getElementById("pemo-gallery");
-  if (!host) {
-    host = document.createElement("div");
-    host.id = "pemo-gallery";
-    document.body.append(host);
-  }
-  root?.unmount();
-  root = createRoot(host);
-  root.render(
-    <ProviderScope container={container}>
-      <QueryClientProvider client={container.read(queryClientProvider)}>
-        <PemoThemeScope themeMode={settings.themeMode}>
-          <LocalizationScope texts={texts}>
-            <main className="pemo-gallery" aria-label="gallery">
-              <PemoChatWallpaper>
-                <StoredChat chatId={chatId} chatType={chatType} container={container} />
-              </PemoChatWallpaper>
-            </main>
-            <OverlayHost />
-            <SnackBarHost />
-          </LocalizationScope>
-        </PemoThemeScope>
-      </QueryClientProvider>
-    </ProviderScope>,
+  await drawOverApp(
+    container,
+    <PemoChatWallpaper>
+      <StoredChat chatId={chatId} chatType={chatType} container={container} />
+    </PemoChatWallpaper>,
   );
-  await new Promise((resolve) => setTimeout(resolve, 50));
 }

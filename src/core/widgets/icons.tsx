@@ -39,7 +39,57 @@ export type IconName =
   | "pushPin"
   | "comment"
   | "addReaction"
-  | "bin";
+  | "bin"
+  | "settings"
+  | "block"
+  | "robot"
+  | "emoji"
+  | "groups"
+  | "bell"
+  | "devices"
+  | "logout"
+  | "chevron"
+  | "checkCircle"
+  | "info"
+  | "link"
+  | "personAdd"
+  | "chat"
+  | "close"
+  | "plus"
+  | "camera"
+  | "photoLibrary"
+  | "videoCamera"
+  | "paperClip"
+  | "file"
+  | "play"
+  | "pause"
+  | "brokenImage"
+  | "blockedShield"
+  | "hourglass"
+  | "zoomIn"
+  | "zoomOut"
+  | "archive"
+  | "folder"
+  | "folderAdd"
+  | "lock"
+  | "bellOff"
+  | "reset"
+  | "scheduleSend"
+  | "more"
+  | "send"
+  | "dragHandle"
+  | "forum"
+  | "commentAdd"
+  | "arrowUp"
+  | "arrowDown"
+  | "mic"
+  | "image"
+  | "menu"
+  | "poll"
+  | "mute"
+  | "unmute"
+  | "sync"
+  | "star";
 
 const outlines: Record<IconName, ReactNode> = {
   chats: (
@@ -217,25 +267,273 @@ const outlines: Record<IconName, ReactNode> = {
       <path d="M10 11v6M14 11v6" />
     </>
   ),
+  settings: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 0 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 0 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 0 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 0 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+    </>
+  ),
+  block: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M5.6 5.6l12.8 12.8" />
+    </>
+  ),
+  robot: (
+    <>
+      <rect x="4" y="8" width="16" height="12" rx="3" />
+      <path d="M12 4v4M9 13h.01M15 13h.01M9 17h6" />
+    </>
+  ),
+  emoji: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 14s1.5 2 4 2 4-2 4-2M9 9.5h.01M15 9.5h.01" />
+    </>
+  ),
+  groups: (
+    <>
+      <circle cx="9" cy="8" r="3" />
+      <circle cx="17" cy="9" r="2.5" />
+      <path d="M3 19a6 6 0 0 1 12 0M15 14.5a5 5 0 0 1 6 4.5" />
+    </>
+  ),
+  bell: (
+    <>
+      <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
+      <path d="M10 20a2 2 0 0 0 4 0" />
+    </>
+  ),
+  devices: (
+    <>
+      <rect x="3" y="5" width="13" height="10" rx="1.5" />
+      <path d="M2 19h15M18 9h3.5a.5.5 0 0 1 .5.5V19a.5.5 0 0 1-.5.5H18a.5.5 0 0 1-.5-.5V9.5A.5.5 0 0 1 18 9z" />
+    </>
+  ),
+  logout: (
+    <>
+      <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4" />
+      <path d="M16 17l5-5-5-5M21 12H9" />
+    </>
+  ),
+  chevron: <path d="M9 6l6 6-6 6" />,
+  checkCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12.5l2.5 2.5L16 9.5" />
+    </>
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5M12 7.5h.01" />
+    </>
+  ),
+  link: (
+    <>
+      <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
+      <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
+    </>
+  ),
+  personAdd: (
+    <>
+      <circle cx="10" cy="8" r="4" />
+      <path d="M2 20a8 8 0 0 1 13-6.2M19 14v6M16 17h6" />
+    </>
+  ),
+  chat: <path d="M4 5h16v11H9l-5 4z" />,
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  plus: <path d="M12 5v14M5 12h14" />,
+  camera: (
+    <>
+      <path d="M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z" />
+      <circle cx="12" cy="13" r="3.5" />
+    </>
+  ),
+  photoLibrary: (
+    <>
+      <rect x="6" y="3" width="15" height="15" rx="2" />
+      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
+      <path d="M9 15l3-4 2 2.5 2-2.5 3 4z" />
+    </>
+  ),
+  videoCamera: (
+    <>
+      <rect x="2" y="6" width="14" height="12" rx="2" />
+      <path d="M16 10l6-3v10l-6-3z" />
+    </>
+  ),
+  paperClip: (
+    <path d="M20 11.5l-8.2 8.2a5 5 0 0 1-7.1-7.1l8.5-8.5a3.4 3.4 0 0 1 4.8 4.8l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8" />
+  ),
+  file: (
+    <>
+      <path d="M6 2h8l5 5v14a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1z" />
+      <path d="M14 2v5h5" />
+    </>
+  ),
+  play: (
+    <path
+      d="M8 5.5v13a.8.8 0 0 0 1.2.7l10.4-6.5a.8.8 0 0 0 0-1.4L9.2 4.8A.8.8 0 0 0 8 5.5z"
+      fill="currentColor"
+    />
+  ),
+  pause: (
+    <>
+      <rect x="6.5" y="5" width="3.5" height="14" rx="1" fill="currentColor" />
+      <rect x="14" y="5" width="3.5" height="14" rx="1" fill="currentColor" />
+    </>
+  ),
+  brokenImage: (
+    <>
+      <path d="M21 12V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v7l3-3 4 4 4-4 7 7" />
+      <path d="M3 16v3a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2" />
+    </>
+  ),
+  blockedShield: (
+    <>
+      <path d="M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5z" />
+      <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" />
+    </>
+  ),
+  hourglass: (
+    <>
+      <path d="M6 2h12M6 22h12" />
+      <path d="M7 2v4a5 5 0 0 0 10 0V2M7 22v-4a5 5 0 0 1 10 0v4" />
+    </>
+  ),
+  zoomIn: (
+    <>
+      <circle cx="11" cy="11" r="7" />
+      <path d="M21 21l-5-5M11 8v6M8 11h6" />
+    </>
+  ),
+  zoomOut: (
+    <>
+      <circle cx="11" cy="11" r="7" />
+      <path d="M21 21l-5-5M8 11h6" />
+    </>
+  ),
+  archive: (
+    <>
+      <rect x="3" y="4" width="18" height="4" rx="1" />
+      <path d="M5 8v11a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8M10 12h4" />
+    </>
+  ),
+  folder: <path d="M3 6a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z" />,
+  folderAdd: (
+    <>
+      <path d="M3 6a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z" />
+      <path d="M12 10v6M9 13h6" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+    </>
+  ),
+  bellOff: (
+    <>
+      <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H4" />
+      <path d="M10 20a2 2 0 0 0 4 0M3 3l18 18" />
+    </>
+  ),
+  reset: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.3-5.7" />
+      <path d="M4 4v4h4" />
+    </>
+  ),
+  scheduleSend: (
+    <>
+      <path d="M3 4l18 8-18 8 3-8z" />
+      <path d="M6 12h6" />
+    </>
+  ),
+  more: (
+    <>
+      <circle cx="12" cy="5" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="19" r="1.2" fill="currentColor" />
+    </>
+  ),
+  send: <path d="M4 12l16-8-6 17-3-7-7-2zM11 14l9-10" />,
+  dragHandle: <path d="M5 9h14M5 15h14" />,
+  forum: (
+    <>
+      <path d="M3 5h12v8H7l-4 3z" />
+      <path d="M9 16h8l4 3V9h-3" />
+    </>
+  ),
+  commentAdd: (
+    <>
+      <path d="M4 4h16v12H8l-4 4z" />
+      <path d="M12 7v6M9 10h6" />
+    </>
+  ),
+  arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
+  arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
+  mic: (
+    <>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="9" cy="10" r="2" />
+      <path d="M21 16l-5-5-9 9" />
+    </>
+  ),
+  menu: <path d="M4 7h16M4 12h16M4 17h10" />,
+  poll: <path d="M6 20V10M12 20V4M18 20v-7" />,
+  mute: <path d="M4 9h4l5-4v14l-5-4H4zM17 9l5 6M22 9l-5 6" />,
+  unmute: <path d="M4 9h4l5-4v14l-5-4H4zM17 8.5a5 5 0 0 1 0 7M19.5 6a8.5 8.5 0 0 1 0 12" />,
+  sync: (
+    <>
+      <path d="M20 11a8 8 0 0 0-14.3-4.9L4 8" />
+      <path d="M4 3v5h5" />
+      <path d="M4 13a8 8 0 0 0 14.3 4.9L20 16" />
+      <path d="M20 21v-5h-5" />
+    </>
+  ),
+  star: <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />,
 };
 
-/** One icon; `filled` paints the shape solid (the selected tab). `mirror` flips it in right-to-left. */
-export function Icon(props: { name: IconName; size?: number; filled?: boolean; mirror?: boolean }) {
+/**
+ * One icon; `filled` tints the shape (the selected tab), `solid` paints it fully (a pinned chat's
+ * pin, a favourite's star); either marks the icon `data-filled`. `mirror` flips it in right-to-left
+ * (arrows and chevrons). `className` adds the caller's own classes.
+ */
+export function Icon(props: {
+  name: IconName;
+  size?: number;
+  filled?: boolean;
+  solid?: boolean;
+  mirror?: boolean;
+  className?: string;
+}) {
   const size = props.size ?? 24;
+  const classes = ["pemo-icon"];
+  if (props.mirror) classes.push("pemo-icon-mirror");
+  if (props.className) classes.push(props.className);
   return (
     <svg
-      className={props.mirror ? "pemo-icon pemo-icon-mirror" : "pemo-icon"}
+      className={classes.join(" ")}
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill={props.filled ? "currentColor" : "none"}
-      fillOpacity={props.filled ? 0.22 : undefined}
+      fill={props.filled || props.solid ? "currentColor" : "none"}
+      fillOpacity={props.filled && !props.solid ? 0.22 : undefined}
       stroke="currentColor"
       strokeWidth={1.8}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
+      data-filled={props.filled || props.solid ? "true" : undefined}
     >
       {outlines[props.name]}
     </svg>

@@ -22,7 +22,6 @@ import { chatRepositoryProvider } from "../data/chat_repository";
 import { folderChatIdsProvider, foldersRepositoryProvider } from "../data/folders_repository";
 import { organiseRepositoryProvider } from "../data/organise_repository";
 import { useWatched } from "../data/watched_value";
-import { ChatListIcon } from "./chat_list/chat_list_icons";
 import { ChatTile } from "./chat_list/chat_tile";
 import { isMutedAt, isSecretChat } from "./chat_list/chat_tile_model";
 import { ConnectionBanner } from "./chat_list/connection_banner";
@@ -168,7 +167,7 @@ export function ChatListScreen() {
                 title={l10n.archivedChats}
                 onClick={() => setShowArchived(true)}
               >
-                <ChatListIcon name="archive" />
+                <Icon name="archive" />
               </button>
             )}
             <button
@@ -178,7 +177,7 @@ export function ChatListScreen() {
               title={l10n.manageFolders}
               onClick={() => void navigate("/folders")}
             >
-              <ChatListIcon name="folder" />
+              <Icon name="folder" />
             </button>
             <button
               type="button"

@@ -26,7 +26,8 @@ import {
   folderQueryKeys,
   foldersRepositoryProvider,
 } from "../data/folders_repository";
-import { ChatListIcon } from "./chat_list/chat_list_icons";
+import { Icon } from "../../../core/widgets/icons";
+import { PemoSwitch } from "../../../core/widgets/pemo_switch";
 import "./chat_list/pages.css";
 
 /** What a new folder starts with: groups included, archived chats hidden, nothing else. */
@@ -60,21 +61,6 @@ const excludeRules: ReadonlyArray<readonly [RuleKey, keyof AppLocalizations]> = 
   ["excludeRead", "hideRead"],
   ["excludeArchived", "hideArchived"],
 ];
-
-function Toggle(props: { label: string; value: boolean; onChange: (value: boolean) => void }) {
-  return (
-    <label className="folder-toggle">
-      <span>{props.label}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={props.value}
-        checked={props.value}
-        onChange={(e) => props.onChange(e.currentTarget.checked)}
-      />
-    </label>
-  );
-}
 
 /** The editor sheet's content; closes with true after a successful save. */
 export function FolderEditor(props: {
@@ -111,7 +97,7 @@ export function FolderEditor(props: {
   };
 
   const rule = ([key, label]: readonly [RuleKey, keyof AppLocalizations]) => (
-    <Toggle
+    <PemoSwitch
       key={key}
       label={l10n[label] as string}
       value={draft[key]}
@@ -215,7 +201,7 @@ function FolderRows(props: {
               }}
               onKeyDown={onKeyDown(index)}
             >
-              <ChatListIcon name="dragHandle" />
+              <Icon name="dragHandle" />
             </button>
             <button type="button" className="folder-row-main" onClick={() => props.onEdit(folder)}>
               <span className="folder-row-emoji" aria-hidden="true">
@@ -236,7 +222,7 @@ function FolderRows(props: {
               title={l10n.delete}
               onClick={() => props.onDelete(folder)}
             >
-              <ChatListIcon name="delete" />
+              <Icon name="bin" />
             </button>
           </li>
         );
@@ -325,7 +311,7 @@ export function FoldersScreen() {
       <PemoAppBar title={l10n.folders} onBack={goBack} />
       <main className="folders-body">{body}</main>
       <button type="button" className="pemo-extended-fab" onClick={() => void edit(null)}>
-        <ChatListIcon name="folderAdd" />
+        <Icon name="folderAdd" />
         <span>{l10n.newFolder}</span>
       </button>
     </div>

@@ -16,7 +16,7 @@ import {
   type Position,
 } from "../../../platform/location/location";
 import { useStillShown } from "../../auth/presentation/use_mounted";
-import { ChatListIcon } from "./chat_list/chat_list_icons";
+import { Icon } from "../../../core/widgets/icons";
 import "./chat_list/sheets.css";
 
 export class SharedLocation {
@@ -138,7 +138,7 @@ export function LocationSheet(props: { close: (location?: SharedLocation) => voi
       {state.kind === "found" && (
         <>
           <button type="button" className="pemo-list-tile" onClick={() => choose(state.position, 0)}>
-            <ChatListIcon name="locationPin" />
+            <Icon name="locationPin" />
             <span className="sheet-tile-text">
               <span>{l10n.sendMyCurrentLocation}</span>
               <span className="c-secondary sheet-tile-subtitle">
@@ -155,7 +155,7 @@ export function LocationSheet(props: { close: (location?: SharedLocation) => voi
               className="pemo-list-tile"
               onClick={() => choose(state.position, choice.seconds)}
             >
-              <ChatListIcon name="shareLocation" />
+              <Icon name="shareLocation" />
               <span>{l10n[choice.label]}</span>
             </button>
           ))}

@@ -21,7 +21,7 @@ import {
   type ScheduledMessage,
   scheduledMessagesProvider,
 } from "../data/organise_repository";
-import { ChatListIcon } from "./chat_list/chat_list_icons";
+import { Icon } from "../../../core/widgets/icons";
 import "./chat_list/pages.css";
 
 /** How far ahead a message can be scheduled: 365 days. */
@@ -202,7 +202,7 @@ function ScheduledRow(props: { message: ScheduledMessage; onCancel: () => void }
   return (
     <li className="page-row" data-scheduled-id={message.id}>
       <span className={message.hasFailed ? "c-error" : "c-secondary"}>
-        <ChatListIcon name={message.hasFailed ? "error" : "clock"} />
+        <Icon name={message.hasFailed ? "errorOutline" : "clock"} />
       </span>
       <span className="page-row-text">
         <span className="page-row-title">{message.content}</span>
@@ -224,7 +224,7 @@ function ScheduledRow(props: { message: ScheduledMessage; onCancel: () => void }
         title={l10n.delete}
         onClick={props.onCancel}
       >
-        <ChatListIcon name="delete" />
+        <Icon name="bin" />
       </button>
     </li>
   );
@@ -256,7 +256,7 @@ export function ScheduledMessagesScreen(props: { chatId: string }) {
   else if (query.data.length === 0)
     body = (
       <div className="pemo-empty-state">
-        <ChatListIcon name="clock" size={96} />
+        <Icon name="clock" size={96} />
         <p className="t-titleMedium">{l10n.nothingScheduled}</p>
         <p className="t-bodyMedium c-secondary">{l10n.scheduledStaysPrivate}</p>
       </div>
@@ -279,7 +279,7 @@ export function ScheduledMessagesScreen(props: { chatId: string }) {
         className="pemo-extended-fab"
         onClick={() => void composeScheduled({ chatId: props.chatId, repository, l10n, stillShown, reload })}
       >
-        <ChatListIcon name="scheduleSend" />
+        <Icon name="scheduleSend" />
         <span>{l10n.scheduleAMessage}</span>
       </button>
     </div>

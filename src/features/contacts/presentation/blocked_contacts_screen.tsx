@@ -20,7 +20,7 @@ import {
   contactListProvider,
   contactsRepositoryProvider,
 } from "../data/contacts_repository";
-import { ContactsIcon } from "./contacts_icons";
+import { Icon } from "../../../core/widgets/icons";
 import { contactsErrorText } from "./contacts_texts";
 import "./contacts.css";
 
@@ -43,7 +43,7 @@ export function BlockedContactsScreen() {
   } else if (blocked.data.length === 0) {
     body = (
       <div className="contacts-empty-block">
-        <PemoEmptyState icon={<ContactsIcon name="block" size={96} />} title={l10n.youHaveNotBlockedAnyone} />
+        <PemoEmptyState icon={<Icon name="block" size={96} />} title={l10n.youHaveNotBlockedAnyone} />
       </div>
     );
   } else {
@@ -87,7 +87,7 @@ function BlockedTile(props: { contact: Contact }) {
 
   return (
     <div className="contact-tile blocked" data-user-id={props.contact.userId}>
-      <span className="contact-tile-main static">
+      <span className="pemo-list-row contact-tile-main static">
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
           <span className="contact-tile-name">{label}</span>

@@ -33,7 +33,7 @@ import {
   contactListProvider,
   contactsRepositoryProvider,
 } from "../data/contacts_repository";
-import { ContactsIcon } from "./contacts_icons";
+import { Icon } from "../../../core/widgets/icons";
 import { contactsRoutes } from "./contacts_routes";
 import { contactsErrorText, contactsFoundText, secretChatErrorText } from "./contacts_texts";
 import "./contacts.css";
@@ -89,7 +89,7 @@ export function ContactsScreen() {
   } else if (contacts.data.length === 0) {
     body = (
       <PemoEmptyState
-        icon={<ContactsIcon name="personAdd" size={96} />}
+        icon={<Icon name="personAdd" size={96} />}
         title={l10n.noContactsYet}
         subtitle={`${l10n.syncAddressBookHint}\n\n${l10n.onlyHashesLeaveDevice}`}
         action={
@@ -100,7 +100,7 @@ export function ContactsScreen() {
             aria-busy={syncing || undefined}
             onClick={() => void sync()}
           >
-            <ContactsIcon name="sync" size={20} />
+            <Icon name="sync" size={20} />
             {syncing ? l10n.syncingAddressBook : l10n.syncContacts}
           </button>
         }
@@ -142,7 +142,7 @@ export function ContactsScreen() {
               title={l10n.contactRequests}
               onClick={() => void navigate(contactsRoutes.requests)}
             >
-              <ContactsIcon name="personAdd" />
+              <Icon name="personAdd" />
             </button>
             <button
               type="button"
@@ -151,7 +151,7 @@ export function ContactsScreen() {
               title={l10n.blockedUsers}
               onClick={() => void navigate(contactsRoutes.blocked)}
             >
-              <ContactsIcon name="block" />
+              <Icon name="block" />
             </button>
             <button
               type="button"
@@ -165,7 +165,7 @@ export function ContactsScreen() {
               {syncing ? (
                 <span className="pemo-spinner contacts-sync-spinner" aria-hidden="true" />
               ) : (
-                <ContactsIcon name="sync" />
+                <Icon name="sync" />
               )}
             </button>
           </span>
@@ -179,7 +179,7 @@ export function ContactsScreen() {
         title={l10n.addContact}
         onClick={() => void navigate("/search")}
       >
-        <ContactsIcon name="personAdd" />
+        <Icon name="personAdd" />
       </button>
     </div>
   );
@@ -189,13 +189,13 @@ type MenuChoice = "secret" | "favorite" | "block" | "remove";
 
 function menuEntries(contact: Contact, l10n: AppLocalizations) {
   return [
-    { id: "secret", label: l10n.startAnEncryptedChat, leading: <ContactsIcon name="lock" size={20} /> },
+    { id: "secret", label: l10n.startAnEncryptedChat, leading: <Icon name="lock" size={20} /> },
     {
       id: "favorite",
       label: l10n.favourite,
-      leading: <ContactsIcon name="star" size={20} filled={contact.isFavorite} />,
+      leading: <Icon name="star" size={20} solid={contact.isFavorite} />,
     },
-    { id: "block", label: l10n.block, leading: <ContactsIcon name="block" size={20} /> },
+    { id: "block", label: l10n.block, leading: <Icon name="block" size={20} /> },
     { id: "remove", label: l10n.remove, destructive: true },
   ];
 }
@@ -265,7 +265,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
     <div className="contact-tile" data-user-id={contact.userId}>
       <button
         type="button"
-        className="contact-tile-main"
+        className="pemo-list-row contact-tile-main"
         onClick={() => void openChat()}
         onContextMenu={(e) => {
           e.preventDefault();
@@ -290,7 +290,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
         title={l10n.contactActions}
         onClick={(e) => void openMenu(e.currentTarget)}
       >
-        <ContactsIcon name="more" />
+        <Icon name="more" />
       </button>
     </div>
   );

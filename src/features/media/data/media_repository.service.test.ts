@@ -1,11 +1,16 @@
 // The multipart upload against the stand-in service over real HTTP: parts are cut at the right
 // offsets and reassembled byte for byte, progress rises to 1, and every failure after the session
 // is open aborts it and reaches the caller.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mediaStoreOf } from "../../../../dev_service/media_routes";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MediaStore, PartFaultMode } from "../../../../dev_service/media_store";
 import type { RunningService } from "../../../../dev_service/service";
-import { type Session, signIn, startService } from "../../../../dev_service/test_kit";
+import {
+  resetWithMedia,
+  type Session,
+  serviceForFile,
+  signIn,
+  tokensOf,
+} from "../../../../dev_service/test_kit";
 import type { ApiClient } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { signedInClients } from "../../chat/data/outbox_harness";
@@ -19,25 +24,15 @@ let media: MediaStore;
 let me: Session;
 let api: ApiClient;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
+serviceForFile((started) => {
+  service = started;
 });
 
 beforeEach(async () => {
-  service.controls.reset();
-  media = mediaStoreOf(service.app);
-  media.reset();
+  media = resetWithMedia(service);
   media.config.partSize = PART;
   me = await signIn(service, "+15550001001");
-  ({ api } = await signedInClients(service.url, {
-    accessToken: me.accessToken,
-    refreshToken: me.refreshToken,
-    userId: me.userId,
-    deviceId: me.deviceId,
-  }));
+  ({ api } = await signedInClients(service.url, tokensOf(me)));
 });
 afterEach(() => api.dispose());
 

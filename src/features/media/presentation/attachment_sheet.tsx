@@ -9,7 +9,7 @@ import { openOverlay } from "../../../core/widgets/overlay";
 import { filePickerProvider } from "../../../platform/file_picker";
 import { AttachmentPicker } from "../data/attachment_picker";
 import type { PickedAttachment } from "../data/media_models";
-import { MediaIcon, type MediaIconName } from "./media_icons";
+import { Icon, type IconName } from "../../../core/widgets/icons";
 
 /** Opens the sheet; resolves with the picked attachment, or null when dismissed or cancelled. */
 export async function showAttachmentSheet(): Promise<PickedAttachment | null> {
@@ -19,7 +19,7 @@ export async function showAttachmentSheet(): Promise<PickedAttachment | null> {
 
 type Row = {
   readonly label: "cameraLabel" | "photoLabel" | "videoLabel" | "fileLabel";
-  readonly icon: MediaIconName;
+  readonly icon: IconName;
   readonly pick: (picker: AttachmentPicker) => Promise<PickedAttachment | null>;
 };
 
@@ -50,7 +50,7 @@ function AttachmentSheet(props: { close: (picked?: PickedAttachment | null) => v
             );
           }}
         >
-          <MediaIcon name={row.icon} />
+          <Icon name={row.icon} />
           <span>{l10n[row.label]}</span>
         </button>
       ))}

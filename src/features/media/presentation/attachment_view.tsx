@@ -10,10 +10,10 @@ import { useContainer } from "../../../core/providers/react";
 import { formatBytes, formatDuration } from "../format_duration";
 import { isMediaReady, type Media } from "../data/media_models";
 import { mediaProvider } from "../data/media_repository";
-import { MediaIcon } from "./media_icons";
 import { useMediaAddress } from "./use_media_address";
 import { VoiceAttachment } from "./voice_attachment";
 import "./media.css";
+import { Icon } from "../../../core/widgets/icons";
 
 export interface AttachmentViewProps {
   readonly mediaId: string;
@@ -58,7 +58,7 @@ export function AttachmentUnavailable() {
   const l10n = useL10n();
   return (
     <div className="pemo-media-notice unavailable">
-      <MediaIcon name="brokenImage" size={16} />
+      <Icon name="brokenImage" size={16} />
       <span>{l10n.unavailable}</span>
     </div>
   );
@@ -69,7 +69,7 @@ function AttachmentProcessing(props: { media: Media }) {
   const infected = props.media.scanStatus === "infected";
   return (
     <div className={infected ? "pemo-media-notice blocked" : "pemo-media-notice"} role="status">
-      <MediaIcon name={infected ? "blockedShield" : "hourglass"} size={16} />
+      <Icon name={infected ? "blockedShield" : "hourglass"} size={16} />
       <span>{infected ? l10n.blockedByASecurityScan : l10n.processing}</span>
     </div>
   );
@@ -90,6 +90,26 @@ function Caption(props: { text: string }) {
   );
 }
 
+/** The picture at a media address; fades in once loaded and reports a load or a failure. */
+function AddressedImage(props: {
+  url: string;
+  shown: boolean;
+  onLoad: (url: string) => void;
+  onError: (url: string) => void;
+}) {
+  const { url } = props;
+  return (
+    <img
+      src={url}
+      alt=""
+      className={props.shown ? "pemo-media-image shown" : "pemo-media-image"}
+      decoding="async"
+      onLoad={() => props.onLoad(url)}
+      onError={() => props.onError(url)}
+    />
+  );
+}
+
 function ImageAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
   const navigate = useNavigate();
@@ -107,14 +127,7 @@ function ImageAttachment(props: { media: Media; caption: string }) {
         aria-label={props.caption || l10n.photoLabel}
         onClick={() => void navigate(`/media/${encodeURIComponent(props.media.id)}`)}
       >
-        <img
-          src={url}
-          alt=""
-          className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
-          decoding="async"
-          onLoad={() => onLoad(url)}
-          onError={() => onError(url)}
-        />
+        <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />
         {!state.shown && <AttachmentPlaceholder fill />}
       </button>
     );
@@ -139,17 +152,10 @@ function VideoAttachment(props: { media: Media; caption: string }) {
       <div className="pemo-media-frame video" style={ratio}>
         {state.phase === "loading" && <AttachmentPlaceholder fill />}
         {state.phase === "ready" && (
-          <img
-            src={state.url}
-            alt=""
-            className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
-            decoding="async"
-            onLoad={() => onLoad(state.url)}
-            onError={() => onError(state.url)}
-          />
+          <AddressedImage url={state.url} shown={state.shown} onLoad={onLoad} onError={onError} />
         )}
         <span className="pemo-media-play-badge" aria-hidden="true">
-          <MediaIcon name="play" size={28} />
+          <Icon name="play" size={28} />
         </span>
         {seconds !== null && <span className="pemo-media-duration-chip">{formatDuration(seconds)}</span>}
       </div>
@@ -167,14 +173,7 @@ function StickerAttachment(props: { media: Media }) {
   const { url } = state;
   return (
     <div className="pemo-media-sticker">
-      <img
-        src={url}
-        alt=""
-        className={state.shown ? "pemo-media-image shown" : "pemo-media-image"}
-        decoding="async"
-        onLoad={() => onLoad(url)}
-        onError={() => onError(url)}
-      />
+      <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />
     </div>
   );
 }
@@ -183,7 +182,7 @@ function FileAttachment(props: { media: Media }) {
   const name = props.media.fileName === "" ? props.media.mimeType : props.media.fileName;
   return (
     <div className="pemo-media-file">
-      <MediaIcon name="file" size={32} className="pemo-media-file-icon" />
+      <Icon name="file" size={32} className="pemo-media-file-icon" />
       <div className="pemo-media-file-text">
         <span className="pemo-media-file-name" dir="auto">
           {name}

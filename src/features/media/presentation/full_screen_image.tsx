@@ -5,10 +5,10 @@ import { type PointerEvent, useCallback, useEffect, useRef, useState } from "rea
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
-import { MediaIcon } from "./media_icons";
 import { AttachmentUnavailable } from "./attachment_view";
 import { useMediaAddress } from "./use_media_address";
 import "./media.css";
+import { Icon } from "../../../core/widgets/icons";
 
 export const MAX_SCALE = 5;
 
@@ -133,7 +133,7 @@ export function FullScreenImage(props: { mediaId: string }) {
               disabled={view.scale <= 1}
               onClick={() => zoomBy(1 / 1.5)}
             >
-              <MediaIcon name="zoomOut" />
+              <Icon name="zoomOut" />
             </button>
             <button
               type="button"
@@ -142,7 +142,7 @@ export function FullScreenImage(props: { mediaId: string }) {
               disabled={view.scale >= MAX_SCALE}
               onClick={() => zoomBy(1.5)}
             >
-              <MediaIcon name="zoomIn" />
+              <Icon name="zoomIn" />
             </button>
           </div>
         }

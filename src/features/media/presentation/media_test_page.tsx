@@ -17,7 +17,7 @@ import { MessageBubble } from "../../chat/presentation/message_bubble";
 import { mediaRepositoryProvider } from "../data/media_repository";
 import { AttachmentView } from "./attachment_view";
 import { showAttachmentSheet } from "./attachment_sheet";
-import { MediaIcon } from "./media_icons";
+import { Icon } from "../../../core/widgets/icons";
 
 function ChatMessages(props: { chatId: string; ownId: string }) {
   const container = useContainer();
@@ -75,7 +75,7 @@ export function MediaTestPage() {
               aria-label={l10n.mediaAttach}
               onClick={() => void attach()}
             >
-              <MediaIcon name="paperClip" />
+              <Icon name="paperClip" />
             </button>
           ) : null
         }

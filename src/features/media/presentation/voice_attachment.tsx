@@ -17,7 +17,7 @@ import {
   waveformBars,
 } from "../data/voice_player_controller";
 import { INITIAL_PLAYER_STATE } from "../../../platform/media_player";
-import { MediaIcon } from "./media_icons";
+import { Icon } from "../../../core/widgets/icons";
 
 const WAVE_HEIGHT = 36;
 /** The waveform is drawn in its own units and stretched to the width it gets. */
@@ -66,7 +66,7 @@ export function VoiceAttachment(props: { media: Media }) {
         aria-label={view.playing ? l10n.mediaPause : l10n.mediaPlay}
         onClick={() => void controller?.toggle()}
       >
-        <MediaIcon name={view.playing ? "pause" : "play"} />
+        <Icon name={view.playing ? "pause" : "play"} />
       </button>
       <div
         ref={wave}

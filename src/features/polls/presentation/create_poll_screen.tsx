@@ -9,10 +9,10 @@ import { ApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
+import { PemoSwitch } from "../../../core/widgets/pemo_switch";
 import { PemoTextField } from "../../../core/widgets/text_field";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatLocation } from "../../profile/presentation/profile_routes";
-import { StickerIcon } from "../../stickers/presentation/sticker_icons";
 import {
   canAddOption,
   canSubmitPoll,
@@ -25,6 +25,7 @@ import {
 } from "../data/poll_form";
 import { createdDespite, pollsRepositoryProvider } from "../data/polls_repository";
 import "./polls.css";
+import { Icon } from "../../../core/widgets/icons";
 
 export function CreatePollScreen(props: { chatId: string }) {
   const goBack = useGoBack(chatLocation(props.chatId));
@@ -118,23 +119,23 @@ export function CreatePollPage(props: { chatId: string; onClose: () => void }) {
             className="pemo-text-button create-poll-add"
             onClick={() => change({ type: "addOption" })}
           >
-            <StickerIcon name="plus" size={20} />
+            <Icon name="plus" size={20} />
             <span>{l10n.addOption}</span>
           </button>
         ) : null}
         <hr className="pemo-divider" />
-        <PollSwitch
+        <PemoSwitch
           label={l10n.allowMultipleAnswers}
           value={form.allowsMultiple}
           disabled={form.isQuiz}
           onChange={(on) => change({ type: "allowsMultiple", on })}
         />
-        <PollSwitch
+        <PemoSwitch
           label={l10n.anonymousVoting}
           value={form.isAnonymous}
           onChange={(on) => change({ type: "anonymous", on })}
         />
-        <PollSwitch
+        <PemoSwitch
           label={l10n.quizMode}
           value={form.isQuiz}
           onChange={(on) => change({ type: "quiz", on })}
@@ -146,26 +147,5 @@ export function CreatePollPage(props: { chatId: string; onClose: () => void }) {
         ) : null}
       </main>
     </div>
-  );
-}
-
-function PollSwitch(props: {
-  label: string;
-  value: boolean;
-  disabled?: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <label className={props.disabled ? "poll-switch disabled" : "poll-switch"}>
-      <span>{props.label}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={props.value}
-        checked={props.value}
-        disabled={props.disabled}
-        onChange={(e) => props.onChange(e.currentTarget.checked)}
-      />
-    </label>
   );
 }

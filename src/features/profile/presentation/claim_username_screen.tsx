@@ -15,10 +15,10 @@ import { profileQueryKeys, profileRepositoryProvider } from "../data/profile_rep
 import { actionErrorText } from "./action_error";
 import { FormButton } from "./edit_profile_screen";
 import { filterUsername, USERNAME_MAX_LENGTH } from "./profile_form";
-import { ProfileIcon } from "./profile_icons";
 import { profileRoutes } from "./profile_routes";
 import { UsernameCheck } from "./username_check";
 import "./profile.css";
+import { Icon } from "../../../core/widgets/icons";
 
 export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
   const l10n = useL10n();
@@ -113,9 +113,9 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
               {checking ? (
                 <span className="pemo-spinner small" role="status" aria-label={l10n.loading} />
               ) : availability === null ? null : availability.status === "available" ? (
-                <ProfileIcon name="checkCircle" />
+                <Icon name="checkCircle" />
               ) : (
-                <ProfileIcon name="errorCircle" />
+                <Icon name="errorOutline" />
               )}
             </span>
           </div>
@@ -130,7 +130,7 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
         )}
         {current && (
           <div className="pemo-card pemo-held-card">
-            <ProfileIcon name="info" />
+            <Icon name="info" />
             <p>{l10n.oldUsernameHeld(current)}</p>
           </div>
         )}

@@ -31,7 +31,6 @@ import {
   profileChanges,
   profileLanguages,
 } from "./profile_form";
-import { ProfileIcon } from "./profile_icons";
 import { claimUsernameLocation } from "./profile_routes";
 import "./profile.css";
 
@@ -154,18 +153,18 @@ function EditProfileForm(props: { profile: SelfProfile }) {
             {!knownLanguage && <option value={language}>{language}</option>}
           </select>
           <span className="pemo-select-chevron">
-            <ProfileIcon name="chevron" size={20} />
+            <Icon name="chevron" size={20} />
           </span>
         </div>
       </div>
       <hr className="pemo-divider" />
       <button
         type="button"
-        className="pemo-profile-entry"
+        className="pemo-list-row pemo-profile-entry"
         onClick={() => void navigate(claimUsernameLocation(profile.username))}
       >
         <Icon name="atSign" />
-        <span className="pemo-profile-entry-text">
+        <span className="pemo-list-row-text">
           <span>{l10n.username}</span>
           {profile.username ? (
             <span className="pemo-profile-entry-subtitle c-primary">
@@ -175,11 +174,11 @@ function EditProfileForm(props: { profile: SelfProfile }) {
             <span className="pemo-profile-entry-subtitle">{l10n.notSet}</span>
           )}
         </span>
-        <ProfileIcon name="chevron" mirror />
+        <Icon name="chevron" mirror />
       </button>
-      <div className="pemo-profile-entry">
+      <div className="pemo-list-row pemo-profile-entry">
         <Icon name="phone" />
-        <span className="pemo-profile-entry-text">
+        <span className="pemo-list-row-text">
           <span>{l10n.phoneNumber}</span>
           <span className="pemo-profile-entry-subtitle">
             <bdi dir="ltr">{profile.phoneNumber}</bdi>

@@ -8,21 +8,20 @@ import { formatNumber } from "../../../core/localization/plural";
 import { apiClientProvider } from "../../../core/network/api_client";
 import { useService } from "../../../core/providers/react";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
-import { Icon } from "../../../core/widgets/icons";
+import { Icon, type IconName } from "../../../core/widgets/icons";
 import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { sessionControllerAsyncProvider } from "../../auth/session_controller";
 import { useSessionState } from "../../auth/session_controller_react";
 import { unreadNotificationsProvider } from "../../settings/data/unread_notifications";
 import { handleOf, selfProfileProvider } from "../data/profile_repository";
-import { ProfileIcon, type ProfileIconName } from "./profile_icons";
 import { profileRoutes } from "./profile_routes";
 import "./profile.css";
 
 type EntryKey =
   "contacts" | "blockedUsers" | "bots" | "stickers" | "communities" | "notifications" | "activeDevices";
 
-const entries: ReadonlyArray<{ key: EntryKey; icon: ProfileIconName | "contacts"; to: string }> = [
+const entries: ReadonlyArray<{ key: EntryKey; icon: IconName; to: string }> = [
   { key: "contacts", icon: "contacts", to: profileRoutes.contacts },
   { key: "blockedUsers", icon: "block", to: profileRoutes.blockedUsers },
   { key: "bots", icon: "robot", to: profileRoutes.bots },
@@ -90,7 +89,7 @@ export function ProfileScreen() {
               title={l10n.settings}
               onClick={() => void navigate(profileRoutes.settings)}
             >
-              <ProfileIcon name="settings" />
+              <Icon name="settings" />
             </button>
           </span>
         }
@@ -108,11 +107,11 @@ export function ProfileScreen() {
             <button
               key={entry.key}
               type="button"
-              className="pemo-profile-entry"
+              className="pemo-list-row pemo-profile-entry"
               onClick={() => void navigate(entry.to)}
             >
-              {entry.icon === "contacts" ? <Icon name="contacts" /> : <ProfileIcon name={entry.icon} />}
-              <span className="pemo-profile-entry-text">
+              <Icon name={entry.icon} />
+              <span className="pemo-list-row-text">
                 <span>{l10n[entry.key]}</span>
                 {entry.key === "bots" && (
                   <span className="pemo-profile-entry-subtitle">{l10n.buildAndManageYourOwnBots}</span>
@@ -131,9 +130,13 @@ export function ProfileScreen() {
           ))}
         </nav>
         <hr className="pemo-divider" />
-        <button type="button" className="pemo-profile-entry danger" onClick={() => void confirmSignOut()}>
-          <ProfileIcon name="logout" mirror />
-          <span className="pemo-profile-entry-text">{l10n.signOut}</span>
+        <button
+          type="button"
+          className="pemo-list-row pemo-profile-entry danger"
+          onClick={() => void confirmSignOut()}
+        >
+          <Icon name="logout" mirror />
+          <span className="pemo-list-row-text">{l10n.signOut}</span>
         </button>
         {session.deviceId && <p className="pemo-profile-device-id">{session.deviceId}</p>}
       </main>

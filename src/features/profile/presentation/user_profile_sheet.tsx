@@ -22,9 +22,9 @@ import { contactRequestsRepositoryProvider } from "../../contacts/data/contact_r
 import { contactListProvider, contactsRepositoryProvider } from "../../contacts/data/contacts_repository";
 import { profileQueryKeys, type UserProfile, userProfileProvider } from "../data/profile_repository";
 import { actionErrorText } from "./action_error";
-import { ProfileIcon } from "./profile_icons";
 import { chatLocation, formatLastSeen } from "./profile_routes";
 import "./profile.css";
+import { Icon } from "../../../core/widgets/icons";
 
 /**
  * The profile sheet of `userId`. The profile is fetched again each time the sheet opens (the cached
@@ -149,13 +149,13 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
       {profile.isBot && <span className="pemo-chip">{l10n.bot}</span>}
       <div className="pemo-user-sheet-actions">
         <button type="button" className="pemo-filled-button" onClick={() => void openChat()}>
-          <ProfileIcon name="chat" size={20} />
+          <Icon name="chat" size={20} />
           {l10n.message}
         </button>
         {!profile.isContact && !profile.isBot && (
           <>
             <button type="button" className="pemo-outlined-button" onClick={() => void addContact()}>
-              <ProfileIcon name="personAdd" size={20} />
+              <Icon name="personAdd" size={20} />
               {l10n.addContact}
             </button>
             <button type="button" className="pemo-text-button" onClick={() => void sendRequest()}>

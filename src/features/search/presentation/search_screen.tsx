@@ -15,7 +15,6 @@ import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { profileRepositoryProvider } from "../../profile/data/profile_repository";
-import { ProfileIcon } from "../../profile/presentation/profile_icons";
 import { chatLocation } from "../../profile/presentation/profile_routes";
 import { UserProfileSheet } from "../../profile/presentation/user_profile_sheet";
 import {
@@ -80,9 +79,9 @@ export function SearchScreen() {
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={goBack}>
           <Icon name="back" mirror />
         </button>
-        <search className="pemo-search-form">
+        <search className="pemo-app-bar-search">
           <input
-            className="pemo-search-input"
+            className="pemo-app-bar-search-field"
             type="search"
             // biome-ignore lint/a11y/noAutofocus: the page exists to type into this field
             autoFocus
@@ -96,7 +95,7 @@ export function SearchScreen() {
         </search>
         {settled.field !== "" && (
           <button type="button" className="pemo-icon-button" aria-label={l10n.clearSearch} onClick={clear}>
-            <ProfileIcon name="close" />
+            <Icon name="close" />
           </button>
         )}
       </header>
@@ -121,11 +120,11 @@ function StartBody() {
   const navigate = useNavigate();
   return (
     <div className="pemo-search-start">
-      <button type="button" className="pemo-search-row" onClick={() => void navigate("/join")}>
+      <button type="button" className="pemo-list-row pemo-search-row" onClick={() => void navigate("/join")}>
         <span className="pemo-search-row-icon">
-          <ProfileIcon name="link" />
+          <Icon name="link" />
         </span>
-        <span className="pemo-search-row-text">
+        <span className="pemo-list-row-text">
           <span className="pemo-search-row-title">{l10n.joinWithAnInviteLink}</span>
           <span className="pemo-search-row-subtitle">{l10n.pasteTheLinkSomebodySentYou}</span>
         </span>
@@ -213,15 +212,15 @@ function ResultRow(props: {
   const content = (
     <>
       <PemoAvatar displayName={props.name} radius={26} />
-      <span className="pemo-search-row-text">
+      <span className="pemo-list-row-text">
         <span className="pemo-search-row-title">{props.name}</span>
         {props.snippet !== "" && <span className="pemo-search-row-subtitle two-lines">{props.snippet}</span>}
       </span>
     </>
   );
-  if (props.onOpen === null) return <div className="pemo-search-row">{content}</div>;
+  if (props.onOpen === null) return <div className="pemo-list-row pemo-search-row">{content}</div>;
   return (
-    <button type="button" className="pemo-search-row" onClick={props.onOpen}>
+    <button type="button" className="pemo-list-row pemo-search-row" onClick={props.onOpen}>
       {content}
     </button>
   );
@@ -248,9 +247,13 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
   const profile = lookup.data;
   return (
     <div className="pemo-search-start">
-      <button type="button" className="pemo-search-row" onClick={() => props.onOpenProfile(profile.userId)}>
+      <button
+        type="button"
+        className="pemo-list-row pemo-search-row"
+        onClick={() => props.onOpenProfile(profile.userId)}
+      >
         <PemoAvatar displayName={profile.displayName} radius={26} />
-        <span className="pemo-search-row-text">
+        <span className="pemo-list-row-text">
           <span className="pemo-search-row-title">{profile.displayName}</span>
           {profile.username && (
             <span className="pemo-search-row-subtitle">

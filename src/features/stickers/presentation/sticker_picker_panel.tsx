@@ -5,11 +5,11 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useContainer } from "../../../core/providers/react";
 import { Icon } from "../../../core/widgets/icons";
+import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { useMediaAddress } from "../../media/presentation/use_media_address";
 import { installedStickerSetsProvider, type Sticker, type StickerSet } from "../data/stickers_repository";
-import { StickerEmptyState } from "./sticker_icons";
 import { showStickerStore } from "./sticker_store_screen";
 import "./stickers.css";
 
@@ -46,7 +46,7 @@ export function StickerPickerPanel(props: { onPick: (mediaId: string) => void })
         ) : query.isError ? (
           <PemoErrorState error={query.error} onRetry={refresh} />
         ) : query.data.length === 0 ? (
-          <StickerEmptyState
+          <PemoEmptyState
             icon="emoji"
             title={l10n.noStickerSets}
             subtitle={l10n.addASetAndItWillAppearHere}

@@ -21,7 +21,6 @@ import {
   type StickerSet,
   stickersRepositoryProvider,
 } from "../data/stickers_repository";
-import { StickerIcon } from "./sticker_icons";
 import "./stickers.css";
 
 type RunningSearch =
@@ -98,11 +97,11 @@ export function StickerStorePage(props: {
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={props.onClose}>
           <Icon name="back" mirror />
         </button>
-        <search className="sticker-store-form">
-          <form className="sticker-store-form" onSubmit={submit}>
+        <search className="pemo-app-bar-search">
+          <form className="pemo-app-bar-search" onSubmit={submit}>
             <input
               ref={field}
-              className="sticker-store-input"
+              className="pemo-app-bar-search-field sticker-store-input"
               type="search"
               // biome-ignore lint/a11y/noAutofocus: the page opens to type a search
               autoFocus
@@ -135,7 +134,7 @@ export function StickerStorePage(props: {
             {running.sets.map((set) => (
               <li key={set.id} className="sticker-store-row">
                 <span className="sticker-store-row-icon">
-                  <StickerIcon name="emoji" />
+                  <Icon name="emoji" />
                 </span>
                 <span className="sticker-store-row-text">
                   <span className="sticker-store-row-title">

@@ -7,7 +7,7 @@ import { useL10n } from "../../../../core/localization/localization_scope";
 import { formatNumber } from "../../../../core/localization/plural";
 import type { ChatRow } from "../../../../core/storage/local_database";
 import { PemoAvatar } from "../../../../core/widgets/pemo_avatar";
-import { ChatListIcon } from "./chat_list_icons";
+import { Icon } from "../../../../core/widgets/icons";
 import { isMutedAt, isSecretChat, tileName, tilePreview, timeLabel } from "./chat_tile_model";
 
 export interface ChatTileProps {
@@ -42,12 +42,12 @@ export const ChatTile = memo(function ChatTile(props: ChatTileProps) {
         <span className="chat-tile-line">
           {isSecretChat(chat) && (
             <span className="chat-tile-mark c-success" data-mark="secret">
-              <ChatListIcon name="lock" size={16} />
+              <Icon name="lock" size={16} />
             </span>
           )}
           {chat.isPinned && (
             <span className="chat-tile-mark c-secondary" data-mark="pinned">
-              <ChatListIcon name="pin" size={16} />
+              <Icon name="pushPin" size={16} />
             </span>
           )}
           <span className={unread ? "chat-tile-name unread" : "chat-tile-name"}>{name}</span>
@@ -61,7 +61,7 @@ export const ChatTile = memo(function ChatTile(props: ChatTileProps) {
           </span>
           {muted && (
             <span className="chat-tile-mark c-disabled" data-mark="muted">
-              <ChatListIcon name="speakerOff" size={16} />
+              <Icon name="mute" size={16} />
             </span>
           )}
           {chat.mentionCount > 0 && (

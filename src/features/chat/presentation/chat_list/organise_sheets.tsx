@@ -10,7 +10,7 @@ import { PemoBottomSheet } from "../../../../core/widgets/bottom_sheet";
 import { showSnackBar } from "../../../../core/widgets/snack_bar";
 import { type FoldersRepository, folderQueryKeys } from "../../data/folders_repository";
 import type { OrganiseRepository } from "../../data/organise_repository";
-import { ChatListIcon, type ChatListIconName } from "./chat_list_icons";
+import { Icon, type IconName } from "../../../../core/widgets/icons";
 import { tileName } from "./chat_tile_model";
 
 /** A mute lasts a year. */
@@ -82,7 +82,7 @@ export async function applyFolderOverride(
 }
 
 interface SheetRow {
-  readonly icon: ChatListIconName;
+  readonly icon: IconName;
   readonly filled?: boolean;
   readonly label: string;
   readonly run: () => void;
@@ -101,7 +101,7 @@ function SheetRows(props: { rows: readonly SheetRow[]; onClose: () => void }) {
             row.run();
           }}
         >
-          <ChatListIcon name={row.icon} filled={row.filled} />
+          <Icon name={row.icon} solid={row.filled} />
           <span>{row.label}</span>
         </button>
       ))}
@@ -122,7 +122,7 @@ export function OrganiseSheet(props: {
   const { chat, muted } = props;
   const rows: SheetRow[] = [
     {
-      icon: "pin",
+      icon: "pushPin",
       filled: chat.isPinned,
       label: chat.isPinned ? l10n.unpin : l10n.pin,
       run: () => props.onPin(!chat.isPinned),
@@ -152,7 +152,7 @@ export function FolderOverrideSheet(props: {
 }) {
   const l10n = useL10n();
   const rows: SheetRow[] = [
-    { icon: "pin", label: l10n.alwaysInThisFolder, run: () => props.onChoose("include") },
+    { icon: "pushPin", label: l10n.alwaysInThisFolder, run: () => props.onChoose("include") },
     { icon: "block", label: l10n.neverInThisFolder, run: () => props.onChoose("exclude") },
     { icon: "reset", label: l10n.followFolderRules, run: () => props.onChoose("clear") },
   ];

@@ -55,7 +55,9 @@ export function ChatAppTitle(props: {
     <div className="pemo-chat-title">
       <PemoAvatar displayName={name} radius={18} />
       <div className="pemo-chat-title-text">
-        <h1 className="pemo-chat-title-name">{name}</h1>
+        <h1 className="pemo-chat-title-name" dir="auto">
+          {name}
+        </h1>
         {line && (
           <p className={line.accent ? "pemo-chat-presence accent" : "pemo-chat-presence"} aria-live="polite">
             {line.text}

@@ -9,7 +9,7 @@ import type { UploadProgress } from "../../../media/data/media_models";
 import { formatDuration } from "../../../media/format_duration";
 import { messageListPreview } from "../message_preview";
 import type { ChatScreenController, ChatScreenSnapshot } from "./chat_screen_controller";
-import { ChatIcon, type ChatIconName } from "./chat_icons";
+import { Icon, type IconName } from "../../../../core/widgets/icons";
 
 /** One bar for every upload in flight: their bytes summed, indeterminate until some went out. */
 export function combinedFraction(uploads: ReadonlyMap<number, UploadProgress>): number {
@@ -62,7 +62,7 @@ export function ComposerContextBar(props: { label: string; message: MessageRow; 
         </div>
       </div>
       <button type="button" className="pemo-icon-button" aria-label={l10n.close} onClick={props.onClose}>
-        <ChatIcon name="close" />
+        <Icon name="close" />
       </button>
     </div>
   );
@@ -85,7 +85,7 @@ export function RecordingBar(props: { startedAt: number; onCancel: () => void; o
         aria-label={l10n.cancel}
         onClick={props.onCancel}
       >
-        <ChatIcon name="delete" />
+        <Icon name="bin" />
       </button>
       <span className="pemo-recording-dot" aria-hidden="true" />
       <span className="pemo-recording-time" role="timer">
@@ -98,16 +98,16 @@ export function RecordingBar(props: { startedAt: number; onCancel: () => void; o
         aria-label={l10n.sendVoiceNote}
         onClick={props.onDone}
       >
-        <ChatIcon name="send" mirror />
+        <Icon name="send" mirror />
       </button>
     </div>
   );
 }
 
-function MenuTile(props: { icon: ChatIconName; label: string; onClick: () => void }) {
+function MenuTile(props: { icon: IconName; label: string; onClick: () => void }) {
   return (
     <button type="button" className="pemo-list-tile" onClick={props.onClick}>
-      <ChatIcon name={props.icon} />
+      <Icon name={props.icon} />
       <span>{props.label}</span>
     </button>
   );
@@ -187,7 +187,7 @@ export function Composer(props: {
           aria-label={l10n.commands}
           onClick={props.onBotMenu}
         >
-          <ChatIcon name="menu" />
+          <Icon name="menu" />
         </button>
       )}
       <button
@@ -197,7 +197,7 @@ export function Composer(props: {
         aria-haspopup="dialog"
         onClick={() => setAttachOpen(true)}
       >
-        <ChatIcon name="attach" />
+        <Icon name="paperClip" />
       </button>
       <button
         type="button"
@@ -205,7 +205,7 @@ export function Composer(props: {
         aria-label={l10n.emoji}
         onClick={props.onEmoji}
       >
-        <ChatIcon name="smile" />
+        <Icon name="emoji" />
       </button>
       <textarea
         ref={field}
@@ -232,7 +232,7 @@ export function Composer(props: {
           title={l10n.writeAMessage}
           onClick={() => void controller.send()}
         >
-          <ChatIcon name="send" mirror />
+          <Icon name="send" mirror />
         </button>
       ) : (
         <button
@@ -242,14 +242,14 @@ export function Composer(props: {
           title={l10n.holdToRecord}
           onClick={() => void controller.startRecording()}
         >
-          <ChatIcon name="mic" />
+          <Icon name="mic" />
         </button>
       )}
       {attachOpen && (
         <PemoBottomSheet label={l10n.attach} onClose={() => setAttachOpen(false)}>
           <MenuTile icon="image" label={l10n.attach} onClick={choose(props.onAttach)} />
-          <MenuTile icon="place" label={l10n.location} onClick={choose(props.onLocation)} />
-          <MenuTile icon="person" label={l10n.contact} onClick={choose(props.onContact)} />
+          <MenuTile icon="locationPin" label={l10n.location} onClick={choose(props.onLocation)} />
+          <MenuTile icon="profile" label={l10n.contact} onClick={choose(props.onContact)} />
         </PemoBottomSheet>
       )}
     </div>

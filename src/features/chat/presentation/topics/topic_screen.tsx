@@ -25,7 +25,7 @@ import {
   topicQueryKeys,
   topicsRepositoryProvider,
 } from "../../data/topics_repository";
-import { ChatListIcon } from "../chat_list/chat_list_icons";
+import { Icon } from "../../../../core/widgets/icons";
 import { topicIcon, topicTitle } from "./topics_screen";
 import "./topics.css";
 
@@ -154,7 +154,7 @@ function TopicPage(props: { chatId: string; topic: ForumTopic }) {
   else if (query.data.length === 0)
     body = (
       <div className="pemo-empty-state">
-        <ChatListIcon name="forum" size={96} />
+        <Icon name="forum" size={96} />
         <p className="t-titleMedium">{l10n.nothingInTopicYet}</p>
         <p className="t-bodyMedium c-secondary">{l10n.writeFirstMessage}</p>
       </div>
@@ -201,7 +201,7 @@ function TopicPage(props: { chatId: string; topic: ForumTopic }) {
               disabled={sending}
               onClick={() => void send()}
             >
-              <ChatListIcon name="send" />
+              <Icon name="send" mirror />
             </button>
           </PemoGlass>
         )}

@@ -24,7 +24,7 @@ import {
   topicQueryKeys,
   topicsRepositoryProvider,
 } from "../../data/topics_repository";
-import { ChatListIcon } from "../chat_list/chat_list_icons";
+import { Icon } from "../../../../core/widgets/icons";
 import "../chat_list/pages.css";
 import "./topics.css";
 import { useState } from "react";
@@ -138,7 +138,7 @@ function TopicTile(props: {
             <span className="page-row-title">{title}</span>
             {topic.isPinned && (
               <span className="c-secondary" data-mark="pinned">
-                <ChatListIcon name="pin" size={14} />
+                <Icon name="pushPin" size={14} />
               </span>
             )}
             {topic.isClosed && <span className="c-secondary topic-closed">· {l10n.closed}</span>}
@@ -162,7 +162,7 @@ function TopicTile(props: {
           aria-haspopup="menu"
           onClick={(e) => props.onMenu(e.currentTarget)}
         >
-          <ChatListIcon name="more" />
+          <Icon name="more" />
         </button>
       )}
     </li>
@@ -249,7 +249,7 @@ export function TopicsScreen(props: { chatId: string; canManage: boolean }) {
       <PemoAppBar title={l10n.topics} onBack={goBack} />
       <main className="topics-body">{body}</main>
       <button type="button" className="pemo-extended-fab" onClick={() => void create()}>
-        <ChatListIcon name="commentAdd" />
+        <Icon name="commentAdd" />
         <span>{l10n.newTopic}</span>
       </button>
     </div>
