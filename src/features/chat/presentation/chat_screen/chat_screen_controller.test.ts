@@ -503,7 +503,10 @@ describe("reading, view reports and paging", () => {
     // A catch-up stores the chat oldest first: the window briefly holds only the first messages,
     // and the page before the very first one is empty.
     const h = harness();
-    h.shown.value = { status: "ready", value: [message({ id: "m1", seq: 1 }), message({ id: "m2", seq: 2 })] };
+    h.shown.value = {
+      status: "ready",
+      value: [message({ id: "m1", seq: 1 }), message({ id: "m2", seq: 2 })],
+    };
     h.historyReplies.push(0);
     await h.controller.loadHistory();
     expect(h.controller.getSnapshot().hasMore).toBe(false);
