@@ -198,8 +198,11 @@ describe("opening an older file", () => {
     const failure = await first.syncCursor().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(first.state).toBe("failed");
-    // Every later statement fails with the same failure.
-    await expect(first.chatById("c1")).rejects.toBe(failure);
+    // A later statement opens again: the upgrade is repeated whole and, still broken, fails the same way.
+    await expect(first.chatById("c1")).rejects.toThrow((failure as Error).message);
+    expect(broken.transactions).toHaveLength(2);
+    expect(broken.transactions[1]).toEqual(broken.transactions[0]);
+    expect(first.state).toBe("failed");
     expect(await userVersion(raw)).toBe(1);
     expect(await declaredIndexes(raw)).toEqual({});
     expect(await columnNames(raw, "messages")).not.toContain("reply_markup_json");
