@@ -499,6 +499,33 @@ describe("reading, view reports and paging", () => {
     expect(h.history).toEqual([null, 40, 33, 33]);
   });
 
+  it("an empty page settles only its own anchor: when a catch-up moves the window up, paging goes on", async () => {
+    // A catch-up stores the chat oldest first: the window briefly holds only the first messages,
+    // and the page before the very first one is empty.
+    const h = harness();
+    h.shown.value = {
+      status: "ready",
+      value: [message({ id: "m1", seq: 1 }), message({ id: "m2", seq: 2 })],
+    };
+    h.historyReplies.push(0);
+    await h.controller.loadHistory();
+    expect(h.controller.getSnapshot().hasMore).toBe(false);
+    await h.controller.loadHistory();
+    expect(h.history).toEqual([1]);
+
+    // The rest of the chat arrived; the window now shows the newest messages, from 101 on.
+    h.shown.value = {
+      status: "ready",
+      value: [message({ id: "m101", seq: 101 }), message({ id: "m200", seq: 200 })],
+    };
+    h.historyReplies.push(50);
+    h.controller.scrolled(0, 5_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.history).toEqual([1, 101]);
+    expect(h.limits).toEqual([150]);
+    expect(h.controller.getSnapshot().hasMore).toBe(true);
+  });
+
   it("a reader who stays at the oldest end gets the next page without scrolling again", async () => {
     const h = harness();
     h.shown.value = { status: "ready", value: [message({ id: "a", seq: 60 })] };

@@ -173,6 +173,12 @@ export class ChatScreenController {
   private fromOldest = Number.POSITIVE_INFINITY;
   /** The anchor of the last page that came with messages. */
   private lastPageBefore: number | null = null;
+  /**
+   * The anchor of a page that came back empty: nothing older exists before it. Only that anchor is
+   * settled; once the window's oldest message is another one (a catch-up stored newer messages and
+   * the window moved up past older stored ones) paging goes on from there.
+   */
+  private emptyPageBefore: number | null | undefined = undefined;
 
   constructor(private readonly deps: ChatScreenDeps) {
     this.now = deps.now ?? Date.now;
@@ -603,20 +609,24 @@ export class ChatScreenController {
 
   /** The page before the oldest shown message; the shown window grows by what arrived. */
   async loadHistory(): Promise<void> {
-    if (this.s.loadingHistory || !this.s.hasMore || !this.shown) return;
+    if (this.s.loadingHistory || !this.shown) return;
     const current = this.deps.messages.getSnapshot();
     const shown = current.status === "ready" ? current.value : [];
     let lowest: number | null = null;
     for (const m of shown) if (m.seq !== null && (lowest === null || m.seq < lowest)) lowest = m.seq;
+    // Nothing comes before this anchor: asked once already.
+    if (lowest === this.emptyPageBefore) return;
     // That page is stored already and the wider window is on its way: not asked twice.
     if (lowest !== null && lowest === this.lastPageBefore) return;
     this.update({ loadingHistory: true });
     try {
       const count = await this.deps.loadHistory(this.chatId, lowest);
       if (count === 0) {
+        this.emptyPageBefore = lowest;
         this.update({ hasMore: false });
         return;
       }
+      if (!this.s.hasMore) this.update({ hasMore: true });
       if (this.shown && lowest !== null) {
         // The page lies below the window: widen it so the page shows.
         this.lastPageBefore = lowest;
