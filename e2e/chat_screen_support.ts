@@ -1,7 +1,7 @@
 // Helpers of the chat screen's end-to-end tests: users signed in through the screens in their own
 // browser contexts, chats made on the stand-in, and the screen's controls by their English names.
 import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
-import { control, freshPhone, signIn } from "./auth_support";
+import { control, signInFromStart } from "./auth_support";
 
 export interface SignedIn {
   readonly context: BrowserContext;
@@ -35,15 +35,7 @@ export async function signedIn(
 ): Promise<SignedIn> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await signIn(page, freshPhone());
-  await expect(page).toHaveURL(/\/chats$/);
-  const userId = await page.evaluate(() => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
-      .userId;
-  });
+  const userId = await signInFromStart(page);
   await page.evaluate(
     ({ locale, theme }) => {
       localStorage.setItem("settings.locale", locale);
