@@ -1,24 +1,11 @@
 // A voice note recorded from Chromium's fake microphone: it is encoded to Ogg Opus in the page,
 // uploaded as "audio/ogg" and arrives at the other user as a voice message. A recording shorter
 // than a second is dropped. This file alone starts Chromium with the fake capture devices.
-import { test as base, expect } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { testWithFakeMicrophone } from "./chat_screen_support";
 import { closeAll, twoInChat } from "./chat_support";
 
-const test = base.extend({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          "--use-fake-device-for-media-stream",
-          "--use-fake-ui-for-media-stream",
-        ],
-      });
-    },
-    { scope: "worker" },
-  ],
-});
+const test = testWithFakeMicrophone;
 
 interface StoredVoice {
   type: string;
