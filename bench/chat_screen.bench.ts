@@ -78,23 +78,28 @@ async function openChat(page: Page, chatId: string, newest: string): Promise<num
         [...document.querySelectorAll(".pemo-message-text")].some((e) =>
           (e.textContent ?? "").startsWith(newest),
         );
+      const marks: string[] = [];
+      const mark = (name: string) => {
+        if (!marks.some((m) => m.startsWith(name)))
+          marks.push(`${name} ${(performance.now() - t0).toFixed(1)}`);
+      };
+      // Watched at every change of the page (not once a frame), so the end is taken as in the
+      // floor: as soon as the rows are in the page, then the frame that paints them.
+      let observer: MutationObserver | undefined;
+      const appeared = new Promise<void>((resolve) => {
+        const check = () => {
+          if (document.querySelector(".pemo-chat-page")) mark("page");
+          if (document.querySelector(".pemo-message-row")) mark("row");
+          if (shown()) resolve();
+        };
+        observer = new MutationObserver(check);
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
       const t0 = performance.now();
       void config.router.navigate(`/chats/${chatId}`);
-      const marks: string[] = [];
-      await new Promise<void>((resolve) => {
-        const check = () => {
-          const t = (performance.now() - t0).toFixed(0);
-          if (document.querySelector(".pemo-chat-page") && !marks.some((m) => m.startsWith("page")))
-            marks.push(`page ${t}`);
-          if (document.querySelector(".pemo-message-row") && !marks.some((m) => m.startsWith("row")))
-            marks.push(`row ${t}`);
-          if (shown()) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
-      });
+      await appeared;
+      observer?.disconnect();
       (globalThis as unknown as { marks: string[] }).marks = marks;
-      // Painted: the frame after the one in which it appeared.
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - t0;
     },
@@ -213,7 +218,9 @@ async function main(): Promise<void> {
       floors.push(await bareRead(page, big));
       opens.push(await openChat(page, big, `Message ${STORED}:`));
       if (process.env.PEMO_BENCH_MARKS)
-        console.log(await page.evaluate(() => (globalThis as unknown as { marks: string[] }).marks));
+        console.log(
+          (await page.evaluate(() => (globalThis as unknown as { marks: string[] }).marks)).join(" "),
+        );
       await navigate(page, "/chats");
       await page.waitForTimeout(300);
     }

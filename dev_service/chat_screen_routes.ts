@@ -38,10 +38,10 @@ export function registerChatScreenRoutes(app: FastifyInstance, ctx: ServiceConte
     const prefix = optionalText(body, "prefix", 200) ?? "Message";
     // One second apart, the last one now, so each has its own time as a real conversation would.
     let last = 0;
-    const offset = store.clock.offsetMs;
+    const base = store.clock.now();
     try {
       for (let i = 1; i <= count; i++) {
-        store.clock.offsetMs = offset - (count - i) * 1000;
+        store.clock.pinnedMs = base - (count - i) * 1000;
         const message = store.postMessage(chat, senderId, {
           clientMessageId: randomUUID(),
           type: "text",
@@ -50,7 +50,7 @@ export function registerChatScreenRoutes(app: FastifyInstance, ctx: ServiceConte
         last = message.seq;
       }
     } finally {
-      store.clock.offsetMs = offset;
+      store.clock.pinnedMs = undefined;
     }
     return sendOk(reply, { last_seq: last });
   });

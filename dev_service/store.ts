@@ -222,8 +222,10 @@ export function iso(t: number): string {
 /** The service's clock: real time plus an offset that the test controls move forward. */
 export class Clock {
   offsetMs = 0;
+  /** While set, the clock stands still at this time (seeding gives messages exact times). */
+  pinnedMs: number | undefined = undefined;
   now(): number {
-    return Date.now() + this.offsetMs;
+    return this.pinnedMs ?? Date.now() + this.offsetMs;
   }
 }
 

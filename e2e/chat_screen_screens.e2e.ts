@@ -83,10 +83,6 @@ for (const locale of ["fa", "en"] as const) {
       const field = page.getByRole("textbox", { name: t.composer });
       const open = async (chatId: string) => {
         await page.goto(`/chats/${encodeURIComponent(chatId)}`);
-        // The first page load of a run can find the store still opening: the route offers a retry.
-        const retry = page.getByRole("alert").getByRole("button");
-        await expect(field.or(retry)).toBeVisible({ timeout: 20_000 });
-        if (await retry.isVisible()) await retry.click();
         await expect(field).toBeVisible({ timeout: 20_000 });
       };
 

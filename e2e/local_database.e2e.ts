@@ -61,3 +61,94 @@ test("a stored row is read back after a reload, from a database that runs in a w
   expect(reread.chat).toMatchObject({ title: "Stored in OPFS" });
   expect(reread.message).toMatchObject({ content: "سلام، دنیا", status: "sent" });
 });
+
+type StoreDb = {
+  upsertChats(c: object[]): Promise<void>;
+  chatById(id: string): Promise<{ title: string } | null>;
+};
+
+/** Writes a chat and reads it back through the page's database; gives the title or the failure. */
+async function writeAndRead(page: Page, id: string): Promise<string> {
+  return page.evaluate(async (id) => {
+    const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as StoreDb;
+    try {
+      await db.upsertChats([{ id, type: "group", title: `Chat ${id}` }]);
+      return (await db.chatById(id))?.title ?? "missing";
+    } catch (e) {
+      return `failed: ${(e as Error).message}`;
+    }
+  }, id);
+}
+
+test("a file pool left short by a worker ended while it made the pool still opens, and keeps working", async ({
+  page,
+}) => {
+  // A page that leaves while its worker creates the pool's files ends that worker after the first
+  // file: the next page finds a pool of one file, too few for the database and its journal.
+  await page.goto("/healthz");
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle(".pemo-sahpool", { create: true });
+    const files = await pool.getDirectoryHandle(".opaque", { create: true });
+    await files.getFileHandle("first-of-six", { create: true });
+  });
+  await page.goto("/");
+  await handleReady(page);
+  expect(await writeAndRead(page, "short-pool")).toBe("Chat short-pool");
+  await page.reload();
+  await handleReady(page);
+  expect(await writeAndRead(page, "short-pool-2")).toBe("Chat short-pool-2");
+});
+
+test("a store held by another worker is opened by the first statement after it lets go", async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto("/");
+  await handleReady(page);
+  expect(await writeAndRead(page, "before")).toBe("Chat before");
+  // Another page of the origin holds every file of the pool (as an ending page's worker does for a
+  // moment) for longer than the database worker waits for them.
+  await page.goto("/healthz");
+  const holder = await page.context().newPage();
+  await holder.goto("/healthz");
+  const held = await holder.evaluate(async () => {
+    const source = `onmessage = async (e) => {
+      if (e.data === "release") { for (const h of self.handles) h.close(); postMessage("released"); return; }
+      const handles = [];
+      const walk = async (dir) => {
+        for await (const entry of dir.values()) {
+          if (entry.kind === "directory") await walk(entry);
+          else handles.push(await entry.createSyncAccessHandle());
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      self.handles = handles;
+      postMessage(handles.length);
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+    (window as unknown as { holder: Worker }).holder = worker;
+    return new Promise<number>((resolve) => {
+      worker.onmessage = (e) => resolve(e.data as number);
+      worker.postMessage("hold");
+    });
+  });
+  expect(held).toBeGreaterThan(0);
+  await page.goto("/");
+  await handleReady(page);
+  expect(await writeAndRead(page, "while-held")).toMatch(/^failed: /);
+  await holder.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const worker = (window as unknown as { holder: Worker }).holder;
+        worker.onmessage = resolve;
+        worker.postMessage("release");
+      }),
+  );
+  // The failed open is not kept: the next statement opens the file and finds what was stored.
+  expect(await writeAndRead(page, "after")).toBe("Chat after");
+  expect(
+    await page.evaluate(async () => {
+      const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as StoreDb;
+      return (await db.chatById("before"))?.title;
+    }),
+  ).toBe("Chat before");
+});

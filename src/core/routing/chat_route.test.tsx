@@ -8,6 +8,9 @@ import { ProviderContainer } from "../providers/container";
 import { ProviderScope } from "../providers/react";
 import type { LocalDatabase } from "../storage/local_database/local_database";
 import { localDatabaseProvider } from "../storage/local_database/provider";
+import { chatListProvider } from "../../features/chat/data/chat_providers";
+import { WatchedValue } from "../../features/chat/data/watched_value";
+import type { ChatRow } from "../storage/local_database/rows";
 import { ChatRoute } from "./chat_route";
 
 // The route decides which screen a chat opens in; the plain chat screen itself has its own tests, so
@@ -16,9 +19,23 @@ vi.mock("../../features/chat/presentation/chat_screen", () => ({
   ChatScreen: (props: { chatId: string }) => <h1>{`Plain chat ${props.chatId}`}</h1>,
 }));
 
-function renderChat(path: string, chatById: (id: string) => Promise<unknown>) {
+/** `listed`: the rows the watched chat list holds (none by default: every chat is looked up). */
+function renderChat(
+  path: string,
+  chatById: (id: string) => Promise<unknown>,
+  listed: readonly unknown[] = [],
+) {
   const container = new ProviderContainer();
   container.override(localDatabaseProvider, { chatById } as unknown as LocalDatabase);
+  const list = new WatchedValue<ChatRow[]>({
+    listen: (onData) => {
+      onData(listed as ChatRow[]);
+      return () => {};
+    },
+  });
+  // Loaded already, as when the chat is opened from the chat list.
+  list.subscribe(() => {});
+  container.override(chatListProvider, list);
   const router = createMemoryRouter([{ path: "/chats/:chatId", element: <ChatRoute /> }], {
     initialEntries: [path],
   });
@@ -49,6 +66,16 @@ describe("ChatRoute", () => {
   ])("opens %s in the chat screen", async (_name, row) => {
     renderChat("/chats/c1", async () => row);
     expect(await screen.findByRole("heading", { name: "Plain chat c1" })).toBeTruthy();
+  });
+
+  it.each([
+    ["secret", { id: "c1", type: "secret", title: "", peerName: "Dana", peerUserId: "u9" }, "Dana"],
+    ["group", { id: "c1", type: "group", title: "Team", peerName: null, peerUserId: null }, "Plain chat c1"],
+  ])("opens a %s chat the chat list holds at once, without a lookup", async (_type, row, heading) => {
+    const chatById = vi.fn(async () => null);
+    renderChat("/chats/c1", chatById, [{ ...row, id: "other", type: "group" }, row]);
+    expect(await screen.findByRole("heading", { name: heading })).toBeTruthy();
+    expect(chatById).not.toHaveBeenCalled();
   });
 
   it("shows the failure with a retry when the stored chat cannot be read", async () => {

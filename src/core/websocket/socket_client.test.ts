@@ -397,6 +397,19 @@ describe("requests and frames", () => {
     expect(connections).toHaveLength(1);
   });
 
+  it("counts the service's events, but not the greeting, the heartbeat's answer or a matched reply", async () => {
+    onConnection = (c) => answerSends(c, (id) => ({ id, event: "message.sent", payload: { id: "m1" } }));
+    const frames = recordFrames(client);
+    expect(client.eventsReceived).toBe(0);
+    await client.connect();
+    greet(last(), { sync_cursor: 0, server_seq: 0 });
+    last().socket.send(JSON.stringify({ event: "pong" }));
+    await client.request({ chat_id: "c1" });
+    last().socket.send(JSON.stringify({ event: "message.new", payload: {}, sync_seq: 1 }));
+    await until(() => frames.length === 3);
+    expect(client.eventsReceived).toBe(1);
+  });
+
   it("a listener that throws never stops the others or the link", async () => {
     const frames: SocketFrame[] = [];
     client.frames.listen(() => {

@@ -1,155 +1,34 @@
-// The one realtime link to the service. It opens a WebSocket with the stored access token, keeps it
-// alive with a heartbeat, reopens it after a failure with a jittered exponential delay, reports its
-// state as a status stream, passes incoming frames to the frame stream, and matches replies to
-// acknowledged requests by id (a matched reply never reaches the frame stream).
+// The one realtime link to the service, as the rest of the app holds it. The status and frame
+// streams live here from the start, so screens can read them at once; the link's machinery
+// (socket_link.ts: opening, heartbeat, reopening, request matching) is loaded on the first call
+// that needs it, so the sign-in page does not carry it. Calls made while it loads run in the order
+// they were made once it is there.
 
 import { type AppConfig, appConfigProvider } from "../config/app_config";
-import { isJsonObject, type JsonObject } from "../network/json_reading";
+import type { JsonObject } from "../network/json_reading";
 import { provider } from "../providers/container";
 import { type TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { Broadcast, type Stream, ValueStream } from "../streams/broadcast";
+import {
+  SocketException,
+  type SocketFrame,
+  type SocketStatus,
+  type WebSocketConstructor,
+} from "./socket_frame";
+import type { SocketLink } from "./socket_link";
 
-/** The link's state, in the order of its life: closed, opening, open, catching up, retrying. */
-export const SOCKET_STATUSES = [
-  "disconnected",
-  "connecting",
-  "connected",
-  "syncing",
-  "waitingForNetwork",
-] as const;
-export type SocketStatus = (typeof SOCKET_STATUSES)[number];
-
-export const OPEN_TIMEOUT_MS = 12_000;
-export const REQUEST_TIMEOUT_MS = 20_000;
-export const HEARTBEAT_INTERVAL_MS = 30_000;
-
-/** The failure of a realtime request. */
-export class SocketException extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "SocketException";
-    this.code = code;
-  }
-
-  override toString(): string {
-    return `SocketException(${this.code}): ${this.message}`;
-  }
-
-  static notConnected(): SocketException {
-    return new SocketException("NOT_CONNECTED", "The realtime connection is not open");
-  }
-
-  static timeout(): SocketException {
-    return new SocketException("TIMEOUT", "The server did not acknowledge in time");
-  }
-
-  static disconnected(): SocketException {
-    return new SocketException("DISCONNECTED", "The connection closed before a reply arrived");
-  }
-}
-
-/** A frame that cannot be read; it is dropped and the link stays open. */
-export class FrameReadingError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FrameReadingError";
-  }
-}
-
-function textForm(value: unknown): string {
-  return typeof value === "string"
-    ? value
-    : typeof value === "object"
-      ? JSON.stringify(value)
-      : String(value);
-}
-
-/** One frame of the link, in either direction. */
-export class SocketFrame {
-  readonly id: string | null;
-  readonly event: string;
-  readonly payload: JsonObject;
-  readonly syncSeq: number | null;
-  readonly errorCode: string | null;
-  readonly errorMessage: string | null;
-  readonly isError: boolean;
-
-  constructor(fields: {
-    id?: string | null;
-    event: string;
-    payload?: JsonObject;
-    syncSeq?: number | null;
-    errorCode?: string | null;
-    errorMessage?: string | null;
-    /** A failed reply: the frame carried an "error" object (possibly without code or message). */
-    isError?: boolean;
-  }) {
-    this.id = fields.id ?? null;
-    this.event = fields.event;
-    this.payload = fields.payload ?? {};
-    this.syncSeq = fields.syncSeq ?? null;
-    this.errorCode = fields.errorCode ?? null;
-    this.errorMessage = fields.errorMessage ?? null;
-    this.isError = fields.isError ?? (this.errorCode !== null || this.errorMessage !== null);
-  }
-
-  static fromJson(json: JsonObject): SocketFrame {
-    const rawSeq = json.sync_seq;
-    let syncSeq: number | null = null;
-    if (rawSeq !== undefined && rawSeq !== null) {
-      if (typeof rawSeq !== "number" || !Number.isFinite(rawSeq)) {
-        throw new FrameReadingError('"sync_seq" is not a number');
-      }
-      syncSeq = Math.trunc(rawSeq);
-    }
-    const error = json.error;
-    const hasError = isJsonObject(error);
-    const code = hasError && error.code !== undefined && error.code !== null ? textForm(error.code) : null;
-    const message =
-      hasError && error.message !== undefined && error.message !== null ? textForm(error.message) : null;
-    return new SocketFrame({
-      id: json.id === undefined || json.id === null ? null : textForm(json.id),
-      event: json.event === undefined || json.event === null ? "" : textForm(json.event),
-      payload: isJsonObject(json.payload) ? json.payload : {},
-      syncSeq,
-      errorCode: code,
-      errorMessage: message,
-      isError: hasError,
-    });
-  }
-
-  /** The wire form: "id" only when present; never "sync_seq" or "error". */
-  toJson(): JsonObject {
-    const out: JsonObject = {};
-    if (this.id !== null) out.id = this.id;
-    out.event = this.event;
-    out.payload = this.payload;
-    return out;
-  }
-}
-
-/** The delay before reopening after `attempts` reopenings in a row, with `factor` in [0.5, 1.5). */
-export function reconnectDelayMs(attempts: number, factor: number): number {
-  const k = Math.min(Math.max(attempts, 0), 6);
-  const base = Math.min(1000 * 2 ** k, 60_000);
-  return Math.round(base * factor);
-}
-
-/** The part of a WebSocket that the client uses; the browser's and the `ws` package's both fit. */
-interface WebSocketLike {
-  readonly readyState: number;
-  binaryType: string;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: "open" | "message" | "error" | "close", listener: (event: unknown) => void): void;
-}
-
-/** A WebSocket constructor: the browser's `WebSocket` by default, the `ws` package's in tests. */
-export type WebSocketConstructor = new (url: string) => object;
-
-const OPEN = 1;
+export {
+  FrameReadingError,
+  HEARTBEAT_INTERVAL_MS,
+  OPEN_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  reconnectDelayMs,
+  SOCKET_STATUSES,
+  SocketException,
+  SocketFrame,
+  type SocketStatus,
+  type WebSocketConstructor,
+} from "./socket_frame";
 
 export interface SocketClientOptions {
   webSocket?: WebSocketConstructor;
@@ -159,48 +38,19 @@ export interface SocketClientOptions {
   now?: () => number;
 }
 
-interface PendingRequest {
-  resolve(frame: SocketFrame): void;
-  reject(error: SocketException): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-/** One opened socket and whether the client still listens to it. */
-interface Link {
-  socket: WebSocketLike;
-  listening: boolean;
-}
-
 export class SocketClient {
-  private readonly webSocket: WebSocketConstructor | undefined;
-  private readonly randomFactor: () => number;
-  private readonly now: () => number;
-
-  private link: Link | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private _attempts = 0;
-  private disposed = false;
-  private closedByUser = false;
-  private readonly pending = new Map<string, PendingRequest>();
-  private requestCounter = 0;
-  /** Bumped whenever an opening in progress must not take the link (disconnect, reconnect). */
-  private generation = 0;
-  private opening: { generation: number; done: Promise<void> } | null = null;
-
   private readonly _frames = new Broadcast<SocketFrame>();
   private readonly _status = new ValueStream<SocketStatus>("disconnected");
-  private streamsClosed = false;
+  private link: SocketLink | null = null;
+  private loading: Promise<SocketLink> | null = null;
+  private disposed = false;
+  private _eventsReceived = 0;
 
   constructor(
     private readonly config: AppConfig,
     private readonly tokens: TokenStore,
-    options: SocketClientOptions = {},
-  ) {
-    this.webSocket = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
-    this.randomFactor = options.randomFactor ?? (() => 0.5 + Math.random());
-    this.now = options.now ?? (() => Date.now());
-  }
+    private readonly options: SocketClientOptions = {},
+  ) {}
 
   /** Every incoming frame except the replies that a waiting request takes. */
   get frames(): Stream<SocketFrame> {
@@ -216,359 +66,102 @@ export class SocketClient {
     return this._status.value;
   }
 
+  /**
+   * How many service events have arrived so far (every frame but the greeting and the heartbeat's
+   * answer): a reader that fetched state when this was n knows nothing newer came while it is n.
+   */
+  get eventsReceived(): number {
+    return this._eventsReceived;
+  }
+
   /** Reopenings scheduled since the last successful opening. */
   get attempts(): number {
-    return this._attempts;
+    return this.link?.attempts ?? 0;
   }
 
   /** Opens the link unless one is open; a call while one is opening joins that opening. */
   connect(): Promise<void> {
-    if (this.disposed || this.link) return Promise.resolve();
-    this.closedByUser = false;
-    if (this.opening && this.opening.generation === this.generation) return this.opening.done;
-    const generation = this.generation;
-    const done = this.open(generation).finally(() => {
-      if (this.opening?.generation === generation) this.opening = null;
-    });
-    this.opening = { generation, done };
-    return done;
+    return this.withLink((link) => link.connect());
   }
 
   /** Closes whatever link there is and opens a new one. */
-  async reconnect(): Promise<void> {
-    if (this.disposed) return;
-    this.closedByUser = false;
-    const link = this.detachLink();
-    if (link) {
-      try {
-        link.socket.close();
-      } catch {
-        // The old link is gone either way.
-      }
-    }
-    await this.connect();
+  reconnect(): Promise<void> {
+    return this.withLink((link) => link.reconnect());
   }
 
   /** Closes the link for good, until the next connect or reconnect. */
-  async disconnect(): Promise<void> {
-    this.closedByUser = true;
-    const link = this.detachLink();
-    if (link) await closeAndWait(link.socket);
-    this.setStatus("disconnected");
-  }
-
-  /**
-   * Stops the timers, supersedes any opening in progress and detaches the current link, which
-   * stops listening to it; gives the detached link for the caller to close.
-   */
-  private detachLink() {
-    this.cancelReconnectTimer();
-    this.stopHeartbeat();
-    this.generation++;
-    this.opening = null;
-    const link = this.link;
-    this.link = null;
-    if (link) link.listening = false;
-    return link;
+  disconnect(): Promise<void> {
+    // Nothing was ever opened: there is nothing to load just to close it.
+    if (!this.link && !this.loading) {
+      this._status.set("disconnected");
+      return Promise.resolve();
+    }
+    return this.withLink((link) => link.disconnect());
   }
 
   /** Disposes the client for good: closes the link, fails waiting requests, ends both streams. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    await this.disconnect();
-    this.failPending(SocketException.disconnected());
-    this.streamsClosed = true;
-    this._frames.close();
-    this._status.close();
+    const link = this.link ?? (await this.loading?.catch(() => null));
+    if (link) {
+      await link.dispose();
+    } else {
+      this._status.set("disconnected");
+      this._frames.close();
+      this._status.close();
+    }
   }
 
   /** Sends {"event", "payload"} when a link is open; otherwise the frame is dropped. */
   send(event: string, payload: JsonObject): void {
-    this.sendFrame(new SocketFrame({ event, payload }));
+    this.link?.send(event, payload);
   }
 
   /** Sends the acknowledged request "message.send" and waits at most 20 s for its reply. */
   request(payload: JsonObject): Promise<SocketFrame> {
-    if (!this.link || this.currentStatus === "disconnected") {
-      return Promise.reject(SocketException.notConnected());
-    }
-    const id = `${Math.floor(this.now() * 1000)}-${this.requestCounter}`;
-    this.requestCounter++;
-    return new Promise<SocketFrame>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(SocketException.timeout());
-      }, REQUEST_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
-      this.sendFrame(new SocketFrame({ id, event: "message.send", payload }));
-    });
+    if (!this.link) return Promise.reject(SocketException.notConnected());
+    return this.link.request(payload);
   }
 
   /** The heartbeat frame, sent only while the link is open and connected or syncing. */
   ping(): void {
-    if (this.currentStatus !== "connected" && this.currentStatus !== "syncing") return;
-    this.send("ping", {});
+    this.link?.ping();
   }
 
   /** Reports the sync cursor reached; does not change the status. */
   acknowledgeSync(cursor: number): void {
-    this.send("sync.ack", { cursor });
+    this.link?.acknowledgeSync(cursor);
   }
 
-  private async open(generation: number): Promise<void> {
-    this.setStatus("connecting");
-    let token: string | null;
-    try {
-      token = await this.tokens.readAccessToken();
-    } catch {
-      // The storage could not be read now; try again later like any failed opening.
-      if (this.isCurrent(generation)) this.scheduleReopening();
-      return;
-    }
-    if (!this.isCurrent(generation)) return;
-    if (!token) {
-      this.setStatus("disconnected");
-      return;
-    }
-    const url = new URL(this.config.wsUrl);
-    url.search = new URLSearchParams({ token, protocol_version: "1" }).toString();
-
-    let socket: WebSocketLike;
-    try {
-      if (!this.webSocket) throw new Error("no WebSocket available");
-      socket = new this.webSocket(url.toString()) as WebSocketLike;
-      socket.binaryType = "arraybuffer";
-    } catch {
-      if (this.isCurrent(generation)) this.scheduleReopening();
-      return;
-    }
-    const link: Link = { socket, listening: false };
-    // Listeners are attached before the link is ready; they act only once the link is kept.
-    socket.addEventListener("message", (event) => {
-      if (link.listening) this.onMessage((event as { data?: unknown }).data);
+  /** Runs `call` on the link at once when it is loaded, else once it is, in the order asked. */
+  private withLink(call: (link: SocketLink) => Promise<void>): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.link) return call(this.link);
+    this.loading ??= import("./socket_link").then(({ SocketLink }) => {
+      this.link = new SocketLink(this.config, this.tokens, {
+        ...this.options,
+        frames: {
+          emit: (frame) => {
+            if (frame.event !== "connected" && frame.event !== "pong") this._eventsReceived++;
+            this._frames.emit(frame);
+          },
+          close: () => this._frames.close(),
+        },
+        status: this._status,
+      });
+      return this.link;
     });
-    socket.addEventListener("error", () => {
-      if (link.listening) this.onLinkEnd(link);
-    });
-    socket.addEventListener("close", () => {
-      if (link.listening) this.onLinkEnd(link);
-    });
-
-    // The link is taken in the open event itself: the service may greet in the same packet as the
-    // handshake, and that frame is delivered before any awaiting code could resume.
-    const outcome = await waitUntilOpen(socket, OPEN_TIMEOUT_MS, () => {
-      if (this.disposed || this.closedByUser || generation !== this.generation) return false;
-      link.listening = true;
-      this.link = link;
-      this._attempts = 0;
-      this.startHeartbeat();
-      if (this.currentStatus === "connecting") this.setStatus("connected");
-      return true;
-    });
-    if (outcome === "opened") return;
-    safeClose(socket);
-    // Not wanted any more (disconnected, disposed or superseded while opening): nothing to schedule.
-    if (outcome === "failed" && this.isCurrent(generation)) this.scheduleReopening();
+    const loading = this.loading;
+    return loading.then(
+      (link) => (this.disposed ? undefined : call(link)),
+      () => {
+        // The link's code could not be loaded (offline with an empty cache): asked again next time.
+        if (this.loading === loading) this.loading = null;
+        this._status.set("waitingForNetwork");
+      },
+    );
   }
-
-  private isCurrent(generation: number): boolean {
-    return !this.disposed && !this.closedByUser && generation === this.generation;
-  }
-
-  private onMessage(data: unknown): void {
-    // Text and bytes are handled at once, in arrival order; only a Blob (never asked for: the
-    // binary type is "arraybuffer") needs an asynchronous read.
-    if (typeof Blob !== "undefined" && data instanceof Blob) {
-      void data
-        .arrayBuffer()
-        .then((bytes) => this.handleText(utf8.decode(bytes)))
-        .catch(() => {});
-      return;
-    }
-    let text: string | null;
-    try {
-      text = decodeMessage(data);
-    } catch {
-      return; // Malformed UTF-8: dropped, the link stays open.
-    }
-    if (text !== null) this.handleText(text);
-  }
-
-  private handleText(text: string): void {
-    let frame: SocketFrame;
-    try {
-      const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json)) return;
-      frame = SocketFrame.fromJson(json);
-      if (frame.event === "connected") {
-        const cursor = greetingNumber(frame.payload, "sync_cursor");
-        const serverSeq = greetingNumber(frame.payload, "server_seq");
-        this.setStatus(cursor < serverSeq ? "syncing" : "connected");
-      }
-    } catch {
-      return;
-    }
-    if (frame.event !== "connected" && frame.id !== null) {
-      const waiting = this.pending.get(frame.id);
-      if (waiting) {
-        this.pending.delete(frame.id);
-        clearTimeout(waiting.timer);
-        if (frame.isError) {
-          waiting.reject(new SocketException(frame.errorCode ?? "", frame.errorMessage ?? "Request failed"));
-        } else {
-          waiting.resolve(frame);
-        }
-        return;
-      }
-    }
-    this._frames.emit(frame);
-  }
-
-  private onLinkEnd(link: Link): void {
-    if (this.link !== link) return;
-    link.listening = false;
-    this.stopHeartbeat();
-    this.link = null;
-    // An error may leave the socket half open; make sure it is gone.
-    safeClose(link.socket);
-    this.failPending(SocketException.disconnected());
-    if (this.closedByUser || this.disposed) this.setStatus("disconnected");
-    else this.scheduleReopening();
-  }
-
-  private failPending(error: SocketException): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const w of waiting) {
-      clearTimeout(w.timer);
-      w.reject(error);
-    }
-  }
-
-  private scheduleReopening(): void {
-    this.setStatus("waitingForNetwork");
-    this.cancelReconnectTimer();
-    const delay = reconnectDelayMs(this._attempts, this.randomFactor());
-    this._attempts++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.disposed || this.closedByUser) return;
-      void this.connect();
-    }, delay);
-  }
-
-  private cancelReconnectTimer(): void {
-    if (this.reconnectTimer !== null) {
-      clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
-  }
-
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = setInterval(() => {
-      if (this.link) this.send("ping", {});
-    }, HEARTBEAT_INTERVAL_MS);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer !== null) {
-      clearInterval(this.heartbeatTimer);
-      this.heartbeatTimer = null;
-    }
-  }
-
-  private sendFrame(frame: SocketFrame): void {
-    const link = this.link;
-    if (!link || link.socket.readyState !== OPEN) return;
-    try {
-      link.socket.send(JSON.stringify(frame.toJson()));
-    } catch {
-      // A link that fails while sending ends through its own close event.
-    }
-  }
-
-  private setStatus(next: SocketStatus): void {
-    if (this.streamsClosed) return;
-    this._status.set(next);
-  }
-}
-
-function greetingNumber(payload: JsonObject, key: string): number {
-  const v = payload[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new FrameReadingError(`"${key}" is not a number`);
-  return Math.trunc(v);
-}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** A text message as it is; bytes decoded as strict UTF-8; anything else is dropped (null). */
-function decodeMessage(data: unknown): string | null {
-  if (typeof data === "string") return data;
-  if (data instanceof ArrayBuffer) return utf8.decode(data);
-  if (ArrayBuffer.isView(data)) return utf8.decode(data);
-  if (Array.isArray(data) && data.every((d) => ArrayBuffer.isView(d))) {
-    const parts = data as ArrayBufferView[];
-    const total = parts.reduce((n, p) => n + p.byteLength, 0);
-    const joined = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      joined.set(new Uint8Array(p.buffer, p.byteOffset, p.byteLength), at);
-      at += p.byteLength;
-    }
-    return utf8.decode(joined);
-  }
-  return null;
-}
-
-/**
- * Waits for the socket to open, at most `timeoutMs`. On the open event `adopt` decides at once
- * whether the link is still wanted: "opened" when adopted, "unwanted" when not, "failed" when the
- * socket errored, closed or did not open in time.
- */
-function waitUntilOpen(
-  socket: WebSocketLike,
-  timeoutMs: number,
-  adopt: () => boolean,
-): Promise<"opened" | "unwanted" | "failed"> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (outcome: "opened" | "unwanted" | "failed") => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const timer = setTimeout(() => settle("failed"), timeoutMs);
-    socket.addEventListener("open", () => {
-      if (!settled) settle(adopt() ? "opened" : "unwanted");
-    });
-    socket.addEventListener("error", () => settle("failed"));
-    socket.addEventListener("close", () => settle("failed"));
-  });
-}
-
-function safeClose(socket: WebSocketLike): void {
-  try {
-    socket.close();
-  } catch {
-    // Closing a socket that never opened may throw; it is gone either way.
-  }
-}
-
-/** Closes the socket and waits for its close event, at most a short while. */
-function closeAndWait(socket: WebSocketLike): Promise<void> {
-  const CLOSED = 3;
-  if (socket.readyState === CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 2_000);
-    socket.addEventListener("close", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    safeClose(socket);
-  });
 }
 
 export const socketClientProvider = provider<SocketClient>(

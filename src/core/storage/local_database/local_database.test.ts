@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { UniqueViolation } from "../../../platform/sqlite/driver";
+import { type SqliteDriver, SqliteError, UniqueViolation } from "../../../platform/sqlite/driver";
+import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
 import { ChatsCompanion, MessagesCompanion, OutboxCompanion } from "./companions";
 import type { LocalDatabase } from "./local_database";
 import type { MessageStatus } from "./message_status";
+import { localDatabaseProcedures } from "./procedures";
 import type { ChatRow, MessageRow } from "./rows";
 import { dumpAll, newStore, type TestStore } from "./test_support";
 
@@ -826,4 +828,38 @@ describe("sync cursor and wipe", () => {
       nextAttemptAt,
     });
   }
+});
+
+describe("opening", () => {
+  /** A driver whose file cannot be opened while `held` is true (as while another worker holds it). */
+  function heldDriver() {
+    const inner = createInProcessDriver({ procedures: localDatabaseProcedures });
+    const state = { held: true, reads: 0 };
+    const driver: SqliteDriver = {
+      exec: (sql, p) => inner.exec(sql, p),
+      query: (sql, p) => {
+        state.reads++;
+        return state.held ? Promise.reject(new SqliteError("the file is held", 14)) : inner.query(sql, p);
+      },
+      transaction: (steps) => inner.transaction(steps),
+      batch: (sql, lists) => inner.batch(sql, lists),
+      close: () => inner.close(),
+    };
+    return { driver, state };
+  }
+
+  it("statements issued during a failed open share its failure; the next statement opens again", async () => {
+    const { driver, state } = heldDriver();
+    const { db } = newStore({}, driver);
+    open.push({ db, driver });
+    const early = await Promise.allSettled([db.chatById("c1"), db.upsertChats([chat("c1")])]);
+    expect(early.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    expect(state.reads).toBe(1);
+    expect(db.state).toBe("failed");
+
+    state.held = false;
+    await db.upsertChats([chat("c1")]);
+    expect((await db.chatById("c1"))?.title).toBe("chat c1");
+    expect(db.state).toBe("open");
+  });
 });

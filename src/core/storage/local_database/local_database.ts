@@ -433,19 +433,26 @@ export class LocalDatabase {
     if (changed.length > 0) this.notices.emit(widenNotices(changed));
   }
 
+  /**
+   * The open every statement waits for. Statements issued while an open runs share its outcome;
+   * a failed open is not kept, so the next statement opens again (a retry can succeed once the
+   * file is free).
+   */
   private ready(): Promise<void> {
     if (this.stateValue === "closed") return Promise.reject(new Error("the local database is closed"));
     if (!this.opening) {
       this.stateValue = "opening";
-      this.opening = this.open().then(
+      const opening: Promise<void> = this.open().then(
         () => {
           if (this.stateValue === "opening") this.stateValue = "open";
         },
         (e) => {
           if (this.stateValue === "opening") this.stateValue = "failed";
+          if (this.opening === opening) this.opening = null;
           throw e;
         },
       );
+      this.opening = opening;
     }
     return this.opening;
   }

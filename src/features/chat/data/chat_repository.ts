@@ -55,6 +55,15 @@ export type OutgoingType =
   "text" | "image" | "video" | "voice" | "audio" | "file" | "sticker" | "location" | "contact";
 
 /** How one attempt of an outbox row ended, for the flush. */
+/** One chat-list fetch: its outcome, and the count of link events when its request was sent. */
+interface ChatFetch {
+  done: Promise<void>;
+  /** Null while it waits for the fetch before it. */
+  eventsAtSend: number | null;
+  /** The store's generation it was asked for: a fetch for the previous user is never shared. */
+  generation: number;
+}
+
 type Outcome = "confirmed" | "settled" | "waits";
 
 /** The confirmation of a send: what the service stored under the client id. */
@@ -108,6 +117,8 @@ export class ChatRepository {
   private _confirmTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _recordings: Promise<void>[] = [];
   private _disposed = false;
+  /** The chat list was fetched since the link last became connected from down. */
+  private _listFetchedForLink = false;
 
   constructor(options: ChatRepositoryOptions) {
     this._db = options.database;
@@ -129,10 +140,13 @@ export class ChatRepository {
   /** Arms the flush triggers: every 10 s, each change to connected, return to the foreground, going online. */
   startOutboxWorker(): void {
     this._stopTriggers();
+    this._listFetchedForLink = false;
     this._outboxTimer = setInterval(() => this._flushQuietly(), OUTBOX_INTERVAL_MS);
     this._subscriptions.push(
       this._socket.status.listen((status) => {
         if (status === "connected") this._onConnected();
+        // A link that is not up any more: the next one fetches the list again.
+        else if (status !== "syncing") this._listFetchedForLink = false;
       }),
     );
     if (this._lifecycle) {
@@ -144,6 +158,9 @@ export class ChatRepository {
 
   private _onConnected(): void {
     this._flushQuietly();
+    // Back to "connected" after catching up on the same link: its list was fetched when it opened.
+    if (this._listFetchedForLink) return;
+    this._listFetchedForLink = true;
     this.syncChats().catch(() => {
       // The quiet sync of the worker: the next trigger fetches the list again.
     });
@@ -418,29 +435,50 @@ export class ChatRepository {
 
   // ---- the chat list ----------------------------------------------------------------------------
 
+  /** The chat-list fetch under way, if any: fetches run one after another. */
+  private _chatSync: Promise<void> = Promise.resolve();
+  /** The newest chat-list fetch asked for, until it ends. */
+  private _latestChatFetch: ChatFetch | null = null;
+
   /**
    * Fetches the chat list and merges it: the local draft wins unless it is empty, and chats the
    * service no longer lists are removed when the list is known to be complete. A reply without its
    * list is a reading error and changes nothing.
-   */
-  /** The chat-list fetch under way, if any: fetches run one after another. */
-  private _chatSync: Promise<void> = Promise.resolve();
-
-  /**
+   *
    * One fetch at a time: its merge is several writes, and an older reply's prune landing after a
-   * newer reply's insert would remove a chat the service has just listed.
+   * newer reply's insert would remove a chat the service has just listed. A call while the newest
+   * fetch is still waiting its turn, or is on its way and no service event has arrived since it was
+   * sent, shares that fetch: its answer is as new as one asked for now. Otherwise a new fetch runs.
    */
   syncChats(): Promise<void> {
-    const run = this._chatSync.then(
-      () => this._syncChatsOnce(),
-      () => this._syncChatsOnce(),
-    );
-    this._chatSync = run.catch(() => {});
+    const latest = this._latestChatFetch;
+    if (
+      latest !== null &&
+      latest.generation === this._db.generation &&
+      (latest.eventsAtSend === null || latest.eventsAtSend === this._eventsReceived())
+    ) {
+      return latest.done;
+    }
+    const fetch: ChatFetch = { done: Promise.resolve(), eventsAtSend: null, generation: this._db.generation };
+    const once = () => this._syncChatsOnce(fetch);
+    const run = this._chatSync.then(once, once);
+    fetch.done = run;
+    this._latestChatFetch = fetch;
+    const settle = () => {
+      if (this._latestChatFetch === fetch) this._latestChatFetch = null;
+    };
+    this._chatSync = run.then(settle, settle);
     return run;
   }
 
-  private async _syncChatsOnce(): Promise<void> {
+  /** Events of the realtime link so far (0 for a link that does not count them). */
+  private _eventsReceived(): number {
+    return this._socket.eventsReceived ?? 0;
+  }
+
+  private async _syncChatsOnce(fetch: ChatFetch): Promise<void> {
     const generation = this._db.generation;
+    fetch.eventsAtSend = this._eventsReceived();
     const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
     // Signed out while the list was on its way: it belongs to the previous user.
     if (this._db.generation !== generation) return;

@@ -62,6 +62,8 @@ export class StubApi {
 export class FakeSocket {
   readonly status = new ValueStream<SocketStatus>("disconnected");
   readonly sent: JsonObject[] = [];
+  /** Service events "received" so far; a test bumps it to say one arrived. */
+  eventsReceived = 0;
   /** Answers one request: a confirmation payload, or an error to fail it with. */
   reply: (payload: JsonObject) => unknown = (payload) => ({
     message_id: `srv-${String(payload.client_message_id)}`,

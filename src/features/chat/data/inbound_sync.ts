@@ -124,6 +124,8 @@ export class InboundSync {
   private catchingUp = false;
   /** The link came up again while a catch-up ran: one more runs when it ends. */
   private catchUpAgain = false;
+  /** The catch-up asked for meanwhile follows a new link, so it fetches the chat list too. */
+  private catchUpAgainWithChats = false;
   private running: Promise<void> | null = null;
   private repairTimer: ReturnType<typeof setTimeout> | null = null;
   private repairDelay: number;
@@ -179,10 +181,17 @@ export class InboundSync {
         // A frame that cannot be handled is dropped; the next one is handled as usual.
       }
     });
+    let last = this.socket.currentStatus;
     this.statusSubscription = this.socket.status.listen((status) => {
+      // A change between "connected" and "syncing" is the same link: the chat list fetched when it
+      // opened still holds (the replay brings the events since), so only the replay runs again.
+      const newLink = !isUp(last);
+      last = status;
       if (isUp(status)) {
-        if (this.catchingUp) this.catchUpAgain = true;
-        else void this.catchUp();
+        if (this.catchingUp) {
+          this.catchUpAgain = true;
+          if (newLink) this.catchUpAgainWithChats = true;
+        } else void this.runCatchUp(newLink);
       } else {
         this.onLinkLost();
       }
@@ -579,9 +588,11 @@ export class InboundSync {
     this.drainHeld();
     this.commitCursor();
     if (this.catchUpAgain) {
+      const withChats = this.catchUpAgainWithChats;
       this.catchUpAgain = false;
+      this.catchUpAgainWithChats = false;
       if (isUp(this.socket.currentStatus)) {
-        void this.catchUp();
+        void this.runCatchUp(withChats);
         return;
       }
     }

@@ -50,6 +50,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const lastTap = useRef(0);
   // Browsers also send a double click after two taps; only a mouse's double click counts as one.
   const lastPointer = useRef("mouse");
+  // The finger that held a long press lifts over the actions sheet that opened under it; the
+  // browser's tap for that lift must not choose the entry beneath it.
+  const swallowLift = useRef(false);
   const [dx, setDx] = useState(0);
 
   const endPress = () => {
@@ -60,6 +63,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     lastPointer.current = e.pointerType;
+    swallowLift.current = false;
     if (e.button !== 0 || (e.target as HTMLElement).closest("button, a, audio, video, input")) return;
     const p: Press = {
       x: e.clientX,
@@ -73,6 +77,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     p.timer = setTimeout(() => {
       p.long = true;
       p.timer = null;
+      swallowLift.current = true;
       props.onActions(m);
     }, LONG_PRESS_MS);
     press.current = p;
@@ -149,6 +154,11 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
+        onTouchEnd={(e) => {
+          if (!swallowLift.current) return;
+          swallowLift.current = false;
+          e.preventDefault();
+        }}
         onDoubleClick={(e) => {
           if (lastPointer.current !== "mouse" || (e.target as HTMLElement).closest("button, a")) return;
           props.onReact(m);
