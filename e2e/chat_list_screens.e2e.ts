@@ -2,27 +2,10 @@
 // and dark (written to e2e/screenshots/ for review), each checked with axe. The stored chats are
 // written straight into the local database and the service's lists are answered by the test, so
 // every mark, pill and label shows.
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { control } from "./auth_support";
+import { snap } from "./axe_support";
 import { signInApp } from "./chat_list_support";
-
-async function expectAccessible(page: Page, name: string) {
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const results = await new AxeBuilder({ page: axePage }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
-
-async function snap(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png`, scale: "css" });
-  await expectAccessible(page, name);
-}
 
 const fulfil = (data: unknown) => (route: Route) =>
   route.fulfill({ contentType: "application/json", body: JSON.stringify({ success: true, data }) });

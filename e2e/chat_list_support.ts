@@ -1,7 +1,7 @@
 // Helpers of the chat-list end-to-end tests: a signed-in user in the app, other users who act
 // through the stand-in's REST paths, and chats created through its test controls.
 import { expect, type Page } from "@playwright/test";
-import { control, freshPhone, signIn } from "./auth_support";
+import { control, freshPhone, signInFromStart } from "./auth_support";
 
 export interface RestUser {
   readonly userId: string;
@@ -41,10 +41,7 @@ export async function signInApp(
   page: Page,
   settings: { locale?: string; theme?: string } = {},
 ): Promise<string> {
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await signIn(page);
-  await expect(page).toHaveURL(/\/chats$/);
+  const userId = await signInFromStart(page);
   if (settings.locale !== undefined || settings.theme !== undefined) {
     await page.evaluate((s) => {
       if (s.locale) localStorage.setItem("settings.locale", s.locale);
@@ -54,11 +51,7 @@ export async function signInApp(
     await expect(page).toHaveURL(/\/chats$/);
   }
   await expect(page.locator(".chat-list-banner.collapsed")).toHaveCount(1, { timeout: 15_000 });
-  return page.evaluate(() => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
-      .userId;
-  });
+  return userId;
 }
 
 export async function createChat(
@@ -97,4 +90,17 @@ export function tileNames(page: Page) {
 
 export function tile(page: Page, name: string) {
   return page.locator(".chat-tile").filter({ has: page.locator(".chat-tile-name", { hasText: name }) });
+}
+
+/**
+ * Starts from a reset service: signs a new user in through the screens and makes them a group
+ * `title` with Sara, a user of the service's REST interface.
+ */
+export async function signedInWithGroup(page: Page, title: string) {
+  await page.goto("/");
+  await control(page, "reset");
+  const me = await signInApp(page);
+  const sara = await restUser(page, "Sara");
+  const chatId = await createChat(page, { type: "group", title, ownerId: me, memberIds: [sara.userId] });
+  return { me, sara, chatId };
 }

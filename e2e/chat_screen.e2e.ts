@@ -14,6 +14,7 @@ import {
   swipeToReply,
   typeAndSend,
 } from "./chat_screen_support";
+import { closeAll, twoInChat } from "./chat_support";
 
 test.describe.configure({ mode: "serial" });
 
@@ -21,11 +22,7 @@ test("two users talk: live arrival, reply, reaction, read mark, typing, edit and
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedIn(browser);
-  const b = await signedIn(browser);
-  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
-  await openChat(a.page, chatId);
-  await openChat(b.page, chatId);
+  const { a, b } = await twoInChat(browser);
 
   // A sends; it shows at once on A's side and arrives live on B's.
   await typeAndSend(a.page, "Hello from A");
@@ -80,8 +77,7 @@ test("two users talk: live arrival, reply, reaction, read mark, typing, edit and
   await expect(row(b.page, en.deleted)).toBeVisible();
   await expect(row(a.page, en.deleted)).toBeVisible();
 
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });
 
 test("a message sent with the link down shows pending at once and turns sent when it returns", async ({
@@ -102,8 +98,7 @@ test("a message sent with the link down shows pending at once and turns sent whe
   await expect(status).toHaveAttribute("data-status", /sent|read/, { timeout: 20_000 });
   await openChat(b.page, chatId);
   await expect(row(b.page, "Sent while offline")).toBeVisible();
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });
 
 test("a long chat pages in while scrolling up and keeps the reader's place", async ({ browser }) => {
@@ -190,8 +185,7 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
   // The jump button brings the newest message back.
   await a.page.getByRole("button", { name: en.newest }).click();
   await expect(row(a.page, /^Seeded 200$/)).toBeVisible();
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });
 
 test("a refused edit keeps the text in the composer, still an edit", async ({ browser }) => {
@@ -219,8 +213,7 @@ test("a refused edit keeps the text in the composer, still an edit", async ({ br
   await expect(field).toHaveValue("Changed text");
   await expect(a.page.locator(".pemo-context-bar", { hasText: en.edit })).toBeVisible();
   await expect(row(a.page, "Original text")).toBeVisible();
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });
 
 test("a route to a secret chat shows no plain composer and sends nothing in clear", async ({ browser }) => {
@@ -257,6 +250,5 @@ test("a route to a secret chat shows no plain composer and sends nothing in clea
     }
   }, chatId);
   expect(refused).toBe("FORBIDDEN");
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });

@@ -3,26 +3,19 @@
 // /tmp/pemo-chat-screens (or PEMO_SHOTS_DIR), outside the repository.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { control, freshPhone } from "./auth_support";
 import { expectAccessible } from "./axe_support";
-import { makeChat, openActions, row, signedIn, swipeToReply } from "./chat_screen_support";
+import {
+  makeChat,
+  openActions,
+  row,
+  signedIn,
+  swipeToReply,
+  testWithFakeMicrophone,
+} from "./chat_screen_support";
 
-const test = base.extend({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          "--use-fake-device-for-media-stream",
-          "--use-fake-ui-for-media-stream",
-        ],
-      });
-    },
-    { scope: "worker" },
-  ],
-});
+const test = testWithFakeMicrophone;
 
 const dir = process.env.PEMO_SHOTS_DIR ?? "/tmp/pemo-chat-screens";
 mkdirSync(dir, { recursive: true });

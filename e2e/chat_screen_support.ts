@@ -1,7 +1,14 @@
 // Helpers of the chat screen's end-to-end tests: users signed in through the screens in their own
 // browser contexts, chats made on the stand-in, and the screen's controls by their English names.
-import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
-import { control, freshPhone, signIn } from "./auth_support";
+import {
+  test as base,
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { control, signInFromStart } from "./auth_support";
 
 export interface SignedIn {
   readonly context: BrowserContext;
@@ -35,15 +42,7 @@ export async function signedIn(
 ): Promise<SignedIn> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await signIn(page, freshPhone());
-  await expect(page).toHaveURL(/\/chats$/);
-  const userId = await page.evaluate(() => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
-      .userId;
-  });
+  const userId = await signInFromStart(page);
   await page.evaluate(
     ({ locale, theme }) => {
       localStorage.setItem("settings.locale", locale);
@@ -105,3 +104,20 @@ export async function swipeToReply(page: Page, text: string | RegExp, rtl = fals
   for (let i = 1; i <= 8; i++) await page.mouse.move(x + (rtl ? -12 : 12) * i, y + 1);
   await page.mouse.up();
 }
+
+/** Playwright's test with Chromium's fake microphone and camera, granted without a prompt. */
+export const testWithFakeMicrophone = base.extend({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          "--use-fake-device-for-media-stream",
+          "--use-fake-ui-for-media-stream",
+        ],
+      });
+    },
+    { scope: "worker" },
+  ],
+});

@@ -1,24 +1,11 @@
 // A voice note recorded from Chromium's fake microphone: it is encoded to Ogg Opus in the page,
 // uploaded as "audio/ogg" and arrives at the other user as a voice message. A recording shorter
 // than a second is dropped. This file alone starts Chromium with the fake capture devices.
-import { test as base, expect } from "@playwright/test";
-import { makeChat, openChat, signedIn } from "./chat_screen_support";
+import { expect } from "@playwright/test";
+import { testWithFakeMicrophone } from "./chat_screen_support";
+import { closeAll, twoInChat } from "./chat_support";
 
-const test = base.extend({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          "--use-fake-device-for-media-stream",
-          "--use-fake-ui-for-media-stream",
-        ],
-      });
-    },
-    { scope: "worker" },
-  ],
-});
+const test = testWithFakeMicrophone;
 
 interface StoredVoice {
   type: string;
@@ -29,11 +16,7 @@ test("a voice note from the fake microphone arrives as Ogg Opus; one under a sec
   browser,
 }) => {
   test.setTimeout(90_000);
-  const a = await signedIn(browser);
-  const b = await signedIn(browser);
-  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
-  await openChat(a.page, chatId);
-  await openChat(b.page, chatId);
+  const { a, b, chatId } = await twoInChat(browser);
   const uploads: string[] = [];
   a.page.on("request", (r) => {
     if (r.method() === "POST" && r.url().endsWith("/media/uploads")) uploads.push(r.postData() ?? "");
@@ -92,6 +75,5 @@ test("a voice note from the fake microphone arrives as Ogg Opus; one under a sec
   expect(bytes.includes(Buffer.from("OpusHead"))).toBe(true);
   expect(bytes.length).toBeGreaterThan(1000);
 
-  await a.context.close();
-  await b.context.close();
+  await closeAll(a, b);
 });

@@ -2,7 +2,7 @@
 // position, sent as the composer sends it, and the emoji sheet's first pick.
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { createChat, restUser, signInApp, syncChats } from "./chat_list_support";
+import { signInApp, signedInWithGroup, syncChats } from "./chat_list_support";
 
 interface Handle {
   read(n: string): unknown;
@@ -34,16 +34,7 @@ test("share the emulated location from the chat's composer; it shows as a locati
 }) => {
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation({ latitude: 35.7, longitude: 51.4, accuracy: 4 });
-  await page.goto("/");
-  await control(page, "reset");
-  const me = await signInApp(page);
-  const sara = await restUser(page, "Sara");
-  const chatId = await createChat(page, {
-    type: "group",
-    title: "Alpha",
-    ownerId: me,
-    memberIds: [sara.userId],
-  });
+  const { chatId } = await signedInWithGroup(page, "Alpha");
   await syncChats(page);
   await page.goto(`/chats/${chatId}`);
   await page.getByRole("button", { name: "پیوست" }).click();
@@ -61,16 +52,7 @@ test("share the emulated location live for an hour; the service stores it as a l
 }) => {
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation({ latitude: 35.7, longitude: 51.4, accuracy: 12.5 });
-  await page.goto("/");
-  await control(page, "reset");
-  const me = await signInApp(page);
-  const sara = await restUser(page, "Sara");
-  const chatId = await createChat(page, {
-    type: "group",
-    title: "Alpha",
-    ownerId: me,
-    memberIds: [sara.userId],
-  });
+  const { me, chatId } = await signedInWithGroup(page, "Alpha");
   await syncChats(page);
 
   await open(page, "showLocationSheet");

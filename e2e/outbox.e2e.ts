@@ -2,7 +2,7 @@
 // down, a reload with a full outbox, withheld acknowledgements, 500s and 429s, and a refusal. The
 // data layer is driven through the test handle; the service's own record ("truth") is the judge.
 import { expect, type Page, test } from "@playwright/test";
-import { control, freshPhone, signIn } from "./auth_support";
+import { control, freshPhone, signInFromStart } from "./auth_support";
 
 interface TruthMessage {
   id: string;
@@ -13,15 +13,7 @@ interface TruthMessage {
 
 /** Signs a new user in through the screens and gives them a group with one other member. */
 async function setUp(page: Page): Promise<{ userId: string; chatId: string }> {
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await signIn(page);
-  await expect(page).toHaveURL(/\/chats$/);
-  const userId = await page.evaluate(() => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()
-      .userId;
-  });
+  const userId = await signInFromStart(page);
   const peer = (await control(page, "users", { phone: freshPhone() })) as { user_id: string };
   const chat = (await control(page, "chats", {
     type: "group",

@@ -2,21 +2,12 @@
 // service's clock is moved past it and the message arrives in the chat.
 import { expect, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { createChat, restUser, signInApp, syncChats, tile } from "./chat_list_support";
+import { signedInWithGroup, syncChats, tile } from "./chat_list_support";
 
 test("schedule a message, move the service's clock, the message arrives; cancel another", async ({
   page,
 }) => {
-  await page.goto("/");
-  await control(page, "reset");
-  const me = await signInApp(page);
-  const sara = await restUser(page, "Sara");
-  const chatId = await createChat(page, {
-    type: "group",
-    title: "Alpha",
-    ownerId: me,
-    memberIds: [sara.userId],
-  });
+  const { me, chatId } = await signedInWithGroup(page, "Alpha");
   await syncChats(page);
   await expect(tile(page, "Alpha")).toBeVisible();
 

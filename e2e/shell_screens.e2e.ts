@@ -1,8 +1,8 @@
 // Screenshots of the sign-in pages and the shell in Persian and English, light and dark, on the
 // phone viewport (written to e2e/screenshots/ for review), each page checked with axe.
 import { expect, type Page, test } from "@playwright/test";
-import { control, freshPhone } from "./auth_support";
-import { expectAccessible } from "./axe_support";
+import { control, freshPhone, startInLocaleAndTheme } from "./auth_support";
+import { snap } from "./axe_support";
 
 const texts = {
   fa: {
@@ -22,14 +22,6 @@ const texts = {
     compose: "Compose",
   },
 } as const;
-
-async function snap(page: Page, name: string) {
-  // Let the theme's 200 ms change and the font settle before taking the picture.
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png`, scale: "css" });
-  await expectAccessible(page, name);
-}
 
 /** Fails when any text element of the page runs past the viewport or is cut inside its box. */
 async function expectNothingClipped(page: Page, name: string) {
@@ -56,13 +48,7 @@ for (const lang of ["fa", "en"] as const) {
       const t = texts[lang];
       const tag = `${lang}-${theme}`;
       await control(page, "faults/clear");
-      await page.addInitScript(
-        ([l, th]) => {
-          localStorage.setItem("settings.locale", l);
-          localStorage.setItem("settings.theme_mode", th);
-        },
-        [lang, theme] as const,
-      );
+      await startInLocaleAndTheme(page, lang, theme);
       const phone = freshPhone();
       await control(page, "users", {
         phone,

@@ -2,19 +2,10 @@
 // without rights then cannot post, and the closed topic opens with its notice instead of a composer.
 import { expect, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { createChat, restUser, signInApp } from "./chat_list_support";
+import { createChat, restUser, signInApp, signedInWithGroup } from "./chat_list_support";
 
 test("create a topic, post in it, close it, and a member without rights cannot post", async ({ page }) => {
-  await page.goto("/");
-  await control(page, "reset");
-  const me = await signInApp(page);
-  const sara = await restUser(page, "Sara");
-  const chatId = await createChat(page, {
-    type: "group",
-    title: "Club",
-    ownerId: me,
-    memberIds: [sara.userId],
-  });
+  const { sara, chatId } = await signedInWithGroup(page, "Club");
   await page.evaluate(async (chatId) => {
     const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
     await (h.read("topicsRepositoryProvider") as { enableForum(c: string): Promise<unknown> }).enableForum(
