@@ -47,6 +47,32 @@ function random(seed: number): () => number {
   };
 }
 
+/**
+ * Generators for fault decisions, one per thing decided about (a frame, a write, a "/sync" answer),
+ * seeded by the run's seed, the thing's text and how often that text was seen. A decision then
+ * does not depend on the order in which async callbacks happen to run, so a seed replays.
+ */
+function keyedRandom(seed: number): (key: string) => () => number {
+  const seen = new Map<string, number>();
+  return (key) => {
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    // FNV-1a over the seed, the key and its occurrence.
+    let h = 0x811c9dc5;
+    for (const ch of `${seed}|${n}|${key}`) h = Math.imul(h ^ (ch.codePointAt(0) ?? 0), 0x01000193) >>> 0;
+    return random(h);
+  };
+}
+
+/** Draws handed out from a list fixed in advance; running out is a fault of the schedule. */
+function fixedDraws(values: readonly number[]): () => number {
+  let i = 0;
+  return () => {
+    if (i >= values.length) throw new Error("schedule step drew more values than were planned");
+    return values[i++] as number;
+  };
+}
+
 function pick<T>(rng: () => number, list: readonly T[]): T | undefined {
   return list.length === 0 ? undefined : list[Math.floor(rng() * list.length)];
 }
@@ -85,7 +111,7 @@ interface StoreFaults {
 }
 
 /** An in-memory store whose writes fail as `faults` says. */
-function faultyDatabase(rng: () => number, faults: StoreFaults): LocalDatabase {
+function faultyDatabase(draws: (key: string) => () => number, faults: StoreFaults): LocalDatabase {
   const inner = createInProcessDriver({ procedures: localDatabaseProcedures });
   const failedOnce = new Set<string>();
   const driver: SqliteDriver = {
@@ -99,7 +125,7 @@ function faultyDatabase(rng: () => number, faults: StoreFaults): LocalDatabase {
         if (faults.poisoned !== null && key.includes(JSON.stringify(faults.poisoned))) {
           throw new Error("injected: this write always fails");
         }
-        if (!failedOnce.has(key) && rng() < faults.failOnce) {
+        if (!failedOnce.has(key) && draws(`write ${key}`)() < faults.failOnce) {
           failedOnce.add(key);
           throw new Error("injected: this write fails once");
         }
@@ -115,7 +141,7 @@ function faultyDatabase(rng: () => number, faults: StoreFaults): LocalDatabase {
  * frame after them (a held frame is lost when the link ends first) and cuts the link on some.
  * The greeting always passes untouched.
  */
-function faultyWebSocket(rng: () => number, faults: LinkFaults): WebSocketConstructor {
+function faultyWebSocket(draws: (key: string) => () => number, faults: LinkFaults): WebSocketConstructor {
   return class FaultyWebSocket {
     private readonly inner: WebSocket;
     private readonly listeners: ((event: unknown) => void)[] = [];
@@ -164,6 +190,7 @@ function faultyWebSocket(rng: () => number, faults: LinkFaults): WebSocketConstr
         this.deliver(raw);
         return;
       }
+      const rng = draws(`frame ${String(raw)}`);
       if (rng() < faults.cut) {
         this.inner.terminate();
         return;
@@ -219,7 +246,9 @@ afterAll(async () => {
 });
 
 async function runSchedule(seed: number): Promise<void> {
+  // The schedule is drawn only here, never inside callbacks; fault decisions come from `draws`.
   const rng = random(seed);
+  const draws = keyedRandom(seed);
   service.controls.reset();
   const ann = await signIn(service, "+15551000001");
   const bob = await signIn(service, "+15551000002");
@@ -248,6 +277,7 @@ async function runSchedule(seed: number): Promise<void> {
     async get(path, options) {
       const data = await api.get(path, options);
       if (faults.enabled && path === "/sync") {
+        const rng = draws(`sync ${JSON.stringify(options ?? null)}`);
         // The page arrived but the link ends while it is being applied, or the answer is lost.
         if (rng() < midPageDrop) setTimeout(() => service.controls.dropLinks({ userId: bob.userId }), 0);
         if (rng() < lostAnswer) throw new ApiException("NETWORK_ERROR", "Could not reach the server");
@@ -257,11 +287,11 @@ async function runSchedule(seed: number): Promise<void> {
       return data;
     },
   });
-  const db = faultyDatabase(rng, storeFaults);
+  const db = faultyDatabase(draws, storeFaults);
   await db.syncCursor();
   const client = await syncClient(service, bob, {
     database: db,
-    webSocket: faultyWebSocket(rng, faults),
+    webSocket: faultyWebSocket(draws, faults),
     wrapApi,
     sync: { pageLimit: 2 + Math.floor(rng() * 6), gapRepairDelayMs: 10, reorderWaitMs: 5 },
   });
@@ -272,7 +302,10 @@ async function runSchedule(seed: number): Promise<void> {
     const startOnline = rng() < 0.5;
     if (startOnline) void client.socket.connect();
     const steps = 30 + Math.floor(rng() * 20);
+    // Every step's draws are fixed before the run starts.
+    const plan = Array.from({ length: steps }, () => Array.from({ length: 6 }, () => rng()));
     for (let step = 0; step < steps; step++) {
+      const rng = fixedDraws(plan[step] as number[]);
       const r = rng();
       if (r < 0.2) {
         const m = await act(ann, "POST", `/chats/${pick(rng, chats)}/messages`, text(`s${seed}-${step}`));

@@ -178,7 +178,11 @@ export function truthView(service: RunningService, userId: string): StoreView {
   return { cursor: truth.latest_sync_seq, messages, outbox: 0 };
 }
 
-/** Waits until the client's cursor reaches the service's latest number and no catch-up runs. */
+/**
+ * Waits until the client's cursor reaches the service's latest number and no catch-up runs.
+ * Throws at the time-out with what it was still waiting for, so a slow settle is not mistaken
+ * for a wrong result.
+ */
 export async function settled(
   client: SyncClient,
   service: RunningService,
@@ -193,7 +197,13 @@ export async function settled(
       await new Promise((r) => setTimeout(r, 5));
       if (!client.sync.isCatchingUp && (await client.db.syncCursor()) >= latest) return;
     }
-    if (Date.now() > deadline) return;
+    if (Date.now() > deadline) {
+      const cursor = await client.db.syncCursor();
+      throw new Error(
+        `sync did not settle within ${timeoutMs} ms: stored cursor ${cursor}, service's latest ${latest}, ` +
+          `catching up ${client.sync.isCatchingUp}, link ${client.socket.currentStatus}`,
+      );
+    }
     await new Promise((r) => setTimeout(r, 5));
   }
 }
