@@ -84,6 +84,42 @@ describe("live frames and the cursor", () => {
     expect(await r.db.syncCursor()).toBe(14);
   });
 
+  it("fetches the truth again when a whole list older than a change without the list comes after it", async () => {
+    const r = rig({ gapRepairDelayMs: 400, reorderWaitMs: 5 });
+    await caughtUp(r, 10);
+    await r.sync.storeMessage(wireMessage("m1"));
+    const both = [
+      { emoji: "👍", count: 1, by_me: false },
+      { emoji: "🎉", count: 1, by_me: false },
+    ];
+    r.api.on("GET", "/chats/c1/messages", { messages: [wireMessage("m1", { reactions: both })] });
+    // Number 11 (👍, with the list) is late; 12 (🎉, without it) is applied and its copy fetched first.
+    r.api.on("GET", "/sync", {
+      events: [
+        {
+          seq: 11,
+          type: "message.reaction",
+          payload: {
+            message_id: "m1",
+            emoji: "👍",
+            user_id: "u2",
+            added: true,
+            reactions: [{ emoji: "👍", count: 1, by_me: false }],
+          },
+        },
+      ],
+      latest: 12,
+    });
+    r.socket.push("message.reaction", { message_id: "m1", emoji: "🎉", user_id: "u2", added: true }, 12);
+    await new Promise((done) => setTimeout(done, 250));
+    expect(JSON.parse((await r.db.messageById("m1"))?.reactionsJson ?? "[]")).toEqual(both);
+    await new Promise((done) => setTimeout(done, 400));
+    await r.settle();
+    await r.sync.refreshReactionsNow();
+    expect(await r.db.syncCursor()).toBe(12);
+    expect(JSON.parse((await r.db.messageById("m1"))?.reactionsJson ?? "[]")).toEqual(both);
+  });
+
   it("stores a frame behind a missing number after a short wait; one replay brings the missing one", async () => {
     const r = rig({ gapRepairDelayMs: 500, reorderWaitMs: 30 });
     await caughtUp(r, 10);

@@ -389,6 +389,10 @@ export class InboundSync {
         return;
       case "reactions":
         await this.withRetries(incoming, () => this.db.replaceReactions(effect.messageId, effect.json));
+        // A change without the list, newer than this list, was applied already: the list just
+        // stored misses it, so the message's copy is fetched again.
+        if (seq !== null && this.facts.hasNewerDelta(effect.messageId, seq))
+          this.markReactionsStale(effect.messageId);
         return;
       case "delta":
         // Own reactions are applied by the chat repository when the user reacts. Either way the
