@@ -19,7 +19,7 @@ afterAll(async () => {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-it("a start fetches the chat list once, and an ask after an event fetches it again", async () => {
+it("a start fetches the chat list at most twice, and an ask after an event fetches it again", async () => {
   service.controls.reset();
   const ann = await signIn(service, "+15550000001");
   const bob = await signIn(service, "+15550000002");
@@ -54,7 +54,9 @@ it("a start fetches the chat list once, and an ask after an event fetches it aga
     await screen;
     await settled(client, service, bob.userId);
     await wait(50);
-    expect(chatListFetches).toHaveLength(1);
+    // The screen's fetch, and one more that the link's askers share: a fetch already on its way is
+    // never shared, since what changed after it was sent need not come with an event.
+    expect(chatListFetches).toHaveLength(2);
     expect((await client.db.chatById(group))?.id).toBe(group);
 
     // A fetch on its way; then a live event arrives; an ask after it is a new request.
@@ -65,7 +67,7 @@ it("a start fetches the chat list once, and an ask after an event fetches it aga
     while (client.socket.eventsReceived === events) await wait(5);
     const after = client.chats.syncChats();
     await Promise.all([before, after]);
-    expect(chatListFetches).toHaveLength(3);
+    expect(chatListFetches).toHaveLength(4);
   } finally {
     await client.close();
   }

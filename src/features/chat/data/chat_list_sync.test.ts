@@ -60,22 +60,21 @@ function setUp(answer: (call: number) => Promise<unknown>) {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-it("fetches asked for while one is on its way and no event came share its one request", async () => {
+it("asks made while a fetch is on its way queue one more request, which they all share", async () => {
   const gates: Array<(v: unknown) => void> = [];
   const { api, repo, db } = setUp(() => new Promise((resolve) => gates.push(resolve)));
-  const asks = [repo.syncChats(), repo.syncChats()];
+  const asks = [repo.syncChats()];
   await tick();
-  asks.push(repo.syncChats());
+  // The first is on its way: a change made after it was sent need not come with an event, so
+  // these two share one request queued behind it rather than the first one's answer.
+  asks.push(repo.syncChats(), repo.syncChats());
   expect(api.calls).toHaveLength(1);
   gates[0]?.({ chats: [{ id: "c1", type: "group", title: "One" }] });
-  await Promise.all(asks);
-  expect(api.calls).toHaveLength(1);
-  expect((await db.chatById("c1"))?.title).toBe("One");
-  // Once it has ended, the next call is a new request.
-  const later = repo.syncChats();
   await tick();
+  await tick();
+  expect(api.calls).toHaveLength(2);
   gates[1]?.({ chats: [{ id: "c1", type: "group", title: "Two" }] });
-  await later;
+  await Promise.all(asks);
   expect(api.calls).toHaveLength(2);
   expect((await db.chatById("c1"))?.title).toBe("Two");
   repo.dispose();

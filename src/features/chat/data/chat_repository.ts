@@ -447,16 +447,14 @@ export class ChatRepository {
    *
    * One fetch at a time: its merge is several writes, and an older reply's prune landing after a
    * newer reply's insert would remove a chat the service has just listed. A call while the newest
-   * fetch is still waiting its turn, or is on its way and no service event has arrived since it was
-   * sent, shares that fetch: its answer is as new as one asked for now. Otherwise a new fetch runs.
+   * fetch is still waiting its turn shares that fetch: it is sent after the call, so its answer is
+   * as new as one asked for now. A fetch already on its way is never shared, since a change made
+   * after it was sent (a chat created through REST, or by another device) need not come with an
+   * event; a new fetch is queued behind it instead.
    */
   syncChats(): Promise<void> {
     const latest = this._latestChatFetch;
-    if (
-      latest !== null &&
-      latest.generation === this._db.generation &&
-      (latest.eventsAtSend === null || latest.eventsAtSend === this._eventsReceived())
-    ) {
+    if (latest !== null && latest.generation === this._db.generation && latest.eventsAtSend === null) {
       return latest.done;
     }
     const fetch: ChatFetch = { done: Promise.resolve(), eventsAtSend: null, generation: this._db.generation };
