@@ -58,9 +58,9 @@ for (const file of files) {
 }
 
 // ---- import circles ----
-function resolveImport(from, spec) {
-  if (!spec.startsWith(".")) return null;
-  const base = resolve(dirname(from), spec);
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith(".")) return null;
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [
     base,
     `${base}.ts`,
@@ -81,8 +81,8 @@ for (const file of files) {
   const text = code(readFileSync(file, "utf8"));
   const edges = new Set();
   for (const m of text.matchAll(importPattern)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    const target = resolveImport(file, spec);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    const target = resolveImport(file, specifier);
     if (target) edges.add(target);
   }
   graph.set(file, edges);
