@@ -18,7 +18,7 @@ import {
 } from "../../data/folders_repository";
 import { ChatTile } from "./chat_tile";
 import { timeLabel } from "./chat_tile_model";
-import { chatRow } from "./chat_list_test_support";
+import { chatRow } from "../message_test_support";
 import { bannerText } from "./connection_banner";
 import { FolderTabs } from "./folder_tabs";
 import {
