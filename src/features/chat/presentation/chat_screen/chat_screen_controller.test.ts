@@ -216,7 +216,12 @@ describe("composer: sending and editing", () => {
     expect(named(h, "sendText")).toEqual(['sendText ["c1","hi there","m7"]']);
     expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1",""]']);
     const s = h.controller.getSnapshot();
-    expect([s.composer.text, s.replyTo, s.editing]).toEqual(["", null, null]);
+    expect([s.composer.text, s.composerText, s.replyTo, s.editing]).toEqual(["", "", null, null]);
+    // The peer stops seeing "typing" when the message is sent, not 3 s later, and only once.
+    expect(named(h, "setTyping")).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(named(h, "setTyping")).toHaveLength(2);
+    expect(named(h, "saveDraft")).toHaveLength(1);
   });
 
   it("sends nothing for a composer of blanks", async () => {

@@ -319,10 +319,16 @@ export class ChatScreenController {
     void this.deps.repository.saveDraft(this.chatId, text);
   }
 
-  /** Empties the composer and saves the empty draft at once. */
+  /**
+   * Empties the composer and saves the empty draft at once. Like any change to a blank text it
+   * ends the typing signal, so the peer stops seeing "typing" when the message arrives.
+   */
   private emptyComposer(): void {
     this.setComposer(EMPTY);
+    this.clearTimer("typing");
     this.clearTimer("draft");
+    if (this.s.composerText !== "") this.update({ composerText: "" });
+    this.setTyping(false);
     this.lastSavedDraft = "";
     void this.deps.repository.saveDraft(this.chatId, "");
   }
