@@ -4,6 +4,14 @@
 import { forwardRef, type InputHTMLAttributes, useId } from "react";
 import { Icon, type IconName } from "./icons";
 
+/**
+ * The direction of a field holding typed text: empty, its hint follows the page; typed, the text
+ * takes the direction of its first strong letter, so "@name" stays "@name" in a right-to-left page.
+ */
+export function typedTextDir(text: string): "auto" | undefined {
+  return text === "" ? undefined : "auto";
+}
+
 export interface PemoTextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "className"> {
   label: string;
   /** Shows the label above the field; otherwise it is read out only. */
@@ -32,7 +40,7 @@ export const PemoTextField = forwardRef<HTMLInputElement, PemoTextFieldProps>(fu
           ref={ref}
           id={id}
           disabled={disabled}
-          dir={ltr ? "ltr" : undefined}
+          dir={ltr ? "ltr" : typeof input.value === "string" ? typedTextDir(input.value) : undefined}
           className={ltr ? "pemo-ltr-input" : undefined}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}

@@ -48,6 +48,7 @@ import { pickContactToShare, showLocationSheet } from "./location_sheet";
 import { showMessageActions } from "./message_actions";
 import { PinnedBar } from "./pinned_bar";
 import "./chat_screen/chat_screen.css";
+import { typedTextDir } from "../../../core/widgets/text_field";
 
 /** Muting from the chat menu lasts 365 days. */
 export const MUTE_FOR_MS = 31_536_000_000;
@@ -298,6 +299,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
             // biome-ignore lint/a11y/noAutofocus: the search field opens to be typed in
             autoFocus
             value={state.query}
+            dir={typedTextDir(state.query)}
             placeholder={l10n.searchInChat}
             aria-label={l10n.searchInChat}
             onChange={(e) => controller.setQuery(e.currentTarget.value)}

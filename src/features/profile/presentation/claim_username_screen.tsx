@@ -19,6 +19,7 @@ import { profileRoutes } from "./profile_routes";
 import { UsernameCheck } from "./username_check";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";
+import { typedTextDir } from "../../../core/widgets/text_field";
 
 export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
   const l10n = useL10n();
@@ -87,6 +88,7 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
               ref={field}
               id={ids.field}
               value={text}
+              dir={typedTextDir(text)}
               maxLength={USERNAME_MAX_LENGTH}
               autoCapitalize="none"
               autoCorrect="off"

@@ -33,6 +33,7 @@ import {
 } from "./profile_form";
 import { claimUsernameLocation } from "./profile_routes";
 import "./profile.css";
+import { typedTextDir } from "../../../core/widgets/text_field";
 
 export function EditProfileScreen() {
   const l10n = useL10n();
@@ -109,6 +110,7 @@ function EditProfileForm(props: { profile: SelfProfile }) {
           <input
             id={ids.name}
             value={name}
+            dir={typedTextDir(name)}
             maxLength={NAME_MAX_LENGTH}
             enterKeyHint="next"
             autoComplete="name"

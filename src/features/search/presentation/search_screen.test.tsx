@@ -87,7 +87,11 @@ describe("the search page", () => {
   it("looks a handle up once per settled text and says when there is nobody", async () => {
     const s = showSearch();
     s.api.on("GET", "/users/by-username/ab", new ApiException("NOT_FOUND", "no", 404));
+    // Empty, the field follows the page; typed, "@ab" takes its own direction and reads "@ab"
+    // also in a right-to-left page.
+    expect(s.field.getAttribute("dir")).toBeNull();
     s.type("@ab");
+    expect(s.field.getAttribute("dir")).toBe("auto");
     expect(await screen.findByText("No account with the handle @ab")).toBeTruthy();
     // A redraw (a keystroke that settles to the same text) does not ask again; a new settle does.
     s.type("@ab ");

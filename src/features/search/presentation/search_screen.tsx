@@ -27,6 +27,7 @@ import {
   searchQueryKeys,
 } from "../data/search_repository";
 import "./search.css";
+import { typedTextDir } from "../../../core/widgets/text_field";
 
 export const SEARCH_SETTLE_MS = 400;
 
@@ -86,6 +87,7 @@ export function SearchScreen() {
             // biome-ignore lint/a11y/noAutofocus: the page exists to type into this field
             autoFocus
             value={text}
+            dir={typedTextDir(text)}
             placeholder={l10n.searchMessagesPeopleAndNews}
             aria-label={l10n.searchMessagesPeopleAndNews}
             enterKeyHint="search"

@@ -22,6 +22,7 @@ import {
   stickersRepositoryProvider,
 } from "../data/stickers_repository";
 import "./stickers.css";
+import { typedTextDir } from "../../../core/widgets/text_field";
 
 type RunningSearch =
   | { readonly phase: "pending" }
@@ -106,6 +107,7 @@ export function StickerStorePage(props: {
               // biome-ignore lint/a11y/noAutofocus: the page opens to type a search
               autoFocus
               value={text}
+              dir={typedTextDir(text)}
               placeholder={l10n.searchStickerSets}
               aria-label={l10n.searchStickerSets}
               enterKeyHint="search"

@@ -10,6 +10,7 @@ import { formatDuration } from "../../../media/format_duration";
 import { messageListPreview } from "../message_preview";
 import type { ChatScreenController, ChatScreenSnapshot } from "./chat_screen_controller";
 import { Icon, type IconName } from "../../../../core/widgets/icons";
+import { typedTextDir } from "../../../../core/widgets/text_field";
 
 /** One bar for every upload in flight: their bytes summed, indeterminate until some went out. */
 export function combinedFraction(uploads: ReadonlyMap<number, UploadProgress>): number {
@@ -212,7 +213,7 @@ export function Composer(props: {
         className="pemo-composer-field"
         rows={1}
         // Empty, the hint follows the page's direction; typed text takes its own.
-        dir={state.composer.text === "" ? undefined : "auto"}
+        dir={typedTextDir(state.composer.text)}
         value={state.composer.text}
         placeholder={l10n.writeAMessage}
         aria-label={l10n.writeAMessage}
