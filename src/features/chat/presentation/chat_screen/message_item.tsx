@@ -15,6 +15,8 @@ export const LONG_PRESS_MS = 500;
 export const DOUBLE_TAP_MS = 300;
 export const SWIPE_REPLY_PX = 64;
 const SLOP_PX = 10;
+/** A context menu this soon after the long-press timer opened the actions belongs to that hold. */
+const SAME_HOLD_MS = 1_000;
 
 export interface MessageItemProps {
   message: MessageRow;
@@ -53,6 +55,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   // The finger that held a long press lifts over the actions sheet that opened under it; the
   // browser's tap for that lift must not choose the entry beneath it.
   const swallowLift = useRef(false);
+  // When the long-press timer last opened the actions. The browser's own long-press context menu
+  // of that same hold comes a moment later and must not open a second sheet over the first.
+  const longPressOpenedAt = useRef(Number.NEGATIVE_INFINITY);
   const [dx, setDx] = useState(0);
 
   const endPress = () => {
@@ -78,6 +83,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       p.long = true;
       p.timer = null;
       swallowLift.current = true;
+      longPressOpenedAt.current = performance.now();
       props.onActions(m);
     }, LONG_PRESS_MS);
     press.current = p;
@@ -166,6 +172,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         onContextMenu={(e) => {
           e.preventDefault();
           endPress();
+          if (performance.now() - longPressOpenedAt.current < SAME_HOLD_MS) return;
           props.onActions(m);
         }}
         onKeyDown={(e) => {
