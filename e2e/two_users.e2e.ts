@@ -86,10 +86,7 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   await expect(field(page)).toHaveValue("");
 }
 
-// Known intermittent fault, not yet found: in about one run of seven, the send tap right after
-// choosing "edit" in the actions sheet leaves the edit in the composer, so the peer never sees it.
-// The flow is kept here, marked, until that fault is fixed; every step before the edit passes.
-test.fixme("two people find each other and talk through the screens only", async ({ browser }) => {
+test("two people find each other and talk through the screens only", async ({ browser }) => {
   test.setTimeout(180_000);
   const a = await signedIn(browser);
   const b = await signedIn(browser);
