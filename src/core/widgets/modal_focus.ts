@@ -1,7 +1,8 @@
 // Keyboard handling shared by every modal surface (sheets, dialogs, menus): focus moves into the
 // surface when it opens and back to the control that opened it when it closes; Tab and Shift+Tab
-// cycle inside it; Escape closes it.
-import { type RefObject, useEffect } from "react";
+// cycle inside it; Escape, and the system's back gesture, close it.
+import { type RefObject, useEffect, useRef } from "react";
+import { closeRequests } from "../../platform/close_request";
 
 const focusableSelector =
   'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -32,6 +33,12 @@ export function useModalFocus(
       }
     };
   }, [surface, initialFocus]);
+
+  // The system's back gesture closes the surface rather than the page under it. One watcher for
+  // the surface's whole life: its close callback may change from one drawing to the next.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => closeRequests().watch(() => close.current()), []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

@@ -1,7 +1,8 @@
 // The app's one host of modal surfaces opened from code: a sheet, dialog or menu is pushed here by
 // `openOverlay`, drawn by the host that the root view places once, and resolves its promise with
 // the value it was closed with (undefined when dismissed). Surfaces stack; the newest is on top.
-import { Fragment, type ReactNode, useSyncExternalStore } from "react";
+// A step back or forward in the history dismisses them all.
+import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { createStore } from "zustand/vanilla";
 
 interface Overlay {
@@ -48,6 +49,12 @@ export function OverlayHost() {
     () => overlays.getState().items,
     () => overlays.getState().items,
   );
+  // Going back or forward in the history changes the page under the surfaces: they belonged to the
+  // page that was left, so they are dismissed with it.
+  useEffect(() => {
+    window.addEventListener("popstate", closeAllOverlays);
+    return () => window.removeEventListener("popstate", closeAllOverlays);
+  }, []);
   return (
     <>
       {items.map((o) => (

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeCloseRequests, setCloseRequestsForTests } from "../../platform/close_request";
 import { showBottomSheet } from "./bottom_sheet";
 import { showConfirmDialog } from "./dialog";
 import { showMenu } from "./menu";
@@ -65,6 +66,47 @@ describe("sheets, dialogs and menus opened from code", () => {
     await act(async () => fireEvent.keyDown(document, { key: "Escape" }));
     expect(screen.queryByRole("dialog", { name: "Upper" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Lower" })).toBeTruthy();
+  });
+
+  it("the system's back gesture closes the top surface only, and a surface closed otherwise stops watching", async () => {
+    const back = new FakeCloseRequests();
+    const previous = setCloseRequestsForTests(back);
+    try {
+      page();
+      let lower: Promise<unknown> = Promise.resolve("unset");
+      let upper: Promise<unknown> = Promise.resolve("unset");
+      act(() => {
+        lower = showBottomSheet<string>("Lower", (close) => (
+          <button type="button" onClick={() => close("chosen")}>
+            lower
+          </button>
+        ));
+        upper = showBottomSheet("Upper", () => <button type="button">upper</button>);
+      });
+      expect(back.watching).toBe(2);
+      await act(async () => void back.back());
+      await expect(upper).resolves.toBeUndefined();
+      expect(screen.getByRole("dialog", { name: "Lower" })).toBeTruthy();
+      // Chosen by a tap: its watcher goes with it, and the next back gesture is the page's.
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "lower" })));
+      await expect(lower).resolves.toBe("chosen");
+      expect(back.watching).toBe(0);
+      expect(back.back()).toBe(false);
+    } finally {
+      setCloseRequestsForTests(previous);
+    }
+  });
+
+  it("a step back in the history dismisses every open surface", async () => {
+    page();
+    let result: Promise<unknown> = Promise.resolve("unset");
+    act(() => {
+      result = showBottomSheet("Pick", () => <button type="button">x</button>);
+      void showConfirmDialog({ title: "Sure?", text: "Really", cancelLabel: "No", confirmLabel: "Yes" });
+    });
+    await act(async () => void window.dispatchEvent(new PopStateEvent("popstate")));
+    await expect(result).resolves.toBeUndefined();
+    expect(openOverlayCount()).toBe(0);
   });
 
   it("Tab and Shift+Tab wrap inside a dialog", async () => {

@@ -1,0 +1,7 @@
+export {
+  BrowserCloseRequests,
+  type CloseRequests,
+  closeRequests,
+  FakeCloseRequests,
+  setCloseRequestsForTests,
+} from "./close_request";
