@@ -1,9 +1,9 @@
 // Overlapping chat-list fetches: the start's own fetches and a pull-to-refresh can run at once.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LocalDatabase } from "../../../core/storage/local_database";
 import { openInMemoryDatabase } from "../../../core/storage/local_database/in_memory";
 import { FakeLifecycle } from "../../../platform/lifecycle/lifecycle";
-import { ChatRepository } from "./chat_repository";
+import { ChatRepository, LIST_WAITS_FOR_LINK_MS } from "./chat_repository";
 import { FakeSocket, StubApi } from "./chat_test_support";
 
 let db: LocalDatabase | null = null;
@@ -180,6 +180,23 @@ describe("the screen's fetch as it opens", () => {
     await screen;
     expect(api.calls).toHaveLength(1);
     repo.dispose();
+  });
+
+  it("goes without the link when its opening hangs longer than the list may wait", async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, socket, repo } = setUp(answered);
+      opening(socket);
+      const screen = repo.syncChatsOnShow();
+      await vi.advanceTimersByTimeAsync(LIST_WAITS_FOR_LINK_MS - 1);
+      expect(api.calls).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await screen;
+      expect(api.calls).toHaveLength(1);
+      repo.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("is sent at once when a pull-to-refresh asks while it waits for the link, and both share it", async () => {

@@ -84,6 +84,14 @@ export const CONFIRMATION_GROUP_MS = 50;
 export const OUTBOX_INTERVAL_MS = 10_000;
 /** The chat list is fetched in one request of at most this many chats. */
 export const CHAT_LIST_LIMIT = 100;
+/**
+ * The longest the chat list screen's fetch waits for the link's opening before it goes anyway. A
+ * link opens in well under this; one that hangs while the service's other requests work costs a
+ * second fetch when it does open, not a list kept back for the whole open time-out.
+ */
+export const LIST_WAITS_FOR_LINK_MS = 2_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface ChatRepositoryOptions {
   database: LocalDatabase;
@@ -469,7 +477,8 @@ export class ChatRepository {
   /**
    * The chat list screen's fetch as the screen opens; the list shows from the store meanwhile.
    * While the opening of the link that `connect` started is under way and the browser is online,
-   * the fetch waits for it (at most the open time-out): sent with the link up, it is the one that
+   * the fetch waits for it (at most `LIST_WAITS_FOR_LINK_MS`, so a link that hangs while the
+   * service's other requests work does not keep the list back): sent with the link up, it is the one that
    * the link's own asks (the outbox worker's and the catch-up's) share, so a start sends one
    * request, and a change made before the link opened is in its answer. With a link up, a fetch
    * sent on that same link with no event since is shared: the service tells an open link of every
@@ -487,7 +496,7 @@ export class ChatRepository {
     const opening = this._socket.opening ?? null;
     const waitForLink =
       opening !== null && (this._socket.upLink ?? null) === null && this._lifecycle?.isOnline !== false;
-    return this._queueChatFetch(waitForLink ? opening : null);
+    return this._queueChatFetch(waitForLink ? Promise.race([opening, delay(LIST_WAITS_FOR_LINK_MS)]) : null);
   }
 
   /** Queues a new fetch behind the running one; with `gate`, only once it settled or was released. */
