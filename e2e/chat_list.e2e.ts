@@ -1,6 +1,6 @@
 // The chats tab in a real browser against the stand-in: live arrival and the unread pill, the
 // organise sheet (pin, mute, archive and back), folder tabs with an excluded chat and a deleted
-// folder, and the list with the service unreachable.
+// folder, the list with the service unreachable, and one chat-list request per start.
 import { expect, test } from "@playwright/test";
 import { control } from "./auth_support";
 import { createChat, restUser, sendAs, signInApp, syncChats, tile, tileNames } from "./chat_list_support";
@@ -154,4 +154,41 @@ test("with the service unreachable an empty store shows the error with Retry; a 
   await page.reload();
   await expect(tileNames(page)).toHaveText(["Alpha"]);
   await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
+test("a first sign-in and a reload each fetch the chat list once", async ({ page }) => {
+  const fetches: string[] = [];
+  page.on("request", (r) => {
+    if (/\/api\/v1\/chats\?limit=/.test(r.url())) fetches.push(r.url());
+  });
+  const settled = async () => {
+    await expect(page.locator(".chat-list-banner.collapsed")).toHaveCount(1, { timeout: 15_000 });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (
+              (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo.read(
+                "inboundSyncProvider",
+              ) as { isCatchingUp: boolean }
+            ).isCatchingUp,
+        ),
+      )
+      .toBe(false);
+    // A second request would have been queued behind the first one's merge: give it the time.
+    await page.waitForTimeout(500);
+  };
+  const me = await signInApp(page);
+  await settled();
+  expect(fetches).toHaveLength(1);
+
+  // Made through the test controls, the chat comes with no event: the reload's one request, sent
+  // once the link is up, brings it.
+  const sara = await restUser(page, "Sara");
+  await createChat(page, { type: "group", title: "Alpha", ownerId: me, memberIds: [sara.userId] });
+  fetches.length = 0;
+  await page.reload();
+  await expect(tileNames(page)).toHaveText(["Alpha"]);
+  await settled();
+  expect(fetches).toHaveLength(1);
 });

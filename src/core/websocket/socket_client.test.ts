@@ -256,6 +256,34 @@ describe("reopening", () => {
     expect(client.currentStatus).toBe("disconnected");
   });
 
+  it("numbers each link that comes up, and holds the opening that connect started until it ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    expect([client.upLink, client.opening]).toEqual([null, null]);
+    const opening = client.connect();
+    expect(client.opening).toBe(opening);
+    await opening;
+    expect([client.upLink, client.opening]).toEqual([1, null]);
+    // Syncing is the same link.
+    greet(last(), { sync_cursor: 1, server_seq: 2 });
+    await until(() => client.currentStatus === "syncing");
+    expect(client.upLink).toBe(1);
+    last().socket.close();
+    await until(() => client.currentStatus === "waitingForNetwork");
+    expect(client.upLink).toBeNull();
+    // The timer's reopening is no opening that anyone waits for.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.opening).toBeNull();
+    await until(() => client.currentStatus === "connected");
+    expect(client.upLink).toBe(2);
+    // An opening that a disconnect made unwanted is not waited for either.
+    await client.disconnect();
+    const unwanted = client.connect();
+    const closing = client.disconnect();
+    expect(client.opening).toBeNull();
+    await Promise.all([unwanted, closing]);
+    expect(client.upLink).toBeNull();
+  });
+
   it("reconnect closes the open link and opens a new one", async () => {
     await client.connect();
     let firstClosed = false;

@@ -45,12 +45,24 @@ export class SocketClient {
   private loading: Promise<SocketLink> | null = null;
   private disposed = false;
   private _eventsReceived = 0;
+  /** Links that have come up so far, and whether one is up now. */
+  private _linksUp = 0;
+  private _up = false;
+  /** The opening that `connect` or `reconnect` started, until it has ended. */
+  private _opening: Promise<void> | null = null;
 
   constructor(
     private readonly config: AppConfig,
     private readonly tokens: TokenStore,
     private readonly options: SocketClientOptions = {},
-  ) {}
+  ) {
+    // Listens before anyone else can, so every other listener of a change sees the new link's number.
+    this._status.listen((status) => {
+      const up = status === "connected" || status === "syncing";
+      if (up && !this._up) this._linksUp++;
+      this._up = up;
+    });
+  }
 
   /** Every incoming frame except the replies that a waiting request takes. */
   get frames(): Stream<SocketFrame> {
@@ -74,6 +86,25 @@ export class SocketClient {
     return this._eventsReceived;
   }
 
+  /**
+   * The number of the link that is up (connected or syncing), null while none is; each link that
+   * comes up gets the next number, and a change between connected and syncing keeps it. The
+   * service tells an open link of every change, so a reader that fetched state on link n when
+   * `eventsReceived` was e knows nothing newer came while both are unchanged.
+   */
+  get upLink(): number | null {
+    return this._up ? this._linksUp : null;
+  }
+
+  /**
+   * The opening that `connect` or `reconnect` started, while it runs: it settles once the link is
+   * up, or once that attempt has failed (the reopenings scheduled after it are not waited for),
+   * at most the open time-out after it began. Null when no such opening runs.
+   */
+  get opening(): Promise<void> | null {
+    return this._opening;
+  }
+
   /** Reopenings scheduled since the last successful opening. */
   get attempts(): number {
     return this.link?.attempts ?? 0;
@@ -81,16 +112,18 @@ export class SocketClient {
 
   /** Opens the link unless one is open; a call while one is opening joins that opening. */
   connect(): Promise<void> {
-    return this.withLink((link) => link.connect());
+    return this.tracked(this.withLink((link) => link.connect()));
   }
 
   /** Closes whatever link there is and opens a new one. */
   reconnect(): Promise<void> {
-    return this.withLink((link) => link.reconnect());
+    return this.tracked(this.withLink((link) => link.reconnect()));
   }
 
   /** Closes the link for good, until the next connect or reconnect. */
   disconnect(): Promise<void> {
+    // An opening under way is not wanted any more: nobody should wait for it.
+    this._opening = null;
     // Nothing was ever opened: there is nothing to load just to close it.
     if (!this.link && !this.loading) {
       this._status.set("disconnected");
@@ -132,6 +165,16 @@ export class SocketClient {
   /** Reports the sync cursor reached; does not change the status. */
   acknowledgeSync(cursor: number): void {
     this.link?.acknowledgeSync(cursor);
+  }
+
+  /** Holds `attempt` as the opening under way until it settles. */
+  private tracked(attempt: Promise<void>): Promise<void> {
+    this._opening = attempt;
+    const ended = () => {
+      if (this._opening === attempt) this._opening = null;
+    };
+    attempt.then(ended, ended);
+    return attempt;
   }
 
   /** Runs `call` on the link at once when it is loaded, else once it is, in the order asked. */

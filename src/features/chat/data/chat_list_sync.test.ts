@@ -1,9 +1,9 @@
 // Overlapping chat-list fetches: the start's own fetches and a pull-to-refresh can run at once.
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LocalDatabase } from "../../../core/storage/local_database";
 import { openInMemoryDatabase } from "../../../core/storage/local_database/in_memory";
 import { FakeLifecycle } from "../../../platform/lifecycle/lifecycle";
-import { ChatRepository } from "./chat_repository";
+import { ChatRepository, LIST_WAITS_FOR_LINK_MS } from "./chat_repository";
 import { FakeSocket, StubApi } from "./chat_test_support";
 
 let db: LocalDatabase | null = null;
@@ -42,7 +42,7 @@ it("a newer list is never pruned by an older reply's merge that ends after it", 
   repo.dispose();
 });
 
-function setUp(answer: (call: number) => Promise<unknown>) {
+function setUp(answer: (call: number) => Promise<unknown>, options: { online?: boolean } = {}) {
   db = openInMemoryDatabase();
   const api = new StubApi();
   let calls = 0;
@@ -52,7 +52,7 @@ function setUp(answer: (call: number) => Promise<unknown>) {
     database: db,
     api: api.asClient(),
     socket: socket.asClient(),
-    lifecycle: new FakeLifecycle(),
+    lifecycle: new FakeLifecycle({ online: options.online ?? true }),
     ownUserId: () => "me",
   });
   return { api, socket, repo, db };
@@ -118,4 +118,158 @@ it("a shared fetch's failure reaches every caller, and the next call asks again"
   await repo.syncChats();
   expect(api.calls).toHaveLength(2);
   repo.dispose();
+});
+
+/** A link whose opening the test ends: `open()` brings it up as link `n`, `fail()` gives up. */
+function opening(socket: FakeSocket) {
+  let end = () => {};
+  socket.opening = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  socket.status.set("connecting");
+  const settle = (status: "connected" | "waitingForNetwork", link: number | null) => {
+    socket.upLink = link;
+    socket.status.set(status);
+    socket.opening = null;
+    end();
+  };
+  return { open: (n = 1) => settle("connected", n), fail: () => settle("waitingForNetwork", null) };
+}
+
+const answered = () => Promise.resolve({ chats: [{ id: "c1", type: "group", title: "One" }] });
+
+describe("the screen's fetch as it opens", () => {
+  it("waits for the link's opening; the link's own asks share it and it goes with the link up", async () => {
+    const { api, socket, repo } = setUp(answered);
+    repo.startOutboxWorker();
+    const link = opening(socket);
+    const screen = repo.syncChatsOnShow();
+    await tick();
+    expect(api.calls).toHaveLength(0);
+    // The outbox worker asks as the link comes up, before the opening has settled.
+    link.open();
+    await screen;
+    expect(api.calls).toHaveLength(1);
+    // It went out on the link: the screen opened again shares nothing that has ended, but a
+    // fetch on its way on this link with no event since.
+    const pull = repo.syncChats();
+    const again = repo.syncChatsOnShow();
+    await Promise.all([pull, again]);
+    expect(api.calls).toHaveLength(2);
+    repo.dispose();
+  });
+
+  it.each([
+    ["the browser reports offline", { online: false, opens: true }],
+    ["no opening is under way", { online: true, opens: false }],
+  ])("goes at once when %s", async (_, { online, opens }) => {
+    const { api, socket, repo } = setUp(answered, { online });
+    if (opens) opening(socket);
+    await repo.syncChatsOnShow();
+    expect(api.calls).toHaveLength(1);
+    repo.dispose();
+  });
+
+  it("goes as soon as the opening fails", async () => {
+    const { api, socket, repo } = setUp(answered);
+    const link = opening(socket);
+    const screen = repo.syncChatsOnShow();
+    await tick();
+    expect(api.calls).toHaveLength(0);
+    link.fail();
+    await screen;
+    expect(api.calls).toHaveLength(1);
+    repo.dispose();
+  });
+
+  it("goes without the link when its opening hangs longer than the list may wait", async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, socket, repo } = setUp(answered);
+      opening(socket);
+      const screen = repo.syncChatsOnShow();
+      await vi.advanceTimersByTimeAsync(LIST_WAITS_FOR_LINK_MS - 1);
+      expect(api.calls).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await screen;
+      expect(api.calls).toHaveLength(1);
+      repo.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("is sent at once when a pull-to-refresh asks while it waits for the link, and both share it", async () => {
+    const { api, socket, repo } = setUp(answered);
+    opening(socket);
+    const screen = repo.syncChatsOnShow();
+    const pull = repo.syncChats();
+    await Promise.all([screen, pull]);
+    expect(api.calls).toHaveLength(1);
+    repo.dispose();
+  });
+
+  it("held across a sign-out, it fetches nothing, and the next user's fetch does not wait for it", async () => {
+    const { api, socket, repo, db } = setUp(answered);
+    const link = opening(socket);
+    const held = repo.syncChatsOnShow();
+    // The sign-out closes the link and wipes the store; the next user's screen opens.
+    socket.opening = null;
+    socket.status.set("disconnected");
+    await db.wipe();
+    const next = repo.syncChatsOnShow();
+    await tick();
+    expect(api.calls).toHaveLength(1);
+    link.fail();
+    await Promise.all([held, next]);
+    expect(api.calls).toHaveLength(1);
+    repo.dispose();
+  });
+
+  const noChange = (_: FakeSocket) => {};
+  const anEvent = (s: FakeSocket) => {
+    s.eventsReceived++;
+  };
+  const aNewLink = (s: FakeSocket) => {
+    s.upLink = 2;
+  };
+  it.each([
+    ["the screen's, on the same link with no event since", 1, "show", noChange],
+    ["the screen's, after an event", 2, "show", anEvent],
+    ["the screen's, on a new link", 2, "show", aNewLink],
+    ["a pull-to-refresh, on the same link with no event since", 2, "pull", noChange],
+  ] as const)("a fetch on its way and an ask that is %s: %i requests", async (_, requests, ask, change) => {
+    const gates: Array<(v: unknown) => void> = [];
+    const { api, socket, repo } = setUp(() => new Promise((resolve) => gates.push(resolve)));
+    socket.upLink = 1;
+    socket.status.set("connected");
+    const first = repo.syncChats();
+    await tick();
+    change(socket);
+    const second = ask === "show" ? repo.syncChatsOnShow() : repo.syncChats();
+    gates[0]?.({ chats: [] });
+    await tick();
+    await tick();
+    gates[1]?.({ chats: [] });
+    await Promise.all([first, second]);
+    expect(api.calls).toHaveLength(requests);
+    repo.dispose();
+  });
+
+  it("a fetch sent before the link came up is not shared by the screen's ask on that link", async () => {
+    const gates: Array<(v: unknown) => void> = [];
+    const { api, socket, repo } = setUp(() => new Promise((resolve) => gates.push(resolve)));
+    const first = repo.syncChats();
+    await tick();
+    socket.upLink = 1;
+    socket.status.set("connected");
+    const second = repo.syncChatsOnShow();
+    gates[0]?.({ chats: [] });
+    await tick();
+    await tick();
+    gates[1]?.({ chats: [] });
+    await Promise.all([first, second]);
+    expect(api.calls).toHaveLength(2);
+    repo.dispose();
+  });
 });

@@ -54,16 +54,20 @@ export interface MessageRead {
 export type OutgoingType =
   "text" | "image" | "video" | "voice" | "audio" | "file" | "sticker" | "location" | "contact";
 
-/** How one attempt of an outbox row ended, for the flush. */
-/** One chat-list fetch: its outcome, and the count of link events when its request was sent. */
+/** One chat-list fetch: its outcome, and what the link had told when its request was sent. */
 interface ChatFetch {
   done: Promise<void>;
-  /** Null while it waits for the fetch before it. */
+  /** Link events so far when it was sent; null while it waits (its turn, or the link's opening). */
   eventsAtSend: number | null;
+  /** The link that was up when it was sent (`SocketClient.upLink`); null when none was. */
+  linkAtSend: number | null;
   /** The store's generation it was asked for: a fetch for the previous user is never shared. */
   generation: number;
+  /** While it waits for the link's opening: sends it now instead. */
+  release: (() => void) | null;
 }
 
+/** How one attempt of an outbox row ended, for the flush. */
 type Outcome = "confirmed" | "settled" | "waits";
 
 /** The confirmation of a send: what the service stored under the client id. */
@@ -80,6 +84,14 @@ export const CONFIRMATION_GROUP_MS = 50;
 export const OUTBOX_INTERVAL_MS = 10_000;
 /** The chat list is fetched in one request of at most this many chats. */
 export const CHAT_LIST_LIMIT = 100;
+/**
+ * The longest the chat list screen's fetch waits for the link's opening before it goes anyway. A
+ * link opens in well under this; one that hangs while the service's other requests work costs a
+ * second fetch when it does open, not a list kept back for the whole open time-out.
+ */
+export const LIST_WAITS_FOR_LINK_MS = 2_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface ChatRepositoryOptions {
   database: LocalDatabase;
@@ -447,26 +459,80 @@ export class ChatRepository {
    *
    * One fetch at a time: its merge is several writes, and an older reply's prune landing after a
    * newer reply's insert would remove a chat the service has just listed. A call while the newest
-   * fetch is still waiting its turn shares that fetch: it is sent after the call, so its answer is
-   * as new as one asked for now. A fetch already on its way is never shared, since a change made
-   * after it was sent (a chat created through REST, or by another device) need not come with an
-   * event; a new fetch is queued behind it instead.
+   * fetch is still waiting shares that fetch: it is sent after the call, so its answer is as new as
+   * one asked for now (one held for the link's opening is sent at once). A fetch already on its way
+   * is never shared, since a change made after it was sent need not come with an event (a chat
+   * created through REST while no link was open, or through the stand-in's test controls); a new
+   * fetch is queued behind it instead.
    */
   syncChats(): Promise<void> {
     const latest = this._latestChatFetch;
     if (latest !== null && latest.generation === this._db.generation && latest.eventsAtSend === null) {
+      latest.release?.();
       return latest.done;
     }
-    const fetch: ChatFetch = { done: Promise.resolve(), eventsAtSend: null, generation: this._db.generation };
-    const once = () => this._syncChatsOnce(fetch);
-    const run = this._chatSync.then(once, once);
-    fetch.done = run;
-    this._latestChatFetch = fetch;
-    const settle = () => {
-      if (this._latestChatFetch === fetch) this._latestChatFetch = null;
+    return this._queueChatFetch(null);
+  }
+
+  /**
+   * The chat list screen's fetch as the screen opens; the list shows from the store meanwhile.
+   * While the opening of the link that `connect` started is under way and the browser is online,
+   * the fetch waits for it (at most `LIST_WAITS_FOR_LINK_MS`, so a link that hangs while the
+   * service's other requests work does not keep the list back): sent with the link up, it is the one that
+   * the link's own asks (the outbox worker's and the catch-up's) share, so a start sends one
+   * request, and a change made before the link opened is in its answer. With a link up, a fetch
+   * sent on that same link with no event since is shared: the service tells an open link of every
+   * change made through its interface, so whatever changed after it was sent comes as an event.
+   * Offline, with no opening under way, or once it failed, the fetch goes at once.
+   */
+  syncChatsOnShow(): Promise<void> {
+    const latest = this._latestChatFetch;
+    if (latest !== null && latest.generation === this._db.generation) {
+      if (latest.eventsAtSend === null) return latest.done;
+      const link = this._socket.upLink ?? null;
+      if (link !== null && latest.linkAtSend === link && latest.eventsAtSend === this._eventsReceived())
+        return latest.done;
+    }
+    const opening = this._socket.opening ?? null;
+    const waitForLink =
+      opening !== null && (this._socket.upLink ?? null) === null && this._lifecycle?.isOnline !== false;
+    return this._queueChatFetch(waitForLink ? Promise.race([opening, delay(LIST_WAITS_FOR_LINK_MS)]) : null);
+  }
+
+  /** Queues a new fetch behind the running one; with `gate`, only once it settled or was released. */
+  private _queueChatFetch(gate: Promise<void> | null): Promise<void> {
+    const fetch: ChatFetch = {
+      done: Promise.resolve(),
+      eventsAtSend: null,
+      linkAtSend: null,
+      generation: this._db.generation,
+      release: null,
     };
-    this._chatSync = run.then(settle, settle);
-    return run;
+    this._latestChatFetch = fetch;
+    const enqueue = (): Promise<void> => {
+      const once = () => this._syncChatsOnce(fetch);
+      const run = this._chatSync.then(once, once);
+      const settle = () => {
+        if (this._latestChatFetch === fetch) this._latestChatFetch = null;
+      };
+      this._chatSync = run.then(settle, settle);
+      return run;
+    };
+    if (gate === null) {
+      fetch.done = enqueue();
+      return fetch.done;
+    }
+    // Held out of the queue while it waits, so that nothing behind it (a fetch for the next user
+    // after a sign-out) waits for the link too.
+    fetch.done = new Promise<void>((resolve, reject) => {
+      fetch.release = () => {
+        fetch.release = null;
+        enqueue().then(resolve, reject);
+      };
+      const opened = () => fetch.release?.();
+      gate.then(opened, opened);
+    });
+    return fetch.done;
   }
 
   /** Events of the realtime link so far (0 for a link that does not count them). */
@@ -476,7 +542,10 @@ export class ChatRepository {
 
   private async _syncChatsOnce(fetch: ChatFetch): Promise<void> {
     const generation = this._db.generation;
+    // Asked for the previous user (it waited for the link across a sign-out): nothing to fetch.
+    if (fetch.generation !== generation) return;
     fetch.eventsAtSend = this._eventsReceived();
+    fetch.linkAtSend = this._socket.upLink ?? null;
     const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
     // Signed out while the list was on its way: it belongs to the previous user.
     if (this._db.generation !== generation) return;

@@ -64,6 +64,10 @@ export class FakeSocket {
   readonly sent: JsonObject[] = [];
   /** Service events "received" so far; a test bumps it to say one arrived. */
   eventsReceived = 0;
+  /** The number of the link that is up, null while none is; a test sets it with the status. */
+  upLink: number | null = null;
+  /** The opening under way that `connect` started, if any; a test sets it. */
+  opening: Promise<void> | null = null;
   /** Answers one request: a confirmation payload, or an error to fail it with. */
   reply: (payload: JsonObject) => unknown = (payload) => ({
     message_id: `srv-${String(payload.client_message_id)}`,

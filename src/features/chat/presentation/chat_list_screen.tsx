@@ -77,19 +77,25 @@ export function ChatListScreen() {
   const [syncError, setSyncError] = useState<ApiException | null>(null);
   const [sheet, setSheet] = useState<Sheet | null>(null);
 
-  const sync = useCallback(async () => {
-    try {
-      await repository.syncChats();
-      if (stillShown()) setSyncError(null);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (stillShown()) setSyncError(error);
-    }
-  }, [repository, stillShown]);
+  const sync = useCallback(
+    async (fetch: () => Promise<void>) => {
+      try {
+        await fetch();
+        if (stillShown()) setSyncError(null);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (stillShown()) setSyncError(error);
+      }
+    },
+    [stillShown],
+  );
+  // Pull-to-refresh and Retry ask for a fresh list: a request sent after the gesture.
+  const refresh = useCallback(() => sync(() => repository.syncChats()), [sync, repository]);
 
   useEffect(() => {
-    void sync();
-  }, [sync]);
+    // The list shows from the store at once; the fetch as the screen opens may wait for the link.
+    void sync(() => repository.syncChatsOnShow());
+  }, [sync, repository]);
 
   const deps: OrganiseDeps = useMemo(
     () => ({ organise, folders, database, queryClient, stillShown, l10n }),
@@ -127,7 +133,7 @@ export function ChatListScreen() {
     );
   } else if (visible.length > 0) {
     body = (
-      <PullToRefresh onRefresh={sync} label={l10n.loading}>
+      <PullToRefresh onRefresh={refresh} label={l10n.loading}>
         {(scrollerRef) => (
           <Virtuoso
             className="chat-list-scroller"
@@ -143,7 +149,7 @@ export function ChatListScreen() {
       </PullToRefresh>
     );
   } else if (syncError !== null) {
-    body = <PemoErrorState error={syncError} onRetry={() => void sync()} />;
+    body = <PemoErrorState error={syncError} onRetry={() => void refresh()} />;
   } else if (showArchived) {
     body = <PemoEmptyState icon="chats" title={l10n.archivedChats} subtitle={l10n.archivedChatsHint} />;
   } else {
