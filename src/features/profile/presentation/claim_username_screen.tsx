@@ -19,6 +19,7 @@ import { profileRoutes } from "./profile_routes";
 import { UsernameCheck } from "./username_check";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
   const l10n = useL10n();
@@ -113,9 +114,9 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
               {checking ? (
                 <span className="pemo-spinner small" role="status" aria-label={l10n.loading} />
               ) : availability === null ? null : availability.status === "available" ? (
-                <Icon name="checkCircle" />
+                <Icon glyph={glyphs.checkCircle} />
               ) : (
-                <Icon name="errorOutline" />
+                <Icon glyph={glyphs.errorOutline} />
               )}
             </span>
           </div>
@@ -130,7 +131,7 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
         )}
         {current && (
           <div className="pemo-card pemo-held-card">
-            <Icon name="info" />
+            <Icon glyph={glyphs.info} />
             <p>{l10n.oldUsernameHeld(current)}</p>
           </div>
         )}
