@@ -89,6 +89,9 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
+    // Chrome, where the app runs, preloads modules itself; a browser that cannot still loads a
+    // screen, only without the parallel fetch of its modules.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The glyph modules only define constants, so the bundler links each use of the glyph
       // barrel to the module that holds the glyph: a chunk carries only the glyph modules its
