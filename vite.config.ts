@@ -86,7 +86,19 @@ export default defineConfig({
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // Chrome, where the app runs, preloads modules itself; a browser that cannot still loads a
+    // screen, only without the parallel fetch of its modules.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The glyph modules only define constants, so the bundler links each use of the glyph
+      // barrel to the module that holds the glyph: a chunk carries only the glyph modules its
+      // screens draw from (src/core/widgets/glyphs).
+      treeshake: { moduleSideEffects: [{ test: /[\\/]widgets[\\/]glyphs[\\/]/, sideEffects: false }] },
+    },
+  },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "dev_service/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",

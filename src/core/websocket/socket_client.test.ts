@@ -10,9 +10,9 @@ import {
   SocketClient,
   type SocketClientOptions,
   SocketException,
-  SocketFrame,
   type SocketStatus,
 } from "./socket_client";
+import { SocketFrame } from "./socket_frame";
 
 interface Connection {
   socket: ServerSocket;

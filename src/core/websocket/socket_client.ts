@@ -9,26 +9,21 @@ import type { JsonObject } from "../network/json_reading";
 import { provider } from "../providers/container";
 import { type TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { Broadcast, type Stream, ValueStream } from "../streams/broadcast";
-import {
-  SocketException,
-  type SocketFrame,
-  type SocketStatus,
-  type WebSocketConstructor,
-} from "./socket_frame";
+import type { SocketFrame } from "./socket_frame";
 import type { SocketLink } from "./socket_link";
+import { SocketException, type SocketStatus, type WebSocketConstructor } from "./socket_status";
 
+export type { SocketFrame } from "./socket_frame";
 export {
-  FrameReadingError,
   HEARTBEAT_INTERVAL_MS,
   OPEN_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
   reconnectDelayMs,
   SOCKET_STATUSES,
   SocketException,
-  SocketFrame,
   type SocketStatus,
   type WebSocketConstructor,
-} from "./socket_frame";
+} from "./socket_status";
 
 export interface SocketClientOptions {
   webSocket?: WebSocketConstructor;

@@ -8,17 +8,16 @@ import type { AppConfig } from "../config/app_config";
 import { isJsonObject, type JsonObject } from "../network/json_reading";
 import type { TokenStore } from "../storage/token_store";
 import type { Broadcast, ValueStream } from "../streams/broadcast";
+import { FrameReadingError, SocketFrame } from "./socket_frame";
 import {
-  FrameReadingError,
   HEARTBEAT_INTERVAL_MS,
   OPEN_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
   reconnectDelayMs,
   SocketException,
-  SocketFrame,
   type SocketStatus,
   type WebSocketConstructor,
-} from "./socket_frame";
+} from "./socket_status";
 
 /** The part of a WebSocket that the client uses; the browser's and the `ws` package's both fit. */
 interface WebSocketLike {

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useL10n } from "../localization/localization_scope";
 import { Icon } from "./icons";
+import * as glyphs from "./glyphs";
 
 /** A page's top bar: an optional back button (mirrored in right-to-left) and the title. */
 export function PemoAppBar(props: {
@@ -14,7 +15,7 @@ export function PemoAppBar(props: {
     <header className={props.transparent ? "pemo-app-bar transparent" : "pemo-app-bar"}>
       {props.onBack && (
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={props.onBack}>
-          <Icon name="back" mirror />
+          <Icon glyph={glyphs.back} mirror />
         </button>
       )}
       <h1>{props.title}</h1>

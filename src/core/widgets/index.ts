@@ -1,7 +1,7 @@
 export { PemoAppBar } from "./app_bar";
 export { type BottomSheetOptions, PemoBottomSheet, showBottomSheet } from "./bottom_sheet";
 export { PemoDialog, showConfirmDialog, showDialog } from "./dialog";
-export { Icon, type IconName } from "./icons";
+export { type Glyph, Icon } from "./icons";
 export { type MenuEntry, PemoMenu, showMenu } from "./menu";
 export { focusableIn, useModalFocus } from "./modal_focus";
 export { closeAllOverlays, OverlayHost, openOverlay } from "./overlay";

@@ -3,14 +3,14 @@
 // the opener. `showMenu` opens one from code and resolves with the chosen entry's id.
 
 import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { Icon, type IconName } from "./icons";
+import { Icon, type Glyph } from "./icons";
 import { useModalFocus } from "./modal_focus";
 import { openOverlay } from "./overlay";
 
 export interface MenuEntry {
   readonly id: string;
   readonly label: string;
-  readonly icon?: IconName;
+  readonly icon?: Glyph;
   /** A leading mark of the caller's own, shown in place of `icon`. */
   readonly leading?: ReactNode;
   readonly destructive?: boolean;
@@ -80,7 +80,7 @@ export function PemoMenu(props: {
             className={entry.destructive ? "pemo-menu-item destructive" : "pemo-menu-item"}
             onClick={() => props.onChoose(entry.id)}
           >
-            {entry.leading ?? (entry.icon ? <Icon name={entry.icon} size={20} /> : null)}
+            {entry.leading ?? (entry.icon ? <Icon glyph={entry.icon} size={20} /> : null)}
             <span>{entry.label}</span>
           </button>
         ))}

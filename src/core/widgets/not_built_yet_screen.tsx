@@ -4,6 +4,7 @@ import { PemoAppBar } from "./app_bar";
 import { PemoChatWallpaper } from "./pemo_chat_wallpaper";
 import { PemoEmptyState } from "./pemo_empty_state";
 import { PemoGlass } from "./pemo_glass";
+import * as glyphs from "./glyphs";
 
 /** The stand-in page of a screen whose subsystem is not built yet, in the current language. */
 export function NotBuiltYetScreen(props: {
@@ -23,14 +24,14 @@ export function NotBuiltYetScreen(props: {
           <PemoChatWallpaper>
             <div className="pemo-page-body">
               <PemoGlass radius={24} padding={16} className="pemo-not-built-card">
-                <PemoEmptyState icon="tabs" title={l10n.notBuiltYet} subtitle={props.detail} />
+                <PemoEmptyState icon={glyphs.tabs} title={l10n.notBuiltYet} subtitle={props.detail} />
               </PemoGlass>
             </div>
           </PemoChatWallpaper>
         </main>
       ) : (
         <main className="pemo-page-body">
-          <PemoEmptyState icon="tabs" title={l10n.notBuiltYet} subtitle={props.detail} />
+          <PemoEmptyState icon={glyphs.tabs} title={l10n.notBuiltYet} subtitle={props.detail} />
         </main>
       )}
     </div>

@@ -1,17 +1,17 @@
-import type { ReactNode } from "react";
-import { Icon, type IconName } from "./icons";
+import { isValidElement, type ReactElement, type ReactNode } from "react";
+import { type Glyph, Icon } from "./icons";
 
 /** Shown where a list has nothing to show: icon, title, an optional subtitle and action. */
 export function PemoEmptyState(props: {
-  /** A shared icon's name, or a drawn icon of the caller's own (shown at 96). */
-  icon: IconName | ReactNode;
+  /** A glyph (drawn at 96), or an icon the caller has drawn itself. */
+  icon: Glyph | ReactElement;
   title: string;
   subtitle?: string;
   action?: ReactNode;
 }) {
   return (
     <div className="pemo-empty-state">
-      {typeof props.icon === "string" ? <Icon name={props.icon as IconName} size={96} /> : props.icon}
+      {isValidElement(props.icon) ? props.icon : <Icon glyph={props.icon} size={96} />}
       <div className="gap-16" />
       <p className="t-titleMedium">{props.title}</p>
       {props.subtitle !== undefined && (

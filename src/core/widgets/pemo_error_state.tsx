@@ -2,6 +2,7 @@ import { ApiException } from "../network/api_exception";
 import type { AppLocalizations } from "../localization/generated/app_localizations";
 import { useL10n } from "../localization/localization_scope";
 import { Icon } from "./icons";
+import * as glyphs from "./glyphs";
 
 /** The text a failed load shows: offline and rate-limit texts, the service's message, or a generic text. */
 export function errorStateMessage(error: unknown, l10n: AppLocalizations): string {
@@ -18,7 +19,7 @@ export function PemoErrorState(props: { error: unknown; onRetry?: () => void }) 
   const l10n = useL10n();
   return (
     <div className="pemo-error-state" role="alert">
-      <Icon name="cloudOff" size={32} />
+      <Icon glyph={glyphs.cloudOff} size={32} />
       <div className="gap-16" />
       <p className="t-bodyMedium">{errorStateMessage(props.error, l10n)}</p>
       {props.onRetry && (

@@ -2,7 +2,7 @@
 // its error text under it, tied to the input for assistive technology.
 
 import { forwardRef, type InputHTMLAttributes, useId } from "react";
-import { Icon, type IconName } from "./icons";
+import { Icon, type Glyph } from "./icons";
 
 /**
  * The direction of a field holding typed text: empty, its hint follows the page; typed, the text
@@ -16,7 +16,7 @@ export interface PemoTextFieldProps extends Omit<InputHTMLAttributes<HTMLInputEl
   label: string;
   /** Shows the label above the field; otherwise it is read out only. */
   showLabel?: boolean;
-  icon?: IconName;
+  icon?: Glyph;
   error?: string | null;
   /** Content that is always left to right (phone numbers, codes, addresses). */
   ltr?: boolean;
@@ -35,7 +35,7 @@ export const PemoTextField = forwardRef<HTMLInputElement, PemoTextFieldProps>(fu
         {label}
       </label>
       <div className={classes.join(" ")}>
-        {icon && <Icon name={icon} size={20} />}
+        {icon && <Icon glyph={icon} size={20} />}
         <input
           ref={ref}
           id={id}

@@ -1,7 +1,8 @@
 import { useNavigate } from "react-router";
 import { useL10n } from "../../core/localization/localization_scope";
 import { PemoBottomSheet } from "../../core/widgets/bottom_sheet";
-import { Icon, type IconName } from "../../core/widgets/icons";
+import { Icon, type Glyph } from "../../core/widgets/icons";
+import * as glyphs from "../../core/widgets/glyphs";
 
 /** Where each entry of the compose sheet goes; each page covers the tab bar. */
 export const composeTargets = {
@@ -11,11 +12,11 @@ export const composeTargets = {
   composeSearch: "/search",
 } as const;
 
-const entries: ReadonlyArray<{ key: keyof typeof composeTargets; icon: IconName }> = [
-  { key: "newGroup", icon: "groupAdd" },
-  { key: "newChannel", icon: "loudspeaker" },
-  { key: "discover", icon: "compass" },
-  { key: "composeSearch", icon: "search" },
+const entries: ReadonlyArray<{ key: keyof typeof composeTargets; icon: Glyph }> = [
+  { key: "newGroup", icon: glyphs.groupAdd },
+  { key: "newChannel", icon: glyphs.loudspeaker },
+  { key: "discover", icon: glyphs.compass },
+  { key: "composeSearch", icon: glyphs.search },
 ];
 
 /** The chats tab's compose sheet: each entry first closes the sheet, then pushes its page. */
@@ -34,7 +35,7 @@ export function ComposeSheet(props: { onClose: () => void }) {
             void navigate(composeTargets[entry.key]);
           }}
         >
-          <Icon name={entry.icon} />
+          <Icon glyph={entry.icon} />
           <span>{l10n[entry.key]}</span>
         </button>
       ))}

@@ -8,19 +8,20 @@ import { useL10n } from "../../core/localization/localization_scope";
 import { formatNumber } from "../../core/localization/plural";
 import { apiClientProvider } from "../../core/network/api_client";
 import { useService } from "../../core/providers/react";
-import { Icon, type IconName } from "../../core/widgets/icons";
+import { Icon, type Glyph } from "../../core/widgets/icons";
+import * as glyphs from "../../core/widgets/glyphs";
 import { inboundSyncProvider } from "../chat/data/inbound_sync";
 import { unreadNotificationsProvider } from "../settings/data/unread_notifications";
 import { ComposeSheet } from "./compose_sheet";
 import { type HomeTab, homeTabs, tabOf, tabStacksProvider } from "./tab_stacks";
 import "./shell.css";
 
-const tabIcons: Readonly<Record<HomeTab, IconName>> = {
-  chats: "chats",
-  contacts: "contacts",
-  news: "news",
-  calls: "calls",
-  profile: "profile",
+const tabIcons: Readonly<Record<HomeTab, Glyph>> = {
+  chats: glyphs.chats,
+  contacts: glyphs.contacts,
+  news: glyphs.news,
+  calls: glyphs.calls,
+  profile: glyphs.profile,
 };
 
 const tabLabelKeys = {
@@ -70,7 +71,7 @@ export function HomeShell() {
           aria-haspopup="dialog"
           onClick={() => setComposing(true)}
         >
-          <Icon name="edit" />
+          <Icon glyph={glyphs.edit} />
         </button>
       )}
       <nav className="pemo-nav-bar" aria-label={l10n.mainNavigation}>
@@ -94,7 +95,7 @@ export function HomeShell() {
                   }}
                 >
                   <span className="pemo-nav-indicator">
-                    <Icon name={tabIcons[tab]} filled={selected} />
+                    <Icon glyph={tabIcons[tab]} filled={selected} />
                     {badge > 0 && (
                       <span className="pemo-badge" aria-hidden="true" data-testid="unread-badge">
                         {formatNumber(l10n.localeName, badge)}

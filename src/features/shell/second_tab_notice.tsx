@@ -4,6 +4,7 @@ import { useService } from "../../core/providers/react";
 import { BusyFilledButton } from "../../core/widgets/pemo_loading";
 import { PemoGlass } from "../../core/widgets/pemo_glass";
 import { Icon } from "../../core/widgets/icons";
+import * as glyphs from "../../core/widgets/glyphs";
 import "./shell.css";
 import { type SessionOwnership, sessionOwnershipProvider } from "../../platform/session_lock";
 
@@ -22,7 +23,7 @@ export function SecondTabNotice() {
   return (
     <main className="pemo-page pemo-centered">
       <PemoGlass radius={24} padding={24} className="pemo-notice">
-        <Icon name="tabs" size={48} />
+        <Icon glyph={glyphs.tabs} size={48} />
         <h1 className="t-titleLarge">{l10n.openInAnotherTab}</h1>
         <p className="t-bodyMedium c-secondary">{l10n.openInAnotherTabExplanation}</p>
         <BusyFilledButton busy={busy} label={l10n.useHere} onClick={() => void lock.takeOver()} />

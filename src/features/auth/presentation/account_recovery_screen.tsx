@@ -9,6 +9,7 @@ import { useContainer } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoTextField } from "../../../core/widgets/text_field";
 import { accountRepositoryProvider } from "../../settings/data/account_repository";
 import { accountRecoveryError, type ScreenError, screenErrorText } from "./auth_errors";
@@ -69,7 +70,7 @@ export function AccountRecoveryScreen() {
       {done ? (
         <main className="pemo-auth-done" aria-live="polite">
           <span className="c-success">
-            <Icon name="lockOpen" size={32} />
+            <Icon glyph={glyphs.lockOpen} size={32} />
           </span>
           <h2 className="t-titleMedium">{l10n.recoveryPasswordGone}</h2>
           <p className="t-bodyMedium c-secondary">{l10n.earlierSessionsClosed}</p>
@@ -86,7 +87,7 @@ export function AccountRecoveryScreen() {
             <PemoTextField
               label={l10n.emailAddress}
               showLabel
-              icon="atSign"
+              icon={glyphs.atSign}
               ltr
               type="email"
               inputMode="email"
@@ -102,7 +103,7 @@ export function AccountRecoveryScreen() {
               <PemoTextField
                 label={l10n.code}
                 showLabel
-                icon="pin"
+                icon={glyphs.pin}
                 ltr
                 inputMode="numeric"
                 autoComplete="one-time-code"

@@ -11,6 +11,7 @@ import { PemoTextField } from "../../../core/widgets/text_field";
 import { sessionControllerAsyncProvider } from "../session_controller";
 import { phoneEntryError, type ScreenError, screenErrorText } from "./auth_errors";
 import { useStillShown } from "./use_mounted";
+import * as glyphs from "../../../core/widgets/glyphs";
 import "./auth.css";
 
 export const maxPhoneLength = 20;
@@ -61,7 +62,7 @@ export function PhoneEntryScreen() {
             <p className="t-bodyMedium c-secondary">{l10n.weWillSendYouACode}</p>
             <PemoTextField
               label={l10n.enterYourPhoneNumber}
-              icon="phone"
+              icon={glyphs.phone}
               ltr
               type="tel"
               inputMode="tel"

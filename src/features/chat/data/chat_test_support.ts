@@ -3,7 +3,8 @@
 import type { ApiClient } from "../../../core/network/api_client";
 import type { JsonObject } from "../../../core/network/json_reading";
 import { ValueStream } from "../../../core/streams/broadcast";
-import { type SocketClient, SocketFrame, type SocketStatus } from "../../../core/websocket/socket_client";
+import type { SocketClient, SocketStatus } from "../../../core/websocket/socket_client";
+import { SocketFrame } from "../../../core/websocket/socket_frame";
 
 export interface RecordedCall {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";

@@ -4,7 +4,8 @@ import type { JsonObject } from "../../../core/network/json_reading";
 import type { LocalDatabase } from "../../../core/storage/local_database";
 import { openInMemoryDatabase } from "../../../core/storage/local_database/in_memory";
 import { Broadcast, ValueStream } from "../../../core/streams/broadcast";
-import { SocketFrame, type SocketStatus } from "../../../core/websocket/socket_client";
+import type { SocketStatus } from "../../../core/websocket/socket_client";
+import { SocketFrame } from "../../../core/websocket/socket_frame";
 import { StubApi } from "./chat_test_support";
 import { InboundSync, type InboundSyncOptions } from "./inbound_sync";
 

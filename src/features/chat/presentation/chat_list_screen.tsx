@@ -12,6 +12,7 @@ import { useService } from "../../../core/providers/react";
 import { type ChatRow, localDatabaseProvider } from "../../../core/storage/local_database";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -151,10 +152,16 @@ export function ChatListScreen() {
   } else if (syncError !== null) {
     body = <PemoErrorState error={syncError} onRetry={() => void refresh()} />;
   } else if (showArchived) {
-    body = <PemoEmptyState icon="chats" title={l10n.archivedChats} subtitle={l10n.archivedChatsHint} />;
+    body = (
+      <PemoEmptyState icon={glyphs.chats} title={l10n.archivedChats} subtitle={l10n.archivedChatsHint} />
+    );
   } else {
     body = (
-      <PemoEmptyState icon="chats" title={l10n.noConversationsYet} subtitle={l10n.pickContactToGetStarted} />
+      <PemoEmptyState
+        icon={glyphs.chats}
+        title={l10n.noConversationsYet}
+        subtitle={l10n.pickContactToGetStarted}
+      />
     );
   }
 
@@ -173,7 +180,7 @@ export function ChatListScreen() {
                 title={l10n.archivedChats}
                 onClick={() => setShowArchived(true)}
               >
-                <Icon name="archive" />
+                <Icon glyph={glyphs.archive} />
               </button>
             )}
             <button
@@ -183,7 +190,7 @@ export function ChatListScreen() {
               title={l10n.manageFolders}
               onClick={() => void navigate("/folders")}
             >
-              <Icon name="folder" />
+              <Icon glyph={glyphs.folder} />
             </button>
             <button
               type="button"
@@ -192,7 +199,7 @@ export function ChatListScreen() {
               title={l10n.search}
               onClick={() => void navigate("/search")}
             >
-              <Icon name="search" />
+              <Icon glyph={glyphs.search} />
             </button>
           </span>
         }

@@ -37,7 +37,8 @@ import { inboundSyncProvider } from "../data/inbound_sync";
 import { liveLocationControllerProvider } from "../data/live_location_controller";
 import { organiseQueryKeys, organiseRepositoryProvider } from "../data/organise_repository";
 import { useWatched } from "../data/watched_value";
-import { ChatIcon } from "./chat_screen/chat_icons";
+import { type Glyph, Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { ChatScreenController, filterByQuery } from "./chat_screen/chat_screen_controller";
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
 import { Composer, ComposerContextBar, UploadBar } from "./chat_screen/composer";
@@ -290,7 +291,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
     <div className="pemo-page pemo-chat-page">
       <header className="pemo-app-bar pemo-chat-bar">
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={goBack}>
-          <ChatIcon name="back" mirror />
+          <Icon glyph={glyphs.back} mirror />
         </button>
         {state.searching ? (
           <input
@@ -316,7 +317,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
             title={l10n.search}
             onClick={() => controller.toggleSearch()}
           >
-            <ChatIcon name={state.searching ? "close" : "search"} />
+            <Icon glyph={state.searching ? glyphs.close : glyphs.search} />
           </button>
           {!state.searching && showCalls && (
             <>
@@ -327,7 +328,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                 title={l10n.voiceCall}
                 onClick={() => void startCall(false)}
               >
-                <ChatIcon name="phone" />
+                <Icon glyph={glyphs.calls} />
               </button>
               <button
                 type="button"
@@ -336,7 +337,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                 title={l10n.videoCall}
                 onClick={() => void startCall(true)}
               >
-                <ChatIcon name="video" />
+                <Icon glyph={glyphs.videoCamera} />
               </button>
             </>
           )}
@@ -349,7 +350,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                 title={l10n.info}
                 onClick={() => void navigate(`/chats/${encodeURIComponent(chatId)}/info`)}
               >
-                <ChatIcon name="info" />
+                <Icon glyph={glyphs.info} />
               </button>
               <button
                 type="button"
@@ -359,7 +360,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                 title={l10n.moreOptions}
                 onClick={() => setMenuOpen(true)}
               >
-                <ChatIcon name="more" />
+                <Icon glyph={glyphs.more} />
               </button>
             </>
           )}
@@ -439,18 +440,18 @@ const EMPTY: readonly MessageRow[] = [];
 
 function ChatMenu(props: { onClose: () => void; onAction: (a: ChatAction) => void }) {
   const l10n = useL10n();
-  const items: ReadonlyArray<[ChatAction, Parameters<typeof ChatIcon>[0]["name"], string]> = [
-    ["poll", "poll", l10n.newPoll],
-    ["scheduled", "clock", l10n.scheduled],
-    ["mute", "mute", l10n.mute],
-    ["unmute", "unmute", l10n.unmute],
-    ["archive", "archive", l10n.archive],
+  const items: ReadonlyArray<[ChatAction, Glyph, string]> = [
+    ["poll", glyphs.poll, l10n.newPoll],
+    ["scheduled", glyphs.clock, l10n.scheduled],
+    ["mute", glyphs.mute, l10n.mute],
+    ["unmute", glyphs.unmute, l10n.unmute],
+    ["archive", glyphs.archive, l10n.archive],
   ];
   return (
     <PemoBottomSheet label={l10n.moreOptions} onClose={props.onClose}>
       {items.map(([action, icon, label]) => (
         <button key={action} type="button" className="pemo-list-tile" onClick={() => props.onAction(action)}>
-          <ChatIcon name={icon} />
+          <Icon glyph={icon} />
           <span>{label}</span>
         </button>
       ))}
@@ -551,7 +552,7 @@ function MessageList(props: {
           title={l10n.jumpToNewest}
           onClick={() => list.current?.scrollToIndex({ index: "LAST", behavior: "smooth", align: "end" })}
         >
-          <ChatIcon name="down" />
+          <Icon glyph={glyphs.arrowDown} />
         </button>
       )}
     </section>

@@ -27,6 +27,7 @@ import {
   foldersRepositoryProvider,
 } from "../data/folders_repository";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoSwitch } from "../../../core/widgets/pemo_switch";
 import "./chat_list/pages.css";
 
@@ -201,7 +202,7 @@ function FolderRows(props: {
               }}
               onKeyDown={onKeyDown(index)}
             >
-              <Icon name="dragHandle" />
+              <Icon glyph={glyphs.dragHandle} />
             </button>
             <button type="button" className="folder-row-main" onClick={() => props.onEdit(folder)}>
               <span className="folder-row-emoji" aria-hidden="true">
@@ -222,7 +223,7 @@ function FolderRows(props: {
               title={l10n.delete}
               onClick={() => props.onDelete(folder)}
             >
-              <Icon name="bin" />
+              <Icon glyph={glyphs.bin} />
             </button>
           </li>
         );
@@ -311,7 +312,7 @@ export function FoldersScreen() {
       <PemoAppBar title={l10n.folders} onBack={goBack} />
       <main className="folders-body">{body}</main>
       <button type="button" className="pemo-extended-fab" onClick={() => void edit(null)}>
-        <Icon name="folderAdd" />
+        <Icon glyph={glyphs.folderAdd} />
         <span>{l10n.newFolder}</span>
       </button>
     </div>

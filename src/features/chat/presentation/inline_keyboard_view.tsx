@@ -7,6 +7,7 @@ import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { ButtonSpinner } from "../../../core/widgets/pemo_loading";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { urlLauncherProvider, webSchemes } from "../../../platform/url_launcher";
@@ -81,8 +82,8 @@ export function InlineKeyboardView(props: {
                     <span className="pemo-inline-button-label" dir="auto">
                       {button.text}
                     </span>
-                    {button.url !== null ? <Icon name="arrowOutward" size={14} mirror /> : null}
-                    {button.switchQuery !== null ? <Icon name="shortcut" size={14} mirror /> : null}
+                    {button.url !== null ? <Icon glyph={glyphs.arrowOutward} size={14} mirror /> : null}
+                    {button.switchQuery !== null ? <Icon glyph={glyphs.shortcut} size={14} mirror /> : null}
                   </>
                 )}
               </button>

@@ -4,6 +4,7 @@
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useService } from "../../../core/providers/react";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { urlLauncherProvider } from "../../../platform/url_launcher";
 import { geoAddress, liveStateOf, readLocation, webMapAddress } from "../data/message_content";
 
@@ -27,7 +28,7 @@ export function LocationBubble(props: { payloadJson: string | null; now?: Date }
   return (
     <button type="button" className="pemo-location" onClick={open} aria-description={l10n.openInMaps}>
       <span className={state === "live" ? "pemo-location-icon live" : "pemo-location-icon"}>
-        <Icon name={state === "live" ? "shareLocation" : "locationPin"} size={32} />
+        <Icon glyph={state === "live" ? glyphs.shareLocation : glyphs.locationPin} size={32} />
       </span>
       <span className="pemo-location-text" dir="auto">
         <span className="t-bodyMedium pemo-location-name">{name}</span>

@@ -17,6 +17,7 @@ import {
 } from "../../../platform/location/location";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import "./chat_list/sheets.css";
 
 export class SharedLocation {
@@ -138,7 +139,7 @@ export function LocationSheet(props: { close: (location?: SharedLocation) => voi
       {state.kind === "found" && (
         <>
           <button type="button" className="pemo-list-tile" onClick={() => choose(state.position, 0)}>
-            <Icon name="locationPin" />
+            <Icon glyph={glyphs.locationPin} />
             <span className="sheet-tile-text">
               <span>{l10n.sendMyCurrentLocation}</span>
               <span className="c-secondary sheet-tile-subtitle">
@@ -155,7 +156,7 @@ export function LocationSheet(props: { close: (location?: SharedLocation) => voi
               className="pemo-list-tile"
               onClick={() => choose(state.position, choice.seconds)}
             >
-              <Icon name="shareLocation" />
+              <Icon glyph={glyphs.shareLocation} />
               <span>{l10n[choice.label]}</span>
             </button>
           ))}

@@ -11,7 +11,8 @@ import type { ProviderContainer } from "../../../core/providers/container";
 import { useService } from "../../../core/providers/react";
 import { showBottomSheet } from "../../../core/widgets/bottom_sheet";
 import { showConfirmDialog } from "../../../core/widgets/dialog";
-import { Icon, type IconName } from "../../../core/widgets/icons";
+import { Icon, type Glyph } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
@@ -252,7 +253,7 @@ function ActionsSheet(props: {
   const { entries, message, close } = props;
   const tile = (
     key: string,
-    icon: IconName,
+    icon: Glyph,
     label: string,
     choice: Choice,
     options: { filled?: boolean; danger?: boolean } = {},
@@ -263,7 +264,7 @@ function ActionsSheet(props: {
       className={options.danger ? "pemo-list-tile pemo-action-danger" : "pemo-list-tile"}
       onClick={() => close(choice)}
     >
-      <Icon name={icon} filled={options.filled} />
+      <Icon glyph={icon} filled={options.filled} />
       <span>{label}</span>
     </button>
   );
@@ -296,33 +297,35 @@ function ActionsSheet(props: {
             title={l10n.react}
             onClick={() => close({ kind: "react" })}
           >
-            <Icon name="addReaction" />
+            <Icon glyph={glyphs.addReaction} />
           </button>
         </div>
       ) : null}
       {entries.copy ? (
         <button type="button" className="pemo-list-tile" onClick={() => void copy()}>
-          <Icon name="copy" />
+          <Icon glyph={glyphs.copy} />
           <span>{l10n.copy}</span>
         </button>
       ) : null}
-      {entries.reply ? tile("reply", "reply", l10n.reply, { kind: "reply" }) : null}
-      {entries.forward ? tile("forward", "forward", l10n.forward, { kind: "forward" }) : null}
+      {entries.reply ? tile("reply", glyphs.reply, l10n.reply, { kind: "reply" }) : null}
+      {entries.forward ? tile("forward", glyphs.forward, l10n.forward, { kind: "forward" }) : null}
       {entries.pin !== null
         ? tile(
             "pin",
-            "pushPin",
+            glyphs.pushPin,
             entries.pin === "unpin" ? l10n.unpin : l10n.pin,
             { kind: "pin" },
             { filled: entries.pin === "unpin" },
           )
         : null}
-      {entries.comments ? tile("comments", "comment", l10n.comments, { kind: "comments" }) : null}
-      {entries.whoHasReadThis ? tile("reads", "doubleCheck", l10n.whoHasReadThis, { kind: "reads" }) : null}
-      {entries.react ? tile("react", "addReaction", l10n.react, { kind: "react" }) : null}
-      {entries.editMessage ? tile("edit", "edit", l10n.editMessage, { kind: "edit" }) : null}
+      {entries.comments ? tile("comments", glyphs.comment, l10n.comments, { kind: "comments" }) : null}
+      {entries.whoHasReadThis
+        ? tile("reads", glyphs.doubleCheck, l10n.whoHasReadThis, { kind: "reads" })
+        : null}
+      {entries.react ? tile("react", glyphs.addReaction, l10n.react, { kind: "react" }) : null}
+      {entries.editMessage ? tile("edit", glyphs.edit, l10n.editMessage, { kind: "edit" }) : null}
       {entries.deleteMessage
-        ? tile("delete", "bin", l10n.deleteMessage, { kind: "delete" }, { danger: true })
+        ? tile("delete", glyphs.bin, l10n.deleteMessage, { kind: "delete" }, { danger: true })
         : null}
       {entries.notSentYet ? <p className="pemo-actions-note">{l10n.notSentYet}</p> : null}
     </div>

@@ -6,6 +6,7 @@
 import { type HTMLAttributes, useEffect, useState } from "react";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { AttachmentView } from "../../media/presentation/attachment_view";
 import type { MessageRow } from "../data/chat_repository";
 import { firstLinkIn, isLiveLocation, readAttachments, readLocation } from "../data/message_content";
@@ -107,7 +108,7 @@ export function MessageBubble(props: MessageBubbleProps) {
                     props.onStopSharing?.(message.id);
                   }}
                 >
-                  <Icon name="locationOff" size={18} />
+                  <Icon glyph={glyphs.locationOff} size={18} />
                   <span>{l10n.stopSharingLocation}</span>
                 </button>
               ) : null}

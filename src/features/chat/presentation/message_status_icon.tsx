@@ -1,15 +1,16 @@
 // The delivery state of an own message as a small icon, named for screen readers.
 import { useL10n } from "../../../core/localization/localization_scope";
 import type { MessageStatus } from "../../../core/storage/local_database";
-import { Icon, type IconName } from "../../../core/widgets/icons";
+import { Icon, type Glyph } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
-const look: Record<MessageStatus, { icon: IconName; tone: string }> = {
-  pending: { icon: "clock", tone: "disabled" },
-  sending: { icon: "clock", tone: "disabled" },
-  sent: { icon: "check", tone: "secondary" },
-  delivered: { icon: "doubleCheck", tone: "secondary" },
-  read: { icon: "doubleCheck", tone: "accent" },
-  failed: { icon: "errorOutline", tone: "error" },
+const look: Record<MessageStatus, { icon: Glyph; tone: string }> = {
+  pending: { icon: glyphs.clock, tone: "disabled" },
+  sending: { icon: glyphs.clock, tone: "disabled" },
+  sent: { icon: glyphs.check, tone: "secondary" },
+  delivered: { icon: glyphs.doubleCheck, tone: "secondary" },
+  read: { icon: glyphs.doubleCheck, tone: "accent" },
+  failed: { icon: glyphs.errorOutline, tone: "error" },
 };
 
 export function MessageStatusIcon(props: { status: MessageStatus }) {
@@ -25,7 +26,7 @@ export function MessageStatusIcon(props: { status: MessageStatus }) {
   }[props.status];
   return (
     <span className={`pemo-status-icon ${tone}`} role="img" aria-label={label} data-status={props.status}>
-      <Icon name={icon} size={16} />
+      <Icon glyph={icon} size={16} />
     </span>
   );
 }

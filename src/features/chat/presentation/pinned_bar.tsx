@@ -1,6 +1,7 @@
 // The bar above the message list that shows a pinned message's preview line.
 import { useL10n } from "../../../core/localization/localization_scope";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import type { MessageRow } from "../data/chat_repository";
 import { messageListPreview } from "./message_preview";
 import "./message_bubble.css";
@@ -14,7 +15,7 @@ export function PinnedBar(props: { message: MessageRow; onTap: () => void }) {
   return (
     <button type="button" className="pemo-pinned-bar" onClick={props.onTap}>
       <span className="pemo-pinned-bar-icon">
-        <Icon name="pushPin" size={22} />
+        <Icon glyph={glyphs.pushPin} size={22} />
       </span>
       <span className="pemo-pinned-bar-text">
         <span className="t-labelSmall pemo-pinned-bar-title">{l10n.pinnedMessage}</span>

@@ -22,6 +22,7 @@ import {
   scheduledMessagesProvider,
 } from "../data/organise_repository";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import "./chat_list/pages.css";
 
 /** How far ahead a message can be scheduled: 365 days. */
@@ -202,7 +203,7 @@ function ScheduledRow(props: { message: ScheduledMessage; onCancel: () => void }
   return (
     <li className="page-row" data-scheduled-id={message.id}>
       <span className={message.hasFailed ? "c-error" : "c-secondary"}>
-        <Icon name={message.hasFailed ? "errorOutline" : "clock"} />
+        <Icon glyph={message.hasFailed ? glyphs.errorOutline : glyphs.clock} />
       </span>
       <span className="page-row-text">
         <span className="page-row-title">{message.content}</span>
@@ -224,7 +225,7 @@ function ScheduledRow(props: { message: ScheduledMessage; onCancel: () => void }
         title={l10n.delete}
         onClick={props.onCancel}
       >
-        <Icon name="bin" />
+        <Icon glyph={glyphs.bin} />
       </button>
     </li>
   );
@@ -256,7 +257,7 @@ export function ScheduledMessagesScreen(props: { chatId: string }) {
   else if (query.data.length === 0)
     body = (
       <div className="pemo-empty-state">
-        <Icon name="clock" size={96} />
+        <Icon glyph={glyphs.clock} size={96} />
         <p className="t-titleMedium">{l10n.nothingScheduled}</p>
         <p className="t-bodyMedium c-secondary">{l10n.scheduledStaysPrivate}</p>
       </div>
@@ -279,7 +280,7 @@ export function ScheduledMessagesScreen(props: { chatId: string }) {
         className="pemo-extended-fab"
         onClick={() => void composeScheduled({ chatId: props.chatId, repository, l10n, stillShown, reload })}
       >
-        <Icon name="scheduleSend" />
+        <Icon glyph={glyphs.scheduleSend} />
         <span>{l10n.scheduleAMessage}</span>
       </button>
     </div>

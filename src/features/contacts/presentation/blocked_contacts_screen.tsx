@@ -21,6 +21,7 @@ import {
   contactsRepositoryProvider,
 } from "../data/contacts_repository";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { contactsErrorText } from "./contacts_texts";
 import "./contacts.css";
 
@@ -43,7 +44,7 @@ export function BlockedContactsScreen() {
   } else if (blocked.data.length === 0) {
     body = (
       <div className="contacts-empty-block">
-        <PemoEmptyState icon={<Icon name="block" size={96} />} title={l10n.youHaveNotBlockedAnyone} />
+        <PemoEmptyState icon={<Icon glyph={glyphs.block} size={96} />} title={l10n.youHaveNotBlockedAnyone} />
       </div>
     );
   } else {

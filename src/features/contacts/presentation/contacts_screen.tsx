@@ -34,6 +34,7 @@ import {
   contactsRepositoryProvider,
 } from "../data/contacts_repository";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { contactsRoutes } from "./contacts_routes";
 import { contactsErrorText, contactsFoundText, secretChatErrorText } from "./contacts_texts";
 import "./contacts.css";
@@ -89,7 +90,7 @@ export function ContactsScreen() {
   } else if (contacts.data.length === 0) {
     body = (
       <PemoEmptyState
-        icon={<Icon name="personAdd" size={96} />}
+        icon={<Icon glyph={glyphs.personAdd} size={96} />}
         title={l10n.noContactsYet}
         subtitle={`${l10n.syncAddressBookHint}\n\n${l10n.onlyHashesLeaveDevice}`}
         action={
@@ -100,7 +101,7 @@ export function ContactsScreen() {
             aria-busy={syncing || undefined}
             onClick={() => void sync()}
           >
-            <Icon name="sync" size={20} />
+            <Icon glyph={glyphs.sync} size={20} />
             {syncing ? l10n.syncingAddressBook : l10n.syncContacts}
           </button>
         }
@@ -142,7 +143,7 @@ export function ContactsScreen() {
               title={l10n.contactRequests}
               onClick={() => void navigate(contactsRoutes.requests)}
             >
-              <Icon name="personAdd" />
+              <Icon glyph={glyphs.personAdd} />
             </button>
             <button
               type="button"
@@ -151,7 +152,7 @@ export function ContactsScreen() {
               title={l10n.blockedUsers}
               onClick={() => void navigate(contactsRoutes.blocked)}
             >
-              <Icon name="block" />
+              <Icon glyph={glyphs.block} />
             </button>
             <button
               type="button"
@@ -165,7 +166,7 @@ export function ContactsScreen() {
               {syncing ? (
                 <span className="pemo-spinner contacts-sync-spinner" aria-hidden="true" />
               ) : (
-                <Icon name="sync" />
+                <Icon glyph={glyphs.sync} />
               )}
             </button>
           </span>
@@ -179,7 +180,7 @@ export function ContactsScreen() {
         title={l10n.addContact}
         onClick={() => void navigate("/search")}
       >
-        <Icon name="personAdd" />
+        <Icon glyph={glyphs.personAdd} />
       </button>
     </div>
   );
@@ -189,13 +190,13 @@ type MenuChoice = "secret" | "favorite" | "block" | "remove";
 
 function menuEntries(contact: Contact, l10n: AppLocalizations) {
   return [
-    { id: "secret", label: l10n.startAnEncryptedChat, leading: <Icon name="lock" size={20} /> },
+    { id: "secret", label: l10n.startAnEncryptedChat, leading: <Icon glyph={glyphs.lock} size={20} /> },
     {
       id: "favorite",
       label: l10n.favourite,
-      leading: <Icon name="star" size={20} solid={contact.isFavorite} />,
+      leading: <Icon glyph={glyphs.star} size={20} solid={contact.isFavorite} />,
     },
-    { id: "block", label: l10n.block, leading: <Icon name="block" size={20} /> },
+    { id: "block", label: l10n.block, leading: <Icon glyph={glyphs.block} size={20} /> },
     { id: "remove", label: l10n.remove, destructive: true },
   ];
 }
@@ -290,7 +291,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
         title={l10n.contactActions}
         onClick={(e) => void openMenu(e.currentTarget)}
       >
-        <Icon name="more" />
+        <Icon glyph={glyphs.more} />
       </button>
     </div>
   );

@@ -4,13 +4,14 @@ import type { AppLocalizations } from "../../../core/localization";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { showBottomSheet } from "../../../core/widgets/bottom_sheet";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 function CommentsSheetBody(props: { chatId: string; postId: string }) {
   const l10n = useL10n();
   return (
     <div data-chat-id={props.chatId} data-post-id={props.postId}>
       <h2 className="pemo-sheet-title">{l10n.comments}</h2>
-      <PemoEmptyState icon="chats" title={l10n.notBuiltYet} />
+      <PemoEmptyState icon={glyphs.chats} title={l10n.notBuiltYet} />
     </div>
   );
 }

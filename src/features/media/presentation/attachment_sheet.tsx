@@ -9,7 +9,8 @@ import { openOverlay } from "../../../core/widgets/overlay";
 import { filePickerProvider } from "../../../platform/file_picker";
 import { AttachmentPicker } from "../data/attachment_picker";
 import type { PickedAttachment } from "../data/media_models";
-import { Icon, type IconName } from "../../../core/widgets/icons";
+import { Icon, type Glyph } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 /** Opens the sheet; resolves with the picked attachment, or null when dismissed or cancelled. */
 export async function showAttachmentSheet(): Promise<PickedAttachment | null> {
@@ -19,15 +20,15 @@ export async function showAttachmentSheet(): Promise<PickedAttachment | null> {
 
 type Row = {
   readonly label: "cameraLabel" | "photoLabel" | "videoLabel" | "fileLabel";
-  readonly icon: IconName;
+  readonly icon: Glyph;
   readonly pick: (picker: AttachmentPicker) => Promise<PickedAttachment | null>;
 };
 
 const rows: readonly Row[] = [
-  { label: "cameraLabel", icon: "camera", pick: (p) => p.pickImage("camera") },
-  { label: "photoLabel", icon: "photoLibrary", pick: (p) => p.pickImage("gallery") },
-  { label: "videoLabel", icon: "videoCamera", pick: (p) => p.pickVideo() },
-  { label: "fileLabel", icon: "paperClip", pick: (p) => p.pickFile() },
+  { label: "cameraLabel", icon: glyphs.camera, pick: (p) => p.pickImage("camera") },
+  { label: "photoLabel", icon: glyphs.photoLibrary, pick: (p) => p.pickImage("gallery") },
+  { label: "videoLabel", icon: glyphs.videoCamera, pick: (p) => p.pickVideo() },
+  { label: "fileLabel", icon: glyphs.paperClip, pick: (p) => p.pickFile() },
 ];
 
 function AttachmentSheet(props: { close: (picked?: PickedAttachment | null) => void }) {
@@ -50,7 +51,7 @@ function AttachmentSheet(props: { close: (picked?: PickedAttachment | null) => v
             );
           }}
         >
-          <Icon name={row.icon} />
+          <Icon glyph={row.icon} />
           <span>{l10n[row.label]}</span>
         </button>
       ))}

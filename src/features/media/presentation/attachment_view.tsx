@@ -14,6 +14,7 @@ import { useMediaAddress } from "./use_media_address";
 import { VoiceAttachment } from "./voice_attachment";
 import "./media.css";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 export interface AttachmentViewProps {
   readonly mediaId: string;
@@ -58,7 +59,7 @@ export function AttachmentUnavailable() {
   const l10n = useL10n();
   return (
     <div className="pemo-media-notice unavailable">
-      <Icon name="brokenImage" size={16} />
+      <Icon glyph={glyphs.brokenImage} size={16} />
       <span>{l10n.unavailable}</span>
     </div>
   );
@@ -69,7 +70,7 @@ function AttachmentProcessing(props: { media: Media }) {
   const infected = props.media.scanStatus === "infected";
   return (
     <div className={infected ? "pemo-media-notice blocked" : "pemo-media-notice"} role="status">
-      <Icon name={infected ? "blockedShield" : "hourglass"} size={16} />
+      <Icon glyph={infected ? glyphs.blockedShield : glyphs.hourglass} size={16} />
       <span>{infected ? l10n.blockedByASecurityScan : l10n.processing}</span>
     </div>
   );
@@ -155,7 +156,7 @@ function VideoAttachment(props: { media: Media; caption: string }) {
           <AddressedImage url={state.url} shown={state.shown} onLoad={onLoad} onError={onError} />
         )}
         <span className="pemo-media-play-badge" aria-hidden="true">
-          <Icon name="play" size={28} />
+          <Icon glyph={glyphs.play} size={28} />
         </span>
         {seconds !== null && <span className="pemo-media-duration-chip">{formatDuration(seconds)}</span>}
       </div>
@@ -182,7 +183,7 @@ function FileAttachment(props: { media: Media }) {
   const name = props.media.fileName === "" ? props.media.mimeType : props.media.fileName;
   return (
     <div className="pemo-media-file">
-      <Icon name="file" size={32} className="pemo-media-file-icon" />
+      <Icon glyph={glyphs.file} size={32} className="pemo-media-file-icon" />
       <div className="pemo-media-file-text">
         <span className="pemo-media-file-name" dir="auto">
           {name}

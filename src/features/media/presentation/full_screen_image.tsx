@@ -9,6 +9,7 @@ import { AttachmentUnavailable } from "./attachment_view";
 import { useMediaAddress } from "./use_media_address";
 import "./media.css";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 export const MAX_SCALE = 5;
 
@@ -133,7 +134,7 @@ export function FullScreenImage(props: { mediaId: string }) {
               disabled={view.scale <= 1}
               onClick={() => zoomBy(1 / 1.5)}
             >
-              <Icon name="zoomOut" />
+              <Icon glyph={glyphs.zoomOut} />
             </button>
             <button
               type="button"
@@ -142,7 +143,7 @@ export function FullScreenImage(props: { mediaId: string }) {
               disabled={view.scale >= MAX_SCALE}
               onClick={() => zoomBy(1.5)}
             >
-              <Icon name="zoomIn" />
+              <Icon glyph={glyphs.zoomIn} />
             </button>
           </div>
         }

@@ -18,6 +18,7 @@ import { mediaRepositoryProvider } from "../data/media_repository";
 import { AttachmentView } from "./attachment_view";
 import { showAttachmentSheet } from "./attachment_sheet";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 function ChatMessages(props: { chatId: string; ownId: string }) {
   const container = useContainer();
@@ -75,7 +76,7 @@ export function MediaTestPage() {
               aria-label={l10n.mediaAttach}
               onClick={() => void attach()}
             >
-              <Icon name="paperClip" />
+              <Icon glyph={glyphs.paperClip} />
             </button>
           ) : null
         }

@@ -18,6 +18,7 @@ import {
 } from "../data/voice_player_controller";
 import { INITIAL_PLAYER_STATE } from "../../../platform/media_player";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 const WAVE_HEIGHT = 36;
 /** The waveform is drawn in its own units and stretched to the width it gets. */
@@ -66,7 +67,7 @@ export function VoiceAttachment(props: { media: Media }) {
         aria-label={view.playing ? l10n.mediaPause : l10n.mediaPlay}
         onClick={() => void controller?.toggle()}
       >
-        <Icon name={view.playing ? "pause" : "play"} />
+        <Icon glyph={view.playing ? glyphs.pause : glyphs.play} />
       </button>
       <div
         ref={wave}

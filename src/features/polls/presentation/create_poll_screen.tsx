@@ -26,6 +26,7 @@ import {
 import { createdDespite, pollsRepositoryProvider } from "../data/polls_repository";
 import "./polls.css";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 export function CreatePollScreen(props: { chatId: string }) {
   const goBack = useGoBack(chatLocation(props.chatId));
@@ -119,7 +120,7 @@ export function CreatePollPage(props: { chatId: string; onClose: () => void }) {
             className="pemo-text-button create-poll-add"
             onClick={() => change({ type: "addOption" })}
           >
-            <Icon name="plus" size={20} />
+            <Icon glyph={glyphs.plus} size={20} />
             <span>{l10n.addOption}</span>
           </button>
         ) : null}

@@ -19,6 +19,7 @@ import { profileRoutes } from "./profile_routes";
 import { UsernameCheck } from "./username_check";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { typedTextDir } from "../../../core/widgets/text_field";
 
 export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
@@ -115,9 +116,9 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
               {checking ? (
                 <span className="pemo-spinner small" role="status" aria-label={l10n.loading} />
               ) : availability === null ? null : availability.status === "available" ? (
-                <Icon name="checkCircle" />
+                <Icon glyph={glyphs.checkCircle} />
               ) : (
-                <Icon name="errorOutline" />
+                <Icon glyph={glyphs.errorOutline} />
               )}
             </span>
           </div>
@@ -132,7 +133,7 @@ export function ClaimUsernameScreen(props: { currentUsername: string | null }) {
         )}
         {current && (
           <div className="pemo-card pemo-held-card">
-            <Icon name="info" />
+            <Icon glyph={glyphs.info} />
             <p>{l10n.oldUsernameHeld(current)}</p>
           </div>
         )}

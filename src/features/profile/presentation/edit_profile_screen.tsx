@@ -11,6 +11,7 @@ import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { ButtonSpinner, PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -155,7 +156,7 @@ function EditProfileForm(props: { profile: SelfProfile }) {
             {!knownLanguage && <option value={language}>{language}</option>}
           </select>
           <span className="pemo-select-chevron">
-            <Icon name="chevron" size={20} />
+            <Icon glyph={glyphs.chevron} size={20} />
           </span>
         </div>
       </div>
@@ -165,7 +166,7 @@ function EditProfileForm(props: { profile: SelfProfile }) {
         className="pemo-list-row pemo-profile-entry"
         onClick={() => void navigate(claimUsernameLocation(profile.username))}
       >
-        <Icon name="atSign" />
+        <Icon glyph={glyphs.atSign} />
         <span className="pemo-list-row-text">
           <span>{l10n.username}</span>
           {profile.username ? (
@@ -176,10 +177,10 @@ function EditProfileForm(props: { profile: SelfProfile }) {
             <span className="pemo-profile-entry-subtitle">{l10n.notSet}</span>
           )}
         </span>
-        <Icon name="chevron" mirror />
+        <Icon glyph={glyphs.chevron} mirror />
       </button>
       <div className="pemo-list-row pemo-profile-entry">
-        <Icon name="phone" />
+        <Icon glyph={glyphs.phone} />
         <span className="pemo-list-row-text">
           <span>{l10n.phoneNumber}</span>
           <span className="pemo-profile-entry-subtitle">

@@ -8,7 +8,8 @@ import { formatNumber } from "../../../core/localization/plural";
 import { apiClientProvider } from "../../../core/network/api_client";
 import { useService } from "../../../core/providers/react";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
-import { Icon, type IconName } from "../../../core/widgets/icons";
+import { Icon, type Glyph } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { sessionControllerAsyncProvider } from "../../auth/session_controller";
@@ -21,14 +22,14 @@ import "./profile.css";
 type EntryKey =
   "contacts" | "blockedUsers" | "bots" | "stickers" | "communities" | "notifications" | "activeDevices";
 
-const entries: ReadonlyArray<{ key: EntryKey; icon: IconName; to: string }> = [
-  { key: "contacts", icon: "contacts", to: profileRoutes.contacts },
-  { key: "blockedUsers", icon: "block", to: profileRoutes.blockedUsers },
-  { key: "bots", icon: "robot", to: profileRoutes.bots },
-  { key: "stickers", icon: "emoji", to: profileRoutes.stickers },
-  { key: "communities", icon: "groups", to: profileRoutes.communities },
-  { key: "notifications", icon: "bell", to: profileRoutes.notifications },
-  { key: "activeDevices", icon: "devices", to: profileRoutes.activeDevices },
+const entries: ReadonlyArray<{ key: EntryKey; icon: Glyph; to: string }> = [
+  { key: "contacts", icon: glyphs.contacts, to: profileRoutes.contacts },
+  { key: "blockedUsers", icon: glyphs.block, to: profileRoutes.blockedUsers },
+  { key: "bots", icon: glyphs.robot, to: profileRoutes.bots },
+  { key: "stickers", icon: glyphs.emoji, to: profileRoutes.stickers },
+  { key: "communities", icon: glyphs.groups, to: profileRoutes.communities },
+  { key: "notifications", icon: glyphs.bell, to: profileRoutes.notifications },
+  { key: "activeDevices", icon: glyphs.devices, to: profileRoutes.activeDevices },
 ];
 
 export function ProfileScreen() {
@@ -80,7 +81,7 @@ export function ProfileScreen() {
               title={l10n.editProfile}
               onClick={() => void navigate(profileRoutes.editProfile)}
             >
-              <Icon name="edit" />
+              <Icon glyph={glyphs.edit} />
             </button>
             <button
               type="button"
@@ -89,7 +90,7 @@ export function ProfileScreen() {
               title={l10n.settings}
               onClick={() => void navigate(profileRoutes.settings)}
             >
-              <Icon name="settings" />
+              <Icon glyph={glyphs.settings} />
             </button>
           </span>
         }
@@ -110,7 +111,7 @@ export function ProfileScreen() {
               className="pemo-list-row pemo-profile-entry"
               onClick={() => void navigate(entry.to)}
             >
-              <Icon name={entry.icon} />
+              <Icon glyph={entry.icon} />
               <span className="pemo-list-row-text">
                 <span>{l10n[entry.key]}</span>
                 {entry.key === "bots" && (
@@ -135,7 +136,7 @@ export function ProfileScreen() {
           className="pemo-list-row pemo-profile-entry danger"
           onClick={() => void confirmSignOut()}
         >
-          <Icon name="logout" mirror />
+          <Icon glyph={glyphs.logout} mirror />
           <span className="pemo-list-row-text">{l10n.signOut}</span>
         </button>
         {session.deviceId && <p className="pemo-profile-device-id">{session.deviceId}</p>}

@@ -25,6 +25,7 @@ import { actionErrorText } from "./action_error";
 import { chatLocation, formatLastSeen } from "./profile_routes";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 
 /**
  * The profile sheet of `userId`. The profile is fetched again each time the sheet opens (the cached
@@ -149,13 +150,13 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
       {profile.isBot && <span className="pemo-chip">{l10n.bot}</span>}
       <div className="pemo-user-sheet-actions">
         <button type="button" className="pemo-filled-button" onClick={() => void openChat()}>
-          <Icon name="chat" size={20} />
+          <Icon glyph={glyphs.chat} size={20} />
           {l10n.message}
         </button>
         {!profile.isContact && !profile.isBot && (
           <>
             <button type="button" className="pemo-outlined-button" onClick={() => void addContact()}>
-              <Icon name="personAdd" size={20} />
+              <Icon glyph={glyphs.personAdd} size={20} />
               {l10n.addContact}
             </button>
             <button type="button" className="pemo-text-button" onClick={() => void sendRequest()}>

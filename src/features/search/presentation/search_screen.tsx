@@ -10,6 +10,7 @@ import { useL10n } from "../../../core/localization/localization_scope";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
@@ -78,7 +79,7 @@ export function SearchScreen() {
     <div className="pemo-page pemo-search-page">
       <header className="pemo-app-bar">
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={goBack}>
-          <Icon name="back" mirror />
+          <Icon glyph={glyphs.back} mirror />
         </button>
         <search className="pemo-app-bar-search">
           <input
@@ -97,7 +98,7 @@ export function SearchScreen() {
         </search>
         {settled.field !== "" && (
           <button type="button" className="pemo-icon-button" aria-label={l10n.clearSearch} onClick={clear}>
-            <Icon name="close" />
+            <Icon glyph={glyphs.close} />
           </button>
         )}
       </header>
@@ -124,7 +125,7 @@ function StartBody() {
     <div className="pemo-search-start">
       <button type="button" className="pemo-list-row pemo-search-row" onClick={() => void navigate("/join")}>
         <span className="pemo-search-row-icon">
-          <Icon name="link" />
+          <Icon glyph={glyphs.link} />
         </span>
         <span className="pemo-list-row-text">
           <span className="pemo-search-row-title">{l10n.joinWithAnInviteLink}</span>
@@ -133,7 +134,7 @@ function StartBody() {
       </button>
       <hr className="pemo-divider" />
       <div className="pemo-search-start-empty">
-        <PemoEmptyState icon="search" title={l10n.typeToSearch} />
+        <PemoEmptyState icon={glyphs.search} title={l10n.typeToSearch} />
       </div>
     </div>
   );
@@ -175,7 +176,7 @@ function Results(props: { query: string; onOpenProfile: (userId: string) => void
       />
     );
   }
-  if (search.data.total === 0) return <PemoEmptyState icon="searchOff" title={l10n.nothingMatched} />;
+  if (search.data.total === 0) return <PemoEmptyState icon={glyphs.searchOff} title={l10n.nothingMatched} />;
   const items = resultItems(search.data);
   const open = (item: Extract<ResultItem, { kind: "row" }>): (() => void) | null => {
     const chatId = resultChatId(item.result);
@@ -242,7 +243,7 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
   if (lookup.isError) {
     return (
       <div className="pemo-search-notfound">
-        <PemoEmptyState icon="personOff" title={l10n.noAccountWithTheHandle(props.handle)} />
+        <PemoEmptyState icon={glyphs.personOff} title={l10n.noAccountWithTheHandle(props.handle)} />
       </div>
     );
   }

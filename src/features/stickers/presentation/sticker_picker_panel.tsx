@@ -5,6 +5,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useContainer } from "../../../core/providers/react";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -36,7 +37,7 @@ export function StickerPickerPanel(props: { onPick: (mediaId: string) => void })
           title={l10n.findSets}
           onClick={() => void openStore()}
         >
-          <Icon name="search" />
+          <Icon glyph={glyphs.search} />
         </button>
       </div>
       <hr className="pemo-divider sticker-panel-divider" />
@@ -47,7 +48,7 @@ export function StickerPickerPanel(props: { onPick: (mediaId: string) => void })
           <PemoErrorState error={query.error} onRetry={refresh} />
         ) : query.data.length === 0 ? (
           <PemoEmptyState
-            icon="emoji"
+            icon={glyphs.emoji}
             title={l10n.noStickerSets}
             subtitle={l10n.addASetAndItWillAppearHere}
           />

@@ -9,6 +9,7 @@ import { ApiException } from "../../../core/network/api_exception";
 import { useContainer, useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { Icon } from "../../../core/widgets/icons";
+import * as glyphs from "../../../core/widgets/glyphs";
 import { useModalFocus } from "../../../core/widgets/modal_focus";
 import { openOverlay } from "../../../core/widgets/overlay";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
@@ -96,7 +97,7 @@ export function StickerStorePage(props: {
     <div className="pemo-page sticker-store">
       <header className="pemo-app-bar">
         <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={props.onClose}>
-          <Icon name="back" mirror />
+          <Icon glyph={glyphs.back} mirror />
         </button>
         <search className="pemo-app-bar-search">
           <form className="pemo-app-bar-search" onSubmit={submit}>
@@ -127,7 +128,7 @@ export function StickerStorePage(props: {
           <PemoErrorState error={running.error} onRetry={() => start(textNow.current)} />
         ) : running.sets.length === 0 ? (
           <PemoEmptyState
-            icon="searchOff"
+            icon={glyphs.searchOff}
             title={l10n.nothingFound}
             subtitle={l10n.tryADifferentNameOrAnEmojiFromTheSet}
           />
@@ -136,7 +137,7 @@ export function StickerStorePage(props: {
             {running.sets.map((set) => (
               <li key={set.id} className="sticker-store-row">
                 <span className="sticker-store-row-icon">
-                  <Icon name="emoji" />
+                  <Icon glyph={glyphs.emoji} />
                 </span>
                 <span className="sticker-store-row-text">
                   <span className="sticker-store-row-title">

@@ -8,6 +8,7 @@ import { formatNumber } from "../../../../core/localization/plural";
 import type { ChatRow } from "../../../../core/storage/local_database";
 import { PemoAvatar } from "../../../../core/widgets/pemo_avatar";
 import { Icon } from "../../../../core/widgets/icons";
+import * as glyphs from "../../../../core/widgets/glyphs";
 import { isMutedAt, isSecretChat, tileName, tilePreview, timeLabel } from "./chat_tile_model";
 
 export interface ChatTileProps {
@@ -42,12 +43,12 @@ export const ChatTile = memo(function ChatTile(props: ChatTileProps) {
         <span className="chat-tile-line">
           {isSecretChat(chat) && (
             <span className="chat-tile-mark c-success" data-mark="secret">
-              <Icon name="lock" size={16} />
+              <Icon glyph={glyphs.lock} size={16} />
             </span>
           )}
           {chat.isPinned && (
             <span className="chat-tile-mark c-secondary" data-mark="pinned">
-              <Icon name="pushPin" size={16} />
+              <Icon glyph={glyphs.pushPin} size={16} />
             </span>
           )}
           <span className={unread ? "chat-tile-name unread" : "chat-tile-name"}>{name}</span>
@@ -61,7 +62,7 @@ export const ChatTile = memo(function ChatTile(props: ChatTileProps) {
           </span>
           {muted && (
             <span className="chat-tile-mark c-disabled" data-mark="muted">
-              <Icon name="mute" size={16} />
+              <Icon glyph={glyphs.mute} size={16} />
             </span>
           )}
           {chat.mentionCount > 0 && (

@@ -10,7 +10,8 @@ import { PemoBottomSheet } from "../../../../core/widgets/bottom_sheet";
 import { showSnackBar } from "../../../../core/widgets/snack_bar";
 import { type FoldersRepository, folderQueryKeys } from "../../data/folders_repository";
 import type { OrganiseRepository } from "../../data/organise_repository";
-import { Icon, type IconName } from "../../../../core/widgets/icons";
+import { Icon, type Glyph } from "../../../../core/widgets/icons";
+import * as glyphs from "../../../../core/widgets/glyphs";
 import { tileName } from "./chat_tile_model";
 
 /** A mute lasts a year. */
@@ -82,7 +83,7 @@ export async function applyFolderOverride(
 }
 
 interface SheetRow {
-  readonly icon: IconName;
+  readonly icon: Glyph;
   readonly filled?: boolean;
   readonly label: string;
   readonly run: () => void;
@@ -101,7 +102,7 @@ function SheetRows(props: { rows: readonly SheetRow[]; onClose: () => void }) {
             row.run();
           }}
         >
-          <Icon name={row.icon} solid={row.filled} />
+          <Icon glyph={row.icon} solid={row.filled} />
           <span>{row.label}</span>
         </button>
       ))}
@@ -122,18 +123,18 @@ export function OrganiseSheet(props: {
   const { chat, muted } = props;
   const rows: SheetRow[] = [
     {
-      icon: "pushPin",
+      icon: glyphs.pushPin,
       filled: chat.isPinned,
       label: chat.isPinned ? l10n.unpin : l10n.pin,
       run: () => props.onPin(!chat.isPinned),
     },
     {
-      icon: muted ? "bell" : "bellOff",
+      icon: muted ? glyphs.bell : glyphs.bellOff,
       label: muted ? l10n.unmute : l10n.mute,
       run: () => props.onMute(!muted),
     },
     {
-      icon: "archive",
+      icon: glyphs.archive,
       label: chat.isArchived ? l10n.unarchive : l10n.archive,
       run: () => props.onArchive(!chat.isArchived),
     },
@@ -152,9 +153,9 @@ export function FolderOverrideSheet(props: {
 }) {
   const l10n = useL10n();
   const rows: SheetRow[] = [
-    { icon: "pushPin", label: l10n.alwaysInThisFolder, run: () => props.onChoose("include") },
-    { icon: "block", label: l10n.neverInThisFolder, run: () => props.onChoose("exclude") },
-    { icon: "reset", label: l10n.followFolderRules, run: () => props.onChoose("clear") },
+    { icon: glyphs.pushPin, label: l10n.alwaysInThisFolder, run: () => props.onChoose("include") },
+    { icon: glyphs.block, label: l10n.neverInThisFolder, run: () => props.onChoose("exclude") },
+    { icon: glyphs.reset, label: l10n.followFolderRules, run: () => props.onChoose("clear") },
   ];
   return (
     <PemoBottomSheet label={tileName(props.chat) || l10n.chatFolders} onClose={props.onClose}>

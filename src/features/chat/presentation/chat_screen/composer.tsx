@@ -9,7 +9,8 @@ import type { UploadProgress } from "../../../media/data/media_models";
 import { formatDuration } from "../../../media/format_duration";
 import { messageListPreview } from "../message_preview";
 import type { ChatScreenController, ChatScreenSnapshot } from "./chat_screen_controller";
-import { Icon, type IconName } from "../../../../core/widgets/icons";
+import { Icon, type Glyph } from "../../../../core/widgets/icons";
+import * as glyphs from "../../../../core/widgets/glyphs";
 import { typedTextDir } from "../../../../core/widgets/text_field";
 
 /** One bar for every upload in flight: their bytes summed, indeterminate until some went out. */
@@ -63,7 +64,7 @@ export function ComposerContextBar(props: { label: string; message: MessageRow; 
         </div>
       </div>
       <button type="button" className="pemo-icon-button" aria-label={l10n.close} onClick={props.onClose}>
-        <Icon name="close" />
+        <Icon glyph={glyphs.close} />
       </button>
     </div>
   );
@@ -86,7 +87,7 @@ export function RecordingBar(props: { startedAt: number; onCancel: () => void; o
         aria-label={l10n.cancel}
         onClick={props.onCancel}
       >
-        <Icon name="bin" />
+        <Icon glyph={glyphs.bin} />
       </button>
       <span className="pemo-recording-dot" aria-hidden="true" />
       <span className="pemo-recording-time" role="timer">
@@ -99,16 +100,16 @@ export function RecordingBar(props: { startedAt: number; onCancel: () => void; o
         aria-label={l10n.sendVoiceNote}
         onClick={props.onDone}
       >
-        <Icon name="send" mirror />
+        <Icon glyph={glyphs.send} mirror />
       </button>
     </div>
   );
 }
 
-function MenuTile(props: { icon: IconName; label: string; onClick: () => void }) {
+function MenuTile(props: { icon: Glyph; label: string; onClick: () => void }) {
   return (
     <button type="button" className="pemo-list-tile" onClick={props.onClick}>
-      <Icon name={props.icon} />
+      <Icon glyph={props.icon} />
       <span>{props.label}</span>
     </button>
   );
@@ -188,7 +189,7 @@ export function Composer(props: {
           aria-label={l10n.commands}
           onClick={props.onBotMenu}
         >
-          <Icon name="menu" />
+          <Icon glyph={glyphs.menu} />
         </button>
       )}
       <button
@@ -198,7 +199,7 @@ export function Composer(props: {
         aria-haspopup="dialog"
         onClick={() => setAttachOpen(true)}
       >
-        <Icon name="paperClip" />
+        <Icon glyph={glyphs.paperClip} />
       </button>
       <button
         type="button"
@@ -206,7 +207,7 @@ export function Composer(props: {
         aria-label={l10n.emoji}
         onClick={props.onEmoji}
       >
-        <Icon name="emoji" />
+        <Icon glyph={glyphs.emoji} />
       </button>
       <textarea
         ref={field}
@@ -233,7 +234,7 @@ export function Composer(props: {
           title={l10n.writeAMessage}
           onClick={() => void controller.send()}
         >
-          <Icon name="send" mirror />
+          <Icon glyph={glyphs.send} mirror />
         </button>
       ) : (
         <button
@@ -243,14 +244,14 @@ export function Composer(props: {
           title={l10n.holdToRecord}
           onClick={() => void controller.startRecording()}
         >
-          <Icon name="mic" />
+          <Icon glyph={glyphs.mic} />
         </button>
       )}
       {attachOpen && (
         <PemoBottomSheet label={l10n.attach} onClose={() => setAttachOpen(false)}>
-          <MenuTile icon="image" label={l10n.attach} onClick={choose(props.onAttach)} />
-          <MenuTile icon="locationPin" label={l10n.location} onClick={choose(props.onLocation)} />
-          <MenuTile icon="profile" label={l10n.contact} onClick={choose(props.onContact)} />
+          <MenuTile icon={glyphs.image} label={l10n.attach} onClick={choose(props.onAttach)} />
+          <MenuTile icon={glyphs.locationPin} label={l10n.location} onClick={choose(props.onLocation)} />
+          <MenuTile icon={glyphs.profile} label={l10n.contact} onClick={choose(props.onContact)} />
         </PemoBottomSheet>
       )}
     </div>

@@ -8,6 +8,7 @@ import { memo, type PointerEvent, useRef, useState } from "react";
 import { useL10n } from "../../../../core/localization/localization_scope";
 import type { MessageRow } from "../../../../core/storage/local_database";
 import { Icon } from "../../../../core/widgets/icons";
+import * as glyphs from "../../../../core/widgets/glyphs";
 import { DaySeparator } from "../day_separator";
 import { MessageBubble } from "../message_bubble";
 
@@ -149,7 +150,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         aria-hidden="true"
         style={{ opacity: Math.min(dx / SWIPE_REPLY_PX, 1) }}
       >
-        <Icon name="reply" mirror />
+        <Icon glyph={glyphs.reply} mirror />
       </div>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the touch gestures; the row's tool buttons are their keyboard and mouse way */}
       <div
@@ -202,7 +203,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             aria-label={l10n.reply}
             onClick={() => props.onReply(m)}
           >
-            <Icon name="reply" mirror />
+            <Icon glyph={glyphs.reply} mirror />
           </button>
           {m.seq !== null && (
             <button

@@ -26,6 +26,7 @@ import {
   topicsRepositoryProvider,
 } from "../../data/topics_repository";
 import { Icon } from "../../../../core/widgets/icons";
+import * as glyphs from "../../../../core/widgets/glyphs";
 import { topicIcon, topicTitle } from "./topics_screen";
 import "./topics.css";
 
@@ -154,7 +155,7 @@ function TopicPage(props: { chatId: string; topic: ForumTopic }) {
   else if (query.data.length === 0)
     body = (
       <div className="pemo-empty-state">
-        <Icon name="forum" size={96} />
+        <Icon glyph={glyphs.forum} size={96} />
         <p className="t-titleMedium">{l10n.nothingInTopicYet}</p>
         <p className="t-bodyMedium c-secondary">{l10n.writeFirstMessage}</p>
       </div>
@@ -201,7 +202,7 @@ function TopicPage(props: { chatId: string; topic: ForumTopic }) {
               disabled={sending}
               onClick={() => void send()}
             >
-              <Icon name="send" mirror />
+              <Icon glyph={glyphs.send} mirror />
             </button>
           </PemoGlass>
         )}

@@ -25,6 +25,7 @@ import {
   topicsRepositoryProvider,
 } from "../../data/topics_repository";
 import { Icon } from "../../../../core/widgets/icons";
+import * as glyphs from "../../../../core/widgets/glyphs";
 import "../chat_list/pages.css";
 import "./topics.css";
 import { useState } from "react";
@@ -138,7 +139,7 @@ function TopicTile(props: {
             <span className="page-row-title">{title}</span>
             {topic.isPinned && (
               <span className="c-secondary" data-mark="pinned">
-                <Icon name="pushPin" size={14} />
+                <Icon glyph={glyphs.pushPin} size={14} />
               </span>
             )}
             {topic.isClosed && <span className="c-secondary topic-closed">· {l10n.closed}</span>}
@@ -162,7 +163,7 @@ function TopicTile(props: {
           aria-haspopup="menu"
           onClick={(e) => props.onMenu(e.currentTarget)}
         >
-          <Icon name="more" />
+          <Icon glyph={glyphs.more} />
         </button>
       )}
     </li>
@@ -249,7 +250,7 @@ export function TopicsScreen(props: { chatId: string; canManage: boolean }) {
       <PemoAppBar title={l10n.topics} onBack={goBack} />
       <main className="topics-body">{body}</main>
       <button type="button" className="pemo-extended-fab" onClick={() => void create()}>
-        <Icon name="commentAdd" />
+        <Icon glyph={glyphs.commentAdd} />
         <span>{l10n.newTopic}</span>
       </button>
     </div>

@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ProviderContainer } from "../../../core/providers/container";
+import { ProviderScope } from "../../../core/providers/react";
+import { ValueStream } from "../../../core/streams/broadcast";
+import { type SessionState, sessionControllerProvider } from "../../auth/session_controller";
+import { type ForegroundReturn, foregroundReturnProvider } from "../data/foreground_return";
+import { IncomingCallListener } from "./incoming_call_listener";
+
+const restoring: SessionState = { restoring: true, userId: null, deviceId: null };
+const signedOut: SessionState = { restoring: false, userId: null, deviceId: null };
+const signedIn: SessionState = { restoring: false, userId: "u1", deviceId: "d1" };
+
+afterEach(cleanup);
+
+function setUp() {
+  const session = new ValueStream<SessionState>(restoring);
+  const log: string[] = [];
+  const container = new ProviderContainer();
+  container.override(sessionControllerProvider, session);
+  container.override(foregroundReturnProvider, {
+    start: () => {
+      log.push("start");
+      return () => log.push("stop");
+    },
+  } as unknown as ForegroundReturn);
+  const view = render(
+    <ProviderScope container={container}>
+      <IncomingCallListener>
+        <p>page</p>
+      </IncomingCallListener>
+    </ProviderScope>,
+  );
+  const set = (state: SessionState) => act(async () => session.set(state));
+  return { log, set, view };
+}
+
+describe("the listener above every page", () => {
+  it("listens for returns to the foreground only while a session is signed in", async () => {
+    const t = setUp();
+    expect(screen.getByText("page")).toBeTruthy();
+    await t.set(signedOut);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.log).toEqual([]);
+
+    await t.set(signedIn);
+    await waitFor(() => expect(t.log).toEqual(["start"]));
+    await t.set(signedOut);
+    expect(t.log).toEqual(["start", "stop"]);
+    await t.set(signedIn);
+    await waitFor(() => expect(t.log).toEqual(["start", "stop", "start"]));
+    t.view.unmount();
+    expect(t.log).toEqual(["start", "stop", "start", "stop"]);
+  });
+});
