@@ -41,6 +41,8 @@ interface Cached {
   readonly parameterCount: number;
   /** The result columns' names, read on first use (a schema change can change them: see `names`). */
   columnNames: string[] | null;
+  /** When it was last run, on the engine's count of statement uses. */
+  lastUse: number;
 }
 
 export class SqliteEngine implements SyncConnection {
@@ -48,6 +50,8 @@ export class SqliteEngine implements SyncConnection {
   private closed = false;
   /** The connection's total of changed rows after the last statement; differences give each step's changes. */
   private mark = 0;
+  /** Statement uses so far: the cache drops the statement whose last use is the oldest. */
+  private uses = 0;
   private readonly calls: StatementCalls;
   private readonly dbPointer: number;
 
@@ -189,9 +193,7 @@ export class SqliteEngine implements SyncConnection {
   private prepared(sql: string): Cached {
     const hit = this.cache.get(sql);
     if (hit) {
-      // Refresh its place so the least recently used statement is the one dropped.
-      this.cache.delete(sql);
-      this.cache.set(sql, hit);
+      hit.lastUse = ++this.uses;
       return hit;
     }
     const stmt = this.db.prepare(sql);
@@ -201,14 +203,26 @@ export class SqliteEngine implements SyncConnection {
       returnsRows: stmt.columnCount > 0,
       parameterCount: stmt.parameterCount,
       columnNames: null,
+      lastUse: ++this.uses,
     };
+    if (this.cache.size >= STATEMENT_CACHE_SIZE) this.dropLeastRecentlyUsed();
     this.cache.set(sql, entry);
-    if (this.cache.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = this.cache.entries().next().value as [string, Cached];
-      this.cache.delete(oldestSql);
-      oldest.stmt.finalize();
-    }
     return entry;
+  }
+
+  /** Makes room in the cache: only a statement text not seen before pays for the search. */
+  private dropLeastRecentlyUsed(): void {
+    let oldestSql: string | null = null;
+    let oldest: Cached | null = null;
+    for (const [sql, c] of this.cache) {
+      if (oldest === null || c.lastUse < oldest.lastUse) {
+        oldestSql = sql;
+        oldest = c;
+      }
+    }
+    if (oldestSql === null || oldest === null) return;
+    this.cache.delete(oldestSql);
+    oldest.stmt.finalize();
   }
 }
 

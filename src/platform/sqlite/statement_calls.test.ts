@@ -106,6 +106,19 @@ describe("statements through the exported C functions", () => {
     e.close();
   });
 
+  it("keeps answering right when more statement texts are used than the cache holds", () => {
+    const e = engine();
+    const texts = Array.from({ length: 150 }, (_, i) => `SELECT ? + ${i} AS v`);
+    const hot = "SELECT ? * 2 AS v";
+    for (const [i, sql] of texts.entries()) {
+      expect(e.all(sql, [1])).toEqual([{ v: 1 + i }]);
+      // One text in constant use stays cached while the others come and go.
+      expect(e.all(hot, [i])).toEqual([{ v: 2 * i }]);
+    }
+    for (const [i, sql] of texts.entries()) expect(e.all(sql, [2])).toEqual([{ v: 2 + i }]);
+    e.close();
+  });
+
   it("names the columns of a cached statement anew after the table changed", () => {
     const e = engine();
     e.run("CREATE TABLE t (a)");

@@ -61,6 +61,8 @@ export class StatementCalls {
   private readonly x: Exports;
   private readonly memory: WebAssembly.Memory;
   private heap: Uint8Array;
+  /** Shared memory is never detached when it grows, and the decoder refuses views of it. */
+  private readonly shared: boolean;
   /** A buffer in the module's memory that each bound text or blob is copied through. */
   private scratch = 0;
   private scratchSize = 0;
@@ -70,6 +72,8 @@ export class StatementCalls {
     this.x = wasm.exports;
     this.memory = wasm.memory ?? (wasm.exports as unknown as { memory: WebAssembly.Memory }).memory;
     this.heap = new Uint8Array(this.memory.buffer);
+    this.shared =
+      SharedBuffer !== undefined && this.memory.buffer instanceof (SharedBuffer as typeof SharedArrayBuffer);
   }
 
   /** Binds the values to parameters 1..n, as `Stmt.bind([...])` would. */
@@ -130,7 +134,9 @@ export class StatementCalls {
       case SQLITE_TEXT: {
         const p = this.x.sqlite3_column_text(stmt, i);
         const n = this.x.sqlite3_column_bytes(stmt, i);
-        return n === 0 ? "" : decodeText(this.view(), p, n);
+        if (n === 0) return "";
+        const heap = this.view();
+        return decoder.decode(this.shared ? heap.slice(p, p + n) : heap.subarray(p, p + n));
       }
       case SQLITE_BLOB: {
         const n = this.x.sqlite3_column_bytes(stmt, i);
@@ -190,9 +196,12 @@ export class StatementCalls {
     return this.scratch;
   }
 
-  /** The module's memory as bytes; a view taken before the memory grew no longer reads it. */
+  /**
+   * The module's memory as bytes. Growing the memory detaches the buffer a view was taken on (its
+   * length becomes 0); shared memory keeps the old buffer at its old length instead.
+   */
   private view(): Uint8Array {
-    if (this.heap.byteLength === 0 || this.heap.buffer !== this.memory.buffer) {
+    if (this.heap.byteLength === 0 || (this.shared && this.heap.buffer !== this.memory.buffer)) {
       this.heap = new Uint8Array(this.memory.buffer);
     }
     return this.heap;
@@ -205,15 +214,4 @@ export class StatementCalls {
       rc,
     );
   }
-}
-
-function decodeText(heap: Uint8Array, p: number, n: number): string {
-  return decoder.decode(copyIfShared(heap, p, n));
-}
-
-/** The decoder refuses views of shared memory: those are copied first. */
-function copyIfShared(heap: Uint8Array, p: number, n: number): Uint8Array {
-  return SharedBuffer !== undefined && heap.buffer instanceof (SharedBuffer as typeof SharedArrayBuffer)
-    ? heap.slice(p, p + n)
-    : heap.subarray(p, p + n);
 }
