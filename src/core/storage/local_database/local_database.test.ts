@@ -551,11 +551,47 @@ describe("message writes", () => {
     await db.upsertMessage(
       msg("srv-1", { clientMessageId: "srv-1", status: "sent", content: "hi", seq: 31 }),
     );
+    // The confirmation that does not merge refuses, and nothing of its transaction is written.
+    const before = await dumpAll(driver);
+    await expect(
+      db.transaction((tx) => {
+        tx.markMessageStatus("k-own", "sending");
+        tx.confirmNewMessage("k-own", "srv-1", 31, at(2));
+      }),
+    ).rejects.toBeInstanceOf(UniqueViolation);
+    expect(await dumpAll(driver)).toEqual(before);
     await db.confirmMessage("k-own", "srv-1", 31, at(2));
     const all = await dumpAll(driver);
     expect(all.messages.map((m) => m.id)).toEqual(["srv-1"]);
     expect(all.outbox).toEqual([]);
     expect(await db.messageById("srv-1")).toMatchObject({ seq: 31, status: "sent" satisfies MessageStatus });
+  });
+
+  it("confirmNewMessage writes what confirmMessage writes when the server id is not stored", async () => {
+    const states = [];
+    for (const confirm of ["confirmMessage", "confirmNewMessage"] as const) {
+      const { db, driver } = store();
+      await db.transaction((tx) => {
+        tx.upsertMessage(
+          msg("k-own", { clientMessageId: "k-own", status: "pending", payloadJson: '{"p":1}' }),
+        );
+        tx.enqueue(
+          OutboxCompanion.insert({
+            clientMessageId: "k-own",
+            chatId: "c1",
+            operation: "message.send",
+            payloadJson: "{}",
+            createdAt: at(0),
+            nextAttemptAt: at(0),
+          }),
+        );
+      });
+      await db.transaction((tx) => tx[confirm]("k-own", "srv-1", 31, at(2), '{"p":2}'));
+      states.push(await dumpAll(driver));
+    }
+    expect(states[1]).toEqual(states[0]);
+    expect(states[0]?.outbox).toEqual([]);
+    expect(states[0]?.messages.map((m) => [m.id, m.payload_json])).toEqual([["srv-1", '{"p":2}']]);
   });
 });
 

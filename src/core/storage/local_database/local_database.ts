@@ -62,6 +62,18 @@ export interface LocalDatabaseTransaction {
     createdAt: Date,
     payloadJson?: string | null,
   ): void;
+  /**
+   * `confirmMessage` for a message whose server id is not stored yet: one statement less per
+   * message. When that id is stored (the service's copy came first), the transaction fails and
+   * nothing of it is written; `confirmMessage` then merges the two.
+   */
+  confirmNewMessage(
+    clientMessageId: string,
+    serverMessageId: string,
+    seq: number,
+    createdAt: Date,
+    payloadJson?: string | null,
+  ): void;
   deferOutboxEntry(clientMessageId: string, attempts: number, error: string): void;
   removeOutboxEntry(clientMessageId: string): void;
   upsertChats(chats: readonly ChatsCompanion[]): void;
@@ -365,6 +377,8 @@ export class LocalDatabase {
       markMessageStatus: (id, s) => add(W.markMessageStatus(id, s)),
       confirmMessage: (cid, sid, seq, at, payload = null) =>
         add(W.confirmMessage(cid, sid, seq, at, payload)),
+      confirmNewMessage: (cid, sid, seq, at, payload = null) =>
+        add(W.confirmMessage(cid, sid, seq, at, payload, false)),
       deferOutboxEntry: (id, attempts, error) => add(W.deferOutboxEntry(id, attempts, error, now)),
       removeOutboxEntry: (id) => add(W.removeOutboxEntry(id)),
       upsertChats: (chats) => add(W.upsertChats(chats)),

@@ -279,17 +279,32 @@ export class ChatRepository {
     this._confirmTimer = null;
     const generation = this._db.generation;
     const group = this._confirmations.splice(0).filter(([, , g]) => g === generation);
-    const marks = this._marks.splice(0);
-    if (group.length === 0 && marks.length === 0) return;
+    // A row confirmed by this same write goes from pending to sent at once for every reader: its
+    // "sending" mark would be overwritten before anyone could see it, so it is not written.
+    const confirmed = new Set(group.map(([row]) => row.clientMessageId));
+    const marks = this._marks.splice(0).filter((id) => !confirmed.has(id));
+    if (marks.length > 0) {
+      // Rows still under way. Their marks go first, on their own: the group below may be written
+      // again one by one, later than an outcome of theirs that the mark must not overwrite.
+      const marking = this._db.transaction((tx) => {
+        for (const id of marks) tx.markMessageStatus(id, "sending");
+      });
+      this._recordings.push(
+        marking.catch(() => {
+          // Only the display of those rows is behind; their outcomes are written as usual.
+        }),
+      );
+    }
+    if (group.length === 0) return;
     const write = this._db
       .transaction((tx) => {
-        for (const id of marks) tx.markMessageStatus(id, "sending");
         for (const [row, c] of group) {
-          tx.confirmMessage(row.clientMessageId, c.messageId, c.seq, c.createdAt, c.payloadJson);
+          tx.confirmNewMessage(row.clientMessageId, c.messageId, c.seq, c.createdAt, c.payloadJson);
         }
       })
       .catch(async () => {
-        // One of them could not be written: record them one by one, so the others are kept.
+        // One of them could not be written, or its server id was stored already (the service's
+        // copy came first): record them one by one, merging such a copy, so the others are kept.
         for (const [row, c] of group) {
           if (this._db.generation !== generation) return;
           try {
