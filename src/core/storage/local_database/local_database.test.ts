@@ -746,6 +746,60 @@ describe("outbox", () => {
     expect(due.map((o) => o.clientMessageId)).not.toContain("early-but-later");
   });
 
+  // Rows as [client id, chat, retry time in seconds from now], queued in this order.
+  it.each<[string, Array<[string, string, number]>, string[]]>([
+    [
+      "no row waits: the whole queue in order",
+      [
+        ["a", "c1", 0],
+        ["b", "c2", -9],
+        ["c", "c1", 0],
+      ],
+      ["a", "b", "c"],
+    ],
+    [
+      "a waiting row holds back the later rows of its chat only",
+      [
+        ["a", "c1", 0],
+        ["w", "c1", 60],
+        ["b", "c1", 0],
+        ["x", "c2", 0],
+      ],
+      ["a", "x"],
+    ],
+    [
+      "a retry further ahead than the longest delay is due and holds nothing back",
+      [
+        ["moved", "c1", 3600],
+        ["b", "c1", 0],
+      ],
+      ["moved", "b"],
+    ],
+  ])("the sendable page: %s", async (_name, queued, expected) => {
+    const { db } = store();
+    await db.transaction((tx) => {
+      for (const [id, chatId, retry] of queued) tx.enqueue(entry(id, at(0), at(retry)).copyWith({ chatId }));
+    });
+    const page = await db.sendableOutboxPage(0);
+    expect(page.rows.map((r) => r.clientMessageId)).toEqual(expected);
+    // Each row carries all of its columns, and the next page starts after the last one listed.
+    expect(page.rows[0]).toMatchObject({ chatId: queued[0]?.[1], operation: "message.send", attempts: 0 });
+    expect((await db.sendableOutboxPage(page.last)).rows).toEqual([]);
+  });
+
+  it("the sendable page holds at most 20 rows; the next one goes on from the last", async () => {
+    const { db } = store();
+    await db.transaction((tx) => {
+      for (let i = 0; i < 25; i++) tx.enqueue(entry(`k${i}`, at(-i), at(0)));
+    });
+    const first = await db.sendableOutboxPage(0);
+    const second = await db.sendableOutboxPage(first.last);
+    expect([...first.rows, ...second.rows].map((r) => r.clientMessageId)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `k${i}`),
+    );
+    expect(first.rows).toHaveLength(20);
+  });
+
   it("a row deferred further ahead than the longest delay (the clock was set back) is due at once", async () => {
     const { db } = store();
     await db.enqueue(entry("moved", at(0), at(3600)));

@@ -296,17 +296,13 @@ export class LocalDatabase {
    */
   async sendableOutboxPage(afterPosition: number): Promise<{ rows: OutboxRow[]; last: number }> {
     const now = this.nowSeconds();
-    const far = now + MAX_OUTBOX_DELAY_SECONDS;
-    const found = await this.query(
-      // Walks the queue from the position in row-id order and stops at the batch's last row (the
-      // "+" keeps the due test off the index, which would read every due row and sort them).
-      `SELECT o.rowid AS queue_position, o.* FROM outbox o
-       WHERE o.rowid > ? AND (+o.next_attempt_at <= ? OR +o.next_attempt_at > ?)
-         AND NOT EXISTS (SELECT 1 FROM outbox w WHERE w.next_attempt_at > ? AND w.next_attempt_at <= ?
-                           AND w.chat_id = o.chat_id AND w.rowid < o.rowid)
-       ORDER BY o.rowid LIMIT ?`,
-      [afterPosition, now, far, now, far, OUTBOX_BATCH],
-    );
+    // One request: the engine looks for a waiting row first and walks the queue accordingly.
+    const found = (await this.callProcedure("sendableOutboxPage", [
+      afterPosition,
+      now,
+      now + MAX_OUTBOX_DELAY_SECONDS,
+      OUTBOX_BATCH,
+    ])) as SqlRow[];
     const last = found.length === 0 ? afterPosition : Number(found[found.length - 1]?.queue_position);
     return { rows: found.map(OutboxRow.fromSql), last };
   }
@@ -425,6 +421,13 @@ export class LocalDatabase {
   async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     await this.ready();
     return this.driver.query(sql, params);
+  }
+
+  /** @internal Runs a named read procedure of the engine once the connection is open. */
+  private async callProcedure(procedure: string, args: readonly unknown[]): Promise<unknown> {
+    await this.ready();
+    const [result] = await this.driver.transaction([{ procedure, args }]);
+    return result?.value;
   }
 
   /** Builds the unit at the call (so a refused write rejects, never throws) and runs it once open. */
