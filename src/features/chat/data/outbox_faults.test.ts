@@ -293,6 +293,26 @@ describe("each row at its own attempt", () => {
 });
 
 describe("confirmations written in groups", () => {
+  it("groups go across pages, at most 100 to a transaction, and no row waiting for its group is sent twice", async () => {
+    let offline = true;
+    api.fallback = (call) => (offline ? new ApiException("NETWORK_ERROR", "offline") : stored(call));
+    for (let i = 0; i < 130; i++) await repo.sendText("c1", `m${i}`);
+    await vi.advanceTimersByTimeAsync(100);
+    offline = false;
+    api.calls.length = 0;
+    driver.transactions.length = 0;
+    await retryRounds(1);
+    await vi.advanceTimersByTimeAsync(100);
+    const groups = driver.transactions
+      .map((t) => t.filter((sql) => sql.startsWith("UPDATE messages SET id")).length)
+      .filter((n) => n > 0);
+    expect(groups.reduce((a, b) => a + b, 0)).toBe(130);
+    expect(Math.max(...groups)).toBeLessThanOrEqual(100);
+    expect(groups.length).toBeLessThan(130 / 20);
+    expect(sentContents()).toEqual(Array.from({ length: 130 }, (_, i) => `m${i}`));
+    expect(await outboxCount()).toBe(0);
+  });
+
   it("a group with a message whose service copy came first is written again one by one: all confirmed, that one merged, the row under way still sending", async () => {
     let release!: () => void;
     api.fallback = async (call) => {
