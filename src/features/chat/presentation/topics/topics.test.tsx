@@ -211,7 +211,7 @@ describe("the topic pages", () => {
       post,
     });
     const field = await screen.findByRole("textbox", { name: "Write a message…" });
-    expect(screen.getByText("Nothing in this topic yet")).toBeTruthy();
+    expect(await screen.findByText("Nothing in this topic yet")).toBeTruthy();
     fireEvent.change(field, { target: { value: "   " } });
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     expect(post).not.toHaveBeenCalled();
