@@ -1,8 +1,9 @@
 // The synchronous engine behind both drivers: it owns one SQLite connection and runs whole
 // requests (one statement, a transaction of steps, a batch) to their end before the next one.
 // It caches prepared statements by their text, so the small fixed set of statements the app
-// issues is compiled once per connection.
-import type { Database, PreparedStatement, SqlValue as EngineValue } from "@sqlite.org/sqlite-wasm";
+// issues is compiled once per connection (the savepoints around each unit included), and runs them
+// through the module's exported C functions (`statement_calls.ts`).
+import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import {
   isProcedureStep,
   type ProcedureSet,
@@ -13,6 +14,7 @@ import {
   type SyncConnection,
   type TxStep,
 } from "./driver";
+import { StatementCalls } from "./statement_calls";
 
 export type EngineRequest =
   | { readonly op: "exec"; readonly sql: string; readonly params?: readonly SqlValue[] }
@@ -34,8 +36,13 @@ const STATEMENT_CACHE_SIZE = 64;
 /** A compiled statement with the facts about it that never change. */
 interface Cached {
   readonly stmt: PreparedStatement;
+  readonly pointer: number;
   readonly returnsRows: boolean;
   readonly parameterCount: number;
+  /** The result columns' names, read on first use (a schema change can change them: see `names`). */
+  columnNames: string[] | null;
+  /** When it was last run, on the engine's count of statement uses. */
+  lastUse: number;
 }
 
 export class SqliteEngine implements SyncConnection {
@@ -43,11 +50,18 @@ export class SqliteEngine implements SyncConnection {
   private closed = false;
   /** The connection's total of changed rows after the last statement; differences give each step's changes. */
   private mark = 0;
+  /** Statement uses so far: the cache drops the statement whose last use is the oldest. */
+  private uses = 0;
+  private readonly calls: StatementCalls;
+  private readonly dbPointer: number;
 
   constructor(
+    sqlite3: Sqlite3Static,
     private readonly db: Database,
     private readonly procedures: ProcedureSet = {},
   ) {
+    this.calls = new StatementCalls(sqlite3);
+    this.dbPointer = db.pointer as number;
     // Foreign keys are a per-connection setting that SQLite leaves off: switch them on at every open.
     db.exec("PRAGMA foreign_keys = ON");
   }
@@ -89,6 +103,7 @@ export class SqliteEngine implements SyncConnection {
     this.closed = true;
     for (const c of this.cache.values()) c.stmt.finalize();
     this.cache.clear();
+    this.calls.dispose();
     this.db.close();
   }
 
@@ -108,17 +123,20 @@ export class SqliteEngine implements SyncConnection {
   /** Runs one statement to its end; collects its rows when asked; returns the rows it changed. */
   private execute(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): number {
     const c = this.prepared(sql);
-    const { stmt } = c;
+    const p = c.pointer;
+    const calls = this.calls;
     try {
-      if (params.length > 0) stmt.bind(params as EngineValue[]);
-      if (rows && c.returnsRows) while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-      else
-        while (stmt.step()) {
+      if (params.length > 0) calls.bind(this.dbPointer, p, params);
+      if (rows && c.returnsRows) {
+        while (calls.step(this.dbPointer, p)) rows.push(calls.row(p, this.names(c)));
+      } else {
+        while (calls.step(this.dbPointer, p)) {
           // A write that returns rows (RETURNING) is drained; only its changes are reported.
         }
+      }
     } finally {
       // Bindings left from an earlier run must not leak into a run that binds fewer values.
-      stmt.reset(params.length < c.parameterCount);
+      calls.reset(p, params.length < c.parameterCount);
     }
     const after = this.totalChanges();
     const changes = after - this.mark;
@@ -126,42 +144,85 @@ export class SqliteEngine implements SyncConnection {
     return changes;
   }
 
+  /**
+   * The statement's column names. A statement compiled again after a schema change (SQLite does
+   * that by itself) may have other columns, so the count is checked at each use.
+   */
+  private names(c: Cached): string[] {
+    const count = this.calls.columnCount(c.pointer);
+    let names = c.columnNames;
+    if (names === null || names.length !== count) {
+      names = c.stmt.getColumnNames([]);
+      c.columnNames = names;
+    }
+    return names;
+  }
+
   /** Rows changed since the connection opened, cascades included. */
   private totalChanges(): number {
-    return Number(this.db.changes(true));
+    return this.calls.totalChanges(this.dbPointer);
   }
 
   private inTransaction<T>(body: () => T): T {
-    // A savepoint, so the same code is correct whether or not a transaction is already open.
-    this.db.exec("SAVEPOINT unit");
+    // A savepoint, so the same code is correct whether or not a transaction is already open. Its
+    // statements are cached like the others: they run around every unit.
+    this.control("SAVEPOINT unit");
     try {
       const out = body();
-      this.db.exec("RELEASE unit");
+      this.control("RELEASE unit");
       return out;
     } catch (e) {
-      this.db.exec("ROLLBACK TO unit");
-      this.db.exec("RELEASE unit");
+      this.control("ROLLBACK TO unit");
+      this.control("RELEASE unit");
       throw e;
+    }
+  }
+
+  /** A savepoint statement: run like any other, without moving the change mark. */
+  private control(sql: string): void {
+    const p = this.prepared(sql).pointer;
+    try {
+      while (this.calls.step(this.dbPointer, p)) {
+        // No rows.
+      }
+    } finally {
+      this.calls.reset(p, false);
     }
   }
 
   private prepared(sql: string): Cached {
     const hit = this.cache.get(sql);
     if (hit) {
-      // Refresh its place so the least recently used statement is the one dropped.
-      this.cache.delete(sql);
-      this.cache.set(sql, hit);
+      hit.lastUse = ++this.uses;
       return hit;
     }
     const stmt = this.db.prepare(sql);
-    const entry: Cached = { stmt, returnsRows: stmt.columnCount > 0, parameterCount: stmt.parameterCount };
+    const entry: Cached = {
+      stmt,
+      pointer: stmt.pointer as number,
+      returnsRows: stmt.columnCount > 0,
+      parameterCount: stmt.parameterCount,
+      columnNames: null,
+      lastUse: ++this.uses,
+    };
+    if (this.cache.size >= STATEMENT_CACHE_SIZE) this.dropLeastRecentlyUsed();
     this.cache.set(sql, entry);
-    if (this.cache.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = this.cache.entries().next().value as [string, Cached];
-      this.cache.delete(oldestSql);
-      oldest.stmt.finalize();
-    }
     return entry;
+  }
+
+  /** Makes room in the cache: only a statement text not seen before pays for the search. */
+  private dropLeastRecentlyUsed(): void {
+    let oldestSql: string | null = null;
+    let oldest: Cached | null = null;
+    for (const [sql, c] of this.cache) {
+      if (oldest === null || c.lastUse < oldest.lastUse) {
+        oldestSql = sql;
+        oldest = c;
+      }
+    }
+    if (oldestSql === null || oldest === null) return;
+    this.cache.delete(oldestSql);
+    oldest.stmt.finalize();
   }
 }
 

@@ -48,7 +48,7 @@ class InProcessDriver extends RequestDriver {
     if (this.closed) return Promise.reject(new DriverClosedError());
     if (!this.engine) {
       this.engine = loadSqliteModule().then(
-        (s) => new SqliteEngine(new s.oo1.DB(":memory:", "c"), this.procedures),
+        (s) => new SqliteEngine(s, new s.oo1.DB(":memory:", "c"), this.procedures),
       );
     }
     const engine = this.engine;

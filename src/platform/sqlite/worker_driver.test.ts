@@ -13,7 +13,9 @@ class FakeWorker {
   onmessage: ((ev: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((ev: ErrorEvent) => void) | null = null;
   terminated = false;
-  private readonly engine = loadSqliteModule().then((s) => new SqliteEngine(new s.oo1.DB(":memory:", "c")));
+  private readonly engine = loadSqliteModule().then(
+    (s) => new SqliteEngine(s, new s.oo1.DB(":memory:", "c")),
+  );
   private chain: Promise<void> = Promise.resolve();
 
   postMessage(message: WorkerCall): void {

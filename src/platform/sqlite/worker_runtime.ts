@@ -101,7 +101,7 @@ async function openEngine(options: WorkerRuntimeOptions): Promise<SqliteEngine> 
       // journal and SQLite's other files need; the pool only grows by itself when it is empty.
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       const db = new pool.OpfsSAHPoolDb(options.filename);
-      return new SqliteEngine(db, options.procedures ?? {});
+      return new SqliteEngine(sqlite3, db, options.procedures ?? {});
     } catch (e) {
       lastError = e;
       await new Promise((resolve) => setTimeout(resolve, Math.min(100 * 2 ** attempt, 1000)));

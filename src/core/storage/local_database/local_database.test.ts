@@ -551,11 +551,47 @@ describe("message writes", () => {
     await db.upsertMessage(
       msg("srv-1", { clientMessageId: "srv-1", status: "sent", content: "hi", seq: 31 }),
     );
+    // The confirmation that does not merge refuses, and nothing of its transaction is written.
+    const before = await dumpAll(driver);
+    await expect(
+      db.transaction((tx) => {
+        tx.markMessageStatus("k-own", "sending");
+        tx.confirmNewMessage("k-own", "srv-1", 31, at(2));
+      }),
+    ).rejects.toBeInstanceOf(UniqueViolation);
+    expect(await dumpAll(driver)).toEqual(before);
     await db.confirmMessage("k-own", "srv-1", 31, at(2));
     const all = await dumpAll(driver);
     expect(all.messages.map((m) => m.id)).toEqual(["srv-1"]);
     expect(all.outbox).toEqual([]);
     expect(await db.messageById("srv-1")).toMatchObject({ seq: 31, status: "sent" satisfies MessageStatus });
+  });
+
+  it("confirmNewMessage writes what confirmMessage writes when the server id is not stored", async () => {
+    const states = [];
+    for (const confirm of ["confirmMessage", "confirmNewMessage"] as const) {
+      const { db, driver } = store();
+      await db.transaction((tx) => {
+        tx.upsertMessage(
+          msg("k-own", { clientMessageId: "k-own", status: "pending", payloadJson: '{"p":1}' }),
+        );
+        tx.enqueue(
+          OutboxCompanion.insert({
+            clientMessageId: "k-own",
+            chatId: "c1",
+            operation: "message.send",
+            payloadJson: "{}",
+            createdAt: at(0),
+            nextAttemptAt: at(0),
+          }),
+        );
+      });
+      await db.transaction((tx) => tx[confirm]("k-own", "srv-1", 31, at(2), '{"p":2}'));
+      states.push(await dumpAll(driver));
+    }
+    expect(states[1]).toEqual(states[0]);
+    expect(states[0]?.outbox).toEqual([]);
+    expect(states[0]?.messages.map((m) => [m.id, m.payload_json])).toEqual([["srv-1", '{"p":2}']]);
   });
 });
 
@@ -708,6 +744,60 @@ describe("outbox", () => {
     expect(due).toHaveLength(20);
     expect(due.map((o) => o.clientMessageId)).toEqual([...Array.from({ length: 20 }, (_, i) => `k${i}`)]);
     expect(due.map((o) => o.clientMessageId)).not.toContain("early-but-later");
+  });
+
+  // Rows as [client id, chat, retry time in seconds from now], queued in this order.
+  it.each<[string, Array<[string, string, number]>, string[]]>([
+    [
+      "no row waits: the whole queue in order",
+      [
+        ["a", "c1", 0],
+        ["b", "c2", -9],
+        ["c", "c1", 0],
+      ],
+      ["a", "b", "c"],
+    ],
+    [
+      "a waiting row holds back the later rows of its chat only",
+      [
+        ["a", "c1", 0],
+        ["w", "c1", 60],
+        ["b", "c1", 0],
+        ["x", "c2", 0],
+      ],
+      ["a", "x"],
+    ],
+    [
+      "a retry further ahead than the longest delay is due and holds nothing back",
+      [
+        ["moved", "c1", 3600],
+        ["b", "c1", 0],
+      ],
+      ["moved", "b"],
+    ],
+  ])("the sendable page: %s", async (_name, queued, expected) => {
+    const { db } = store();
+    await db.transaction((tx) => {
+      for (const [id, chatId, retry] of queued) tx.enqueue(entry(id, at(0), at(retry)).copyWith({ chatId }));
+    });
+    const page = await db.sendableOutboxPage(0);
+    expect(page.rows.map((r) => r.clientMessageId)).toEqual(expected);
+    // Each row carries all of its columns, and the next page starts after the last one listed.
+    expect(page.rows[0]).toMatchObject({ chatId: queued[0]?.[1], operation: "message.send", attempts: 0 });
+    expect((await db.sendableOutboxPage(page.last)).rows).toEqual([]);
+  });
+
+  it("the sendable page holds at most 20 rows; the next one goes on from the last", async () => {
+    const { db } = store();
+    await db.transaction((tx) => {
+      for (let i = 0; i < 25; i++) tx.enqueue(entry(`k${i}`, at(-i), at(0)));
+    });
+    const first = await db.sendableOutboxPage(0);
+    const second = await db.sendableOutboxPage(first.last);
+    expect([...first.rows, ...second.rows].map((r) => r.clientMessageId)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `k${i}`),
+    );
+    expect(first.rows).toHaveLength(20);
   });
 
   it("a row deferred further ahead than the longest delay (the clock was set back) is due at once", async () => {

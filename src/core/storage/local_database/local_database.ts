@@ -62,6 +62,18 @@ export interface LocalDatabaseTransaction {
     createdAt: Date,
     payloadJson?: string | null,
   ): void;
+  /**
+   * `confirmMessage` for a message whose server id is not stored yet: one statement less per
+   * message. When that id is stored (the service's copy came first), the transaction fails and
+   * nothing of it is written; `confirmMessage` then merges the two.
+   */
+  confirmNewMessage(
+    clientMessageId: string,
+    serverMessageId: string,
+    seq: number,
+    createdAt: Date,
+    payloadJson?: string | null,
+  ): void;
   deferOutboxEntry(clientMessageId: string, attempts: number, error: string): void;
   removeOutboxEntry(clientMessageId: string): void;
   upsertChats(chats: readonly ChatsCompanion[]): void;
@@ -284,17 +296,13 @@ export class LocalDatabase {
    */
   async sendableOutboxPage(afterPosition: number): Promise<{ rows: OutboxRow[]; last: number }> {
     const now = this.nowSeconds();
-    const far = now + MAX_OUTBOX_DELAY_SECONDS;
-    const found = await this.query(
-      // Walks the queue from the position in row-id order and stops at the batch's last row (the
-      // "+" keeps the due test off the index, which would read every due row and sort them).
-      `SELECT o.rowid AS queue_position, o.* FROM outbox o
-       WHERE o.rowid > ? AND (+o.next_attempt_at <= ? OR +o.next_attempt_at > ?)
-         AND NOT EXISTS (SELECT 1 FROM outbox w WHERE w.next_attempt_at > ? AND w.next_attempt_at <= ?
-                           AND w.chat_id = o.chat_id AND w.rowid < o.rowid)
-       ORDER BY o.rowid LIMIT ?`,
-      [afterPosition, now, far, now, far, OUTBOX_BATCH],
-    );
+    // One request: the engine looks for a waiting row first and walks the queue accordingly.
+    const found = (await this.callProcedure("sendableOutboxPage", [
+      afterPosition,
+      now,
+      now + MAX_OUTBOX_DELAY_SECONDS,
+      OUTBOX_BATCH,
+    ])) as SqlRow[];
     const last = found.length === 0 ? afterPosition : Number(found[found.length - 1]?.queue_position);
     return { rows: found.map(OutboxRow.fromSql), last };
   }
@@ -365,6 +373,8 @@ export class LocalDatabase {
       markMessageStatus: (id, s) => add(W.markMessageStatus(id, s)),
       confirmMessage: (cid, sid, seq, at, payload = null) =>
         add(W.confirmMessage(cid, sid, seq, at, payload)),
+      confirmNewMessage: (cid, sid, seq, at, payload = null) =>
+        add(W.confirmMessage(cid, sid, seq, at, payload, false)),
       deferOutboxEntry: (id, attempts, error) => add(W.deferOutboxEntry(id, attempts, error, now)),
       removeOutboxEntry: (id) => add(W.removeOutboxEntry(id)),
       upsertChats: (chats) => add(W.upsertChats(chats)),
@@ -411,6 +421,13 @@ export class LocalDatabase {
   async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     await this.ready();
     return this.driver.query(sql, params);
+  }
+
+  /** @internal Runs a named read procedure of the engine once the connection is open. */
+  private async callProcedure(procedure: string, args: readonly unknown[]): Promise<unknown> {
+    await this.ready();
+    const [result] = await this.driver.transaction([{ procedure, args }]);
+    return result?.value;
   }
 
   /** Builds the unit at the call (so a refused write rejects, never throws) and runs it once open. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
-import { localDatabaseProcedures } from "./procedures";
+import { localDatabaseProcedures, QUEUE_PAGE, SENDABLE_PAGE } from "./procedures";
 import type { LocalDatabase } from "./local_database";
 import { allIndexes, allTables } from "./schema";
 import { columnNames, dumpAll, loadFixture, newStore, RecordingDriver } from "./test_support";
@@ -233,9 +233,9 @@ describe("the connection", () => {
 });
 
 describe("the reads served by the indexes", () => {
-  // Each read's own SQL, as the store sends it, planned by the engine: no read walks a whole table,
+  // Each read's own SQL, as the store sends it (or as its procedure runs it), planned by the engine: no read walks a whole table,
   // and the open chat's newest page is taken from the index's order without sorting the chat.
-  it.each([
+  it.each<{ read: string; uses: string; run?: (db: LocalDatabase) => Promise<unknown>; sql?: string }>([
     {
       read: "the open chat's window",
       run: (db: LocalDatabase) => db.messagesOf("c1", 50),
@@ -249,16 +249,23 @@ describe("the reads served by the indexes", () => {
     {
       // A page of the queue from a position, in row-id order; the waiting rows come from the index.
       read: "the sendable outbox listing",
-      run: (db: LocalDatabase) => db.sendableOutboxEntries(),
+      sql: SENDABLE_PAGE,
       uses: "SEARCH o USING INTEGER PRIMARY KEY (rowid>?)",
     },
-  ])("$read uses $uses", async ({ run, uses }) => {
+    {
+      read: "the sendable outbox listing while no row waits",
+      sql: QUEUE_PAGE,
+      uses: "SEARCH o USING INTEGER PRIMARY KEY (rowid>?)",
+    },
+  ])("$read uses $uses", async (read) => {
     const raw = rawDriver();
     const driver = new RecordingDriver(raw);
     const { db } = newStore({}, driver);
     await db.syncCursor();
-    await run(db);
-    const sql = driver.statements.at(-1)!;
+    const uses = read.uses;
+    // A read the store sends, or one that a procedure of the engine runs.
+    await read.run?.(db);
+    const sql = read.sql ?? driver.statements.at(-1)!;
     const params = Array.from(sql.matchAll(/\?/g), () => 1);
     const plan = (await raw.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((p) => String(p.detail));
     expect(

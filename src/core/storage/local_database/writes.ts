@@ -353,12 +353,20 @@ export function markReadBy(chatId: string, readerId: string, uptoSeq: number): U
   ];
 }
 
+/**
+ * The confirmation of an own pending message: it takes the server id, number, time and status
+ * (and the payload when one is given), and its outbox row goes. With `merge`, a service copy stored
+ * first under the server id (one that came without its client message id) takes the pending row's
+ * place; without it, such a copy makes the write fail, for a caller that confirms many messages at
+ * once and then writes that one with the merge.
+ */
 export function confirmMessage(
   clientMessageId: string,
   serverMessageId: string,
   seq: number,
   createdAt: Date,
   payloadJson: string | null,
+  merge = true,
 ): Unit {
   requireInteger(seq, "sequence number");
   const sent = messageStatusIndex("sent");
@@ -366,8 +374,8 @@ export function confirmMessage(
   const params: SqlValue[] = [serverMessageId, seq, toSeconds(createdAt), sent];
   if (payloadJson !== null) params.push(payloadJson);
   params.push(clientMessageId, clientMessageId);
-  const merge: NotedStep[] =
-    serverMessageId === clientMessageId
+  const merging: NotedStep[] =
+    !merge || serverMessageId === clientMessageId
       ? []
       : [
           // The service's copy may be stored already under the server id (a copy that came without
@@ -379,7 +387,7 @@ export function confirmMessage(
           ),
         ];
   return [
-    ...merge,
+    ...merging,
     stmt(
       `UPDATE messages SET id = ?, seq = ?, created_at = ?, status = ?${setPayload} WHERE id = ? AND client_message_id = ?`,
       params,

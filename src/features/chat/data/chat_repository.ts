@@ -30,7 +30,6 @@ import {
   type LiveStream,
   type LocalDatabase,
   type MessageWindowStream,
-  OUTBOX_BATCH,
   localDatabaseProvider,
   MessagesCompanion,
   type MessageRow,
@@ -80,6 +79,8 @@ interface Confirmation {
 
 /** The longest a received confirmation waits to be written with others. */
 export const CONFIRMATION_GROUP_MS = 50;
+/** The most confirmations written in one transaction. */
+export const CONFIRMATION_GROUP = 100;
 /** The periodic flush. */
 export const OUTBOX_INTERVAL_MS = 10_000;
 /** The chat list is fetched in one request of at most this many chats. */
@@ -227,9 +228,8 @@ export class ChatRepository {
           if (waiting.has(row.chatId)) continue;
           if ((await this._attemptGuarded(row, generation)) === "waits") waiting.add(row.chatId);
         }
-        // The page's confirmations are written while the next page is read: pages go by queue
-        // position, so a row waiting for its confirmation is never listed again.
-        this._writeConfirmations();
+        // Confirmations still waiting for their group are not listed again: pages go by queue
+        // position, and the next flush starts after this one has written them.
       }
       this._writeConfirmations();
       await Promise.all(this._recordings.splice(0));
@@ -251,8 +251,9 @@ export class ChatRepository {
   }
 
   private async _attempt(row: OutboxRow, generation: number): Promise<Outcome> {
-    // The chat shows this row as being sent from its own attempt on: the mark goes with the next
-    // group of confirmations, at the latest 50 ms from now, ahead of this row's own outcome.
+    // The chat shows this row as being sent from its own attempt on: the mark is written with the
+    // next group of confirmations, at the latest 50 ms from now, ahead of this row's own outcome
+    // (and not at all when that outcome is a confirmation in the same group).
     this._marks.push(row.clientMessageId);
     this._armConfirmTimer();
     let confirmation: Confirmation;
@@ -275,14 +276,15 @@ export class ChatRepository {
   }
 
   /**
-   * Confirmations are written in groups, one transaction for up to a batch, while the next rows go
-   * out; a group is written at the latest 50 ms after its first confirmation arrived, and always
-   * before the outbox lists due rows again, so a slow send never leaves the ones before it showing
-   * as unsent for long. One received before a wipe is dropped.
+   * Confirmations are written in groups, one transaction for up to 100, while the next rows go
+   * out; a group is written at the latest 50 ms after the first attempt in it, and always before
+   * the flush ends, so a slow send never leaves the ones before it showing as unsent for long and
+   * the next flush never lists a row whose confirmation is still waiting. A page went by does not
+   * end a group: the flush never lists a row twice. One received before a wipe is dropped.
    */
   private _queueConfirmation(row: OutboxRow, confirmation: Confirmation, generation: number): void {
     this._confirmations.push([row, confirmation, generation]);
-    if (this._confirmations.length >= OUTBOX_BATCH) this._writeConfirmations();
+    if (this._confirmations.length >= CONFIRMATION_GROUP) this._writeConfirmations();
     else this._armConfirmTimer();
   }
 
@@ -291,17 +293,32 @@ export class ChatRepository {
     this._confirmTimer = null;
     const generation = this._db.generation;
     const group = this._confirmations.splice(0).filter(([, , g]) => g === generation);
-    const marks = this._marks.splice(0);
-    if (group.length === 0 && marks.length === 0) return;
+    // A row confirmed by this same write goes from pending to sent at once for every reader: its
+    // "sending" mark would be overwritten before anyone could see it, so it is not written.
+    const confirmed = new Set(group.map(([row]) => row.clientMessageId));
+    const marks = this._marks.splice(0).filter((id) => !confirmed.has(id));
+    if (marks.length > 0) {
+      // Rows still under way. Their marks go first, on their own: the group below may be written
+      // again one by one, later than an outcome of theirs that the mark must not overwrite.
+      const marking = this._db.transaction((tx) => {
+        for (const id of marks) tx.markMessageStatus(id, "sending");
+      });
+      this._recordings.push(
+        marking.catch(() => {
+          // Only the display of those rows is behind; their outcomes are written as usual.
+        }),
+      );
+    }
+    if (group.length === 0) return;
     const write = this._db
       .transaction((tx) => {
-        for (const id of marks) tx.markMessageStatus(id, "sending");
         for (const [row, c] of group) {
-          tx.confirmMessage(row.clientMessageId, c.messageId, c.seq, c.createdAt, c.payloadJson);
+          tx.confirmNewMessage(row.clientMessageId, c.messageId, c.seq, c.createdAt, c.payloadJson);
         }
       })
       .catch(async () => {
-        // One of them could not be written: record them one by one, so the others are kept.
+        // One of them could not be written, or its server id was stored already (the service's
+        // copy came first): record them one by one, merging such a copy, so the others are kept.
         for (const [row, c] of group) {
           if (this._db.generation !== generation) return;
           try {

@@ -281,13 +281,79 @@ describe("each row at its own attempt", () => {
     socket.status.set("connected");
     // The confirmation is written but changes nothing (the pending row was edited away meanwhile).
     const confirm = db.transaction.bind(db);
-    db.transaction = (build) => confirm((tx) => build({ ...tx, confirmMessage: () => {} }));
+    db.transaction = (build) =>
+      confirm((tx) => build({ ...tx, confirmMessage: () => {}, confirmNewMessage: () => {} }));
     await repo.sendText("c1", "stays");
     await vi.advanceTimersByTimeAsync(100);
     socket.sent.length = 0;
     await repo.flushOutbox();
     expect(socket.sent.map((p) => p.content)).toEqual(["stays"]);
     expect(await outboxCount()).toBe(1);
+  });
+});
+
+describe("confirmations written in groups", () => {
+  it("groups go across pages, at most 100 to a transaction, and no row waiting for its group is sent twice", async () => {
+    let offline = true;
+    api.fallback = (call) => (offline ? new ApiException("NETWORK_ERROR", "offline") : stored(call));
+    for (let i = 0; i < 130; i++) await repo.sendText("c1", `m${i}`);
+    await vi.advanceTimersByTimeAsync(100);
+    offline = false;
+    api.calls.length = 0;
+    driver.transactions.length = 0;
+    await retryRounds(1);
+    await vi.advanceTimersByTimeAsync(100);
+    const groups = driver.transactions
+      .map((t) => t.filter((sql) => sql.startsWith("UPDATE messages SET id")).length)
+      .filter((n) => n > 0);
+    expect(groups.reduce((a, b) => a + b, 0)).toBe(130);
+    expect(Math.max(...groups)).toBeLessThanOrEqual(100);
+    expect(groups.length).toBeLessThan(130 / 20);
+    expect(sentContents()).toEqual(Array.from({ length: 130 }, (_, i) => `m${i}`));
+    expect(await outboxCount()).toBe(0);
+  });
+
+  it("a group with a message whose service copy came first is written again one by one: all confirmed, that one merged, the row under way still sending", async () => {
+    let release!: () => void;
+    api.fallback = async (call) => {
+      const body = call.body as JsonObject;
+      if (body.content === "copied") {
+        // The service's copy reaches the store before the acknowledgement, without its client id.
+        const serverId = String(stored(call).id);
+        await db.upsertMessage(
+          MessagesCompanion.insert({
+            id: serverId,
+            chatId: "c1",
+            clientMessageId: serverId,
+            content: "copied",
+            status: "sent",
+            seq: 1,
+            createdAt: T0,
+          }),
+        );
+      }
+      if (body.content === "held") await new Promise<void>((resolve) => (release = resolve));
+      return stored(call);
+    };
+    for (const t of ["one", "copied", "three", "held"]) await repo.sendText("c1", t);
+    const flush = repo.flushOutbox();
+    // The group of the first three is written by its timer while "held" is still under way.
+    await vi.advanceTimersByTimeAsync(100);
+    const rows = await db.messagesOf("c1", 10);
+    // One row each ("copied" is the service's copy alone); only the row under way is unconfirmed.
+    expect(rows.map((m) => [m.content, m.id.startsWith("srv-"), m.status]).sort()).toEqual([
+      ["copied", true, "sent"],
+      ["held", false, "sending"],
+      ["one", true, "sent"],
+      ["three", true, "sent"],
+    ]);
+    expect(await outboxCount()).toBe(1);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    await flush;
+    expect(await statusOf("held")).toBe("sent");
+    expect(await outboxCount()).toBe(0);
+    expect(sentContents()).toEqual(["one", "copied", "three", "held"]);
   });
 });
 

@@ -191,6 +191,47 @@ describe("the outbox against the service", () => {
     expect(await db.messageById(id)).toBeNull(); // confirmed under the service's id
   });
 
+  it("acknowledged sends whose confirmations were not written when the page went away go again after a restart, stored once", async () => {
+    const before = serviceMessages().length;
+    // Queued while the service cannot be reached.
+    service.controls.failHttp({ path: `/chats/${chatId}/messages`, status: 503 });
+    const written: string[] = [];
+    for (let i = 0; i < 5; i++) written.push(await repo.sendText(chatId, `unconfirmed ${i}`, null));
+    await repo.flushOutbox();
+    service.controls.clearFaults();
+    // The page goes away after the acknowledgements and before any confirmation is written: from
+    // now on no write of this repository reaches the store.
+    const write = db.transaction.bind(db);
+    let gone = true;
+    db.transaction = (build) => (gone ? new Promise(() => {}) : write(build));
+    await connect();
+    offsetMs += 300_000;
+    void repo.flushOutbox();
+    const end = Date.now() + 3000;
+    while (serviceMessages().length < before + written.length && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(serviceMessages().length).toBe(before + written.length);
+    repo.dispose();
+    gone = false;
+    expect(await outboxRowCount(db)).toBe(written.length);
+    // The next start sends them again; the service answers with the copies it stored.
+    repo = new ChatRepository({ database: db, api, socket, ownUserId: () => me.userId, now });
+    await flushUntilEmpty();
+    const arrived = serviceMessages().slice(before);
+    expect(arrived.map((m) => m.client_message_id)).toEqual(written);
+    for (const m of arrived) {
+      expect(await db.messageById(m.id)).toMatchObject({
+        status: "sent",
+        seq: m.seq,
+        clientMessageId: m.client_message_id,
+      });
+    }
+    expect(
+      (await db.messagesOf(chatId, 100)).filter((m) => written.includes(m.clientMessageId)),
+    ).toHaveLength(5);
+  });
+
   it.each([
     ["a socket error reply FORBIDDEN", "socket"],
     ["a REST 403", "rest"],
