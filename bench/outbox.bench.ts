@@ -15,7 +15,9 @@ import { ChatRepository } from "../src/features/chat/data/chat_repository";
 import { openOutboxClient, outboxRowCount } from "../src/features/chat/data/outbox_harness";
 
 const COUNT = 1000;
-const ROUNDS = 5;
+// Each round measures the floor and the client back to back, and the figure is the median of the
+// rounds' own ratios: a change of the machine's load between rounds moves both sides of a ratio.
+const ROUNDS = 11;
 
 /** A bare link: open, greeting, then request/acknowledge by id. */
 class BareLink {
@@ -177,12 +179,13 @@ try {
   const f = median(floors);
   const c = median(clients);
   const s = median(sockets);
+  const ratio = median(clients.map((t, i) => t / (floors[i] ?? Number.NaN)));
   console.log(`outbox delivery of ${COUNT} queued messages: ${c.toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`floor (bare WebSocket, same requests one after the other): ${f.toFixed(0)} ms`);
   console.log(
     `for reference, the realtime client alone without the outbox: ${s.toFixed(0)} ms (${(s / f).toFixed(2)})`,
   );
-  console.log(`ratio: ${(c / f).toFixed(2)} (goal <= 2)`);
+  console.log(`ratio: ${ratio.toFixed(2)} (median of the ${ROUNDS} rounds' ratios; goal <= 2)`);
 } finally {
   await service.close();
 }

@@ -141,6 +141,7 @@ export class LocalDatabase {
   }
 
   pruneChatsNotIn(chatIds: readonly string[]): Promise<void> {
+    this._outboxRemovals += 1;
     return this.write(() => W.pruneChatsNotIn(chatIds));
   }
 
@@ -169,6 +170,7 @@ export class LocalDatabase {
    * to it), the outbox rows of removed pending ones, and the chat's preview text.
    */
   clearChatHistory(chatId: string, uptoSeq: number | null = null): Promise<void> {
+    this._outboxRemovals += 1;
     return this.write(() => W.clearChatHistory(chatId, uptoSeq));
   }
 
@@ -334,6 +336,24 @@ export class LocalDatabase {
   }
 
   private _generation = 0;
+  private _outboxRemovals = 0;
+
+  /**
+   * Rises as soon as a clearing or a pruning that may remove queued messages is asked for (before
+   * its write, which every later read comes after). A flush that listed rows before a change of it
+   * asks whether each row is still queued before sending it.
+   */
+  get outboxRemovals(): number {
+    return this._outboxRemovals;
+  }
+
+  /** Whether the message is still in the outbox. */
+  async isQueued(clientMessageId: string): Promise<boolean> {
+    const rows = await this.query("SELECT 1 AS queued FROM outbox WHERE client_message_id = ?", [
+      clientMessageId,
+    ]);
+    return rows.length > 0;
+  }
 
   /**
    * Rises with every wipe. Work that fetches before it writes (a chat-list refresh, a replay page)

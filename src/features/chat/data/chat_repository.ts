@@ -207,7 +207,8 @@ export class ChatRepository {
    * One flush: rows in queue order, in batches of at most 20, each row attempted at most once. A
    * row that has to wait makes its chat's later rows wait too (they stay pending, unsent). The
    * flush ends when the listing holds no row it has not listed before. It stops as soon as the
-   * store is wiped (a sign-out): nothing listed before is sent or written after it.
+   * store is wiped (a sign-out): nothing listed before is sent or written after it. A row listed
+   * before a clearing or pruning of the queue is sent only when it is still queued.
    */
   private async _drain(): Promise<void> {
     do {
@@ -219,6 +220,7 @@ export class ChatRepository {
       const waiting = new Set<string>();
       for (;;) {
         if (this._disposed || this._db.generation !== generation) return;
+        const removals = this._db.outboxRemovals;
         const page = await this._db.sendableOutboxPage(position);
         if (page.rows.length === 0) break;
         position = page.last;
@@ -226,6 +228,8 @@ export class ChatRepository {
           if (this._disposed || this._db.generation !== generation) break;
           // An earlier message of this chat has to wait: this one waits behind it, unsent.
           if (waiting.has(row.chatId)) continue;
+          // A clearing or pruning since the listing may have taken this row out of the queue.
+          if (this._db.outboxRemovals !== removals && !(await this._stillQueued(row))) continue;
           if ((await this._attemptGuarded(row, generation)) === "waits") waiting.add(row.chatId);
         }
         // Confirmations still waiting for their group are not listed again: pages go by queue
@@ -234,6 +238,15 @@ export class ChatRepository {
       this._writeConfirmations();
       await Promise.all(this._recordings.splice(0));
     } while (this._flushAgain && !this._disposed);
+  }
+
+  private async _stillQueued(row: OutboxRow): Promise<boolean> {
+    try {
+      return await this._db.isQueued(row.clientMessageId);
+    } catch {
+      // The store cannot tell: the row is left for a later flush rather than sent on a guess.
+      return false;
+    }
   }
 
   /**

@@ -230,6 +230,44 @@ describe("clearing and pruning", () => {
   });
 });
 
+describe("clearing and pruning during a flush", () => {
+  it.each<[string, () => Promise<void>]>([
+    ["clearing the chat's history", () => db.clearChatHistory("c1")],
+    ["pruning the chat from the list", () => db.pruneChatsNotIn(["c2"])],
+  ])(
+    "%s while the flush sends an earlier row: the rows it listed of that chat are not sent",
+    async (_name, remove) => {
+      // Written offline, so that one flush lists all three when the link returns.
+      let offline = true;
+      let release!: () => void;
+      api.fallback = (call) => {
+        if (offline) return new ApiException("NETWORK_ERROR", "offline");
+        if ((call.body as JsonObject).content !== "first") return stored(call);
+        return new Promise((resolve) => {
+          release = () => resolve(stored(call));
+        });
+      };
+      await repo.sendText("c2", "first");
+      await repo.sendText("c1", "hidden");
+      await repo.sendText("c2", "kept");
+      await vi.advanceTimersByTimeAsync(100);
+      offline = false;
+      api.calls.length = 0;
+      vi.setSystemTime(Date.now() + 300_000);
+      const flush = repo.flushOutbox();
+      await vi.advanceTimersByTimeAsync(10);
+      // The page holding all three was listed; "first" is on its way.
+      expect(sentContents()).toEqual(["first"]);
+      await remove();
+      release();
+      await vi.advanceTimersByTimeAsync(100);
+      await flush;
+      expect(sentContents()).toEqual(["first", "kept"]);
+      expect(await outboxCount()).toBe(0);
+    },
+  );
+});
+
 describe("each row at its own attempt", () => {
   it("marks only the row being sent as sending; the rows behind it stay pending", async () => {
     let release!: () => void;
