@@ -182,13 +182,15 @@ export class LocalDatabase {
 
   /** The newest `limit` messages of a chat by `created_at`, oldest first (what `watchMessages` delivers). */
   async messagesOf(chatId: string, limit: number = DEFAULT_MESSAGE_WINDOW): Promise<MessageRow[]> {
+    // Newest first from the end of the chat's index range, then turned round here: no sort of the
+    // page in the engine.
     const rows = await this.query(
-      `SELECT * FROM messages WHERE rowid IN (
-         SELECT rowid FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
-       ORDER BY created_at ASC, rowid ASC`,
+      "SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?",
       [chatId, limit],
     );
-    return rows.map(MessageRow.fromSql);
+    const out = new Array<MessageRow>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[rows.length - 1 - i] = MessageRow.fromSql(rows[i] as SqlRow);
+    return out;
   }
 
   async messageById(messageId: string): Promise<MessageRow | null> {
@@ -439,7 +441,8 @@ export class LocalDatabase {
 
   /** @internal Runs a read once the connection is open. */
   async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    await this.ready();
+    // Once open, a read goes straight to the driver: the wait for the opening is a step less.
+    if (this.stateValue !== "open") await this.ready();
     return this.driver.query(sql, params);
   }
 

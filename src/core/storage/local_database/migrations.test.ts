@@ -234,12 +234,12 @@ describe("the connection", () => {
 
 describe("the reads served by the indexes", () => {
   // Each read's own SQL, as the store sends it (or as its procedure runs it), planned by the engine: no read walks a whole table,
-  // and the open chat's newest page is taken from the index's order without sorting the chat.
+  // and the open chat's newest page is taken from the index's order without sorting anything.
   it.each<{ read: string; uses: string; run?: (db: LocalDatabase) => Promise<unknown>; sql?: string }>([
     {
       read: "the open chat's window",
       run: (db: LocalDatabase) => db.messagesOf("c1", 50),
-      uses: "COVERING INDEX messages_chat_created (chat_id=?)",
+      uses: "USING INDEX messages_chat_created (chat_id=?)",
     },
     {
       read: "the due outbox listing",
@@ -277,8 +277,8 @@ describe("the reads served by the indexes", () => {
       plan.join("\n"),
     ).toEqual([]);
     if (sql.includes("FROM messages")) {
-      // Only the outer query (the page of 50) is sorted; the inner one reads the index backwards.
-      expect(plan.filter((d) => d.includes("TEMP B-TREE"))).toHaveLength(1);
+      // The page is read from the end of the chat's index range in its order: nothing is sorted.
+      expect(plan.filter((d) => d.includes("TEMP B-TREE"))).toEqual([]);
     }
     await db.close();
   });

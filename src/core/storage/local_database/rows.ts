@@ -151,7 +151,10 @@ function rowClass<F extends object>(className: string, table: TableSpec): RowCla
     static readonly table = table;
 
     static fromSql(row: SqlRow): Row {
-      return new Row(decodeFields<F>(table, row));
+      // Filled in place rather than through a record of fields: the open chat reads many at once.
+      const out = Object.create(Row.prototype) as Record<string, FieldValue>;
+      for (const c of table.columns) out[c.field] = decodeValue(c.kind, row[c.name], c.name);
+      return Object.freeze(out) as unknown as Row;
     }
 
     private values(): FieldValue[] {
@@ -193,13 +196,6 @@ function rowClass<F extends object>(className: string, table: TableSpec): RowCla
   }
   Object.defineProperty(Row, "name", { value: className });
   return Row as unknown as RowClass<F>;
-}
-
-/** Builds the fields of a row from a result row, each column taken by its name. */
-function decodeFields<F>(table: TableSpec, row: SqlRow, prefix = ""): F {
-  const out: Record<string, FieldValue> = {};
-  for (const c of table.columns) out[c.field] = decodeValue(c.kind, row[prefix + c.name], c.name);
-  return out as F;
 }
 
 export const ChatRow = rowClass<ChatRowFields>("ChatRow", chatsTable);
