@@ -2,6 +2,7 @@
 // share when it ends or that it has ended. Activating it opens the place in a map: the "geo:"
 // address where the device has a map application behind it, a web map otherwise.
 import { useL10n } from "../../../core/localization/localization_scope";
+import { timeOfDay } from "../../../core/localization/time_of_day";
 import { useService } from "../../../core/providers/react";
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
@@ -9,10 +10,6 @@ import { urlLauncherProvider } from "../../../platform/url_launcher";
 import { geoAddress, liveStateOf, readLocation, webMapAddress } from "../data/message_content";
 
 export { isLiveLocation } from "../data/message_content";
-
-export function timeOfDay(time: Date, locale: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" }).format(time);
-}
 
 export function LocationBubble(props: { payloadJson: string | null; now?: Date }) {
   const l10n = useL10n();

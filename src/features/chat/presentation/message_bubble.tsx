@@ -13,7 +13,8 @@ import { firstLinkIn, isLiveLocation, readAttachments, readLocation } from "../d
 import { ContactBubble } from "./contact_bubble";
 import { InlineKeyboardView } from "./inline_keyboard_view";
 import { LinkPreviewCard } from "./link_preview_card";
-import { LocationBubble, timeOfDay } from "./location_bubble";
+import { LocationBubble } from "./location_bubble";
+import { timeOfDay } from "../../../core/localization/time_of_day";
 import { MessageBodyText } from "./message_body_text";
 import { messageListPreview } from "./message_preview";
 import { MessageStatusIcon } from "./message_status_icon";

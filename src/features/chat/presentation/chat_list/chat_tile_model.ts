@@ -4,6 +4,7 @@ import type { AppLocalizations } from "../../../../core/localization";
 import { formatNumber } from "../../../../core/localization/plural";
 import type { ChatRow } from "../../../../core/storage/local_database";
 import { messageListPreview } from "../message_preview";
+import { timeOfDay } from "../../../../core/localization/time_of_day";
 
 /** The chat's title, else the peer's name, else the empty text (the avatar then shows "؟"). */
 export function tileName(chat: Pick<ChatRow, "title" | "peerName">): string {
@@ -24,24 +25,13 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
-
-function timeOfDay(locale: string, time: Date): string {
-  let format = timeFormats.get(locale);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" });
-    timeFormats.set(locale, format);
-  }
-  return format.format(time);
-}
-
 /**
  * Today's messages show their time of day in the language's format; any other day, in any year,
  * shows month/day without leading zeros or the year (7 March is 3/7).
  */
 export function timeLabel(time: Date | null, now: Date, locale: string): string {
   if (time === null) return "";
-  if (sameLocalDay(time, now)) return timeOfDay(locale, time);
+  if (sameLocalDay(time, now)) return timeOfDay(time, locale);
   return `${formatNumber(locale, time.getMonth() + 1)}/${formatNumber(locale, time.getDate())}`;
 }
 

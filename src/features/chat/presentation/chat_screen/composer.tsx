@@ -144,10 +144,16 @@ export function Composer(props: {
   }, [state.composerRevision]);
 
   // The field grows from one line to five, then scrolls.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    // Empty, the field is its one line (rows=1) with nothing to measure: reading the layout here
+    // would force the whole newly opened screen to be laid out in the middle of its first render.
+    if (state.composer.text === "") {
+      el.style.blockSize = "";
+      el.style.overflowY = "hidden";
+      return;
+    }
     el.style.blockSize = "auto";
     const style = getComputedStyle(el);
     const line = Number.parseFloat(style.lineHeight) || 24;
