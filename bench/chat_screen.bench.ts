@@ -2,7 +2,10 @@
 //
 // open:     opening a chat of 10,000 stored messages until its newest message is painted, against
 //           the floor of the same page reading the same 50 rows through the same database driver
-//           and rendering them as plain elements (median of several warm openings each).
+//           and rendering them as plain elements (median of 21 warm openings each, alternating).
+//           Both ends fall on a frame, so a single opening moves by up to a frame with the point
+//           of the frame it starts at; each round starts both at the same point, and the rounds
+//           spread their starts over the frame.
 // elements: the number of message elements in the page with the reader at the bottom, the middle
 //           and the top of that chat, once the shown window holds all 10,000 (as after paging).
 // scroll:   scrolling from the newest to the oldest of 1,000 loaded messages, a step per frame; the
@@ -16,7 +19,7 @@ import { createService } from "../dev_service/service";
 
 const STORED = 10_000;
 const LOADED = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 21;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -27,9 +30,18 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-function median(xs: number[]): number {
+function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
+  return s[Math.floor((s.length - 1) * q)] as number;
+}
+
+function median(xs: number[]): number {
+  return quantile(xs, 0.5);
+}
+
+/** The median with the quartiles beside it, so the spread of the rounds is in the report. */
+function spread(xs: number[]): string {
+  return `${median(xs).toFixed(1)} ms (quartiles ${quantile(xs, 0.25).toFixed(1)}–${quantile(xs, 0.75).toFixed(1)}, median of ${xs.length})`;
 }
 
 type Handle = { read(name: string): unknown };
@@ -69,9 +81,9 @@ async function navigate(page: Page, path: string): Promise<void> {
 }
 
 /** Opens the chat in the app and gives the time until its newest message is painted. */
-async function openChat(page: Page, chatId: string, newest: string): Promise<number> {
+async function openChat(page: Page, chatId: string, newest: string, phase = 0): Promise<number> {
   return page.evaluate(
-    async ({ chatId, newest }) => {
+    async ({ chatId, newest, phase }) => {
       const h = (window as unknown as { __pemo: Handle }).__pemo;
       const config = h.read("appRouterProvider") as { router: { navigate(to: string): Promise<void> } };
       const shown = () =>
@@ -95,6 +107,7 @@ async function openChat(page: Page, chatId: string, newest: string): Promise<num
         observer = new MutationObserver(check);
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, phase)));
       const t0 = performance.now();
       void config.router.navigate(`/chats/${chatId}`);
       await appeared;
@@ -103,31 +116,38 @@ async function openChat(page: Page, chatId: string, newest: string): Promise<num
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - t0;
     },
-    { chatId, newest },
+    { chatId, newest, phase },
   );
 }
 
 /** The floor: the same 50 rows through the same driver, drawn as plain elements. */
-async function bareRead(page: Page, chatId: string): Promise<number> {
-  return page.evaluate(async (chatId) => {
-    const h = (window as unknown as { __pemo: Handle }).__pemo;
-    const db = h.read("localDatabaseProvider") as {
-      messagesOf(chat: string, limit: number): Promise<Array<{ id: string; content: string }>>;
-    };
-    const host = document.createElement("div");
-    document.body.append(host);
-    const t0 = performance.now();
-    const rows = await db.messagesOf(chatId, 50);
-    for (const r of rows) {
-      const p = document.createElement("p");
-      p.textContent = r.content;
-      host.append(p);
-    }
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const ms = performance.now() - t0;
-    host.remove();
-    return ms;
-  }, chatId);
+async function bareRead(page: Page, chatId: string, phase: number): Promise<number> {
+  return page.evaluate(
+    async ({ chatId, phase }) => {
+      const h = (window as unknown as { __pemo: Handle }).__pemo;
+      const db = h.read("localDatabaseProvider") as {
+        messagesOf(chat: string, limit: number): Promise<Array<{ id: string; content: string }>>;
+      };
+      // On screen over the app, as the chat's rows are: rows laid out below the page's end would
+      // never be painted, and the floor would skip the paint that the chat screen waits for.
+      const host = document.createElement("div");
+      host.style.cssText = "position:fixed;inset:0;overflow:hidden;background:#fff;z-index:100";
+      document.body.append(host);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, phase)));
+      const t0 = performance.now();
+      const rows = await db.messagesOf(chatId, 50);
+      for (const r of rows) {
+        const p = document.createElement("p");
+        p.textContent = r.content;
+        host.append(p);
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const ms = performance.now() - t0;
+      host.remove();
+      return ms;
+    },
+    { chatId, phase },
+  );
 }
 
 /** Scrolls the element from its end to its start, one step per frame; gives the longest task. */
@@ -215,8 +235,11 @@ async function main(): Promise<void> {
     const opens: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      floors.push(await bareRead(page, big));
-      opens.push(await openChat(page, big, `Message ${STORED}:`));
+      // Each round starts both at the same point of a frame, the rounds spread over the frame:
+      // a tap lands at any moment, and a fixed cadence would start every round at one phase.
+      const phase = (i * 16) / ROUNDS;
+      floors.push(await bareRead(page, big, phase));
+      opens.push(await openChat(page, big, `Message ${STORED}:`, phase));
       if (process.env.PEMO_BENCH_MARKS)
         console.log(
           (await page.evaluate(() => (globalThis as unknown as { marks: string[] }).marks)).join(" "),
@@ -226,10 +249,8 @@ async function main(): Promise<void> {
     }
     const open = median(opens);
     const floor = median(floors);
-    console.log(
-      `open: bare read of 50 rows + plain elements (floor) ${floor.toFixed(1)} ms (median of ${ROUNDS})`,
-    );
-    console.log(`open: chat screen to newest painted          ${open.toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`open: bare read of 50 rows + plain elements (floor) ${spread(floors)}`);
+    console.log(`open: chat screen to newest painted          ${spread(opens)}`);
     console.log(`open: ratio ${(open / floor).toFixed(2)} (at most 1.5)`);
 
     // Elements with the whole chat in the window.

@@ -53,7 +53,10 @@ export function PemoApp() {
             <TextScale>
               <IncomingCallListener>
                 <PemoPageBackground>
-                  <RouterProvider router={routerConfig.router} />
+                  {/* A page is drawn in one pass when its address changes: no screen suspends,
+                      and a render left to yield in slices could let a frame pass between them,
+                      so an opened chat would paint a frame later. */}
+                  <RouterProvider router={routerConfig.router} useTransitions={false} />
                 </PemoPageBackground>
               </IncomingCallListener>
             </TextScale>

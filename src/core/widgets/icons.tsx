@@ -24,23 +24,19 @@ export function Icon(props: {
   className?: string;
 }) {
   const size = props.size ?? 24;
-  const classes = ["pemo-icon"];
-  if (props.mirror) classes.push("pemo-icon-mirror");
-  if (props.className) classes.push(props.className);
+  let classes = "pemo-icon";
+  if (props.mirror) classes += " pemo-icon-mirror";
+  if (props.filled && !props.solid) classes += " pemo-icon-tint";
+  if (props.className) classes += ` ${props.className}`;
+  // The stroke, its joins and the fill come from the stylesheet (`.pemo-icon`), not from
+  // attributes: a screen draws dozens of icons, and each attribute is a DOM write on every mount.
   return (
     <svg
-      className={classes.join(" ")}
+      className={classes}
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill={props.filled || props.solid ? "currentColor" : "none"}
-      fillOpacity={props.filled && !props.solid ? 0.22 : undefined}
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
       aria-hidden="true"
-      focusable="false"
       data-filled={props.filled || props.solid ? "true" : undefined}
     >
       {props.glyph.shapes}

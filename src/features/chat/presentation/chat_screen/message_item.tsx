@@ -145,13 +145,16 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   return (
     <div className="pemo-message-row-wrap">
       {props.showDayChip && <DaySeparator time={m.createdAt} />}
-      <div
-        className="pemo-swipe-reply-icon"
-        aria-hidden="true"
-        style={{ opacity: Math.min(dx / SWIPE_REPLY_PX, 1) }}
-      >
-        <Icon glyph={glyphs.reply} mirror />
-      </div>
+      {/* Drawn only while the row is pulled: every row of the list would otherwise carry it. */}
+      {dx > 0 && (
+        <div
+          className="pemo-swipe-reply-icon"
+          aria-hidden="true"
+          style={{ opacity: Math.min(dx / SWIPE_REPLY_PX, 1) }}
+        >
+          <Icon glyph={glyphs.reply} mirror />
+        </div>
+      )}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the touch gestures; the row's tool buttons are their keyboard and mouse way */}
       <div
         className={props.mine ? "pemo-message-row mine" : "pemo-message-row"}
@@ -196,6 +199,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           onSwitchInline={props.onSwitchInline}
           onCommand={props.onCommand}
         />
+        {/* The labels name the tools; their glyphs are plain text so each costs no element of its own. */}
         <div className="pemo-message-tools">
           <button
             type="button"
@@ -212,7 +216,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               aria-label={l10n.react}
               onClick={() => props.onReact(m)}
             >
-              <span aria-hidden="true">{"\u2764\uFE0F"}</span>
+              {"\u2764\uFE0F"}
             </button>
           )}
           <button
@@ -221,7 +225,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             aria-label={l10n.messageActions}
             onClick={() => props.onActions(m)}
           >
-            <span aria-hidden="true">⋯</span>
+            ⋯
           </button>
         </div>
       </div>
