@@ -306,7 +306,13 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
             onChange={(e) => controller.setQuery(e.currentTarget.value)}
           />
         ) : (
-          <ChatAppTitle chatId={chatId} chat={chat} selfId={selfId} locale={settings.locale} />
+          <ChatAppTitle
+            chatId={chatId}
+            chat={chat}
+            profile={profile}
+            selfId={selfId}
+            locale={settings.locale}
+          />
         )}
         <div className="pemo-chat-actions">
           <button

@@ -8,7 +8,6 @@ import type { ChatRow } from "../../../../core/storage/local_database";
 import { PemoAvatar } from "../../../../core/widgets/pemo_avatar";
 import type { UserProfile } from "../../../profile/data/profile_repository";
 import { typingInChatProvider } from "../../data/live_status";
-import { useProfileOf } from "./use_chat_data";
 
 export function chatName(chat: ChatRow | null, l10n: Pick<AppLocalizations, "chatsTitle">): string {
   if (chat?.title) return chat.title;
@@ -33,9 +32,11 @@ export function presenceLine(
   return null;
 }
 
+/** `profile` is the peer's of a private chat, as the screen has it (undefined until it is known). */
 export function ChatAppTitle(props: {
   chatId: string;
   chat: ChatRow | null;
+  profile: UserProfile | undefined;
   selfId: string | null;
   locale: string;
 }) {
@@ -46,7 +47,7 @@ export function ChatAppTitle(props: {
     typingStore.getSnapshot,
     typingStore.getSnapshot,
   );
-  const profile = useProfileOf(props.chat?.peerUserId ?? null);
+  const profile = props.profile;
   const name = chatName(props.chat, l10n);
   const time = (d: Date) =>
     new Intl.DateTimeFormat(props.locale, { hour: "2-digit", minute: "2-digit" }).format(d);
