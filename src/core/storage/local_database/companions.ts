@@ -36,6 +36,7 @@ export interface ChatsCompanionFields {
   peerAvatarMediaId?: string | null;
   lastMessagePreview?: string;
   lastMessageType?: string;
+  clearedUptoSeq?: number;
 }
 
 export interface MessagesCompanionFields {

@@ -451,6 +451,38 @@ describe("chat writes", () => {
     expect(await db.messageById("x1")).not.toBeNull();
     expect(await db.chatById("c1")).toMatchObject({ lastMessagePreview: "", lastMessageAt: at(0) });
   });
+
+  it.each([
+    { label: "numbered within the cleared range", seq: 7, kept: false },
+    { label: "numbered after it", seq: 11, kept: true },
+  ])(
+    "an own message under way when the history is cleared up to 10, confirmed as $label, is kept: $kept",
+    async ({ seq, kept }) => {
+      const { db, driver } = store();
+      await db.transaction((tx) => {
+        tx.upsertMessage(msg("k-own", { clientMessageId: "k-own", status: "sending", content: "own" }));
+        tx.enqueue(
+          OutboxCompanion.insert({
+            clientMessageId: "k-own",
+            chatId: "c1",
+            operation: "message.send",
+            payloadJson: "{}",
+            createdAt: at(0),
+            nextAttemptAt: at(0),
+          }),
+        );
+      });
+      await db.clearChatHistory("c1", 10);
+      // Not numbered yet, so the clear leaves it; the service's answer then gives its number.
+      expect(await db.messageById("k-own")).not.toBeNull();
+      await db.confirmMessage("k-own", "srv-1", seq, at(2));
+      expect((await db.messageById("srv-1")) !== null).toBe(kept);
+      expect((await dumpAll(driver)).outbox).toEqual([]);
+      // A refresh of the chat list keeps the mark.
+      await db.upsertChats([ChatsCompanion.insert({ id: "c1", type: "group", title: "T" })]);
+      expect((await db.chatById("c1"))?.clearedUptoSeq).toBe(10);
+    },
+  );
 });
 
 describe("message writes", () => {

@@ -38,10 +38,10 @@ const CURRENT_INDEXES = {
 };
 
 describe("a new file", () => {
-  it("gets the six tables, the two indexes, version 5, foreign keys on and the single sync-state row", async () => {
+  it("gets the six tables, the two indexes, version 6, foreign keys on and the single sync-state row", async () => {
     const { db, driver } = newStore();
     expect(await db.syncCursor()).toBe(0);
-    expect(await userVersion(driver)).toBe(5);
+    expect(await userVersion(driver)).toBe(6);
     const tables = await driver.query(
       "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'index', 'trigger', 'view') ORDER BY rowid",
     );
@@ -103,10 +103,10 @@ describe("a new file", () => {
 
 describe("opening an older file", () => {
   it.each([
-    { version: 1, added: 6 },
-    { version: 2, added: 5 },
-    { version: 3, added: 2 },
-    { version: 4, added: 0 },
+    { version: 1, added: 7 },
+    { version: 2, added: 6 },
+    { version: 3, added: 3 },
+    { version: 4, added: 1 },
   ])(
     "version $version runs $added column additions, adds the indexes and keeps its rows",
     async ({ version, added }) => {
@@ -117,12 +117,12 @@ describe("opening an older file", () => {
       const { db } = newStore({}, driver);
       expect(await db.syncCursor()).toBe(42);
 
-      expect(await userVersion(raw)).toBe(5);
+      expect(await userVersion(raw)).toBe(6);
       const upgrade = driver.transactions[0]!;
       expect(upgrade.filter((s) => s.includes("ADD COLUMN"))).toHaveLength(added);
       expect(upgrade.filter((s) => s.startsWith("CREATE INDEX"))).toHaveLength(allIndexes.length);
       // The version is written inside the same transaction as the steps.
-      expect(upgrade.at(-1)).toBe("PRAGMA user_version = 5");
+      expect(upgrade.at(-1)).toBe("PRAGMA user_version = 6");
       expect(await declaredIndexes(raw)).toEqual(CURRENT_INDEXES);
       expect(new Set(await columnNames(raw, "chats"))).toEqual(new Set(CHAT_COLUMNS));
       expect(new Set(await columnNames(raw, "messages"))).toEqual(new Set(MESSAGE_COLUMNS));
@@ -153,7 +153,13 @@ describe("opening an older file", () => {
       const after = await dumpAll(raw);
       for (const t of ["outbox", "users", "media_cache", "sync_state"] as const)
         expect(after[t]).toEqual(before?.[t]);
-      if (version === 4) expect(after).toEqual(before);
+      // A file of version 4 is left as it was but for the chats' new mark, which starts at 0.
+      if (version === 4)
+        expect(after).toEqual({
+          ...before,
+          chats: before?.chats.map((c) => ({ ...c, cleared_upto_seq: 0 })),
+        });
+      expect(c1?.clearedUptoSeq).toBe(0);
       expect(after.chats).toHaveLength(2);
       expect(after.messages).toHaveLength(2);
       // The window of the open chat reads the same rows through the new index.
@@ -162,7 +168,7 @@ describe("opening an older file", () => {
     },
   );
 
-  it("version 5 runs no step and does not write its version, but still switches foreign keys on", async () => {
+  it("version 6 runs no step and does not write its version, but still switches foreign keys on", async () => {
     const raw = rawDriver();
     await loadFixture(raw, "schema_v4.sql");
     await newStore({}, raw).db.syncCursor();
@@ -175,7 +181,7 @@ describe("opening an older file", () => {
     await db.close();
   });
 
-  it("a version above 5 runs no step and is set to 5", async () => {
+  it("a version above 6 runs no step and is set to 6", async () => {
     const raw = rawDriver();
     await loadFixture(raw, "schema_v4.sql");
     await newStore({}, raw).db.syncCursor();
@@ -183,8 +189,8 @@ describe("opening an older file", () => {
     const driver = new RecordingDriver(raw);
     const { db } = newStore({}, driver);
     await db.syncCursor();
-    expect(driver.transactions).toEqual([["PRAGMA user_version = 5"]]);
-    expect(await userVersion(raw)).toBe(5);
+    expect(driver.transactions).toEqual([["PRAGMA user_version = 6"]]);
+    expect(await userVersion(raw)).toBe(6);
     await db.close();
   });
 
@@ -193,7 +199,7 @@ describe("opening an older file", () => {
     await loadFixture(raw, "schema_v1.sql");
     const before = await dumpAll(raw);
     const broken = new RecordingDriver(raw);
-    broken.breakStepContaining = "peer_name"; // the third of eight steps
+    broken.breakStepContaining = "peer_name"; // the third of nine steps
     const first = newStore({}, broken).db;
     const failure = await first.syncCursor().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
@@ -211,7 +217,7 @@ describe("opening an older file", () => {
 
     const second = newStore({}, raw).db;
     expect(await second.syncCursor()).toBe(42);
-    expect(await userVersion(raw)).toBe(5);
+    expect(await userVersion(raw)).toBe(6);
     expect(await second.chatById("c1")).toMatchObject({ peerUserId: null, lastMessagePreview: "" });
     await second.close();
   });

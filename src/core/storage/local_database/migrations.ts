@@ -34,6 +34,7 @@ const addedIn: ReadonlyArray<{ version: number; table: TableSpec; columns: reado
   { version: 2, table: messagesTable, columns: ["reply_markup_json"] },
   { version: 3, table: chatsTable, columns: ["peer_user_id", "peer_name", "peer_avatar_media_id"] },
   { version: 4, table: chatsTable, columns: ["last_message_preview", "last_message_type"] },
+  { version: 6, table: chatsTable, columns: ["cleared_upto_seq"] },
 ];
 
 export const migration: Migration = {

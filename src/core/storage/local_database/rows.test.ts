@@ -61,6 +61,7 @@ describe("stored values", () => {
       peerAvatarMediaId: null,
       lastMessagePreview: "",
       lastMessageType: "",
+      clearedUptoSeq: 0,
     });
     await db.close();
   });

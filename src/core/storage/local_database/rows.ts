@@ -35,6 +35,7 @@ export interface ChatRowFields {
   peerAvatarMediaId: string | null;
   lastMessagePreview: string;
   lastMessageType: string;
+  clearedUptoSeq: number;
 }
 
 export interface MessageRowFields {

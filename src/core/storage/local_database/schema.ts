@@ -72,6 +72,9 @@ export const chatsTable: TableSpec = {
     col("peer_avatar_media_id", "peerAvatarMediaId", "text", NULL),
     col("last_message_preview", "lastMessagePreview", "text", { defaultValue: "" }),
     col("last_message_type", "lastMessageType", "text", { defaultValue: "" }),
+    // The highest number up to which the chat's history was cleared: a confirmation of an own
+    // message numbered at or below it arrives after the clear and must not bring the message back.
+    col("cleared_upto_seq", "clearedUptoSeq", "integer", { defaultValue: 0 }),
   ],
 };
 
@@ -196,7 +199,7 @@ export const outboxDueIndex: IndexSpec = {
 
 export const allIndexes: readonly IndexSpec[] = [messagesByChatIndex, outboxDueIndex];
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 function sqlType(kind: ColumnKind): string {
   return kind === "text" ? "TEXT" : "INTEGER";

@@ -171,12 +171,12 @@ export function upsertMessages(
   return [...chats, ...upsertRows(messagesTable, rows, { table: "messages" })];
 }
 
-const CHAT_LIST_KEPT = new Set(["draft", "synced_seq"]);
+const CHAT_LIST_KEPT = new Set(["draft", "synced_seq", "cleared_upto_seq"]);
 
 export function upsertChats(chats: readonly ChatsCompanion[]): Unit {
   return chats.map((c) => {
-    // The local draft and synced sequence are never taken from the service's list: a new chat
-    // starts with their defaults and an existing one keeps its own.
+    // The local draft, synced sequence and cleared mark are never taken from the service's list: a
+    // new chat starts with their defaults and an existing one keeps its own.
     const cols = insertColumns(chatsTable, c).filter((p) => !CHAT_LIST_KEPT.has(p.column.name));
     return { step: upsertStatement(chatsTable, cols, nonKey(chatsTable, cols)), notice: { table: "chats" } };
   });
@@ -275,6 +275,17 @@ export function clearChatHistory(chatId: string, uptoSeq: number | null = null):
       [chatId],
       { table: "chats", kind: "update" },
     ),
+    // An own message still under way stays (it has no number yet), but the service may have
+    // numbered it within the cleared range already: its confirmation, when it comes, removes it.
+    ...(uptoSeq === null
+      ? []
+      : [
+          stmt(
+            "UPDATE chats SET cleared_upto_seq = ? WHERE id = ? AND cleared_upto_seq < ?",
+            [uptoSeq, chatId, uptoSeq],
+            { table: "chats", kind: "update" },
+          ),
+        ]),
   ];
 }
 
@@ -397,6 +408,13 @@ export function confirmMessage(
       table: "outbox",
       kind: "delete",
     }),
+    // Numbered within a range the chat's history was cleared up to while it was under way: the
+    // service has cleared it, so the confirmed row goes too.
+    stmt(
+      "DELETE FROM messages WHERE id = ? AND seq <= (SELECT cleared_upto_seq FROM chats WHERE chats.id = messages.chat_id)",
+      [serverMessageId],
+      { table: "messages", kind: "delete" },
+    ),
   ];
 }
 

@@ -78,6 +78,7 @@ export function chatRow(fields: Partial<ChatRowFields> = {}): ChatRow {
     peerAvatarMediaId: null,
     lastMessagePreview: "",
     lastMessageType: "text",
+    clearedUptoSeq: 0,
     ...fields,
   });
 }
