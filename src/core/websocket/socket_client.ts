@@ -31,6 +31,8 @@ export interface SocketClientOptions {
   randomFactor?: () => number;
   /** The current time in milliseconds since the epoch (request ids). */
   now?: () => number;
+  /** How long an acknowledged request waits for its reply; `REQUEST_TIMEOUT_MS` by default. */
+  requestTimeoutMs?: number;
 }
 
 export class SocketClient {

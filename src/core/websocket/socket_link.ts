@@ -36,6 +36,8 @@ export interface SocketLinkOptions {
   randomFactor?: () => number;
   /** The current time in milliseconds since the epoch (request ids). */
   now?: () => number;
+  /** How long an acknowledged request waits for its reply; `REQUEST_TIMEOUT_MS` by default. */
+  requestTimeoutMs?: number;
   /** Where incoming frames go and where the status is kept; the socket client owns both. */
   frames: Pick<Broadcast<SocketFrame>, "emit" | "close">;
   status: ValueStream<SocketStatus>;
@@ -57,6 +59,7 @@ export class SocketLink {
   private readonly webSocket: WebSocketConstructor | undefined;
   private readonly randomFactor: () => number;
   private readonly now: () => number;
+  private readonly requestTimeoutMs: number;
 
   private link: Link | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,6 +87,7 @@ export class SocketLink {
     this.webSocket = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
     this.randomFactor = options.randomFactor ?? (() => 0.5 + Math.random());
     this.now = options.now ?? (() => Date.now());
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   get currentStatus(): SocketStatus {
@@ -162,7 +166,7 @@ export class SocketLink {
     this.sendFrame(new SocketFrame({ event, payload }));
   }
 
-  /** Sends the acknowledged request "message.send" and waits at most 20 s for its reply. */
+  /** Sends the acknowledged request "message.send" and waits at most 20 s (as set) for its reply. */
   request(payload: JsonObject): Promise<SocketFrame> {
     if (!this.link || this.currentStatus === "disconnected") {
       return Promise.reject(SocketException.notConnected());
@@ -172,7 +176,7 @@ export class SocketLink {
     return new Promise<SocketFrame>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pending.delete(id)) reject(SocketException.timeout());
-      }, REQUEST_TIMEOUT_MS);
+      }, this.requestTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       this.sendFrame(new SocketFrame({ id, event: "message.send", payload }));
     });

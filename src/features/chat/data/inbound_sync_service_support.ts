@@ -41,6 +41,9 @@ export async function syncClient(
     // Reopen after a few milliseconds instead of seconds.
     randomFactor: () => 0.005,
     timeoutMs: 10_000,
+    // A send whose reply frame the faults lost is given up after 1 s instead of 20 s, so the
+    // outbox drains well within a test's time (the send is then tried again, or confirmed by sync).
+    requestTimeoutMs: 1_000,
   });
   const chats = new ChatRepository({ database: db, api, socket, ownUserId: () => session.userId });
   const sync = new InboundSync({

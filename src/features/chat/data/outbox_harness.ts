@@ -33,7 +33,12 @@ export async function outboxRowCount(db: LocalDatabase): Promise<number> {
 export async function signedInClients(
   serviceUrl: string,
   tokens: SignInTokens,
-  options: { webSocket?: WebSocketConstructor; randomFactor?: () => number; timeoutMs?: number } = {},
+  options: {
+    webSocket?: WebSocketConstructor;
+    randomFactor?: () => number;
+    timeoutMs?: number;
+    requestTimeoutMs?: number;
+  } = {},
 ): Promise<{ api: ApiClient; socket: SocketClient }> {
   const store = new TokenStore(new MemorySecureStorage());
   await store.save(tokens);
@@ -46,6 +51,7 @@ export async function signedInClients(
   const socket = new SocketClient(config, store, {
     webSocket: options.webSocket ?? (WebSocket as unknown as WebSocketConstructor),
     ...(options.randomFactor ? { randomFactor: options.randomFactor } : {}),
+    ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
   return { api, socket };
 }
