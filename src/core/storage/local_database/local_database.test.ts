@@ -38,6 +38,18 @@ function msg(id: string, over: Partial<Parameters<typeof MessagesCompanion.inser
   });
 }
 
+/** A queued send of the message with this client id, due now. */
+function queued(clientMessageId: string, chatId = "c1") {
+  return OutboxCompanion.insert({
+    clientMessageId,
+    chatId,
+    operation: "message.send",
+    payloadJson: "{}",
+    createdAt: at(0),
+    nextAttemptAt: at(0),
+  });
+}
+
 function chat(id: string, over: Partial<Parameters<typeof ChatsCompanion.insert>[0]> = {}) {
   return ChatsCompanion.insert({ id, type: "group", title: `chat ${id}`, ...over });
 }
@@ -89,16 +101,7 @@ describe("change notices", () => {
     await db.upsertChats([chat("c1")]);
     const chats = collect(db.watchChats());
     await chats.next();
-    await db.enqueue(
-      OutboxCompanion.insert({
-        clientMessageId: "k",
-        chatId: "c1",
-        operation: "message.send",
-        payloadJson: "{}",
-        createdAt: at(0),
-        nextAttemptAt: at(0),
-      }),
-    );
+    await db.enqueue(queued("k"));
     await db.advanceSyncCursor(3);
     await db.saveDraft("unknown-chat", "x");
     await settle(db);
@@ -240,16 +243,7 @@ describe("upsertMessage", () => {
       (db: LocalDatabase, m: MessagesCompanion) =>
         db.transaction((tx) => {
           tx.upsertMessage(msg("other", { chatId: "brand-new" }));
-          tx.enqueue(
-            OutboxCompanion.insert({
-              clientMessageId: "k-other",
-              chatId: "brand-new",
-              operation: "message.send",
-              payloadJson: "{}",
-              createdAt: at(0),
-              nextAttemptAt: at(0),
-            }),
-          );
+          tx.enqueue(queued("k-other", "brand-new"));
           tx.upsertMessage(m);
         }),
     ],
@@ -411,26 +405,8 @@ describe("chat writes", () => {
     const { db, driver } = store();
     await db.upsertMessage(msg("m1", { chatId: "a" }));
     await db.upsertMessage(msg("m2", { chatId: "b" }));
-    await db.enqueue(
-      OutboxCompanion.insert({
-        clientMessageId: "k",
-        chatId: "b",
-        operation: "message.send",
-        payloadJson: "{}",
-        createdAt: at(0),
-        nextAttemptAt: at(0),
-      }),
-    );
-    await db.enqueue(
-      OutboxCompanion.insert({
-        clientMessageId: "k-a",
-        chatId: "a",
-        operation: "message.send",
-        payloadJson: "{}",
-        createdAt: at(0),
-        nextAttemptAt: at(0),
-      }),
-    );
+    await db.enqueue(queued("k", "b"));
+    await db.enqueue(queued("k-a", "a"));
     await db.pruneChatsNotIn(["a", "it's"]);
     let all = await dumpAll(driver);
     expect(all.chats.map((c) => c.id)).toEqual(["a"]);
@@ -461,16 +437,7 @@ describe("chat writes", () => {
       const { db, driver } = store();
       await db.transaction((tx) => {
         tx.upsertMessage(msg("k-own", { clientMessageId: "k-own", status: "sending", content: "own" }));
-        tx.enqueue(
-          OutboxCompanion.insert({
-            clientMessageId: "k-own",
-            chatId: "c1",
-            operation: "message.send",
-            payloadJson: "{}",
-            createdAt: at(0),
-            nextAttemptAt: at(0),
-          }),
-        );
+        tx.enqueue(queued("k-own"));
       });
       await db.clearChatHistory("c1", 10);
       // Not numbered yet, so the clear leaves it; the service's answer then gives its number.
@@ -540,16 +507,7 @@ describe("message writes", () => {
         tx.upsertMessage(
           msg("k-own", { clientMessageId: "k-own", status: "pending", payloadJson: '{"p":1}' }),
         );
-        tx.enqueue(
-          OutboxCompanion.insert({
-            clientMessageId: "k-own",
-            chatId: "c1",
-            operation: "message.send",
-            payloadJson: "{}",
-            createdAt: at(0),
-            nextAttemptAt: at(0),
-          }),
-        );
+        tx.enqueue(queued("k-own"));
       });
       await db.confirmMessage("k-own", "srv-1", 31, at(2), payload);
       expect(await db.messageById("k-own")).toBeNull();
@@ -568,16 +526,7 @@ describe("message writes", () => {
     const { db, driver } = store();
     await db.transaction((tx) => {
       tx.upsertMessage(msg("k-own", { clientMessageId: "k-own", status: "pending", content: "hi" }));
-      tx.enqueue(
-        OutboxCompanion.insert({
-          clientMessageId: "k-own",
-          chatId: "c1",
-          operation: "message.send",
-          payloadJson: "{}",
-          createdAt: at(0),
-          nextAttemptAt: at(0),
-        }),
-      );
+      tx.enqueue(queued("k-own"));
     });
     // The service's copy came without its client message id: stored under its own id.
     await db.upsertMessage(
@@ -607,16 +556,7 @@ describe("message writes", () => {
         tx.upsertMessage(
           msg("k-own", { clientMessageId: "k-own", status: "pending", payloadJson: '{"p":1}' }),
         );
-        tx.enqueue(
-          OutboxCompanion.insert({
-            clientMessageId: "k-own",
-            chatId: "c1",
-            operation: "message.send",
-            payloadJson: "{}",
-            createdAt: at(0),
-            nextAttemptAt: at(0),
-          }),
-        );
+        tx.enqueue(queued("k-own"));
       });
       await db.transaction((tx) => tx[confirm]("k-own", "srv-1", 31, at(2), '{"p":2}'));
       states.push(await dumpAll(driver));
