@@ -1,7 +1,7 @@
 // The chat screen in Chromium, against the stand-in serving the app built for tests:
 //
-// open:     opening a chat of 10,000 stored messages until its newest message is painted, against
-//           the floor of the same page reading the same 50 rows through the same database driver
+// open:     opening a chat of 10,000 stored messages until its newest message is painted in view,
+//           against the floor of the same page reading the same 50 rows through the same driver
 //           and rendering them as plain elements (median of 21 warm openings each, alternating).
 //           Both ends fall on a frame, so a single opening moves by up to a frame with the point
 //           of the frame it starts at; each round starts both at the same point, and the rounds
@@ -86,17 +86,27 @@ async function openChat(page: Page, chatId: string, newest: string, phase = 0): 
     async ({ chatId, newest, phase }) => {
       const h = (window as unknown as { __pemo: Handle }).__pemo;
       const config = h.read("appRouterProvider") as { router: { navigate(to: string): Promise<void> } };
+      // Painted means seen: the newest message's text lies inside the list's viewport and is not
+      // hidden by the list (a list that hides its rows until it has scrolled would count as blank).
       const shown = () =>
-        [...document.querySelectorAll(".pemo-message-text")].some((e) =>
-          (e.textContent ?? "").startsWith(newest),
-        );
+        [...document.querySelectorAll(".pemo-message-text")].some((e) => {
+          if (!(e.textContent ?? "").startsWith(newest)) return false;
+          const box = e.closest(".pemo-message-scroller")?.getBoundingClientRect();
+          const r = e.getBoundingClientRect();
+          return (
+            box !== undefined &&
+            r.top >= box.top - 1 &&
+            r.bottom <= box.bottom + 1 &&
+            e.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+          );
+        });
       const marks: string[] = [];
       const mark = (name: string) => {
         if (!marks.some((m) => m.startsWith(name)))
           marks.push(`${name} ${(performance.now() - t0).toFixed(1)}`);
       };
       // Watched at every change of the page (not once a frame), so the end is taken as in the
-      // floor: as soon as the rows are in the page, then the frame that paints them.
+      // floor: as soon as the rows are in the page and in view, then the frame that paints them.
       let observer: MutationObserver | undefined;
       const appeared = new Promise<void>((resolve) => {
         const check = () => {
@@ -105,7 +115,12 @@ async function openChat(page: Page, chatId: string, newest: string, phase = 0): 
           if (shown()) resolve();
         };
         observer = new MutationObserver(check);
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
       });
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, phase)));
       const t0 = performance.now();
@@ -264,7 +279,7 @@ async function main(): Promise<void> {
     );
     await openChat(page, big, `Message ${STORED}:`);
     await page.waitForTimeout(1000);
-    const scroller = ".pemo-message-list [data-virtuoso-scroller]";
+    const scroller = ".pemo-message-list .pemo-message-scroller";
     const counts: Record<string, number> = {};
     for (const [where, fraction] of [
       ["bottom", 1],

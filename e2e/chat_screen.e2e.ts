@@ -1,6 +1,7 @@
 // The chat screen end to end: two users in two browser contexts talk through the screens against
 // the stand-in service: sending, live arrival, replies, reactions, read marks, typing, edits and
-// deletions, a send while the link is down, paging through a long chat, a refused edit, a voice
+// deletions, a send while the link is down, paging through a long chat, where a long chat opens and
+// what new messages do to the reader's place, a refused edit, a voice
 // note from the fake microphone, and a secret chat that never gets the plain composer.
 import { expect, test } from "@playwright/test";
 import { control } from "./auth_support";
@@ -125,13 +126,13 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
       { timeout: 30_000 },
     )
     .toBe(true);
-  const scroller = a.page.locator(".pemo-message-list [data-virtuoso-scroller]");
+  const scroller = a.page.locator(".pemo-message-list .pemo-message-scroller");
 
   // Up to the top of what is shown, again and again: older messages come in above, and the
   // message at the top of the screen stays where it was.
   const anchor = () =>
     a.page.evaluate(() => {
-      const sc = document.querySelector(".pemo-message-list [data-virtuoso-scroller]") as HTMLElement;
+      const sc = document.querySelector(".pemo-message-list .pemo-message-scroller") as HTMLElement;
       const box = sc.getBoundingClientRect();
       const wrap = document
         .elementFromPoint(box.left + box.width / 2, box.top + 40)
@@ -185,6 +186,80 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
   // The jump button brings the newest message back.
   await a.page.getByRole("button", { name: en.newest }).click();
   await expect(row(a.page, /^Seeded 200$/)).toBeVisible();
+  await closeAll(a, b);
+});
+
+test("a long chat opens on its newest message and follows new ones only for a reader at the end", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await control(a.page, "messages/seed", {
+    chat_id: chatId,
+    sender_id: b.userId,
+    count: 120,
+    prefix: "Older",
+  });
+  /** Where the message's row lies against the list's viewport: "in", "above" or "below". */
+  const placeOf = (text: string) =>
+    a.page.evaluate((t) => {
+      const box = document.querySelector(".pemo-message-scroller")?.getBoundingClientRect();
+      for (const wrap of document.querySelectorAll(".pemo-message-row-wrap")) {
+        if (wrap.querySelector(".pemo-message-text")?.textContent !== t || !box) continue;
+        const r = wrap.getBoundingClientRect();
+        if (r.bottom <= box.top) return "above";
+        if (r.top >= box.bottom) return "below";
+        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1 ? "in" : "cut";
+      }
+      return "not drawn";
+    }, text);
+  const scroller = a.page.locator(".pemo-message-list .pemo-message-scroller");
+
+  // Opened, the newest message is in view at once, and stays there as the rows settle.
+  await openChat(a.page, chatId);
+  await expect.poll(() => placeOf("Older 120")).toBe("in");
+  await a.page.waitForTimeout(300);
+  expect(await placeOf("Older 120")).toBe("in");
+
+  // A reader at the end sees a new message arrive in view.
+  await openChat(b.page, chatId);
+  await typeAndSend(b.page, "New while at the end");
+  await expect.poll(() => placeOf("New while at the end")).toBe("in");
+
+  // A reader further up stays on what they read while another message arrives below.
+  await scroller.evaluate((el) => {
+    el.scrollTop = el.scrollHeight - el.clientHeight - 1500;
+  });
+  await a.page.waitForTimeout(200);
+  const readTop = await a.page.evaluate(() => {
+    const box = document.querySelector(".pemo-message-scroller")?.getBoundingClientRect();
+    if (!box) return null;
+    const wrap = document
+      .elementFromPoint(box.left + box.width / 2, box.top + 80)
+      ?.closest(".pemo-message-row-wrap");
+    const text = wrap?.querySelector(".pemo-message-text")?.textContent ?? null;
+    return text === null || !wrap ? null : { text, y: wrap.getBoundingClientRect().top };
+  });
+  expect(readTop).not.toBeNull();
+  await typeAndSend(b.page, "New while reading above");
+  await expect(a.page.getByRole("button", { name: en.newest })).toBeVisible();
+  await a.page.waitForTimeout(500);
+  expect(await placeOf("New while reading above")).not.toBe("in");
+  const after = await a.page.evaluate((t) => {
+    for (const wrap of document.querySelectorAll(".pemo-message-row-wrap"))
+      if (wrap.querySelector(".pemo-message-text")?.textContent === t)
+        return wrap.getBoundingClientRect().top;
+    return null;
+  }, readTop?.text ?? "");
+  expect(Math.abs((after ?? 1e9) - (readTop?.y ?? 0)), `${readTop?.text} moved`).toBeLessThan(2);
+
+  // The jump button brings the reader to the newest message, and new ones follow again.
+  await a.page.getByRole("button", { name: en.newest }).click();
+  await expect.poll(() => placeOf("New while reading above")).toBe("in");
+  await typeAndSend(b.page, "New after the jump");
+  await expect.poll(() => placeOf("New after the jump")).toBe("in");
   await closeAll(a, b);
 });
 

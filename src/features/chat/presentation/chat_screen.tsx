@@ -3,15 +3,14 @@
 // day chips and the pinned bar; and under them the composer area. Its state lives in one
 // ChatScreenController per opening (reading, view reports and paging start afresh each time).
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
 import { useContainer, useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { useSettings } from "../../../core/settings/use_settings";
-import { localDatabaseProvider, type MessageRow } from "../../../core/storage/local_database";
+import { type ChatRow, localDatabaseProvider, type MessageRow } from "../../../core/storage/local_database";
 import { PemoBottomSheet } from "../../../core/widgets/bottom_sheet";
 import { PemoChatWallpaper } from "../../../core/widgets/pemo_chat_wallpaper";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -43,6 +42,8 @@ import { ChatScreenController, filterByQuery } from "./chat_screen/chat_screen_c
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
 import { Composer, ComposerContextBar, UploadBar } from "./chat_screen/composer";
 import { MessageItem } from "./chat_screen/message_item";
+import { MessageScroller, type MessageScrollerHandle } from "./chat_screen/message_scroller";
+import type { UserProfile } from "../../profile/data/profile_repository";
 import { useBotCommands, useMemberNames, usePinnedIds, useProfileOf } from "./chat_screen/use_chat_data";
 import { showEmojiStickerSheet } from "./emoji_sheet";
 import { pickContactToShare, showLocationSheet } from "./location_sheet";
@@ -69,9 +70,6 @@ export function sameRun(a: MessageRow | undefined, b: MessageRow | undefined): b
     sameDay(a.createdAt, b.createdAt) && Math.abs(b.createdAt.getTime() - a.createdAt.getTime()) < RUN_GAP_MS
   );
 }
-
-/** The index the list starts counting from, so that older pages can be put in front of it. */
-const FIRST_INDEX = 1_000_000_000;
 
 type ChatAction = "poll" | "scheduled" | "mute" | "unmute" | "archive";
 
@@ -224,19 +222,23 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
     }
   };
 
-  const startCall = async (isVideo: boolean) => {
-    const calls = container.read(callControllerProvider);
-    const title = chat?.title || chat?.peerName || l10n.call;
-    try {
-      await calls.place(chatId, title, isVideo);
-    } catch (error) {
-      if (error instanceof ApiException || calls.getSnapshot() === null) {
-        tellApi(error);
-        return;
+  const startCall = useCallback(
+    async (isVideo: boolean) => {
+      const calls = container.read(callControllerProvider);
+      const title = chat?.title || chat?.peerName || l10n.call;
+      try {
+        await calls.place(chatId, title, isVideo);
+      } catch (error) {
+        if (error instanceof ApiException || calls.getSnapshot() === null) {
+          tellApi(error);
+          return;
+        }
       }
-    }
-    if (controller.isShown && calls.getSnapshot() !== null) void navigate("/call");
-  };
+      if (controller.isShown && calls.getSnapshot() !== null) void navigate("/call");
+    },
+    [container, chat, l10n, chatId, tellApi, controller, navigate],
+  );
+  const openMenu = useCallback(() => setMenuOpen(true), []);
 
   const openBotMenu = async (botId: string) => {
     let list = commands;
@@ -289,89 +291,20 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   const showCalls = !isBot && chatType !== "channel";
   return (
     <div className="pemo-page pemo-chat-page">
-      <header className="pemo-app-bar pemo-chat-bar">
-        <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={goBack}>
-          <Icon glyph={glyphs.back} mirror />
-        </button>
-        {state.searching ? (
-          <input
-            className="pemo-chat-search-field"
-            type="search"
-            // biome-ignore lint/a11y/noAutofocus: the search field opens to be typed in
-            autoFocus
-            value={state.query}
-            dir={typedTextDir(state.query)}
-            placeholder={l10n.searchInChat}
-            aria-label={l10n.searchInChat}
-            onChange={(e) => controller.setQuery(e.currentTarget.value)}
-          />
-        ) : (
-          <ChatAppTitle
-            chatId={chatId}
-            chat={chat}
-            profile={profile}
-            selfId={selfId}
-            locale={settings.locale}
-          />
-        )}
-        <div className="pemo-chat-actions">
-          <button
-            type="button"
-            className="pemo-icon-button"
-            aria-label={l10n.search}
-            aria-pressed={state.searching}
-            title={l10n.search}
-            onClick={() => controller.toggleSearch()}
-          >
-            <Icon glyph={state.searching ? glyphs.close : glyphs.search} />
-          </button>
-          {!state.searching && showCalls && (
-            <>
-              <button
-                type="button"
-                className="pemo-icon-button"
-                aria-label={l10n.voiceCall}
-                title={l10n.voiceCall}
-                onClick={() => void startCall(false)}
-              >
-                <Icon glyph={glyphs.calls} />
-              </button>
-              <button
-                type="button"
-                className="pemo-icon-button"
-                aria-label={l10n.videoCall}
-                title={l10n.videoCall}
-                onClick={() => void startCall(true)}
-              >
-                <Icon glyph={glyphs.videoCamera} />
-              </button>
-            </>
-          )}
-          {!state.searching && (
-            <>
-              <button
-                type="button"
-                className="pemo-icon-button"
-                aria-label={l10n.info}
-                title={l10n.info}
-                onClick={() => void navigate(`/chats/${encodeURIComponent(chatId)}/info`)}
-              >
-                <Icon glyph={glyphs.info} />
-              </button>
-              <button
-                type="button"
-                className="pemo-icon-button"
-                aria-label={l10n.moreOptions}
-                aria-haspopup="dialog"
-                title={l10n.moreOptions}
-                onClick={() => setMenuOpen(true)}
-              >
-                <Icon glyph={glyphs.more} />
-              </button>
-            </>
-          )}
-        </div>
-      </header>
+      <ChatBar
+        chatId={chatId}
+        chat={chat}
+        profile={profile}
+        selfId={selfId}
+        locale={settings.locale}
+        searching={state.searching}
+        query={state.query}
+        showCalls={showCalls}
+        controller={controller}
+        onBack={goBack}
+        onCall={startCall}
+        onMenu={openMenu}
+      />
       <main className="pemo-chat-body">
         <PemoChatWallpaper>
           <div className="pemo-chat-column">
@@ -442,6 +375,111 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   );
 }
 
+/** The title bar: back, the chat's name or the search field, and the chat's buttons. */
+const ChatBar = memo(function ChatBar(props: {
+  chatId: string;
+  chat: ChatRow | null;
+  profile: UserProfile | undefined;
+  selfId: string | null;
+  locale: string;
+  searching: boolean;
+  query: string;
+  showCalls: boolean;
+  controller: ChatScreenController;
+  onBack: () => void;
+  onCall: (isVideo: boolean) => Promise<void>;
+  onMenu: () => void;
+}) {
+  const { chatId } = props;
+  const l10n = useL10n();
+  const navigate = useNavigate();
+  return (
+    <header className="pemo-app-bar pemo-chat-bar">
+      <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={props.onBack}>
+        <Icon glyph={glyphs.back} mirror />
+      </button>
+      {props.searching ? (
+        <input
+          className="pemo-chat-search-field"
+          type="search"
+          // biome-ignore lint/a11y/noAutofocus: the search field opens to be typed in
+          autoFocus
+          value={props.query}
+          dir={typedTextDir(props.query)}
+          placeholder={l10n.searchInChat}
+          aria-label={l10n.searchInChat}
+          onChange={(e) => props.controller.setQuery(e.currentTarget.value)}
+        />
+      ) : (
+        <ChatAppTitle
+          chatId={chatId}
+          chat={props.chat}
+          profile={props.profile}
+          selfId={props.selfId}
+          locale={props.locale}
+        />
+      )}
+      <div className="pemo-chat-actions">
+        <button
+          type="button"
+          className="pemo-icon-button"
+          aria-label={l10n.search}
+          aria-pressed={props.searching}
+          title={l10n.search}
+          onClick={() => props.controller.toggleSearch()}
+        >
+          <Icon glyph={props.searching ? glyphs.close : glyphs.search} />
+        </button>
+        {!props.searching && props.showCalls && (
+          <>
+            <button
+              type="button"
+              className="pemo-icon-button"
+              aria-label={l10n.voiceCall}
+              title={l10n.voiceCall}
+              onClick={() => void props.onCall(false)}
+            >
+              <Icon glyph={glyphs.calls} />
+            </button>
+            <button
+              type="button"
+              className="pemo-icon-button"
+              aria-label={l10n.videoCall}
+              title={l10n.videoCall}
+              onClick={() => void props.onCall(true)}
+            >
+              <Icon glyph={glyphs.videoCamera} />
+            </button>
+          </>
+        )}
+        {!props.searching && (
+          <>
+            <button
+              type="button"
+              className="pemo-icon-button"
+              aria-label={l10n.info}
+              title={l10n.info}
+              onClick={() => void navigate(`/chats/${encodeURIComponent(chatId)}/info`)}
+            >
+              <Icon glyph={glyphs.info} />
+            </button>
+            <button
+              type="button"
+              className="pemo-icon-button"
+              aria-label={l10n.moreOptions}
+              aria-haspopup="dialog"
+              title={l10n.moreOptions}
+              onClick={props.onMenu}
+            >
+              <Icon glyph={glyphs.more} />
+            </button>
+          </>
+        )}
+      </div>
+    </header>
+  );
+});
+
 const EMPTY: readonly MessageRow[] = [];
 
 function ChatMenu(props: { onClose: () => void; onAction: (a: ChatAction) => void }) {
@@ -465,7 +503,8 @@ function ChatMenu(props: { onClose: () => void; onAction: (a: ChatAction) => voi
   );
 }
 
-function MessageList(props: {
+/** Drawn again only when what it shows changes, not on every change of the composer or paging. */
+const MessageList = memo(function MessageList(props: {
   messages: readonly MessageRow[];
   selfId: string | null;
   names: ReadonlyMap<string, string>;
@@ -477,32 +516,13 @@ function MessageList(props: {
 }) {
   const { messages, controller } = props;
   const l10n = useL10n();
-  const list = useRef<VirtuosoHandle>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  // Older pages come in front: the first index moves back by as many, so the reader stays put.
-  const first = useRef({ index: FIRST_INDEX, id: messages[0]?.id ?? null });
-  const firstId = messages[0]?.id ?? null;
-  if (firstId !== first.current.id) {
-    const previous = first.current.id;
-    const at = previous === null ? -1 : messages.findIndex((m) => m.id === previous);
-    if (at > 0) first.current = { index: first.current.index - at, id: firstId };
-    else first.current = { index: first.current.index, id: firstId };
-  }
-
+  const list = useRef<MessageScrollerHandle>(null);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
-      const fromOldest = scroller.scrollTop;
-      const fromNewest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-      controller.scrolled(fromOldest, fromNewest);
-    };
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    return () => scroller.removeEventListener("scroll", onScroll);
-  }, [scroller, controller]);
-
+  const onScroll = useCallback(
+    (fromOldest: number, fromNewest: number) => controller.scrolled(fromOldest, fromNewest),
+    [controller],
+  );
   const onReact = useCallback((m: MessageRow) => controller.react(m), [controller]);
   const onReply = useCallback((m: MessageRow) => controller.startReply(m), [controller]);
   const onSwitchInline = useCallback((q: string) => controller.switchInline(q), [controller]);
@@ -511,23 +531,16 @@ function MessageList(props: {
 
   return (
     <section className="pemo-message-list" aria-label={l10n.messageList}>
-      <Virtuoso
+      <MessageScroller
         ref={list}
-        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
-        data={messages as MessageRow[]}
-        firstItemIndex={first.current.index}
-        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-        // The newest rows are drawn in the first frame, before the list has measured anything.
-        initialItemCount={Math.min(messages.length, 16)}
-        defaultItemHeight={56}
-        alignToBottom
-        // New messages keep a reader who is at the newest end there.
-        followOutput={(atBottom) => (atBottom ? "auto" : false)}
-        atBottomThreshold={80}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        computeItemKey={(_, m) => `swipe-${m.id}`}
-        itemContent={(index, m) => {
-          const i = index - first.current.index;
+        items={messages}
+        keyOf={swipeKey}
+        estimatedHeight={56}
+        overscan={OVERSCAN}
+        // New messages keep a reader who is this close to the newest end there.
+        endThreshold={80}
+        onScroll={onScroll}
+        renderItem={(m, i) => {
           const previous = i > 0 ? messages[i - 1] : undefined;
           const next = messages[i + 1];
           return (
@@ -556,11 +569,19 @@ function MessageList(props: {
           className="pemo-jump-button"
           aria-label={l10n.jumpToNewest}
           title={l10n.jumpToNewest}
-          onClick={() => list.current?.scrollToIndex({ index: "LAST", behavior: "smooth", align: "end" })}
+          onClick={() => list.current?.scrollToEnd()}
         >
           <Icon glyph={glyphs.arrowDown} />
         </button>
       )}
     </section>
   );
+});
+
+/** A row's identity: the same message keeps its element (and its swipe state) across redraws. */
+function swipeKey(m: MessageRow): string {
+  return `swipe-${m.id}`;
 }
+
+/** Rows drawn beyond the viewport: more towards the older end, where the reader usually goes. */
+const OVERSCAN = { older: 400, newer: 200 } as const;

@@ -21,12 +21,19 @@ export function useMemberNames(chatId: string, chatType: string): ReadonlyMap<st
   const data = useQuery({
     ...options,
     enabled,
-    select: (ms) => new Map(ms.map((m) => [m.userId, m.displayName])),
+    select: namesOf,
   }).data;
   return enabled && data ? data : EMPTY_NAMES;
 }
 
 const EMPTY_NAMES: ReadonlyMap<string, string> = new Map();
+
+// One function for every render, so the map is made again only when the members change.
+function namesOf(
+  members: ReadonlyArray<{ userId: string; displayName: string }>,
+): ReadonlyMap<string, string> {
+  return new Map(members.map((m) => [m.userId, m.displayName]));
+}
 
 export function usePinnedIds(chatId: string): readonly string[] {
   const query = useQuery(useService(pinnedMessagesProvider(chatId)));

@@ -1,0 +1,314 @@
+// The message list's scrolling box: virtualised, laid out from the bottom, opening at its newest
+// end in the very first frame.
+//
+// Only the rows around the viewport are in the page; the rest are two spacers whose heights come
+// from each row's measured height (or the average measured height while it has not been drawn).
+// The reader's place is held by an anchor, the first row that reaches into the viewport: after
+// every change (older rows in front, rows measured, rows edited) the box is scrolled by as much as
+// that row moved, before the frame is painted. Only the row's own move is made up for, so a scroll
+// that happened meanwhile (a finger, a fling) is kept.
+// A reader at the newest end stays there instead: new messages and taller rows keep the newest
+// row in view. The browser's own scroll anchoring is switched off, as it does nothing at offset 0
+// (where older pages arrive) and would fight these corrections elsewhere.
+import {
+  forwardRef,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from "react";
+
+export interface MessageScrollerHandle {
+  /** Scrolls to the newest end in 180 ms with an ease-out curve, and stays there. */
+  scrollToEnd(): void;
+}
+
+export interface MessageScrollerProps<T> {
+  /** Oldest first. */
+  items: readonly T[];
+  keyOf(item: T): string;
+  renderItem(item: T, index: number): ReactNode;
+  /** The height of a row before any row has been measured. */
+  estimatedHeight: number;
+  /** Pixels drawn beyond the viewport towards the oldest and towards the newest end. */
+  overscan: { readonly older: number; readonly newer: number };
+  /** Within this many pixels of the newest end the reader counts as being at it. */
+  endThreshold: number;
+  /** After every scroll: pixels beyond the oldest row's top, and below the viewport's bottom. */
+  onScroll?(fromStart: number, fromEnd: number): void;
+}
+
+/** How long the jump to the newest end takes. */
+export const SCROLL_TO_END_MS = 180;
+
+interface Anchor {
+  readonly key: string;
+  /** The row's top in the box's content when it was last seen, in pixels. */
+  top: number;
+}
+
+/** The rows to draw: from `start` up to, not including, `end`. */
+export interface RowRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The rows that cover `[top - older, top + height + newer]`, given each row's top (`tops` holds
+ * one more entry than there are rows: the total height last).
+ */
+export function rangeFor(
+  tops: readonly number[],
+  top: number,
+  height: number,
+  overscan: { older: number; newer: number },
+): RowRange {
+  const count = tops.length - 1;
+  const from = top - overscan.older;
+  const to = top + height + overscan.newer;
+  let start = 0;
+  let low = 0;
+  let high = count;
+  // The first row whose bottom lies below `from`.
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((tops[mid + 1] as number) > from) high = mid;
+    else low = mid + 1;
+  }
+  start = Math.min(low, Math.max(0, count - 1));
+  let end = start;
+  while (end < count && (tops[end] as number) < to) end++;
+  return { start, end: Math.max(end, Math.min(count, start + 1)) };
+}
+
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<MessageScrollerHandle>) {
+  const { items, keyOf } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const measured = useRef({ sum: 0, count: 0 });
+  const anchor = useRef<Anchor | null>(null);
+  /** The reader is at the newest end (so it is kept in view); true until they scroll away. */
+  const atEnd = useRef(true);
+  /** The first frame draws only the viewport; the overscan follows once it is painted. */
+  const opened = useRef(false);
+  const animation = useRef<number | null>(null);
+  const rows = useRef(new Map<string, HTMLElement>());
+  const drawn = useRef<RowRange>({ start: 0, end: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const estimate = () => {
+    const m = measured.current;
+    return m.count > 0 ? m.sum / m.count : props.estimatedHeight;
+  };
+
+  // Each row's top from the measured heights, the average standing in for rows not yet drawn.
+  const guess = estimate();
+  const tops = new Array<number>(items.length + 1);
+  tops[0] = 0;
+  for (let i = 0; i < items.length; i++) {
+    const h = heights.current.get(keyOf(items[i] as T));
+    tops[i + 1] = (tops[i] as number) + (h ?? guess);
+  }
+  const total = tops[items.length] as number;
+  const el = box.current;
+  const viewport = el?.clientHeight || globalThis.innerHeight || 800;
+  let top: number;
+  const anchorIndex = anchor.current ? items.findIndex((m) => keyOf(m) === anchor.current?.key) : -1;
+  if (atEnd.current || el === null) top = Math.max(0, total - viewport);
+  else if (anchorIndex >= 0 && anchor.current)
+    top = (tops[anchorIndex] as number) - (anchor.current.top - el.scrollTop);
+  else top = el.scrollTop;
+  const range =
+    items.length === 0
+      ? { start: 0, end: 0 }
+      : rangeFor(tops, top, viewport, opened.current ? props.overscan : { older: 0, newer: 0 });
+  drawn.current = range;
+
+  /** Where the reader is now: the anchor row, and whether they are at the newest end. */
+  const remember = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    const fromEnd = el.scrollHeight - el.scrollTop - el.clientHeight;
+    atEnd.current = fromEnd <= propsRef.current.endThreshold;
+    // The highest drawn row that reaches into the viewport.
+    let best: Anchor | null = null;
+    for (const [key, row] of rows.current) {
+      const rowTop = row.offsetTop;
+      if (rowTop + row.offsetHeight <= el.scrollTop || rowTop >= el.scrollTop + el.clientHeight) continue;
+      if (best === null || rowTop < best.top) best = { key, top: rowTop };
+    }
+    anchor.current = best;
+  }, []);
+
+  /** Makes up for the anchor row's move since it was last seen, before the frame is painted. */
+  const restore = useCallback(() => {
+    const el = box.current;
+    if (!el || animation.current !== null) return;
+    if (atEnd.current) {
+      const end = el.scrollHeight - el.clientHeight;
+      if (Math.abs(el.scrollTop - end) >= 1) el.scrollTop = end;
+      return;
+    }
+    const a = anchor.current;
+    const row = a ? rows.current.get(a.key) : undefined;
+    if (a && row) {
+      const moved = row.offsetTop - a.top;
+      a.top = row.offsetTop;
+      if (Math.abs(moved) >= 1) el.scrollTop += moved;
+    }
+    // Rows just drawn where there were none (after a jump far away) give the next anchor.
+    if (!a || !row) remember();
+  }, [remember]);
+
+  const measure = useCallback(() => {
+    let changed = false;
+    for (const [key, row] of rows.current) {
+      const h = row.offsetHeight;
+      const before = heights.current.get(key);
+      if (before === h) continue;
+      if (before === undefined) {
+        measured.current.sum += h;
+        measured.current.count += 1;
+      } else measured.current.sum += h - before;
+      heights.current.set(key, h);
+      changed = true;
+    }
+    return changed;
+  }, []);
+
+  // Rows that change height later (an image, a reaction, an edit) keep the reader in place.
+  const observer = useRef<ResizeObserver | null>(null);
+  if (observer.current === null && typeof ResizeObserver !== "undefined") {
+    observer.current = new ResizeObserver(() => {
+      measure();
+      restore();
+    });
+  }
+  useEffect(() => () => observer.current?.disconnect(), []);
+
+  // One ref callback per row, kept while the row is drawn, so a redraw does not detach it.
+  const refs = useRef(new Map<string, (row: HTMLElement | null) => void>());
+  const refFor = (key: string) => {
+    let callback = refs.current.get(key);
+    if (callback === undefined) {
+      callback = (row: HTMLElement | null) => {
+        const known = rows.current.get(key);
+        if (known) observer.current?.unobserve(known);
+        if (row === null) {
+          rows.current.delete(key);
+          refs.current.delete(key);
+          return;
+        }
+        rows.current.set(key, row);
+        observer.current?.observe(row);
+      };
+      refs.current.set(key, callback);
+    }
+    return callback;
+  };
+
+  // After every change: measure what was drawn and put the reader back before the paint.
+  useLayoutEffect(() => {
+    measure();
+    restore();
+  });
+
+  // Once the first frame is painted, the rows beyond the viewport are drawn too.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      opened.current = true;
+      redraw();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const onScroll = () => {
+      remember();
+      const p = propsRef.current;
+      const d = drawn.current;
+      // Drawn again when the viewport reaches past the rows in the page.
+      const first = rows.current.get(keyOf(p.items[d.start] as T));
+      const last = rows.current.get(keyOf(p.items[d.end - 1] as T));
+      const reachesOlder = d.start > 0 && (!first || first.offsetTop > el.scrollTop - p.overscan.older / 2);
+      const reachesNewer =
+        d.end < p.items.length &&
+        (!last || last.offsetTop + last.offsetHeight < el.scrollTop + el.clientHeight + p.overscan.newer / 2);
+      if (reachesOlder || reachesNewer) redraw();
+      p.onScroll?.(el.scrollTop, el.scrollHeight - el.scrollTop - el.clientHeight);
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [keyOf, remember]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd() {
+        const el = box.current;
+        if (!el) return;
+        if (animation.current !== null) cancelAnimationFrame(animation.current);
+        const from = el.scrollTop;
+        const started = performance.now();
+        const step = (now: number) => {
+          const t = Math.min(1, (now - started) / SCROLL_TO_END_MS);
+          // The end moves as rows are drawn on the way, so it is read again every frame.
+          const to = el.scrollHeight - el.clientHeight;
+          el.scrollTop = from + (to - from) * easeOut(t);
+          if (t < 1) animation.current = requestAnimationFrame(step);
+          else {
+            animation.current = null;
+            atEnd.current = true;
+            restore();
+          }
+        };
+        animation.current = requestAnimationFrame(step);
+      },
+    }),
+    [restore],
+  );
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+
+  const rendered: ReactNode[] = [];
+  for (let i = range.start; i < range.end; i++) {
+    const item = items[i] as T;
+    const key = keyOf(item);
+    rendered.push(
+      <div key={key} className="pemo-scroller-row" ref={refFor(key)}>
+        {props.renderItem(item, i)}
+      </div>,
+    );
+  }
+  return (
+    // A focusable scrolling box: the arrow and page keys scroll it.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take focus to be scrolled by keyboard
+    <div ref={box} className="pemo-message-scroller" tabIndex={0}>
+      <div className="pemo-message-scroller-content">
+        <div aria-hidden="true" style={{ blockSize: tops[range.start] }} />
+        {rendered}
+        <div aria-hidden="true" style={{ blockSize: total - (tops[range.end] as number) }} />
+      </div>
+    </div>
+  );
+}
+
+export const MessageScroller = forwardRef(MessageScrollerInner) as <T>(
+  props: MessageScrollerProps<T> & { ref?: Ref<MessageScrollerHandle> },
+) => ReactNode;
