@@ -39,7 +39,9 @@ function item() {
   const lift = () =>
     fireEvent.pointerUp(rowEl, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
   const contextMenu = () => fireEvent.contextMenu(rowEl);
-  return { opened, hold, lift, contextMenu };
+  const tools = () =>
+    [...view.container.querySelectorAll(".pemo-message-tool")].map((b) => b.getAttribute("aria-label"));
+  return { opened, hold, lift, contextMenu, rowEl, tools };
 }
 
 describe("a message row's long press", () => {
@@ -71,5 +73,34 @@ describe("a message row's long press", () => {
     await act(() => vi.advanceTimersByTimeAsync(2_000));
     a.contextMenu();
     expect(a.opened).toEqual(["m1", "m1"]);
+  });
+});
+
+describe("a message row's toolbar", () => {
+  it("is drawn for the row under a mouse or focused from the keyboard, and not for a finger", () => {
+    const a = item();
+    expect(a.tools()).toEqual([]);
+    fireEvent.pointerOver(a.rowEl, { pointerType: "touch" });
+    expect(a.tools()).toEqual([]);
+    fireEvent.pointerOver(a.rowEl, { pointerType: "mouse" });
+    expect(a.tools()).toHaveLength(3);
+    fireEvent.pointerOut(a.rowEl, { pointerType: "mouse" });
+    expect(a.tools()).toEqual([]);
+
+    // Tab reaches the row, then goes on into its tools; leaving the row takes them away.
+    act(() => a.rowEl.focus());
+    const tools = [...a.rowEl.querySelectorAll<HTMLElement>(".pemo-message-tool")];
+    expect(tools).toHaveLength(3);
+    act(() => tools[0]?.focus());
+    expect(a.tools()).toHaveLength(3);
+    act(() => tools[0]?.blur());
+    expect(a.tools()).toEqual([]);
+  });
+
+  it("Shift+F10 on the focused row opens the actions", () => {
+    const a = item();
+    act(() => a.rowEl.focus());
+    fireEvent.keyDown(a.rowEl, { key: "F10", shiftKey: true });
+    expect(a.opened).toEqual(["m1"]);
   });
 });

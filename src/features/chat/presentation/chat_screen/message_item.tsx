@@ -1,9 +1,11 @@
 // One row of the message list: the day chip when the day changes, then the bubble inside the
 // gesture wrapper. Touch: a double tap reacts, a long press opens the actions, a swipe from the
 // start side towards the end replies (the row springs back). Mouse and keyboard: a double click
-// reacts, the context menu (right click, the menu key or Shift+F10 on the row's tools) opens the
-// actions, and the row's small toolbar (shown on hover and on focus) offers reply, react and more. Vertical scrolling
-// is never held up: the row only claims horizontal moves (touch-action: pan-y).
+// reacts, the context menu (right click, the menu key or Shift+F10 on the focused row) opens the
+// actions, and the row's small toolbar offers reply, react and more. The row takes keyboard focus;
+// the toolbar is drawn only for the row under a mouse or focused from the keyboard (Tab goes on
+// into it), as drawing it in every row made opening a chat twice as slow. Vertical scrolling is
+// never held up: the row only claims horizontal moves (touch-action: pan-y).
 import { memo, type PointerEvent, useRef, useState } from "react";
 import { useL10n } from "../../../../core/localization/localization_scope";
 import type { MessageRow } from "../../../../core/storage/local_database";
@@ -60,6 +62,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   // of that same hold comes a moment later and must not open a second sheet over the first.
   const longPressOpenedAt = useRef(Number.NEGATIVE_INFINITY);
   const [dx, setDx] = useState(0);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
 
   const endPress = () => {
     const p = press.current;
@@ -155,9 +159,22 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           <Icon glyph={glyphs.reply} mirror />
         </div>
       )}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the touch gestures; the row's tool buttons are their keyboard and mouse way */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the touch gestures; the focused row's menu key and its tool buttons are their keyboard and mouse way */}
       <div
         className={props.mine ? "pemo-message-row mine" : "pemo-message-row"}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a message takes focus so the keyboard can reach its actions
+        tabIndex={0}
+        onPointerEnter={(e) => {
+          if (e.pointerType === "mouse") setHovered(true);
+        }}
+        onPointerLeave={() => setHovered(false)}
+        onFocus={(e) => {
+          // A tap or a click focuses the row too; only a keyboard's focus brings the toolbar.
+          if (e.target !== e.currentTarget || e.currentTarget.matches(":focus-visible")) setFocused(true);
+        }}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+        }}
         style={dx !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
         data-swiping={dx !== 0 ? "true" : undefined}
         onPointerDown={onPointerDown}
@@ -180,7 +197,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           props.onActions(m);
         }}
         onKeyDown={(e) => {
-          // On any of the row's tools, Shift+F10 opens the actions like the menu key does.
+          // On the row or any of its tools, Shift+F10 opens the actions like the menu key does.
           if (e.key === "F10" && e.shiftKey) {
             e.preventDefault();
             props.onActions(m);
@@ -200,34 +217,36 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           onCommand={props.onCommand}
         />
         {/* The labels name the tools; their glyphs are plain text so each costs no element of its own. */}
-        <div className="pemo-message-tools">
-          <button
-            type="button"
-            className="pemo-message-tool"
-            aria-label={l10n.reply}
-            onClick={() => props.onReply(m)}
-          >
-            <Icon glyph={glyphs.reply} mirror />
-          </button>
-          {m.seq !== null && (
+        {(hovered || focused) && (
+          <div className="pemo-message-tools">
             <button
               type="button"
               className="pemo-message-tool"
-              aria-label={l10n.react}
-              onClick={() => props.onReact(m)}
+              aria-label={l10n.reply}
+              onClick={() => props.onReply(m)}
             >
-              {"\u2764\uFE0F"}
+              <Icon glyph={glyphs.reply} mirror />
             </button>
-          )}
-          <button
-            type="button"
-            className="pemo-message-tool"
-            aria-label={l10n.messageActions}
-            onClick={() => props.onActions(m)}
-          >
-            ⋯
-          </button>
-        </div>
+            {m.seq !== null && (
+              <button
+                type="button"
+                className="pemo-message-tool"
+                aria-label={l10n.react}
+                onClick={() => props.onReact(m)}
+              >
+                {"\u2764\uFE0F"}
+              </button>
+            )}
+            <button
+              type="button"
+              className="pemo-message-tool"
+              aria-label={l10n.messageActions}
+              onClick={() => props.onActions(m)}
+            >
+              ⋯
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );
