@@ -23,7 +23,7 @@ import {
 } from "react";
 
 export interface MessageScrollerHandle {
-  /** Scrolls to the newest end in 180 ms with an ease-out curve, and stays there. */
+  /** Scrolls to the newest end in 180 ms with an ease-out curve (at once with reduced motion). */
   scrollToEnd(): void;
 }
 
@@ -260,6 +260,13 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
         const el = box.current;
         if (!el) return;
         if (animation.current !== null) cancelAnimationFrame(animation.current);
+        // Reduced motion: there at once.
+        if (globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches) {
+          el.scrollTop = el.scrollHeight - el.clientHeight;
+          atEnd.current = true;
+          restore();
+          return;
+        }
         const from = el.scrollTop;
         const started = performance.now();
         const step = (now: number) => {
