@@ -3,7 +3,7 @@
 // deletions, a send while the link is down, paging through a long chat, where a long chat opens and
 // what new messages do to the reader's place, a refused edit, a voice
 // note from the fake microphone, and a secret chat that never gets the plain composer.
-import { expect, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
 import {
   en,
@@ -18,6 +18,39 @@ import {
 import { closeAll, twoInChat } from "./chat_support";
 
 test.describe.configure({ mode: "serial" });
+
+/** A and B in a private chat that holds `count` messages from B, named `prefix` and a number. */
+async function seededChat(browser: Browser, count: number, prefix: string) {
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await control(a.page, "messages/seed", { chat_id: chatId, sender_id: b.userId, count, prefix });
+  return { a, b, chatId };
+}
+
+/** The message whose row is at `below` pixels under the top of the list, and that row's top. */
+function rowAtTop(page: Page, below: number) {
+  return page.evaluate((dy) => {
+    const box = document.querySelector(".pemo-message-list .pemo-message-scroller")?.getBoundingClientRect();
+    if (!box) return null;
+    const wrap = document
+      .elementFromPoint(box.left + box.width / 2, box.top + dy)
+      ?.closest(".pemo-message-row-wrap");
+    const text = wrap?.querySelector(".pemo-message-text")?.textContent ?? null;
+    return text === null || !wrap ? null : { text, y: wrap.getBoundingClientRect().top };
+  }, below);
+}
+
+/** The top of the row that shows `text`; null when it is not drawn. */
+function topOf(page: Page, text: string) {
+  return page.evaluate((t) => {
+    for (const wrap of document.querySelectorAll(".pemo-message-row-wrap")) {
+      if (wrap.querySelector(".pemo-message-text")?.textContent === t)
+        return wrap.getBoundingClientRect().top;
+    }
+    return null;
+  }, text);
+}
 
 test("two users talk: live arrival, reply, reaction, read mark, typing, edit and delete", async ({
   browser,
@@ -104,15 +137,7 @@ test("a message sent with the link down shows pending at once and turns sent whe
 
 test("a long chat pages in while scrolling up and keeps the reader's place", async ({ browser }) => {
   test.setTimeout(120_000);
-  const a = await signedIn(browser);
-  const b = await signedIn(browser);
-  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
-  await control(a.page, "messages/seed", {
-    chat_id: chatId,
-    sender_id: b.userId,
-    count: 200,
-    prefix: "Seeded",
-  });
+  const { a, b, chatId } = await seededChat(browser, 200, "Seeded");
   await openChat(a.page, chatId);
   await expect(row(a.page, /^Seeded 200$/)).toBeVisible({ timeout: 20_000 });
   // The catch-up after the page load has stored what the link missed.
@@ -130,24 +155,6 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
 
   // Up to the top of what is shown, again and again: older messages come in above, and the
   // message at the top of the screen stays where it was.
-  const anchor = () =>
-    a.page.evaluate(() => {
-      const sc = document.querySelector(".pemo-message-list .pemo-message-scroller") as HTMLElement;
-      const box = sc.getBoundingClientRect();
-      const wrap = document
-        .elementFromPoint(box.left + box.width / 2, box.top + 40)
-        ?.closest(".pemo-message-row-wrap");
-      const text = wrap?.querySelector(".pemo-message-text")?.textContent ?? null;
-      return text === null || !wrap ? null : { text, y: wrap.getBoundingClientRect().top };
-    });
-  const topOf = (text: string) =>
-    a.page.evaluate((t) => {
-      for (const wrap of document.querySelectorAll(".pemo-message-row-wrap")) {
-        if (wrap.querySelector(".pemo-message-text")?.textContent === t)
-          return wrap.getBoundingClientRect().top;
-      }
-      return null;
-    }, text);
   const oldestRendered = () =>
     a.page.evaluate(() =>
       Math.min(
@@ -163,7 +170,7 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
     });
     await a.page.waitForTimeout(100);
     if ((await row(a.page, /^Seeded 1$/).count()) > 0) break;
-    const seen = await anchor();
+    const seen = await rowAtTop(a.page, 40);
     expect(seen).not.toBeNull();
     const seenNumber = Number((seen?.text ?? "").replace("Seeded ", ""));
     // The page has come in when older messages are drawn above the one the reader looks at.
@@ -171,7 +178,7 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
       .poll(oldestRendered, { timeout: 15_000, message: `page ${pages + 1} above ${seen?.text}` })
       .toBeLessThan(seenNumber);
     pages += 1;
-    const y = await topOf(seen?.text ?? "");
+    const y = await topOf(a.page, seen?.text ?? "");
     expect(y, `${seen?.text} left the screen`).not.toBeNull();
     expect(Math.abs((y ?? 0) - (seen?.y ?? 0)), `${seen?.text} moved`).toBeLessThan(60);
   }
@@ -193,15 +200,7 @@ test("a long chat opens on its newest message and follows new ones only for a re
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedIn(browser);
-  const b = await signedIn(browser);
-  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
-  await control(a.page, "messages/seed", {
-    chat_id: chatId,
-    sender_id: b.userId,
-    count: 120,
-    prefix: "Older",
-  });
+  const { a, b, chatId } = await seededChat(browser, 120, "Older");
   /** Where the message's row lies against the list's viewport: "in", "above" or "below". */
   const placeOf = (text: string) =>
     a.page.evaluate((t) => {
@@ -233,26 +232,13 @@ test("a long chat opens on its newest message and follows new ones only for a re
     el.scrollTop = el.scrollHeight - el.clientHeight - 1500;
   });
   await a.page.waitForTimeout(200);
-  const readTop = await a.page.evaluate(() => {
-    const box = document.querySelector(".pemo-message-scroller")?.getBoundingClientRect();
-    if (!box) return null;
-    const wrap = document
-      .elementFromPoint(box.left + box.width / 2, box.top + 80)
-      ?.closest(".pemo-message-row-wrap");
-    const text = wrap?.querySelector(".pemo-message-text")?.textContent ?? null;
-    return text === null || !wrap ? null : { text, y: wrap.getBoundingClientRect().top };
-  });
+  const readTop = await rowAtTop(a.page, 80);
   expect(readTop).not.toBeNull();
   await typeAndSend(b.page, "New while reading above");
   await expect(a.page.getByRole("button", { name: en.newest })).toBeVisible();
   await a.page.waitForTimeout(500);
   expect(await placeOf("New while reading above")).not.toBe("in");
-  const after = await a.page.evaluate((t) => {
-    for (const wrap of document.querySelectorAll(".pemo-message-row-wrap"))
-      if (wrap.querySelector(".pemo-message-text")?.textContent === t)
-        return wrap.getBoundingClientRect().top;
-    return null;
-  }, readTop?.text ?? "");
+  const after = await topOf(a.page, readTop?.text ?? "");
   expect(Math.abs((after ?? 1e9) - (readTop?.y ?? 0)), `${readTop?.text} moved`).toBeLessThan(2);
 
   // The jump button brings the reader to the newest message, and new ones follow again.

@@ -70,7 +70,6 @@ export function rangeFor(
   const count = tops.length - 1;
   const from = top - overscan.older;
   const to = top + height + overscan.newer;
-  let start = 0;
   let low = 0;
   let high = count;
   // The first row whose bottom lies below `from`.
@@ -79,7 +78,7 @@ export function rangeFor(
     if ((tops[mid + 1] as number) > from) high = mid;
     else low = mid + 1;
   }
-  start = Math.min(low, Math.max(0, count - 1));
+  const start = Math.min(low, Math.max(0, count - 1));
   let end = start;
   while (end < count && (tops[end] as number) < to) end++;
   return { start, end: Math.max(end, Math.min(count, start + 1)) };
@@ -106,13 +105,9 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const estimate = () => {
-    const m = measured.current;
-    return m.count > 0 ? m.sum / m.count : props.estimatedHeight;
-  };
-
   // Each row's top from the measured heights, the average standing in for rows not yet drawn.
-  const guess = estimate();
+  const sizes = measured.current;
+  const guess = sizes.count > 0 ? sizes.sum / sizes.count : props.estimatedHeight;
   const tops = new Array<number>(items.length + 1);
   tops[0] = 0;
   for (let i = 0; i < items.length; i++) {
@@ -171,7 +166,6 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   }, [remember]);
 
   const measure = useCallback(() => {
-    let changed = false;
     for (const [key, row] of rows.current) {
       const h = row.offsetHeight;
       const before = heights.current.get(key);
@@ -181,9 +175,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
         measured.current.count += 1;
       } else measured.current.sum += h - before;
       heights.current.set(key, h);
-      changed = true;
     }
-    return changed;
   }, []);
 
   // Rows that change height later (an image, a reaction, an edit) keep the reader in place.
@@ -194,7 +186,13 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
       restore();
     });
   }
-  useEffect(() => () => observer.current?.disconnect(), []);
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
 
   // One ref callback per row, kept while the row is drawn, so a redraw does not detach it.
   const refs = useRef(new Map<string, (row: HTMLElement | null) => void>());
@@ -286,13 +284,6 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
     }),
     [restore],
   );
-  useEffect(
-    () => () => {
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
-    },
-    [],
-  );
-
   const rendered: ReactNode[] = [];
   for (let i = range.start; i < range.end; i++) {
     const item = items[i] as T;
