@@ -227,6 +227,27 @@ test("a long chat opens on its newest message and follows new ones only for a re
   await typeAndSend(b.page, "New while at the end");
   await expect.poll(() => placeOf("New while at the end")).toBe("in");
 
+  // A reader who flicks up just as the newest row grows (an image coming in) stays up there. Set
+  // in a frame's callback, the scroll is reported only with the next frame, while the row's new
+  // height is seen in this one.
+  await scroller.evaluate(
+    (el) =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          el.scrollTop = el.scrollHeight - el.clientHeight - 1500;
+          const rows = el.querySelectorAll<HTMLElement>(".pemo-scroller-row");
+          const newest = rows[rows.length - 1];
+          if (newest) newest.style.blockSize = `${newest.offsetHeight + 40}px`;
+          resolve();
+        }),
+      ),
+  );
+  await a.page.waitForTimeout(300);
+  expect(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(
+    1000,
+  );
+  await expect(a.page.getByRole("button", { name: en.newest })).toBeVisible();
+
   // A reader further up stays on what they read while another message arrives below.
   await scroller.evaluate((el) => {
     el.scrollTop = el.scrollHeight - el.clientHeight - 1500;

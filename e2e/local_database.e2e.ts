@@ -152,3 +152,101 @@ test("a store held by another worker is opened by the first statement after it l
     }),
   ).toBe("Chat before");
 });
+
+test("a store let go of file by file is opened only once all of it is free, and keeps its rows", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await page.goto("/");
+  await handleReady(page);
+  expect(await writeAndRead(page, "before")).toBe("Chat before");
+  // An ending page's worker lets go of the pool's files one by one. Here another page holds every
+  // file but the database itself, then lets go of them while this page opens the store.
+  await page.goto("/healthz");
+  const holder = await page.context().newPage();
+  await holder.goto("/healthz");
+  const held = await holder.evaluate(async () => {
+    const source = `onmessage = async (e) => {
+      if (e.data === "release") { for (const h of self.handles) h.close(); postMessage("released"); return; }
+      const root = await navigator.storage.getDirectory();
+      const files = await (await root.getDirectoryHandle(".pemo-sahpool")).getDirectoryHandle(".opaque");
+      const handles = [];
+      for await (const entry of files.values()) {
+        const handle = await entry.createSyncAccessHandle();
+        // A pool file starts with the name of the file it holds.
+        const head = new Uint8Array(64);
+        handle.read(head, { at: 0 });
+        const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+        if (name === "/pemo.sqlite") handle.close();
+        else handles.push(handle);
+      }
+      self.handles = handles;
+      postMessage(handles.length);
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+    (window as unknown as { holder: Worker }).holder = worker;
+    return new Promise<number>((resolve) => {
+      worker.onmessage = (e) => resolve(e.data as number);
+      worker.postMessage("hold");
+    });
+  });
+  expect(held).toBeGreaterThan(0);
+  await page.goto("/");
+  await handleReady(page);
+  const reading = writeAndRead(page, "while-let-go");
+  await page.waitForTimeout(1500);
+  await holder.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const worker = (window as unknown as { holder: Worker }).holder;
+        worker.onmessage = resolve;
+        worker.postMessage("release");
+      }),
+  );
+  expect(await reading).toBe("Chat while-let-go");
+  expect(
+    await page.evaluate(async () => {
+      const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as StoreDb;
+      return (await db.chatById("before"))?.title;
+    }),
+  ).toBe("Chat before");
+});
+
+test("a write cut off by the page's end is rolled back at the next open, the store whole", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await handleReady(page);
+  type Db = { query(sql: string, params: unknown[]): Promise<Array<Record<string, unknown>>> };
+  await page.evaluate(async () => {
+    const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as Db;
+    await db.query(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+       INSERT INTO chats (id, type, title) SELECT 'kept-' || i, 'group', 'Kept ' || i FROM n`,
+      [],
+    );
+  });
+  // A write larger than SQLite's page cache goes to the file before it is committed, over the
+  // stored pages, whose old content is in the journal; the page then ends in the middle of it, as a
+  // reload or a swiped-away app does.
+  await page.evaluate(async () => {
+    const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as Db;
+    await db.query("PRAGMA cache_size = 4", []);
+    await db.query("BEGIN IMMEDIATE", []);
+    await db.query("UPDATE chats SET title = printf('%.400c', 'x') WHERE id LIKE 'kept-%'", []);
+  });
+  await page.reload();
+  await handleReady(page);
+  const after = await page.evaluate(async () => {
+    const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as Db;
+    try {
+      return {
+        check: (await db.query("PRAGMA integrity_check", []))[0]?.integrity_check,
+        kept: (await db.query("SELECT count(*) AS n FROM chats WHERE title LIKE 'Kept %'", []))[0]?.n,
+      };
+    } catch (e) {
+      return { failed: (e as Error).message };
+    }
+  });
+  expect(after).toEqual({ check: "ok", kept: 2000 });
+});

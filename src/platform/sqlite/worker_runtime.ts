@@ -3,7 +3,7 @@
 // is sent, one at a time, in arrival order. Requests that arrive while it opens wait for the open;
 // when that open fails, each of them fails with its failure, and the next request to arrive tries
 // the open again (the file may have been held by a worker that has let go of it since).
-import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { ProcedureSet } from "./driver";
 import { quietWarnings } from "./quiet";
 import { SqliteEngine, toEngineFailure } from "./engine";
@@ -86,21 +86,22 @@ function loadSqlite(): Promise<Sqlite3Static> {
 
 async function openEngine(options: WorkerRuntimeOptions): Promise<SqliteEngine> {
   const sqlite3 = await loadSqlite();
-  // Right after a reload the previous page's worker may still hold the file's access handles for a
-  // moment; taking them fails until it lets go, so the pool is asked again for a few seconds.
   let lastError: unknown;
   for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    // An install that fails deletes the pool's directory: it is never tried while a file is held.
+    // A pool held for longer than that wait is another page's; the open fails.
+    await whenPoolFree();
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
-        name: "pemo-sahpool",
-        preserveOnInitFailure: true,
-        // A pool whose handles could not all be taken is installed afresh, not its failure kept.
+        name: POOL_NAME,
+        // A pool whose install failed for another reason is installed afresh, not its failure kept.
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       // A worker ended while it created the pool's files leaves fewer than the database, its
       // journal and SQLite's other files need; the pool only grows by itself when it is empty.
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       const db = new pool.OpfsSAHPoolDb(options.filename);
+      answerReservedLockTruly(sqlite3, db);
       return new SqliteEngine(sqlite3, db, options.procedures ?? {});
     } catch (e) {
       lastError = e;
@@ -110,6 +111,90 @@ async function openEngine(options: WorkerRuntimeOptions): Promise<SqliteEngine> 
   throw lastError;
 }
 
+/**
+ * Makes the pool's files answer truly whether another connection holds the database's reserved
+ * lock: no one does, as the pool's files are this worker's alone. The pool's own answer is always
+ * yes, and SQLite rolls a transaction's leftover journal back only when no one holds that lock. So
+ * a page closed in the middle of a write (a reload, the app swiped away) left the database half
+ * written, and the next open read it as it was: "database disk image is malformed", the outbox's
+ * unsent messages with it. With the true answer the next open rolls the leftover journal back.
+ * Called before the database's first statement; the pool's files share one method table.
+ */
+function answerReservedLockTruly(sqlite3: Sqlite3Static, db: Database): void {
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr();
+    const rc = capi.sqlite3_file_control(db.pointer as number, "main", capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new Error(`the database file could not be reached (${rc})`);
+    const file = new capi.sqlite3_file(wasm.peekPtr(out));
+    const methods = new capi.sqlite3_io_methods(file.$pMethods);
+    methods.installMethod("xCheckReservedLock", (_file: number, held: number) => {
+      wasm.poke32(held, 0);
+      return 0;
+    });
+    // Only the views are let go of: the file and the method table stay the library's.
+    file.dispose();
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
+/** The storage pool's name; the pool keeps its files in ".<name>/.opaque" of the origin's storage. */
+const POOL_NAME = "pemo-sahpool";
+
+/** One file-system access handle of a worker, as far as it is used here. */
+interface SyncAccessHandle {
+  close(): void;
+}
+
+/**
+ * Waits until no file of the pool is held. Right after a reload the previous page's worker may
+ * hold the files' access handles for a few seconds, and lets go of them one by one. An install
+ * tried meanwhile fails: the library then deletes what it can of the pool's directory, and the
+ * handles it had taken before the failure can stay taken by this very worker, so that no later
+ * install in it succeeds. So each file is taken and given back at once, and the pool is installed
+ * only once all of them could be taken in one pass; a worker that is ending takes none again.
+ */
+async function whenPoolFree(): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    if (!(await poolFileHeld())) return;
+    if (performance.now() - started > HELD_WAIT_MS)
+      throw new Error("the database file is held by another page");
+    await new Promise((resolve) => setTimeout(resolve, HELD_POLL_MS));
+  }
+}
+
+/** Whether another worker holds one of the pool's files (false when there is no pool yet). */
+async function poolFileHeld(): Promise<boolean> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    dir = await (await root.getDirectoryHandle(`.${POOL_NAME}`)).getDirectoryHandle(".opaque");
+  } catch (e) {
+    if (e instanceof DOMException && e.name === "NotFoundError") return false;
+    throw e;
+  }
+  const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+  for await (const handle of entries) {
+    if (handle.kind !== "file") continue;
+    try {
+      const file = handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+      (await file.createSyncAccessHandle()).close();
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "NoModificationAllowedError") return true;
+      // Removed meanwhile: not held.
+      if (e instanceof DOMException && e.name === "NotFoundError") continue;
+      throw e;
+    }
+  }
+  return false;
+}
+
+/** How long a held pool is waited for, and how often it is looked at. */
+const HELD_WAIT_MS = 10_000;
+const HELD_POLL_MS = 50;
 const OPEN_ATTEMPTS = 8;
 /** Files the pool keeps: the database, its journal and room for SQLite's temporary files. */
 const POOL_CAPACITY = 6;

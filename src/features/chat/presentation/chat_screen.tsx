@@ -99,6 +99,9 @@ function useController(chatId: string): ChatScreenController {
         get couldNotReachServer() {
           return texts.current.couldNotReachServer;
         },
+        get somethingWentWrong() {
+          return texts.current.somethingWentWrong;
+        },
       },
     });
   });

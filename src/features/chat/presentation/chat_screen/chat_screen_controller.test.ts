@@ -110,7 +110,7 @@ function harness(options: { draft?: string } = {}): Harness {
     startLiveLocation: note("startLiveLocation") as never,
     recorder,
     tell: (text) => void told.push(text),
-    texts: { couldNotReachServer: "Could not reach the server" },
+    texts: { couldNotReachServer: "Could not reach the server", somethingWentWrong: "Something went wrong" },
     now: () => clock.now,
   };
   (deps as unknown as { fail: (name: string, e: unknown) => void }).fail = (name, e) => failures.set(name, e);
@@ -259,6 +259,18 @@ describe("composer: sending and editing", () => {
     const s = h.controller.getSnapshot();
     expect([s.composer.text, s.editing?.id]).toEqual(["second", "m2"]);
     expect(h.told).toEqual(["Too late to edit"]);
+  });
+
+  it("a message that could not be stored goes back into the composer with its reply, and says so", async () => {
+    const h = harness();
+    const target = message({ id: "m1", content: "question" });
+    h.controller.startReply(target);
+    h.controller.composerChanged(typed("answer"));
+    fail(h, "sendText", new Error("SQLITE_CORRUPT"));
+    await h.controller.send();
+    const s = h.controller.getSnapshot();
+    expect([s.composer.text, s.replyTo?.id, s.editing]).toEqual(["answer", "m1", null]);
+    expect(h.told).toEqual(["Something went wrong"]);
   });
 
   it("closing the edit bar keeps the text in the composer", () => {

@@ -112,7 +112,7 @@ export interface ChatScreenDeps {
   readonly recorder: AudioRecorder;
   /** Shows a short message in a snack bar. */
   tell(text: string): void;
-  readonly texts: { readonly couldNotReachServer: string };
+  readonly texts: { readonly couldNotReachServer: string; readonly somethingWentWrong: string };
   now?: () => number;
 }
 
@@ -354,28 +354,35 @@ export class ChatScreenController {
     const text = original.trim();
     if (text === "") return;
     this.emptyComposer();
-    const replyId = this.s.replyTo?.id ?? null;
+    const replyTo = this.s.replyTo;
     const editing = this.s.editing;
     this.update({ replyTo: null, editing: null });
     if (editing === null) {
-      await this.deps.repository.sendText(this.chatId, text, replyId);
+      try {
+        await this.deps.repository.sendText(this.chatId, text, replyTo?.id ?? null);
+      } catch {
+        // Storing the message to go out failed (sending itself happens later, from the outbox): its
+        // text goes back into the composer, with its reply, so that nothing typed is lost.
+        this.putBack(original, { replyTo });
+        if (this.shown) this.deps.tell(this.deps.texts.somethingWentWrong);
+      }
       return;
     }
     try {
       await this.deps.repository.editMessage(editing.id, text);
     } catch (error) {
-      // A refused edit keeps its text: it goes back into the composer, still an edit, unless the
-      // user has started something else meanwhile.
-      if (this.shown && this.s.composer.text === "" && this.s.replyTo === null && this.s.editing === null) {
-        this.update({ editing });
-        this.replaceComposer({
-          text: original,
-          selectionStart: original.length,
-          selectionEnd: original.length,
-        });
-      }
+      // A refused edit keeps its text: it goes back into the composer, still an edit.
+      this.putBack(original, { editing });
       this.tellFailure(error);
     }
+  }
+
+  /** A text that did not go out goes back, unless the user has started something else meanwhile. */
+  private putBack(text: string, context: { replyTo?: MessageRow | null; editing?: MessageRow }): void {
+    if (!this.shown || this.s.composer.text !== "" || this.s.replyTo !== null || this.s.editing !== null)
+      return;
+    this.update({ replyTo: context.replyTo ?? null, editing: context.editing ?? null });
+    this.replaceComposer({ text, selectionStart: text.length, selectionEnd: text.length });
   }
 
   /** A bot command from the suggestions, the command menu or a command in a message. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rangeFor } from "./message_scroller";
+import { rangeFor, scrolledAwayUnreported } from "./message_scroller";
 
 /** Row tops for rows of the given heights, the total last. */
 function topsOf(heights: number[]): number[] {
@@ -36,5 +36,21 @@ describe("rangeFor", () => {
 
   it("draws nothing of an empty list", () => {
     expect(rangeFor([0], 0, 500, none)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe("scrolledAwayUnreported", () => {
+  // The reader was at the end of 10,000 px in an 800 px viewport when the place was last taken.
+  const seen = { top: 9200, height: 10_000 };
+
+  it.each([
+    // [what, scrollTop, scrollHeight now, away]
+    ["no scroll since, a message added below", 9200, 10_100, false],
+    ["scrolled up far, then a message added below", 7700, 10_100, true],
+    ["scrolled up far, then the newest row grew", 7700, 10_040, true],
+    ["scrolled up within the end's reach", 9150, 10_100, false],
+    ["clamped by the browser as the content shrank", 9100, 9900, false],
+  ] as const)("%s", (_what, scrollTop, scrollHeight, away) => {
+    expect(scrolledAwayUnreported({ scrollTop, scrollHeight, clientHeight: 800 }, seen, 80)).toBe(away);
   });
 });

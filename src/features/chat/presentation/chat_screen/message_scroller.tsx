@@ -84,6 +84,31 @@ export function rangeFor(
   return { start, end: Math.max(end, Math.min(count, start + 1)) };
 }
 
+/** A scrolling box's position and sizes, as far as the reader's place is concerned. */
+export interface ScrollPosition {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+/**
+ * Whether the reader has scrolled away from the newest end without the box having reported it
+ * yet. A scroll is reported with the next frame, and a change drawn before then (a message
+ * arriving, a row growing) must not pull the reader back to the end. `seen` is the position and
+ * height when the place was last taken; the distance is judged against that height, from before
+ * the change. A position the browser clamped because the content shrank lies at the new end and
+ * is no scroll.
+ */
+export function scrolledAwayUnreported(
+  box: ScrollPosition,
+  seen: { readonly top: number; readonly height: number },
+  endThreshold: number,
+): boolean {
+  if (Math.abs(box.scrollTop - seen.top) < 1) return false;
+  if (box.scrollTop >= box.scrollHeight - box.clientHeight - 1) return false;
+  return seen.height - box.scrollTop - box.clientHeight > endThreshold;
+}
+
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
@@ -99,6 +124,8 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   /** The first frame draws only the viewport; the overscan follows once it is painted. */
   const opened = useRef(false);
   const animation = useRef<number | null>(null);
+  /** The scroll position and height when the reader's place was last taken or set. */
+  const seen = useRef({ top: 0, height: 0 });
   const rows = useRef(new Map<string, HTMLElement>());
   const drawn = useRef<RowRange>({ start: 0, end: 0 });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -116,10 +143,12 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   }
   const total = tops[items.length] as number;
   const el = box.current;
+  // Kept at the end unless the reader has just scrolled away (the layout effect then takes the place).
+  const stuck = atEnd.current && !(el && scrolledAwayUnreported(el, seen.current, props.endThreshold));
   const viewport = el?.clientHeight || globalThis.innerHeight || 800;
   let top: number;
   const anchorIndex = anchor.current ? items.findIndex((m) => keyOf(m) === anchor.current?.key) : -1;
-  if (atEnd.current || el === null) top = Math.max(0, total - viewport);
+  if (stuck || el === null) top = Math.max(0, total - viewport);
   else if (anchorIndex >= 0 && anchor.current)
     top = (tops[anchorIndex] as number) - (anchor.current.top - el.scrollTop);
   else top = el.scrollTop;
@@ -135,6 +164,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
     if (!el) return;
     const fromEnd = el.scrollHeight - el.scrollTop - el.clientHeight;
     atEnd.current = fromEnd <= propsRef.current.endThreshold;
+    seen.current = { top: el.scrollTop, height: el.scrollHeight };
     // The highest drawn row that reaches into the viewport.
     let best: Anchor | null = null;
     for (const [key, row] of rows.current) {
@@ -149,9 +179,15 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   const restore = useCallback(() => {
     const el = box.current;
     if (!el || animation.current !== null) return;
+    // Just scrolled away from the end: the place the reader scrolled to is the one to keep.
+    if (atEnd.current && scrolledAwayUnreported(el, seen.current, propsRef.current.endThreshold)) {
+      remember();
+      return;
+    }
     if (atEnd.current) {
       const end = el.scrollHeight - el.clientHeight;
       if (Math.abs(el.scrollTop - end) >= 1) el.scrollTop = end;
+      seen.current = { top: el.scrollTop, height: el.scrollHeight };
       return;
     }
     const a = anchor.current;
@@ -160,6 +196,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
       const moved = row.offsetTop - a.top;
       a.top = row.offsetTop;
       if (Math.abs(moved) >= 1) el.scrollTop += moved;
+      seen.current = { top: el.scrollTop, height: el.scrollHeight };
     }
     // Rows just drawn where there were none (after a jump far away) give the next anchor.
     if (!a || !row) remember();
