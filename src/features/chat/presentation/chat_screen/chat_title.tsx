@@ -3,6 +3,8 @@
 import { useSyncExternalStore } from "react";
 import type { AppLocalizations } from "../../../../core/localization/generated/app_localizations";
 import { useL10n } from "../../../../core/localization/localization_scope";
+import { formatNumber } from "../../../../core/localization/plural";
+import { timeOfDay } from "../../../../core/localization/time_of_day";
 import { useService } from "../../../../core/providers/react";
 import type { ChatRow } from "../../../../core/storage/local_database";
 import { PemoAvatar } from "../../../../core/widgets/pemo_avatar";
@@ -23,12 +25,15 @@ export function presenceLine(
   profile: UserProfile | undefined,
   chat: ChatRow | null,
   l10n: Pick<AppLocalizations, "typing" | "online" | "lastSeen" | "members">,
-  timeOfDay: (d: Date) => string,
+  locale: string,
 ): PresenceLine {
   if (typing) return { text: l10n.typing, accent: true };
   if (profile?.isOnline) return { text: l10n.online, accent: true };
-  if (profile?.lastSeen) return { text: `${l10n.lastSeen}${timeOfDay(profile.lastSeen)}`, accent: false };
-  if (chat && chat.memberCount > 2) return { text: `${chat.memberCount}${l10n.members}`, accent: false };
+  if (profile?.lastSeen)
+    return { text: `${l10n.lastSeen}${timeOfDay(profile.lastSeen, locale)}`, accent: false };
+  // In the language's own digits, as every other number on the screen.
+  if (chat && chat.memberCount > 2)
+    return { text: `${formatNumber(locale, chat.memberCount)}${l10n.members}`, accent: false };
   return null;
 }
 
@@ -49,9 +54,7 @@ export function ChatAppTitle(props: {
   );
   const profile = props.profile;
   const name = chatName(props.chat, l10n);
-  const time = (d: Date) =>
-    new Intl.DateTimeFormat(props.locale, { hour: "2-digit", minute: "2-digit" }).format(d);
-  const line = presenceLine(typing.size > 0, profile, props.chat, l10n, time);
+  const line = presenceLine(typing.size > 0, profile, props.chat, l10n, props.locale);
   return (
     <div className="pemo-chat-title">
       <PemoAvatar displayName={name} radius={18} />
