@@ -100,29 +100,19 @@ test("a file pool left short by a worker ended while it made the pool still open
   expect(await writeAndRead(page, "short-pool-2")).toBe("Chat short-pool-2");
 });
 
-test("a store held by another worker is opened by the first statement after it lets go", async ({ page }) => {
-  test.setTimeout(60_000);
-  await page.goto("/");
-  await handleReady(page);
-  expect(await writeAndRead(page, "before")).toBe("Chat before");
-  // Another page of the origin holds every file of the pool (as an ending page's worker does for a
-  // moment) for longer than the database worker waits for them.
-  await page.goto("/healthz");
+/**
+ * Another page of the origin takes file handles of the pool in a worker of its own, as an ending
+ * page's worker still holds them for a moment. `take` is the body of an async function of the
+ * worker that gives the handles it keeps. Gives how many it holds and a way to let go of them.
+ */
+async function holdFiles(page: Page, take: string): Promise<{ held: number; release(): Promise<unknown> }> {
   const holder = await page.context().newPage();
   await holder.goto("/healthz");
-  const held = await holder.evaluate(async () => {
+  const held = await holder.evaluate(async (take) => {
     const source = `onmessage = async (e) => {
       if (e.data === "release") { for (const h of self.handles) h.close(); postMessage("released"); return; }
-      const handles = [];
-      const walk = async (dir) => {
-        for await (const entry of dir.values()) {
-          if (entry.kind === "directory") await walk(entry);
-          else handles.push(await entry.createSyncAccessHandle());
-        }
-      };
-      await walk(await navigator.storage.getDirectory());
-      self.handles = handles;
-      postMessage(handles.length);
+      self.handles = await (async () => { ${take} })();
+      postMessage(self.handles.length);
     };`;
     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
     (window as unknown as { holder: Worker }).holder = worker;
@@ -130,27 +120,53 @@ test("a store held by another worker is opened by the first statement after it l
       worker.onmessage = (e) => resolve(e.data as number);
       worker.postMessage("hold");
     });
-  });
-  expect(held).toBeGreaterThan(0);
+  }, take);
+  const release = () =>
+    holder.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const worker = (window as unknown as { holder: Worker }).holder;
+          worker.onmessage = resolve;
+          worker.postMessage("release");
+        }),
+    );
+  return { held, release };
+}
+
+function storedTitle(page: Page, id: string): Promise<string | undefined> {
+  return page.evaluate(async (id) => {
+    const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as StoreDb;
+    return (await db.chatById(id))?.title;
+  }, id);
+}
+
+test("a store held by another worker is opened by the first statement after it lets go", async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto("/");
+  await handleReady(page);
+  expect(await writeAndRead(page, "before")).toBe("Chat before");
+  // Every file of the pool, for longer than the database worker waits for them.
+  await page.goto("/healthz");
+  const holder = await holdFiles(
+    page,
+    `const handles = [];
+    const walk = async (dir) => {
+      for await (const entry of dir.values()) {
+        if (entry.kind === "directory") await walk(entry);
+        else handles.push(await entry.createSyncAccessHandle());
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return handles;`,
+  );
+  expect(holder.held).toBeGreaterThan(0);
   await page.goto("/");
   await handleReady(page);
   expect(await writeAndRead(page, "while-held")).toMatch(/^failed: /);
-  await holder.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const worker = (window as unknown as { holder: Worker }).holder;
-        worker.onmessage = resolve;
-        worker.postMessage("release");
-      }),
-  );
+  await holder.release();
   // The failed open is not kept: the next statement opens the file and finds what was stored.
   expect(await writeAndRead(page, "after")).toBe("Chat after");
-  expect(
-    await page.evaluate(async () => {
-      const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as StoreDb;
-      return (await db.chatById("before"))?.title;
-    }),
-  ).toBe("Chat before");
+  expect(await storedTitle(page, "before")).toBe("Chat before");
 });
 
 test("a store let go of file by file is opened only once all of it is free, and keeps its rows", async ({
@@ -160,56 +176,32 @@ test("a store let go of file by file is opened only once all of it is free, and 
   await page.goto("/");
   await handleReady(page);
   expect(await writeAndRead(page, "before")).toBe("Chat before");
-  // An ending page's worker lets go of the pool's files one by one. Here another page holds every
-  // file but the database itself, then lets go of them while this page opens the store.
+  // An ending page's worker lets go of the pool's files one by one. Here every file but the
+  // database itself is held, then let go of while this page opens the store.
   await page.goto("/healthz");
-  const holder = await page.context().newPage();
-  await holder.goto("/healthz");
-  const held = await holder.evaluate(async () => {
-    const source = `onmessage = async (e) => {
-      if (e.data === "release") { for (const h of self.handles) h.close(); postMessage("released"); return; }
-      const root = await navigator.storage.getDirectory();
-      const files = await (await root.getDirectoryHandle(".pemo-sahpool")).getDirectoryHandle(".opaque");
-      const handles = [];
-      for await (const entry of files.values()) {
-        const handle = await entry.createSyncAccessHandle();
-        // A pool file starts with the name of the file it holds.
-        const head = new Uint8Array(64);
-        handle.read(head, { at: 0 });
-        const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
-        if (name === "/pemo.sqlite") handle.close();
-        else handles.push(handle);
-      }
-      self.handles = handles;
-      postMessage(handles.length);
-    };`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
-    (window as unknown as { holder: Worker }).holder = worker;
-    return new Promise<number>((resolve) => {
-      worker.onmessage = (e) => resolve(e.data as number);
-      worker.postMessage("hold");
-    });
-  });
-  expect(held).toBeGreaterThan(0);
+  const holder = await holdFiles(
+    page,
+    `const root = await navigator.storage.getDirectory();
+    const files = await (await root.getDirectoryHandle(".pemo-sahpool")).getDirectoryHandle(".opaque");
+    const handles = [];
+    for await (const entry of files.values()) {
+      const handle = await entry.createSyncAccessHandle();
+      // A pool file starts with the name of the file it holds.
+      const head = new Uint8Array(64);
+      handle.read(head, { at: 0 });
+      if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) === "/pemo.sqlite") handle.close();
+      else handles.push(handle);
+    }
+    return handles;`,
+  );
+  expect(holder.held).toBeGreaterThan(0);
   await page.goto("/");
   await handleReady(page);
   const reading = writeAndRead(page, "while-let-go");
   await page.waitForTimeout(1500);
-  await holder.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const worker = (window as unknown as { holder: Worker }).holder;
-        worker.onmessage = resolve;
-        worker.postMessage("release");
-      }),
-  );
+  await holder.release();
   expect(await reading).toBe("Chat while-let-go");
-  expect(
-    await page.evaluate(async () => {
-      const db = (window as unknown as { __pemo: Handle }).__pemo.read("localDatabaseProvider") as StoreDb;
-      return (await db.chatById("before"))?.title;
-    }),
-  ).toBe("Chat before");
+  expect(await storedTitle(page, "before")).toBe("Chat before");
 });
 
 test("a write cut off by the page's end is rolled back at the next open, the store whole", async ({
