@@ -101,11 +101,19 @@ test("a file pool left short by a worker ended while it made the pool still open
 });
 
 /**
- * Another page of the origin takes file handles of the pool in a worker of its own, as an ending
- * page's worker still holds them for a moment. `take` is the body of an async function of the
- * worker that gives the handles it keeps. Gives how many it holds and a way to let go of them.
+ * Stores the chat "before", leaves the app, and has another page of the origin take file handles
+ * of the pool in a worker of its own, as an ending page's worker still holds them for a moment.
+ * `take` is the body of an async function of the worker that gives the handles it keeps. Gives
+ * how many it holds and a way to let go of them.
  */
-async function holdFiles(page: Page, take: string): Promise<{ held: number; release(): Promise<unknown> }> {
+async function storeThenHold(
+  page: Page,
+  take: string,
+): Promise<{ held: number; release(): Promise<unknown> }> {
+  await page.goto("/");
+  await handleReady(page);
+  expect(await writeAndRead(page, "before")).toBe("Chat before");
+  await page.goto("/healthz");
   const holder = await page.context().newPage();
   await holder.goto("/healthz");
   const held = await holder.evaluate(async (take) => {
@@ -142,12 +150,8 @@ function storedTitle(page: Page, id: string): Promise<string | undefined> {
 
 test("a store held by another worker is opened by the first statement after it lets go", async ({ page }) => {
   test.setTimeout(60_000);
-  await page.goto("/");
-  await handleReady(page);
-  expect(await writeAndRead(page, "before")).toBe("Chat before");
   // Every file of the pool, for longer than the database worker waits for them.
-  await page.goto("/healthz");
-  const holder = await holdFiles(
+  const holder = await storeThenHold(
     page,
     `const handles = [];
     const walk = async (dir) => {
@@ -173,13 +177,9 @@ test("a store let go of file by file is opened only once all of it is free, and 
   page,
 }) => {
   test.setTimeout(60_000);
-  await page.goto("/");
-  await handleReady(page);
-  expect(await writeAndRead(page, "before")).toBe("Chat before");
   // An ending page's worker lets go of the pool's files one by one. Here every file but the
   // database itself is held, then let go of while this page opens the store.
-  await page.goto("/healthz");
-  const holder = await holdFiles(
+  const holder = await storeThenHold(
     page,
     `const root = await navigator.storage.getDirectory();
     const files = await (await root.getDirectoryHandle(".pemo-sahpool")).getDirectoryHandle(".opaque");
