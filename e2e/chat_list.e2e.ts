@@ -55,6 +55,8 @@ test("a message from another user moves its chat to the top with its unread pill
 
   await alpha.click();
   await expect(page).toHaveURL(new RegExp(`/chats/${first}$`));
+  // Read once it has been shown: going back before the chat has drawn its messages reads nothing.
+  await expect(page.locator(".pemo-message-text", { hasText: "Hello from Sara" })).toBeVisible();
   await page.goBack();
   await expect(tile(page, "Alpha").locator("[data-pill=unread]")).toHaveCount(0, { timeout: 15_000 });
 });
