@@ -124,7 +124,10 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   /** The first frame draws only the viewport; the overscan follows once it is painted. */
   const opened = useRef(false);
   const animation = useRef<number | null>(null);
-  /** The scroll position and height when the reader's place was last taken or set. */
+  /**
+   * The scroll position and height when the reader's place was last taken or set at the end; read
+   * only while the reader is at the end, to tell a scroll away that has not been reported yet.
+   */
   const seen = useRef({ top: 0, height: 0 });
   const rows = useRef(new Map<string, HTMLElement>());
   const drawn = useRef<RowRange>({ start: 0, end: 0 });
@@ -196,7 +199,6 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
       const moved = row.offsetTop - a.top;
       a.top = row.offsetTop;
       if (Math.abs(moved) >= 1) el.scrollTop += moved;
-      seen.current = { top: el.scrollTop, height: el.scrollHeight };
     }
     // Rows just drawn where there were none (after a jump far away) give the next anchor.
     if (!a || !row) remember();
