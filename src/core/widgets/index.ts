@@ -1,3 +1,4 @@
+export { afterNextPaint } from "./after_paint";
 export { PemoAppBar } from "./app_bar";
 export { type BottomSheetOptions, PemoBottomSheet, showBottomSheet } from "./bottom_sheet";
 export { PemoDialog, showConfirmDialog, showDialog } from "./dialog";

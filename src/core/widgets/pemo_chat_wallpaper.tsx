@@ -1,8 +1,10 @@
 // The chat background: the chat colour with a tiled doodle pattern painted over it. The pattern is
-// an SVG <pattern> of two rows (the odd row shifted by half a tile) that the browser repeats over
-// the whole area, partial tiles at the edges included.
+// one tile of two rows (the odd row shifted by half a tile), an SVG image that the browser repeats
+// over the whole area as the background, partial tiles at the edges included. As an image it is
+// parsed once and painted as one tiled draw, instead of a pattern element of the page that is
+// styled, laid out and recorded again with every chat that opens.
 
-import { type ReactNode, useId } from "react";
+import type { ReactNode } from "react";
 import { usePemoThemeData } from "../theme/pemo_theme";
 
 const TILE = 36;
@@ -30,20 +32,26 @@ export function doodlePath(tx: number, ty: number): string {
 // at -18 draws the part of the shifted doodle that spills over from the tile to the left.
 const patternPath = [doodlePath(0, 0), doodlePath(TILE / 2, TILE), doodlePath(-TILE / 2, TILE)].join("");
 
+/** The tile as a CSS image, its doodles drawn in `stroke`. */
+export function patternImage(stroke: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE}" height="${TILE * 2}">` +
+    `<path d="${patternPath}" fill="none" stroke="${stroke}" stroke-width="1.1" stroke-linecap="round"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+const patterns = {
+  light: patternImage("rgb(0 0 0 / 0.078)"),
+  dark: patternImage("rgb(255 255 255 / 0.078)"),
+};
+
 export function PemoChatWallpaper(props: { children: ReactNode }) {
   const { brightness } = usePemoThemeData();
-  const id = `pemo-doodle-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
-  const stroke = brightness === "dark" ? "rgb(255 255 255 / 0.078)" : "rgb(0 0 0 / 0.078)";
   return (
-    <div className="pemo-chat-wallpaper">
-      <svg className="pemo-chat-pattern" aria-hidden="true" focusable="false">
-        <defs>
-          <pattern id={id} width={TILE} height={TILE * 2} patternUnits="userSpaceOnUse">
-            <path d={patternPath} fill="none" stroke={stroke} strokeWidth={1.1} strokeLinecap="round" />
-          </pattern>
-        </defs>
-        <rect width="100%" height="100%" fill={`url(#${id})`} />
-      </svg>
+    <div
+      className="pemo-chat-wallpaper"
+      style={{ backgroundImage: brightness === "dark" ? patterns.dark : patterns.light }}
+    >
       {props.children}
     </div>
   );

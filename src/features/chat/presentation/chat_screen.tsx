@@ -11,6 +11,7 @@ import { useContainer, useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { useSettings } from "../../../core/settings/use_settings";
 import { type ChatRow, localDatabaseProvider, type MessageRow } from "../../../core/storage/local_database";
+import { afterNextPaint } from "../../../core/widgets/after_paint";
 import { PemoBottomSheet } from "../../../core/widgets/bottom_sheet";
 import { PemoChatWallpaper } from "../../../core/widgets/pemo_chat_wallpaper";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -105,9 +106,13 @@ function useController(chatId: string): ChatScreenController {
       },
     });
   });
+  // Opened once the first frame is painted: its history request and draft read need not hold it up.
   useEffect(() => {
-    controller.open();
-    return () => controller.close();
+    const cancel = afterNextPaint(() => controller.open());
+    return () => {
+      cancel();
+      controller.close();
+    };
   }, [controller]);
   return controller;
 }
@@ -156,9 +161,11 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   const [menuOpen, setMenuOpen] = useState(false);
   const all = watched.status === "ready" ? watched.value : EMPTY;
 
-  // After every frame that shows messages: the read report and, in channels, the view reports.
+  // After every frame that shows messages, once it is painted: the read report and, in channels,
+  // the view reports.
   useEffect(() => {
-    if (all.length > 0) controller.afterFrame(all, chatType);
+    if (all.length === 0) return;
+    return afterNextPaint(() => controller.afterFrame(all, chatType));
   });
 
   // A pin made anywhere (a "message.pinned" event marks the stored row) brings the pinned list anew.

@@ -21,6 +21,7 @@ import {
   useReducer,
   useRef,
 } from "react";
+import { afterNextPaint } from "../../../../core/widgets/after_paint";
 
 export interface MessageScrollerHandle {
   /** Scrolls to the newest end in 180 ms with an ease-out curve (at once with reduced motion). */
@@ -261,13 +262,14 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   });
 
   // Once the first frame is painted, the rows beyond the viewport are drawn too.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      opened.current = true;
-      redraw();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        opened.current = true;
+        redraw();
+      }),
+    [],
+  );
 
   useEffect(() => {
     const el = box.current;
