@@ -285,7 +285,8 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
       const reachesNewer =
         d.end < p.items.length &&
         (!last || last.offsetTop + last.offsetHeight < el.scrollTop + el.clientHeight + p.overscan.newer / 2);
-      if (reachesOlder || reachesNewer) redraw();
+      // Before the first paint only the viewport is drawn; the overscan follows the paint anyway.
+      if ((reachesOlder || reachesNewer) && opened.current) redraw();
       p.onScroll?.(el.scrollTop, el.scrollHeight - el.scrollTop - el.clientHeight);
     };
     el.addEventListener("scroll", onScroll, { passive: true });
