@@ -235,7 +235,7 @@ test("a long chat opens on its newest message and follows new ones only for a re
       new Promise<void>((resolve) =>
         requestAnimationFrame(() => {
           el.scrollTop = el.scrollHeight - el.clientHeight - 1500;
-          const rows = el.querySelectorAll<HTMLElement>(".pemo-scroller-row");
+          const rows = el.querySelectorAll<HTMLElement>(".pemo-message-row-wrap");
           const newest = rows[rows.length - 1];
           if (newest) newest.style.blockSize = `${newest.offsetHeight + 40}px`;
           resolve();

@@ -550,7 +550,7 @@ const MessageList = memo(function MessageList(props: {
         // New messages keep a reader who is this close to the newest end there.
         endThreshold={80}
         onScroll={onScroll}
-        renderItem={(m, i) => {
+        renderItem={(m, i, rowRef) => {
           const previous = i > 0 ? messages[i - 1] : undefined;
           const next = messages[i + 1];
           return (
@@ -569,6 +569,7 @@ const MessageList = memo(function MessageList(props: {
               onReact={onReact}
               onReply={onReply}
               onActions={props.onActions}
+              rowRef={rowRef}
             />
           );
         }}

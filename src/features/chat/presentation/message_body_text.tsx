@@ -12,37 +12,41 @@ export function MessageBodyText(props: {
 }) {
   const spans = useMemo(() => commandSpans(props.text), [props.text]);
   const { onCommand } = props;
+  const only = spans.length === 1 ? spans[0] : undefined;
   return (
     <p className={`pemo-message-text ${props.styleClass ?? "t-bodyMedium"}`} dir="auto">
-      {spans.map((span, i) =>
-        span.kind === "plain" ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: spans are derived from the text and never reorder
-          <span key={i}>{span.text}</span>
-        ) : (
-          // An inline span rather than a button, so the text around a command, a web address
-          // for one, keeps its reading order; it answers the keyboard like a button.
-          // biome-ignore lint/a11y/useSemanticElements: a button element would cut the text's reading order
-          <span
-            // biome-ignore lint/suspicious/noArrayIndexKey: spans are derived from the text and never reorder
-            key={i}
-            role="button"
-            tabIndex={0}
-            className="pemo-command"
-            onClick={(e) => {
-              e.stopPropagation();
-              onCommand?.(span.command);
-            }}
-            onKeyDown={(e) => {
-              if (e.key !== "Enter" && e.key !== " ") return;
-              e.preventDefault();
-              e.stopPropagation();
-              onCommand?.(span.command);
-            }}
-          >
-            {span.text}
-          </span>
-        ),
-      )}
+      {/* A text without commands, as most are, is the paragraph's own text: no element per span. */}
+      {only?.kind === "plain"
+        ? only.text
+        : spans.map((span, i) =>
+            span.kind === "plain" ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: spans are derived from the text and never reorder
+              <span key={i}>{span.text}</span>
+            ) : (
+              // An inline span rather than a button, so the text around a command, a web address
+              // for one, keeps its reading order; it answers the keyboard like a button.
+              // biome-ignore lint/a11y/useSemanticElements: a button element would cut the text's reading order
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: spans are derived from the text and never reorder
+                key={i}
+                role="button"
+                tabIndex={0}
+                className="pemo-command"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onCommand?.(span.command);
+                }}
+                onKeyDown={(e) => {
+                  if (e.key !== "Enter" && e.key !== " ") return;
+                  e.preventDefault();
+                  e.stopPropagation();
+                  onCommand?.(span.command);
+                }}
+              >
+                {span.text}
+              </span>
+            ),
+          )}
     </p>
   );
 }

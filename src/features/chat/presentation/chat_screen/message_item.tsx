@@ -36,6 +36,8 @@ export interface MessageItemProps {
   onReact(m: MessageRow): void;
   onActions(m: MessageRow): void;
   onReply(m: MessageRow): void;
+  /** The list's handle on the row's outermost element, by which it measures and places the row. */
+  rowRef?: (row: HTMLElement | null) => void;
 }
 
 interface Press {
@@ -147,7 +149,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
   const shift = props.rtl ? -dx : dx;
   return (
-    <div className="pemo-message-row-wrap">
+    <div className="pemo-message-row-wrap" ref={props.rowRef}>
       {props.showDayChip && <DaySeparator time={m.createdAt} />}
       {/* Drawn only while the row is pulled: every row of the list would otherwise carry it. */}
       {dx > 0 && (

@@ -11,6 +11,7 @@
 // row in view. The browser's own scroll anchoring is switched off, as it does nothing at offset 0
 // (where older pages arrive) and would fight these corrections elsewhere.
 import {
+  Fragment,
   forwardRef,
   type ReactNode,
   type Ref,
@@ -32,7 +33,11 @@ export interface MessageScrollerProps<T> {
   /** Oldest first. */
   items: readonly T[];
   keyOf(item: T): string;
-  renderItem(item: T, index: number): ReactNode;
+  /**
+   * One row. `rowRef` goes on the row's outermost element, which the box measures and positions:
+   * the row is that element alone, with no wrapper of the box's own around it.
+   */
+  renderItem(item: T, index: number, rowRef: (row: HTMLElement | null) => void): ReactNode;
   /** The height of a row before any row has been measured. */
   estimatedHeight: number;
   /** Pixels drawn beyond the viewport towards the oldest and towards the newest end. */
@@ -330,11 +335,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   for (let i = range.start; i < range.end; i++) {
     const item = items[i] as T;
     const key = keyOf(item);
-    rendered.push(
-      <div key={key} className="pemo-scroller-row" ref={refFor(key)}>
-        {props.renderItem(item, i)}
-      </div>,
-    );
+    rendered.push(<Fragment key={key}>{props.renderItem(item, i, refFor(key))}</Fragment>);
   }
   return (
     // A focusable scrolling box: the arrow and page keys scroll it.
