@@ -216,8 +216,25 @@ test("a long chat opens on its newest message and follows new ones only for a re
     }, text);
   const scroller = a.page.locator(".pemo-message-list .pemo-message-scroller");
 
+  // Where the oldest drawn row starts against the list's top when rows first appear, before that
+  // frame is painted: at or above it, so the first frame shows no empty band over the rows (these
+  // short rows of one sender are lower than the list's first guess at a row's height).
+  await a.page.addInitScript(() => {
+    const w = window as unknown as { firstRowsGap?: number };
+    new MutationObserver((_, observer) => {
+      const box = document.querySelector(".pemo-message-scroller");
+      const first = box?.querySelector(".pemo-message-row-wrap");
+      if (!box || !first) return;
+      w.firstRowsGap = first.getBoundingClientRect().top - box.getBoundingClientRect().top;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+
   // Opened, the newest message is in view at once, and stays there as the rows settle.
   await openChat(a.page, chatId);
+  expect(
+    await a.page.evaluate(() => (window as unknown as { firstRowsGap?: number }).firstRowsGap),
+  ).toBeLessThanOrEqual(0);
   await expect.poll(() => placeOf("Older 120")).toBe("in");
   await a.page.waitForTimeout(300);
   expect(await placeOf("Older 120")).toBe("in");
