@@ -33,7 +33,7 @@ export function doodlePath(tx: number, ty: number): string {
 const patternPath = [doodlePath(0, 0), doodlePath(TILE / 2, TILE), doodlePath(-TILE / 2, TILE)].join("");
 
 /** The tile as a CSS image, its doodles drawn in `stroke`. */
-export function patternImage(stroke: string): string {
+function patternImage(stroke: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE}" height="${TILE * 2}">` +
     `<path d="${patternPath}" fill="none" stroke="${stroke}" stroke-width="1.1" stroke-linecap="round"/></svg>`;
@@ -44,13 +44,18 @@ const patterns = {
   light: patternImage("rgb(0 0 0 / 0.078)"),
   dark: patternImage("rgb(255 255 255 / 0.078)"),
 };
+/** One tile's size, repeated over the area. */
+const tileSize = `${TILE}px ${TILE * 2}px`;
 
 export function PemoChatWallpaper(props: { children: ReactNode }) {
   const { brightness } = usePemoThemeData();
   return (
     <div
       className="pemo-chat-wallpaper"
-      style={{ backgroundImage: brightness === "dark" ? patterns.dark : patterns.light }}
+      style={{
+        backgroundImage: brightness === "dark" ? patterns.dark : patterns.light,
+        backgroundSize: tileSize,
+      }}
     >
       {props.children}
     </div>
