@@ -1,5 +1,6 @@
-// The app's line icons, drawn on a 24 × 24 grid in the current text colour. Icons are decorative:
-// the control that holds one carries the accessible name. The shapes are glyphs, one module each
+// The app's line icons, drawn on a 24 × 24 grid in the current text colour. Icons are decorative
+// (the control that holds one carries the accessible name) unless they are given a label of their
+// own, as a state shown by the icon alone is. The shapes are glyphs, one module each
 // under `glyphs/`: a screen imports the glyphs it draws, so each chunk of the build carries only
 // those, and the start-up chunk only the few the first pages draw.
 
@@ -22,6 +23,10 @@ export function Icon(props: {
   solid?: boolean;
   mirror?: boolean;
   className?: string;
+  /** The icon's own accessible name: it is then an image, not decoration. */
+  label?: string;
+  /** The state the icon shows, as `data-status` (a message's delivery state). */
+  status?: string;
 }) {
   const size = props.size ?? 24;
   let classes = "pemo-icon";
@@ -36,8 +41,11 @@ export function Icon(props: {
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      aria-hidden="true"
+      role={props.label === undefined ? undefined : "img"}
+      aria-label={props.label}
+      aria-hidden={props.label === undefined ? "true" : undefined}
       data-filled={props.filled || props.solid ? "true" : undefined}
+      data-status={props.status}
     >
       {props.glyph.shapes}
     </svg>

@@ -3,7 +3,7 @@
 // attachments, the location or contact card, the link preview, the text, the reactions and the
 // footer with the edit mark, the time and the delivery state; under the box a bot's inline keyboard.
 // A deleted message keeps only its sender label, reply quote, the deleted note and the footer.
-import { type HTMLAttributes, useEffect, useState } from "react";
+import { type HTMLAttributes, type ReactNode, useEffect, useState } from "react";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
@@ -39,8 +39,15 @@ export interface MessageBubbleProps {
   onStopSharing?: (messageId: string) => void;
   onSwitchInline?: (query: string) => void;
   onCommand?: (command: string) => void;
-  /** Attributes for the box itself (the chat screen's gesture handlers and its long-press menu). */
+  /** Attributes for the box itself. */
   boxProps?: HTMLAttributes<HTMLDivElement>;
+  /**
+   * Attributes for the row that holds the box (the chat screen's gestures and focus); its classes
+   * are added to the row's own.
+   */
+  rowProps?: HTMLAttributes<HTMLDivElement> & { "data-swiping"?: string };
+  /** Drawn in the row after the box (the chat screen's row tools). */
+  children?: ReactNode;
   /** The current time, for the live-location test; now when not given. */
   now?: Date;
 }
@@ -73,72 +80,84 @@ export function MessageBubble(props: MessageBubbleProps) {
     .filter(Boolean)
     .join(" ");
 
-  return (
-    <div className={rowClass} data-message-id={message.id}>
-      <div className="pemo-bubble-column">
-        <div {...props.boxProps} className={`pemo-bubble ${props.boxProps?.className ?? ""}`.trim()}>
-          {showSender ? (
-            <p className="pemo-bubble-sender" dir="auto">
-              {senderName}
-            </p>
-          ) : null}
-          {replied ? (
-            <ReplyQuote
-              replied={replied}
-              onTap={props.onReplyQuoteTap}
-              preview={messageListPreview(replied.content, l10n, replied.type, {
-                deleted: replied.deletedAt !== null,
-              })}
-            />
-          ) : null}
-          {attachments.map((a, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the same media may be attached twice
-            <div key={i} className="pemo-bubble-attachment">
-              <AttachmentView mediaId={a.mediaId} caption={a.caption} />
-            </div>
-          ))}
-          {showLocation ? (
-            <>
-              <LocationBubble payloadJson={message.payloadJson} now={now} />
-              {canStopSharing ? (
-                <button
-                  type="button"
-                  className="pemo-text-button pemo-stop-sharing"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    props.onStopSharing?.(message.id);
-                  }}
-                >
-                  <Icon glyph={glyphs.locationOff} size={18} />
-                  <span>{l10n.stopSharingLocation}</span>
-                </button>
-              ) : null}
-            </>
-          ) : null}
-          {showContact ? <ContactBubble payloadJson={message.payloadJson} /> : null}
-          {link !== null ? <LinkPreviewCard url={link} /> : null}
-          {deleted ? (
-            <p className="pemo-message-text pemo-message-deleted t-bodyMedium">{l10n.messageDeleted}</p>
-          ) : message.content !== "" ? (
-            <MessageBodyText text={message.content} styleClass="t-bodyMedium" onCommand={props.onCommand} />
-          ) : null}
-          {!deleted ? <ReactionChips message={message} /> : null}
-          <span className="pemo-bubble-footer">
-            {message.editedAt !== null ? <span className="pemo-bubble-edited">{l10n.edited}</span> : null}
-            <time className="pemo-bubble-time" dateTime={message.createdAt.toISOString()}>
-              {timeOfDay(message.createdAt, l10n.localeName)}
-            </time>
-            {isOwn ? <MessageStatusIcon status={message.status} /> : null}
-          </span>
+  const box = (
+    <div {...props.boxProps} className={`pemo-bubble ${props.boxProps?.className ?? ""}`.trim()}>
+      {showSender ? (
+        <p className="pemo-bubble-sender" dir="auto">
+          {senderName}
+        </p>
+      ) : null}
+      {replied ? (
+        <ReplyQuote
+          replied={replied}
+          onTap={props.onReplyQuoteTap}
+          preview={messageListPreview(replied.content, l10n, replied.type, {
+            deleted: replied.deletedAt !== null,
+          })}
+        />
+      ) : null}
+      {attachments.map((a, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the same media may be attached twice
+        <div key={i} className="pemo-bubble-attachment">
+          <AttachmentView mediaId={a.mediaId} caption={a.caption} />
         </div>
-        {hasKeyboard ? (
+      ))}
+      {showLocation ? (
+        <>
+          <LocationBubble payloadJson={message.payloadJson} now={now} />
+          {canStopSharing ? (
+            <button
+              type="button"
+              className="pemo-text-button pemo-stop-sharing"
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onStopSharing?.(message.id);
+              }}
+            >
+              <Icon glyph={glyphs.locationOff} size={18} />
+              <span>{l10n.stopSharingLocation}</span>
+            </button>
+          ) : null}
+        </>
+      ) : null}
+      {showContact ? <ContactBubble payloadJson={message.payloadJson} /> : null}
+      {link !== null ? <LinkPreviewCard url={link} /> : null}
+      {deleted ? (
+        <p className="pemo-message-text pemo-message-deleted t-bodyMedium">{l10n.messageDeleted}</p>
+      ) : message.content !== "" ? (
+        <MessageBodyText text={message.content} styleClass="t-bodyMedium" onCommand={props.onCommand} />
+      ) : null}
+      {!deleted ? <ReactionChips message={message} /> : null}
+      <span className="pemo-bubble-footer">
+        {message.editedAt !== null ? <span className="pemo-bubble-edited">{l10n.edited}</span> : null}
+        <time className="pemo-bubble-time" dateTime={message.createdAt.toISOString()}>
+          {timeOfDay(message.createdAt, l10n.localeName)}
+        </time>
+        {isOwn ? <MessageStatusIcon status={message.status} /> : null}
+      </span>
+    </div>
+  );
+  const rowProps = props.rowProps;
+  // The row holds the box alone; only a bot's keyboard needs a column to stand under the box.
+  return (
+    <div
+      {...rowProps}
+      className={rowProps?.className ? `${rowClass} ${rowProps.className}` : rowClass}
+      data-message-id={message.id}
+    >
+      {hasKeyboard ? (
+        <div className="pemo-bubble-column">
+          {box}
           <InlineKeyboardView
             message={message}
             replyMarkupJson={message.replyMarkupJson}
             onSwitchInline={props.onSwitchInline}
           />
-        ) : null}
-      </div>
+        </div>
+      ) : (
+        box
+      )}
+      {props.children}
     </div>
   );
 }

@@ -25,8 +25,6 @@ export function MessageStatusIcon(props: { status: MessageStatus }) {
     failed: l10n.statusFailed,
   }[props.status];
   return (
-    <span className={`pemo-status-icon ${tone}`} role="img" aria-label={label} data-status={props.status}>
-      <Icon glyph={icon} size={16} />
-    </span>
+    <Icon glyph={icon} size={16} className={`pemo-status-icon ${tone}`} label={label} status={props.status} />
   );
 }

@@ -161,63 +161,62 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           <Icon glyph={glyphs.reply} mirror />
         </div>
       )}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the touch gestures; the focused row's menu key and its tool buttons are their keyboard and mouse way */}
-      <div
-        className={props.mine ? "pemo-message-row mine" : "pemo-message-row"}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a message takes focus so the keyboard can reach its actions
-        tabIndex={0}
-        onPointerEnter={(e) => {
-          if (e.pointerType === "mouse") setHovered(true);
-        }}
-        onPointerLeave={() => setHovered(false)}
-        onFocus={(e) => {
-          // A tap or a click focuses the row too; only a keyboard's focus brings the toolbar.
-          if (e.target !== e.currentTarget || e.currentTarget.matches(":focus-visible")) setFocused(true);
-        }}
-        onBlur={(e) => {
-          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
-        }}
-        style={dx !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
-        data-swiping={dx !== 0 ? "true" : undefined}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
-        onTouchEnd={(e) => {
-          if (!swallowLift.current) return;
-          swallowLift.current = false;
-          e.preventDefault();
-        }}
-        onDoubleClick={(e) => {
-          if (lastPointer.current !== "mouse" || (e.target as HTMLElement).closest("button, a")) return;
-          props.onReact(m);
-        }}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          endPress();
-          if (performance.now() - longPressOpenedAt.current < SAME_HOLD_MS) return;
-          props.onActions(m);
-        }}
-        onKeyDown={(e) => {
-          // On the row or any of its tools, Shift+F10 opens the actions like the menu key does.
-          if (e.key === "F10" && e.shiftKey) {
+      <MessageBubble
+        message={m}
+        isOwn={props.mine}
+        senderName={props.senderName}
+        showSenderName={!props.groupedWithPrevious}
+        replied={props.replied}
+        groupedWithPrevious={props.groupedWithPrevious}
+        groupedWithNext={props.groupedWithNext}
+        onStopSharing={props.onStopSharing}
+        onSwitchInline={props.onSwitchInline}
+        onCommand={props.onCommand}
+        // The bubble's row is the row of the list: it takes focus, the gestures and the swipe.
+        rowProps={{
+          className: props.mine ? "pemo-message-row mine" : "pemo-message-row",
+          tabIndex: 0,
+          onPointerEnter: (e) => {
+            if (e.pointerType === "mouse") setHovered(true);
+          },
+          onPointerLeave: () => setHovered(false),
+          onFocus: (e) => {
+            // A tap or a click focuses the row too; only a keyboard's focus brings the toolbar.
+            if (e.target !== e.currentTarget || e.currentTarget.matches(":focus-visible")) setFocused(true);
+          },
+          onBlur: (e) => {
+            if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+          },
+          style: dx !== 0 ? { transform: `translateX(${shift}px)` } : undefined,
+          "data-swiping": dx !== 0 ? "true" : undefined,
+          onPointerDown,
+          onPointerMove,
+          onPointerUp,
+          onPointerCancel,
+          onTouchEnd: (e) => {
+            if (!swallowLift.current) return;
+            swallowLift.current = false;
             e.preventDefault();
+          },
+          onDoubleClick: (e) => {
+            if (lastPointer.current !== "mouse" || (e.target as HTMLElement).closest("button, a")) return;
+            props.onReact(m);
+          },
+          onContextMenu: (e) => {
+            e.preventDefault();
+            endPress();
+            if (performance.now() - longPressOpenedAt.current < SAME_HOLD_MS) return;
             props.onActions(m);
-          }
+          },
+          onKeyDown: (e) => {
+            // On the row or any of its tools, Shift+F10 opens the actions like the menu key does.
+            if (e.key === "F10" && e.shiftKey) {
+              e.preventDefault();
+              props.onActions(m);
+            }
+          },
         }}
       >
-        <MessageBubble
-          message={m}
-          isOwn={props.mine}
-          senderName={props.senderName}
-          showSenderName={!props.groupedWithPrevious}
-          replied={props.replied}
-          groupedWithPrevious={props.groupedWithPrevious}
-          groupedWithNext={props.groupedWithNext}
-          onStopSharing={props.onStopSharing}
-          onSwitchInline={props.onSwitchInline}
-          onCommand={props.onCommand}
-        />
         {/* The labels name the tools; their glyphs are plain text so each costs no element of its own. */}
         {(hovered || focused) && (
           <div className="pemo-message-tools">
@@ -249,7 +248,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             </button>
           </div>
         )}
-      </div>
+      </MessageBubble>
     </div>
   );
 });
