@@ -3,6 +3,10 @@
 // open:     opening a chat of 10,000 stored messages until its newest message is painted in view,
 //           against the floor of the same page reading the same 50 rows through the same driver
 //           and rendering them as plain elements (median of 21 warm openings each, alternating).
+//           The end is the paint the browser reports for that text (Element Timing's render
+//           time), on both sides. A second figure ends each opening at a timer queued from the
+//           frame that paints it instead; that timer also waits for every task queued before it,
+//           which on the app's side includes work that runs after the paint.
 //           Both ends fall on a frame, so a single opening moves by up to a frame with the point
 //           of the frame it starts at; each round starts both at the same point, and the rounds
 //           spread their starts over the frame.
@@ -80,17 +84,47 @@ async function navigate(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/** How long an opening took: to the reported paint, and to a timer after the frame that paints. */
+interface Opening {
+  readonly painted: number;
+  readonly afterFrame: number;
+}
+
+/**
+ * Installed in the page as `__paintOf(name, t0)`: the render time of the next paint of the element
+ * marked `elementtiming={name}`, from `t0`.
+ */
+const PAINT_WAITER = `globalThis.__paintOf = (name, t0) => new Promise((resolve, reject) => {
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const at = e.renderTime || e.loadTime;
+      if (e.identifier !== name || at < t0) continue;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(at - t0);
+    }
+  });
+  // Made before that paint, so no entry of an earlier opening (still in the buffer) can answer.
+  observer.observe({ type: "element", buffered: false });
+  const timer = setTimeout(() => { observer.disconnect(); reject(new Error("no paint reported for " + name)); }, 2000);
+});`;
+
+type PaintOf = (name: string, t0: number) => Promise<number>;
+
 /** Opens the chat in the app and gives the time until its newest message is painted. */
-async function openChat(page: Page, chatId: string, newest: string, phase = 0): Promise<number> {
+async function openChat(page: Page, chatId: string, newest: string, phase = 0): Promise<Opening> {
   return page.evaluate(
     async ({ chatId, newest, phase }) => {
       const h = (window as unknown as { __pemo: Handle }).__pemo;
       const config = h.read("appRouterProvider") as { router: { navigate(to: string): Promise<void> } };
+      const paintOf = (globalThis as unknown as { __paintOf: PaintOf }).__paintOf;
       // Painted means seen: the newest message's text lies inside the list's viewport and is not
       // hidden by the list (a list that hides its rows until it has scrolled would count as blank).
       const shown = () =>
         [...document.querySelectorAll(".pemo-message-text")].some((e) => {
           if (!(e.textContent ?? "").startsWith(newest)) return false;
+          // Its paint is reported once the attribute is on it when it is painted.
+          if (!e.hasAttribute("elementtiming")) e.setAttribute("elementtiming", "newest");
           const box = e.closest(".pemo-message-scroller")?.getBoundingClientRect();
           const r = e.getBoundingClientRect();
           return (
@@ -127,19 +161,22 @@ async function openChat(page: Page, chatId: string, newest: string, phase = 0): 
       void config.router.navigate(`/chats/${chatId}`);
       await appeared;
       observer?.disconnect();
+      const painted = paintOf("newest", t0);
       (globalThis as unknown as { marks: string[] }).marks = marks;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return performance.now() - t0;
+      const afterFrame = performance.now() - t0;
+      return { painted: await painted, afterFrame };
     },
     { chatId, newest, phase },
   );
 }
 
 /** The floor: the same 50 rows through the same driver, drawn as plain elements. */
-async function bareRead(page: Page, chatId: string, phase: number): Promise<number> {
+async function bareRead(page: Page, chatId: string, phase: number): Promise<Opening> {
   return page.evaluate(
     async ({ chatId, phase }) => {
       const h = (window as unknown as { __pemo: Handle }).__pemo;
+      const paintOf = (globalThis as unknown as { __paintOf: PaintOf }).__paintOf;
       const db = h.read("localDatabaseProvider") as {
         messagesOf(chat: string, limit: number): Promise<Array<{ id: string; content: string }>>;
       };
@@ -150,16 +187,20 @@ async function bareRead(page: Page, chatId: string, phase: number): Promise<numb
       document.body.append(host);
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, phase)));
       const t0 = performance.now();
+      const painted = paintOf("floor", t0);
       const rows = await db.messagesOf(chatId, 50);
       for (const r of rows) {
         const p = document.createElement("p");
         p.textContent = r.content;
         host.append(p);
       }
+      // The first row is in view; all of them are painted in the same frame.
+      host.firstElementChild?.setAttribute("elementtiming", "floor");
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const ms = performance.now() - t0;
+      const afterFrame = performance.now() - t0;
+      const result = { painted: await painted, afterFrame };
       host.remove();
-      return ms;
+      return result;
     },
     { chatId, phase },
   );
@@ -205,7 +246,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: service.url });
     // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    await context.addInitScript({ content: `globalThis.__name = (f) => f; ${PAINT_WAITER}` });
     const page = await context.newPage();
     await page.goto("/");
     await page.getByLabel("شماره تلفن خود را وارد کنید", { exact: true }).fill("+989120009999");
@@ -247,8 +288,8 @@ async function main(): Promise<void> {
     await openChat(page, big, `Message ${STORED}:`);
     await navigate(page, "/chats");
     await page.waitForTimeout(300);
-    const opens: number[] = [];
-    const floors: number[] = [];
+    const opens: Opening[] = [];
+    const floors: Opening[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // Each round starts both at the same point of a frame, the rounds spread over the frame:
       // a tap lands at any moment, and a fixed cadence would start every round at one phase.
@@ -262,11 +303,16 @@ async function main(): Promise<void> {
       await navigate(page, "/chats");
       await page.waitForTimeout(300);
     }
-    const open = median(opens);
-    const floor = median(floors);
-    console.log(`open: bare read of 50 rows + plain elements (floor) ${spread(floors)}`);
-    console.log(`open: chat screen to newest painted          ${spread(opens)}`);
-    console.log(`open: ratio ${(open / floor).toFixed(2)} (at most 1.5)`);
+    const ratio = (key: keyof Opening) =>
+      (median(opens.map((o) => o[key])) / median(floors.map((o) => o[key]))).toFixed(2);
+    console.log(
+      `open: bare read of 50 rows + plain elements (floor) ${spread(floors.map((o) => o.painted))}`,
+    );
+    console.log(`open: chat screen to newest painted          ${spread(opens.map((o) => o.painted))}`);
+    console.log(`open: ratio ${ratio("painted")} (at most 1.5)`);
+    console.log(
+      `open, ended by a timer after the frame instead: floor ${spread(floors.map((o) => o.afterFrame))}, chat screen ${spread(opens.map((o) => o.afterFrame))}, ratio ${ratio("afterFrame")}`,
+    );
 
     // Elements with the whole chat in the window.
     await page.evaluate(
