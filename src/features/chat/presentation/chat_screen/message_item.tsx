@@ -1,5 +1,5 @@
-// One row of the message list: the day chip when the day changes, then the bubble inside the
-// gesture wrapper. Touch: a double tap reacts, a long press opens the actions, a swipe from the
+// One row of the message list: the day chip when the day changes, then the bubble, whose own row
+// takes the gestures and the focus (no wrapper of its own around it). Touch: a double tap reacts, a long press opens the actions, a swipe from the
 // start side towards the end replies (the row springs back). Mouse and keyboard: a double click
 // reacts, the context menu (right click, the menu key or Shift+F10 on the focused row) opens the
 // actions, and the row's small toolbar offers reply, react and more. The row takes keyboard focus;
