@@ -1,11 +1,12 @@
 // One row of the message list: the day chip when the day changes, then the bubble, whose own row
-// takes the gestures and the focus (no wrapper of its own around it). Touch: a double tap reacts, a long press opens the actions, a swipe from the
-// start side towards the end replies (the row springs back). Mouse and keyboard: a double click
-// reacts, the context menu (right click, the menu key or Shift+F10 on the focused row) opens the
-// actions, and the row's small toolbar offers reply, react and more. The row takes keyboard focus;
-// the toolbar is drawn only for the row under a mouse or focused from the keyboard (Tab goes on
-// into it), as drawing it in every row made opening a chat twice as slow. Vertical scrolling is
-// never held up: the row only claims horizontal moves (touch-action: pan-y).
+// takes the gestures and the focus (no wrapper of its own around it). Touch: a double tap reacts,
+// a long press opens the actions, a swipe from the start side towards the end replies (the row
+// springs back). Mouse and keyboard: a double click reacts, the context menu (right click, the menu
+// key or Shift+F10 on the focused row) opens the actions, and the row's small toolbar offers
+// reply, react and more. The row takes keyboard focus; the toolbar is drawn only for the row under
+// a mouse or focused from the keyboard (Tab goes on into it), as drawing it in every row made
+// opening a chat twice as slow. Vertical scrolling is never held up: the row only claims
+// horizontal moves (touch-action: pan-y).
 import { memo, type PointerEvent, useRef, useState } from "react";
 import { useL10n } from "../../../../core/localization/localization_scope";
 import type { MessageRow } from "../../../../core/storage/local_database";
