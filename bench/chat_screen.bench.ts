@@ -2,7 +2,7 @@
 //
 // open:     opening a chat of 10,000 stored messages until its newest message is painted in view,
 //           against the floor of the same page reading the same 50 rows through the same driver
-//           and rendering them as plain elements (median of 21 warm openings each, alternating).
+//           and rendering them as plain elements (median of 41 warm openings each, alternating).
 //           The end is the paint the browser reports for that text (Element Timing's render
 //           time), on both sides. A second figure ends each opening at a timer queued from the
 //           frame that paints it instead; that timer also waits for every task queued before it,
@@ -23,7 +23,7 @@ import { createService } from "../dev_service/service";
 
 const STORED = 10_000;
 const LOADED = 1_000;
-const ROUNDS = 21;
+const ROUNDS = 41;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -3,9 +3,15 @@
 // over the whole area as the background, partial tiles at the edges included. As an image it is
 // parsed once and painted as one tiled draw, instead of a pattern element of the page that is
 // styled, laid out and recorded again with every chat that opens.
+//
+// The doodles are put on once the first frame of the wallpaper is painted. Tiling them over the
+// whole screen is most of that frame's raster work, and the messages over the wallpaper need not
+// wait for it: the first frame shows them on the plain chat colour, the next one adds the faint
+// pattern.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { usePemoThemeData } from "../theme/pemo_theme";
+import { afterNextPaint } from "./after_paint";
 
 const TILE = 36;
 
@@ -49,13 +55,20 @@ const tileSize = `${TILE}px ${TILE * 2}px`;
 
 export function PemoChatWallpaper(props: { children: ReactNode }) {
   const { brightness } = usePemoThemeData();
+  const [patterned, setPatterned] = useState(false);
+  useEffect(() => afterNextPaint(() => setPatterned(true)), []);
   return (
     <div
       className="pemo-chat-wallpaper"
-      style={{
-        backgroundImage: brightness === "dark" ? patterns.dark : patterns.light,
-        backgroundSize: tileSize,
-      }}
+      data-patterned={patterned}
+      style={
+        patterned
+          ? {
+              backgroundImage: brightness === "dark" ? patterns.dark : patterns.light,
+              backgroundSize: tileSize,
+            }
+          : undefined
+      }
     >
       {props.children}
     </div>
