@@ -95,6 +95,13 @@ export interface InboundSyncOptions {
   pageLimit?: number;
 }
 
+/** A sign-out wiped the store while a replay was under way: the rest of it is dropped. */
+class StoreWiped extends Error {
+  constructor() {
+    super("the store was wiped during the replay");
+  }
+}
+
 function isUp(status: SocketStatus): boolean {
   return status === "connected" || status === "syncing";
 }
@@ -147,7 +154,8 @@ export class InboundSync {
   private readonly facts = new MessageFactsMemo();
   /** Events given up after `WRITE_ATTEMPTS` failed writes, oldest first (the last 100). */
   readonly givenUp: GivenUpEvent[] = [];
-  readonly sequencer = new SyncSequencer<Incoming>();
+  /** Replaced at every wipe: what it knows about numbers belongs to the signed-out user. */
+  sequencer = new SyncSequencer<Incoming>();
 
   constructor(options: InboundSyncOptions) {
     this.db = options.database;
@@ -343,6 +351,8 @@ export class InboundSync {
 
   /** Moves the stored cursor over the unbroken run of applied numbers (never lowers it). */
   private commitCursor(): void {
+    // After a wipe the numbers applied belong to the previous user: nothing of them is written.
+    if (this.checkGeneration()) return;
     const s = this.sequencer;
     let target = s.commitTarget();
     if (target === null && this.cursorUnsaved && s.committed > 0) target = s.committed;
@@ -541,19 +551,26 @@ export class InboundSync {
 
   // ---- catch-up -----------------------------------------------------------------------------------
 
-  /** A wipe (sign-out) happened since the last event: what this run knows belongs to the last user. */
-  private checkGeneration(): void {
-    if (this.db.generation === this.generation) return;
+  /**
+   * A wipe (sign-out) happened since the last event: what this run knows belongs to the last user,
+   * so the number bookkeeping and the facts memo start again. True when that was the case.
+   */
+  private checkGeneration(): boolean {
+    if (this.db.generation === this.generation) return false;
     this.generation = this.db.generation;
     this.facts.clear();
     this.staleReactions.clear();
     this.cursorUnsaved = false;
+    this.cancelHold();
+    this.sequencer = new SyncSequencer<Incoming>();
+    return true;
   }
 
   /** One catch-up: the chat list (unless only a gap is repaired), the replay, the acknowledgement. */
   private runCatchUp(withChats: boolean): Promise<void> {
     if (this.catchingUp || this.disposed) return Promise.resolve();
     this.checkGeneration();
+    const generation = this.generation;
     this.catchingUp = true;
     this.cancelRepair();
     // Frames waiting for a missing number are applied now: the replay brings the missing ones.
@@ -563,7 +580,7 @@ export class InboundSync {
       let reachedEnd = false;
       try {
         if (withChats) await this.refreshChatsQuietly();
-        await this.replayMissedEvents();
+        await this.replayMissedEvents(generation);
         reachedEnd = true;
       } catch {
         // A failed page ends the catch-up silently; the next link change or gap repair tries again.
@@ -603,21 +620,30 @@ export class InboundSync {
     if (this.catchUpFailed || this.sequencer.hasGap()) this.scheduleRepair();
   }
 
-  private async replayMissedEvents(): Promise<void> {
-    const generation = this.db.generation;
+  /**
+   * The replay of the events missed since the stored cursor. The store's generation is checked
+   * after every wait: a sign-out's wipe can land while a page is on its way or being applied (its
+   * chat-level events wait for chat-list fetches), and nothing of the previous user's page, nor its
+   * cursor, may be written into the next user's store.
+   */
+  private async replayMissedEvents(generation: number): Promise<void> {
+    const stillCurrent = () => {
+      if (this.db.generation !== generation) throw new StoreWiped();
+    };
     let cursor = await this.db.syncCursor();
+    stillCurrent();
     const s = this.sequencer;
     s.startReplay(cursor);
     for (let page = 0; page < SYNC_MAX_PAGES; page++) {
       const data = await this.api.get("/sync", { query: { cursor, limit: this.pageLimit } });
       // Signed out while the page was on its way: it belongs to the previous user's store.
-      if (this.db.generation !== generation) throw new Error("the store was wiped during the replay");
+      stillCurrent();
       if (!isJsonObject(data)) throw new ReadingError("sync page is not an object");
       const raw = data.events;
       const events = raw === undefined || raw === null ? [] : raw;
       if (!Array.isArray(events)) throw new ReadingError('"events" is not a list');
 
-      await this.applyPage(events);
+      await this.applyPage(events, stillCurrent);
       const rawLatest = data.latest;
       if (
         rawLatest !== undefined &&
@@ -628,7 +654,9 @@ export class InboundSync {
       }
       const latest = typeof rawLatest === "number" ? Math.trunc(rawLatest) : null;
       if (latest !== null && latest > cursor) {
+        stillCurrent();
         await this.db.advanceSyncCursor(latest);
+        stillCurrent();
         cursor = latest;
         s.replayReached(latest);
         this.facts.forgetUpTo(latest);
@@ -638,6 +666,7 @@ export class InboundSync {
       }
       if (events.length < this.pageLimit) break;
     }
+    stillCurrent();
     this.socket.acknowledgeSync(cursor);
   }
 
@@ -646,12 +675,13 @@ export class InboundSync {
    * together in one transaction. A malformed event is skipped for good, and so is one whose write
    * was given up.
    */
-  private async applyPage(events: readonly unknown[]): Promise<void> {
+  private async applyPage(events: readonly unknown[], stillCurrent: () => void): Promise<void> {
     const s = this.sequencer;
     const self = this.selfUserId();
     let batch: Incoming[] = [];
     const flush = async () => {
       if (batch.length === 0) return;
+      stillCurrent();
       const items = batch;
       batch = [];
       const rowOf = (item: Incoming) => (item.effect as { row: MessagesCompanion }).row;
@@ -666,7 +696,11 @@ export class InboundSync {
       } catch {
         // One at a time instead, so that a refused copy (an own pending message) or a failed write
         // stays alone.
-        for (const item of items) await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq));
+        for (const item of items) {
+          stillCurrent();
+          await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq));
+        }
+        stillCurrent();
       }
       for (const item of items) {
         if (item.seq === null) continue;
@@ -680,7 +714,9 @@ export class InboundSync {
       const rawSeq = event.seq;
       const seq = typeof rawSeq === "number" && Number.isFinite(rawSeq) ? Math.trunc(rawSeq) : null;
       if (seq !== null) {
-        if (await s.alreadyApplied(seq)) continue;
+        const applied = await s.alreadyApplied(seq);
+        stillCurrent();
+        if (applied) continue;
         s.dropHeld(seq);
       }
       const type = typeof event.type === "string" ? event.type : "";
@@ -709,7 +745,9 @@ export class InboundSync {
         continue;
       }
       await flush();
+      stillCurrent();
       await this.apply(incoming);
+      stillCurrent();
       if (seq !== null) s.markDone(seq);
     }
     await flush();
