@@ -7,8 +7,11 @@
 // `MAX_HELD_FRAMES` frames wait at a time. Only the stored cursor waits: it moves over an unbroken
 // run of applied numbers (`SyncSequencer`), or to a replay page's "latest". An event is applied at
 // most once per run; an older event that arrives after a newer one of the same message never undoes
-// it (`MessageFactsMemo`). A write that fails is tried again at once and given up after
-// `WRITE_ATTEMPTS` tries (recorded in `givenUp`), so one broken event never stops the cursor.
+// it (`MessageFactsMemo`). A write that fails is tried again after a delay (`WRITE_RETRY_DELAYS_MS`),
+// unless a newer event of the message has set the same thing meanwhile. A live event whose write
+// still fails holds the stored cursor below it until a replay has applied the service's copy; only
+// when that replay fails on it too is it given up for good (recorded in `givenUp`), so one broken
+// event never stops the cursor and a store that stalls for a moment loses nothing.
 import { apiPath } from "../../../core/network/api_path";
 import { isJsonObject, type JsonObject, ReadingError } from "../../../core/network/json_reading";
 import { apiClientProvider } from "../../../core/network/api_client";
@@ -42,14 +45,18 @@ export const GAP_REPAIR_MAX_DELAY_MS = 30_000;
 export const REORDER_WAIT_MS = 250;
 /** The most live frames that wait for missing numbers; past it they are applied and a replay runs. */
 export const MAX_HELD_FRAMES = 100;
+/** The waits before the second and later tries of one event's write (about 0.8 s in all). */
+export const WRITE_RETRY_DELAYS_MS: readonly number[] = [25, 75, 200, 500];
 /** Tries of one event's write before it is given up. */
-export const WRITE_ATTEMPTS = 3;
+export const WRITE_ATTEMPTS = WRITE_RETRY_DELAYS_MS.length + 1;
+/** The wait before a cursor write that failed is made again. */
+const CURSOR_RETRY_MS = 100;
 /** How long reaction changes that came without the message's list gather before its copy is fetched. */
 export const REACTION_REFRESH_MS = 100;
 /** The most given-up events kept for inspection. */
 const GIVEN_UP_KEPT = 100;
 
-/** An event whose write failed `WRITE_ATTEMPTS` times and was left out. */
+/** An event whose write failed live and again in a replay, and was left out. */
 export interface GivenUpEvent {
   readonly seq: number | null;
   readonly event: string;
@@ -93,7 +100,13 @@ export interface InboundSyncOptions {
   reorderWaitMs?: number;
   /** Events asked for per replay page (tests shorten it to reach many pages quickly). */
   pageLimit?: number;
+  /** The waits between the tries of a failed write (default `WRITE_RETRY_DELAYS_MS`). */
+  writeRetryDelaysMs?: readonly number[];
 }
+
+/** How an event's writes ended: applied (or superseded), or given up after its last try. */
+type WriteOutcome = { ok: true } | { ok: false; error: string };
+const WRITTEN: WriteOutcome = { ok: true };
 
 /** A sign-out wiped the store while a replay was under way: the rest of it is dropped. */
 class StoreWiped extends Error {
@@ -101,6 +114,8 @@ class StoreWiped extends Error {
     super("the store was wiped during the replay");
   }
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isUp(status: SocketStatus): boolean {
   return status === "connected" || status === "syncing";
@@ -125,6 +140,8 @@ export class InboundSync {
   private readonly gapRepairDelayMs: number;
   private readonly pageLimit: number;
   private readonly reorderWaitMs: number;
+  private readonly retryDelays: readonly number[];
+  private cursorRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private frameSubscription: Unsubscribe | null = null;
   private statusSubscription: Unsubscribe | null = null;
@@ -152,7 +169,7 @@ export class InboundSync {
   /** Messages whose copy is being fetched, and whether an event about them was applied meanwhile. */
   private readonly refreshing = new Map<string, boolean>();
   private readonly facts = new MessageFactsMemo();
-  /** Events given up after `WRITE_ATTEMPTS` failed writes, oldest first (the last 100). */
+  /** Events given up for good, oldest first (the last 100). */
   readonly givenUp: GivenUpEvent[] = [];
   /** Replaced at every wipe: what it knows about numbers belongs to the signed-out user. */
   sequencer = new SyncSequencer<Incoming>();
@@ -170,6 +187,7 @@ export class InboundSync {
     this.repairDelay = this.gapRepairDelayMs;
     this.pageLimit = options.pageLimit ?? SYNC_PAGE_LIMIT;
     this.reorderWaitMs = options.reorderWaitMs ?? REORDER_WAIT_MS;
+    this.retryDelays = options.writeRetryDelaysMs ?? WRITE_RETRY_DELAYS_MS;
     this.generation = this.db.generation;
   }
 
@@ -258,6 +276,8 @@ export class InboundSync {
     this.cancelHold();
     if (this.reactionTimer !== null) clearTimeout(this.reactionTimer);
     this.reactionTimer = null;
+    if (this.cursorRetryTimer !== null) clearTimeout(this.cursorRetryTimer);
+    this.cursorRetryTimer = null;
     this.cancelSubscriptions();
   }
 
@@ -313,10 +333,13 @@ export class InboundSync {
     this.drainHeld();
   }
 
-  /** Applies a numbered live event; the cursor may pass it once its writes have ended. */
+  /**
+   * Applies a numbered live event; the cursor may pass it once its writes have ended. One whose
+   * writes were given up leaves a gap that the replay fills.
+   */
   private applyLive(incoming: Incoming, nothingToWrite: boolean): void {
     const seq = incoming.seq as number;
-    const outcome = nothingToWrite ? Promise.resolve(true) : this.apply(incoming).then(() => true);
+    const outcome = nothingToWrite ? Promise.resolve(true) : this.apply(incoming).then((o) => o.ok);
     this.sequencer.attempted(seq, outcome);
     void outcome.then(() => this.afterLiveOutcome());
   }
@@ -361,90 +384,118 @@ export class InboundSync {
     this.cursorUnsaved = false;
     const generation = this.db.generation;
     this.db.advanceSyncCursor(target).catch(() => {
-      // The stored cursor stays lower; the next commit writes it again.
-      if (this.db.generation === generation) this.cursorUnsaved = true;
+      // The stored cursor stays lower; it is written again shortly (or by the next commit).
+      if (this.db.generation !== generation) return;
+      this.cursorUnsaved = true;
+      if (this.cursorRetryTimer !== null || this.disposed) return;
+      this.cursorRetryTimer = setTimeout(() => {
+        this.cursorRetryTimer = null;
+        if (!this.catchingUp) this.commitCursor();
+      }, CURSOR_RETRY_MS);
     });
   }
 
   // ---- applying one event --------------------------------------------------------------------------
 
   /**
-   * Writes an event's effect; settles when the writes have ended or the event was given up. Never
-   * rejects.
+   * Writes an event's effect; settles when the writes have ended, were superseded, or were given
+   * up after their last try (the outcome says which). Never rejects.
    */
-  private async apply(incoming: Incoming): Promise<void> {
+  private async apply(incoming: Incoming): Promise<WriteOutcome> {
     const { effect, seq } = incoming;
     this.noteTouched(effect);
     // Skipped when a newer event of this message is applied already.
-    if (seq !== null && !this.facts.admit(seq, effect)) return;
+    if (seq !== null && !this.facts.admit(seq, effect)) return WRITTEN;
+    let outcome = WRITTEN;
     switch (effect.kind) {
       case "typing":
         this.onTyping(effect.chatId, effect.userId, effect.typing);
-        return;
+        break;
       case "chat":
         await this.refreshChatsQuietly();
-        return;
+        break;
       case "cleared":
-        await this.withRetries(incoming, () => this.db.clearChatHistory(effect.chatId, effect.uptoSeq));
+        outcome = await this.withRetries(incoming, () =>
+          this.db.clearChatHistory(effect.chatId, effect.uptoSeq),
+        );
         await this.refreshChatsQuietly();
-        return;
+        break;
       case "copy":
-        await this.withRetries(incoming, () => this.writeCopy(effect.row, seq));
+        outcome = await this.withRetries(incoming, () => this.writeCopy(effect.row, seq));
         // The copy is older than a reaction change that came without the list: fetch the truth.
         if (seq !== null && this.facts.hasNewerDelta(effect.messageId, seq))
           this.markReactionsStale(effect.messageId);
-        return;
+        break;
       case "pin":
-        await this.withRetries(incoming, () => this.db.markMessagePinned(effect.messageId, effect.pinned));
-        return;
+        outcome = await this.withRetries(incoming, () =>
+          this.db.markMessagePinned(effect.messageId, effect.pinned),
+        );
+        break;
       case "reactions":
-        await this.withRetries(incoming, () => this.db.replaceReactions(effect.messageId, effect.json));
+        outcome = await this.withRetries(incoming, () =>
+          this.db.replaceReactions(effect.messageId, effect.json),
+        );
         // A change without the list, newer than this list, was applied already: the list just
         // stored misses it, so the message's copy is fetched again.
         if (seq !== null && this.facts.hasNewerDelta(effect.messageId, seq))
           this.markReactionsStale(effect.messageId);
-        return;
+        break;
       case "delta":
         // Own reactions are applied by the chat repository when the user reacts. Either way the
         // message's copy is fetched afterwards: a change without the list cannot tell whether a
         // stored copy counts it already.
         if (!effect.own) {
-          await this.withRetries(incoming, () =>
+          outcome = await this.withRetries(incoming, () =>
             this.db.applyReaction(false, effect.added, effect.emoji, effect.messageId),
           );
         }
         this.markReactionsStale(effect.messageId);
-        return;
+        break;
       case "deleted":
-        await this.withRetries(incoming, () => this.db.markMessageDeleted(effect.messageId));
-        return;
+        outcome = await this.withRetries(incoming, () => this.db.markMessageDeleted(effect.messageId));
+        break;
       case "ended":
-        await this.withRetries(incoming, () => this.db.endLiveLocation(effect.messageId));
-        return;
+        outcome = await this.withRetries(incoming, () => this.db.endLiveLocation(effect.messageId));
+        break;
       case "read":
-        await this.withRetries(incoming, () =>
+        outcome = await this.withRetries(incoming, () =>
           this.db.markReadBy(effect.chatId, effect.readerId, effect.uptoSeq),
         );
-        return;
+        break;
     }
+    return outcome;
   }
 
-  /** Runs a write, again at once when it fails, and gives the event up after `WRITE_ATTEMPTS` tries. */
-  private async withRetries(incoming: Incoming, write: () => Promise<void>): Promise<void> {
+  /**
+   * Runs a write, and again after each delay of `retryDelays` while it fails. Before each retry
+   * the event's admission is asked again: when a newer event of the message has set the same thing
+   * meanwhile, the older write is not made at all. A wipe in between ends the tries (nothing of
+   * the previous user is written into the next user's store).
+   */
+  private async withRetries(incoming: Incoming, write: () => Promise<void>): Promise<WriteOutcome> {
+    const generation = this.db.generation;
+    const { seq, effect } = incoming;
     let lastError: unknown = null;
-    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+    for (let attempt = 0; ; attempt++) {
+      if (attempt > 0 && (this.db.generation !== generation || this.disposed)) break;
+      if (seq !== null && this.facts.superseded(seq, effect)) return WRITTEN;
       try {
         await write();
-        return;
+        return WRITTEN;
       } catch (error) {
         lastError = error;
       }
+      const delay = this.retryDelays[attempt];
+      if (delay === undefined) break;
+      await sleep(delay);
     }
-    this.givenUp.push({
-      seq: incoming.seq,
-      event: incoming.event,
-      error: lastError instanceof Error ? lastError.message : String(lastError),
-    });
+    return { ok: false, error: lastError instanceof Error ? lastError.message : String(lastError) };
+  }
+
+  /** Records an event given up for good. */
+  private giveUp(incoming: Incoming, outcome: WriteOutcome): void {
+    if (outcome.ok) return;
+    this.givenUp.push({ seq: incoming.seq, event: incoming.event, error: outcome.error });
     if (this.givenUp.length > GIVEN_UP_KEPT) this.givenUp.shift();
   }
 
@@ -500,14 +551,17 @@ export class InboundSync {
         const ids = [...this.staleReactions];
         this.staleReactions.clear();
         for (const id of ids) {
-          for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+          for (let attempt = 0; ; attempt++) {
             try {
               await this.refreshMessage(id);
               break;
             } catch {
-              // Tried again at once; after the last try the merged count stays until the next
-              // copy of the message arrives.
+              // Tried again after a delay; after the last try the merged count stays until the
+              // next copy of the message arrives.
             }
+            const delay = this.retryDelays[attempt];
+            if (delay === undefined || this.disposed) break;
+            await sleep(delay);
           }
         }
       }
@@ -688,6 +742,8 @@ export class InboundSync {
       try {
         await this.db.transaction((tx) => {
           for (const item of items) {
+            // A newer copy applied while the page was being read (a live edit) stays.
+            if (item.seq !== null && this.facts.superseded(item.seq, item.effect)) continue;
             tx.upsertMessage(rowOf(item));
             // Live events of the message applied while the page was read are put back after it.
             this.facts.restorer(rowOf(item).id as string, item.seq)?.(tx);
@@ -698,7 +754,8 @@ export class InboundSync {
         // stays alone.
         for (const item of items) {
           stillCurrent();
-          await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq));
+          // Given up here, in the replay, the event is left out for good.
+          this.giveUp(item, await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq)));
         }
         stillCurrent();
       }
@@ -746,8 +803,9 @@ export class InboundSync {
       }
       await flush();
       stillCurrent();
-      await this.apply(incoming);
+      const outcome = await this.apply(incoming);
       stillCurrent();
+      this.giveUp(incoming, outcome);
       if (seq !== null) s.markDone(seq);
     }
     await flush();

@@ -181,3 +181,130 @@ describe("a sign-out while the sync is writing", () => {
     }
   });
 });
+
+/** Bob's device, signed in, caught up and live. */
+async function liveBob(options: Parameters<typeof syncClient>[2] = {}) {
+  const store = controlledDatabase();
+  const client = await syncClient(service, bob, { database: store.db, ...options });
+  client.sync.start();
+  await client.socket.connect();
+  await settled(client, service, bob.userId);
+  return { client, store };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("a store that is unavailable for a while", () => {
+  it("loses nothing of a moment of 200 ms: the writes are tried again after a delay", async () => {
+    const direct = await openPrivate(ann, bob);
+    const first = await send(ann, direct, "first");
+    const { client, store } = await liveBob();
+    try {
+      const until = Date.now() + 200;
+      store.failWhen(() => Date.now() < until);
+      const second = await send(ann, direct, "second");
+      await ann.ok("PATCH", `/messages/${first}`, { content: "first, edited" });
+      await ann.ok("PUT", `/messages/${second}/pin`, { pinned: true });
+      await ann.ok("POST", `/messages/${first}/reactions`, { emoji: "👍" });
+      await expectExactly(client, bob);
+      expect(client.sync.givenUp).toEqual([]);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("an event given up live holds the cursor until a replay has stored the service's copy", async () => {
+    const direct = await openPrivate(ann, bob);
+    const { client, store } = await liveBob({ sync: { gapRepairDelayMs: 200 } });
+    try {
+      // Longer than every live try of the write, shorter than the replay that follows.
+      const until = Date.now() + 1_200;
+      store.failWhen(() => Date.now() < until);
+      const id = await send(ann, direct, "while the store is away");
+      const seq = truthView(service, bob.userId).cursor;
+      await sleep(900);
+      expect(await client.db.syncCursor()).toBeLessThan(seq);
+      await expectExactly(client, bob);
+      expect((await client.db.messageById(id))?.content).toBe("while the store is away");
+      expect(client.sync.givenUp).toEqual([]);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("gives an event up for good only when the replay fails on it too; later events go on", async () => {
+    const direct = await openPrivate(ann, bob);
+    const { client, store } = await liveBob({ sync: { gapRepairDelayMs: 50 } });
+    try {
+      store.failWhen((steps) => steps.includes("never stored"));
+      await send(ann, direct, "never stored");
+      const later = await send(ann, direct, "stored");
+      await settled(client, service, bob.userId, 8_000);
+      expect((await client.db.messageById(later))?.content).toBe("stored");
+      expect(client.sync.givenUp.map((g) => g.event)).toEqual(["message.new"]);
+      const { messages } = await clientView(client.db);
+      expect(Object.values(messages).map((m) => m.content)).toEqual(["stored"]);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe("a write tried again after a newer one of the same message", () => {
+  it.each([
+    {
+      name: "an edit",
+      older: (id: string) => ann.ok("PATCH", `/messages/${id}`, { content: "edit one" }),
+      newer: (id: string) => ann.ok("PATCH", `/messages/${id}`, { content: "edit two" }),
+      isOlder: (steps: string) => steps.includes("edit one"),
+    },
+    {
+      name: "a pin",
+      older: (id: string) => ann.ok("PUT", `/messages/${id}/pin`, { pinned: true }),
+      newer: (id: string) => ann.ok("PUT", `/messages/${id}/pin`, { pinned: false }),
+      isOlder: (steps: string) => steps.includes("is_pinned = ?") && steps.includes("[1,"),
+    },
+    {
+      name: "a reaction list",
+      older: (id: string) => ann.ok("POST", `/messages/${id}/reactions`, { emoji: "👍" }),
+      newer: (id: string) => ann.ok("POST", `/messages/${id}/reactions`, { emoji: "🎉" }),
+      isOlder: (steps: string) => steps.includes("reactions_json") && !steps.includes("🎉"),
+    },
+    {
+      name: "a pin, after an edit that carries it",
+      older: (id: string) => ann.ok("PUT", `/messages/${id}/pin`, { pinned: true }),
+      newer: async (id: string) => {
+        await ann.ok("PUT", `/messages/${id}/pin`, { pinned: false });
+        await ann.ok("PATCH", `/messages/${id}`, { content: "edited after the unpin" });
+      },
+      isOlder: (steps: string) => steps.includes("is_pinned = ?") && steps.includes("[1,"),
+    },
+  ])("$name does not put the older state back", async ({ older, newer, isOlder }) => {
+    const direct = await openPrivate(ann, bob);
+    const id = await send(ann, direct, "the message");
+    const { client, store } = await liveBob();
+    try {
+      let failed = 0;
+      store.failWhen((steps) => {
+        if (!isOlder(steps)) return false;
+        failed += 1;
+        return true;
+      });
+      await older(id);
+      await waitUntil(() => failed > 0);
+      await newer(id);
+      const truth = truthView(service, bob.userId).messages[id];
+      for (let i = 0; i < 100; i++) {
+        const stored = (await clientView(client.db)).messages[id];
+        if (JSON.stringify(stored) === JSON.stringify(truth)) break;
+        await sleep(5);
+      }
+      // The newer state is stored; the older write may now succeed.
+      store.failWhen(null);
+      await sleep(1_000);
+      await expectExactly(client, bob);
+    } finally {
+      await client.close();
+    }
+  });
+});
