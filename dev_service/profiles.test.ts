@@ -170,7 +170,13 @@ describe("search", () => {
     const b = await signInNamed(service, number, "Numbered");
     const local = `0${number.slice(3)}`;
     const persian = local.replace(/\d/g, (d) => String.fromCharCode(0x6f0 + Number(d)));
-    for (const typed of [number, local, `00${number.slice(1)}`, `+98 ${number.slice(3, 6)} ${number.slice(6)}`, persian]) {
+    for (const typed of [
+      number,
+      local,
+      `00${number.slice(1)}`,
+      `+98 ${number.slice(3, 6)} ${number.slice(6)}`,
+      persian,
+    ]) {
       const found = await a.ok("GET", `/search?q=${encodeURIComponent(typed)}`);
       expect(found.users, typed).toEqual([
         { id: b.userId, fields: { display_name: "Numbered", username: null }, highlight: {} },

@@ -65,7 +65,11 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
       // A query that reads as a phone number finds the one person with that whole number.
       const byPhone = store.userByPhone(normalisePhone(query));
       if (byPhone && byPhone.id !== userId) {
-        users.push({ id: byPhone.id, fields: { display_name: byPhone.displayName, username: byPhone.username }, highlight: {} });
+        users.push({
+          id: byPhone.id,
+          fields: { display_name: byPhone.displayName, username: byPhone.username },
+          highlight: {},
+        });
       }
       for (const user of store.users.values()) {
         if (users.length >= PER_SECTION) break;

@@ -32,9 +32,15 @@ async function signedInTyping(browser: Browser, typed: (number: string) => strin
 /** A vCard of one entry holding `phone` as written. */
 function vcard(name: string, phone: string): Buffer {
   return Buffer.from(
-    ["BEGIN:VCARD", "VERSION:3.0", `FN:${name}`, `N:;${name};;;`, `TEL;TYPE=CELL:${phone}`, "END:VCARD", ""].join(
-      "\r\n",
-    ),
+    [
+      "BEGIN:VCARD",
+      "VERSION:3.0",
+      `FN:${name}`,
+      `N:;${name};;;`,
+      `TEL;TYPE=CELL:${phone}`,
+      "END:VCARD",
+      "",
+    ].join("\r\n"),
   );
 }
 
@@ -42,7 +48,11 @@ async function syncFinds(page: Page, name: string, phone: string) {
   await page.goto("/contacts");
   const chooser = page.waitForEvent("filechooser");
   await page.locator(".pemo-empty-state").getByRole("button", { name: fa.sync }).click();
-  await (await chooser).setFiles({ name: "contacts.vcf", mimeType: "text/vcard", buffer: vcard(name, phone) });
+  await (await chooser).setFiles({
+    name: "contacts.vcf",
+    mimeType: "text/vcard",
+    buffer: vcard(name, phone),
+  });
   await expect(page.locator(".pemo-snack", { hasText: fa.foundOne })).toBeVisible();
   await expect(page.locator(".contact-tile", { hasText: name })).toBeVisible();
 }
