@@ -52,7 +52,7 @@ import {
   sendError,
   sendOk,
 } from "./http";
-import { normaliseEmail, normalisePhone } from "./auth_routes";
+import { normaliseEmail, requirePhone } from "./auth_routes";
 import { type ChatType, hashPassword, iso } from "./store";
 
 export interface Controls {
@@ -112,7 +112,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       store.clock.offsetMs = 0;
     },
     async createUser({ phone, displayName, twoStepPassword, recoveryEmail }) {
-      const user = store.createUser(normalisePhone(phone), displayName);
+      const user = store.createUser(requirePhone(phone), displayName);
       if (displayName !== undefined) user.displayName = displayName;
       if (twoStepPassword !== undefined)
         user.twoStep = twoStepPassword === "" ? null : await hashPassword(twoStepPassword);

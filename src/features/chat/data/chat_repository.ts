@@ -597,11 +597,25 @@ export class ChatRepository {
 
   // ---- direct operations ------------------------------------------------------------------------
 
-  /** Reports the chat read up to `seq`, unless the stored read mark is already there. */
+  /** What this device reported read per chat, for the store generation it was reported in. */
+  private _readReported = new Map<string, number>();
+  private _readReportedGeneration = -1;
+
+  /**
+   * Reports the chat read up to `seq`, unless this device reported it already. The stored read
+   * mark does not decide it: the service raises it on its own (an own send passes the messages
+   * before it), and a report skipped for that reason would leave their senders without it.
+   */
   async markRead(chatId: string, seq: number): Promise<void> {
-    const chat = await this._db.chatById(chatId);
-    if (chat && chat.lastReadSeq >= seq) return;
+    const generation = this._db.generation;
+    if (this._readReportedGeneration !== generation) {
+      this._readReported = new Map();
+      this._readReportedGeneration = generation;
+    }
+    if ((this._readReported.get(chatId) ?? 0) >= seq) return;
     await this._api.post(apiPath`/chats/${chatId}/read`, { body: { seq } });
+    if (this._db.generation !== generation) return;
+    if ((this._readReported.get(chatId) ?? 0) < seq) this._readReported.set(chatId, seq);
     await this._db.markChatRead(chatId, seq);
   }
 
