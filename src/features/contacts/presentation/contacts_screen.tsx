@@ -19,7 +19,7 @@ import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
-import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { SNACK_FLOOR, showSnackBar } from "../../../core/widgets/snack_bar";
 import { addressBookProvider } from "../../../platform/address_book";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
@@ -177,6 +177,7 @@ export function ContactsScreen() {
       <button
         type="button"
         className="pemo-fab"
+        {...SNACK_FLOOR}
         aria-label={l10n.addContact}
         title={l10n.addContact}
         onClick={() => void navigate("/search")}

@@ -582,7 +582,8 @@ export class ChatScreenController {
 
   /** A double tap: the heart, added or taken back by the service; only for confirmed messages. */
   react(message: MessageRow): void {
-    if (message.seq === null) return;
+    // The service takes no reaction to a pending or a deleted message.
+    if (message.seq === null || message.deletedAt !== null) return;
     this.deps.repository.react(message.id, HEART).catch(() => {});
   }
 
