@@ -8,6 +8,7 @@ import { useContainer } from "../../../core/providers/react";
 import { PemoGlass } from "../../../core/widgets/pemo_glass";
 import { BusyFilledButton } from "../../../core/widgets/pemo_loading";
 import { PemoTextField } from "../../../core/widgets/text_field";
+import { normalizePhoneNumber } from "../../../platform/address_book/phone_number";
 import { sessionControllerAsyncProvider } from "../session_controller";
 import { phoneEntryError, type ScreenError, screenErrorText } from "./auth_errors";
 import { useStillShown } from "./use_mounted";
@@ -29,7 +30,9 @@ export function PhoneEntryScreen() {
   async function submit(e?: FormEvent) {
     e?.preventDefault();
     if (busy) return;
-    const number = phone.trim();
+    // The number the address book would hold for this person, so contact discovery and a search
+    // by number find the account whichever way it was typed.
+    const number = normalizePhoneNumber(phone);
     if (!number) {
       setError({ key: "phoneNumberNotValid" });
       return;
