@@ -428,7 +428,9 @@ describe("contact requests", () => {
     fireEvent.click(accept);
     fireEvent.click(within(tile("r1")).getByRole("button", { name: "Decline" }));
     expect((accept as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => waiting.forEach((open) => open({})));
+    await act(async () => {
+      for (const open of waiting) open({});
+    });
     const answers = (id: string) => h.api.calls.filter((c) => c.method === "POST" && c.path.includes(id));
     expect(answers("r1").map((c) => c.path)).toEqual(["/contacts/requests/r1/accept"]);
 
