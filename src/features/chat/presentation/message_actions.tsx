@@ -26,6 +26,7 @@ import { organiseQueryKeys, organiseRepositoryProvider } from "../data/organise_
 import { useWatched } from "../data/watched_value";
 import { quickReactions, reactionEmoji } from "./reaction_emoji";
 import "./message_actions.css";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 /** What the actions need of the message's row in the chat screen. */
 export interface MessageRowContext {
@@ -156,7 +157,7 @@ async function runChoice(
 function reportFailure(context: MessageRowContext, error: unknown): void {
   if (!isApiException(error)) throw error;
   if (!context.isShown()) return;
-  showSnackBar(error.isOffline ? context.l10n.couldNotReachServer : error.message);
+  showSnackBar(actionErrorText(error, context.l10n));
 }
 
 async function applyReaction(

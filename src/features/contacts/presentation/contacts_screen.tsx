@@ -37,7 +37,8 @@ import {
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { contactsRoutes } from "./contacts_routes";
-import { contactsErrorText, contactsFoundText, secretChatErrorText } from "./contacts_texts";
+import { actionErrorText } from "../../../core/localization/action_error";
+import { contactsFoundText, secretChatErrorText } from "./contacts_texts";
 import "./contacts.css";
 
 export function ContactsScreen() {
@@ -77,7 +78,7 @@ export function ContactsScreen() {
         return;
       }
       if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(contactsErrorText(error, texts));
+      if (shown()) showSnackBar(actionErrorText(error, texts));
     } finally {
       if (shown()) setSyncing(false);
     }
@@ -222,7 +223,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
       if (shown()) void navigate(`/chats/${encodeSegment(chatId)}`);
     } catch (error) {
       if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(contactsErrorText(error, l10n));
+      if (shown()) showSnackBar(actionErrorText(error, l10n));
     }
   };
 
@@ -255,7 +256,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
       void queryClient.invalidateQueries({ queryKey: listKey });
     } catch (error) {
       if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(contactsErrorText(error, texts));
+      if (shown()) showSnackBar(actionErrorText(error, texts));
     }
   };
 
