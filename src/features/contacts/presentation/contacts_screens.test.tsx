@@ -430,6 +430,37 @@ describe("contact requests", () => {
     expect(screen.queryByText("The network is down")).toBeNull();
   });
 
+  it("a double tap on Accept or Decline answers once at a time; a failed answer frees the row", async () => {
+    const h = showRequests([
+      { ...at, id: "r1", display_name: "Sara" },
+      { ...at, id: "r2", display_name: "Nima" },
+    ]);
+    const waiting: Array<(value: unknown) => void> = [];
+    const later = () => new Promise((resolve) => waiting.push(resolve));
+    h.api.on("POST", "/contacts/requests/r1/accept", later);
+    h.api.on("POST", "/contacts/requests/r2/reject", new ApiException("FORBIDDEN", "Not yours", 403), {});
+    await screen.findByText("Sara");
+    const accept = within(tile("r1")).getByRole("button", { name: "Accept" });
+    fireEvent.click(accept);
+    fireEvent.click(accept);
+    fireEvent.click(within(tile("r1")).getByRole("button", { name: "Decline" }));
+    expect((accept as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => {
+      for (const open of waiting) open({});
+    });
+    const answers = (id: string) => h.api.calls.filter((c) => c.method === "POST" && c.path.includes(id));
+    expect(answers("r1").map((c) => c.path)).toEqual(["/contacts/requests/r1/accept"]);
+
+    const decline = within(tile("r2")).getByRole("button", { name: "Decline" });
+    fireEvent.click(decline);
+    fireEvent.click(decline);
+    await snack("Not yours");
+    await waitFor(() => expect((decline as HTMLButtonElement).disabled).toBe(false));
+    expect(answers("r2")).toHaveLength(1);
+    fireEvent.click(decline);
+    await waitFor(() => expect(answers("r2")).toHaveLength(2));
+  });
+
   it("a list that fails shows its error state and retries only itself", async () => {
     const h = viewHarness();
     h.api.on("GET", "/contacts/requests", offline(), { requests: [] });
