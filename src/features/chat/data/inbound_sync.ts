@@ -237,36 +237,59 @@ export class InboundSync {
     await this.writeCopy(row, null);
   }
 
-  /** Loads one page of a chat's older messages into the store; gives how many the page held. */
+  /**
+   * Loads one page of a chat's older messages into the store; gives how many the page held. The
+   * page goes through the admission of live copies: a message that a history clear covers is not
+   * stored again, and events applied while the page was on its way are not undone by it (a newer
+   * copy stays; a newer pin, reaction list, deletion or live-location end is put back after it).
+   */
   async loadHistory(chatId: string, beforeSeq?: number | null): Promise<number> {
     const query: Record<string, number> = { limit: HISTORY_PAGE_LIMIT };
     if (typeof beforeSeq === "number") query.before_seq = beforeSeq;
+    this.checkGeneration();
     const generation = this.db.generation;
-    const data = await this.api.get(apiPath`/chats/${chatId}/messages`, { query });
-    if (this.db.generation !== generation) return 0;
-    if (!isJsonObject(data)) throw new ReadingError("history page is not an object");
-    const raw = data.messages;
-    if (raw === undefined || raw === null) return 0;
-    if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
-    const rows: MessagesCompanion[] = [];
-    for (const element of raw) {
-      if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
-      const row = messageRowFromJson(element, this.now);
-      if (row !== null) rows.push(row);
-    }
-    // The page in one transaction (one change notice, one redraw); when that is refused (an own
-    // pending copy among them), one at a time.
+    const mark = this.facts.openWindow();
     try {
-      await this.db.transaction((tx) => {
+      const data = await this.api.get(apiPath`/chats/${chatId}/messages`, { query });
+      if (this.db.generation !== generation) return 0;
+      if (!isJsonObject(data)) throw new ReadingError("history page is not an object");
+      const raw = data.messages;
+      if (raw === undefined || raw === null) return 0;
+      if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
+      const rows: MessagesCompanion[] = [];
+      for (const element of raw) {
+        if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
+        const row = messageRowFromJson(element, this.now);
+        if (row !== null) rows.push(row);
+      }
+      // What the store's own history clears covered (also clears made on this device).
+      const clearedUpto = (await this.db.chatById(chatId))?.clearedUptoSeq ?? 0;
+      if (this.db.generation !== generation) return 0;
+      const admitted = (row: MessagesCompanion) =>
+        !(row.seq != null && row.seq <= clearedUpto) && !this.facts.supersededCopy(row, mark);
+      // The page in one transaction (one change notice, one redraw); when that is refused (an own
+      // pending copy among them), one at a time.
+      try {
+        await this.db.transaction((tx) => {
+          for (const row of rows) {
+            if (!admitted(row)) continue;
+            tx.upsertMessage(row);
+            this.facts.restorer(row.id as string, mark)?.(tx);
+          }
+        });
+      } catch {
         for (const row of rows) {
-          tx.upsertMessage(row);
-          this.facts.restorer(row.id as string, null)?.(tx);
+          if (this.db.generation !== generation) return 0;
+          if (admitted(row)) await this.writeCopy(row, mark);
         }
-      });
-    } catch {
-      for (const row of rows) await this.writeCopy(row, null);
+      }
+      for (const row of rows) {
+        if (this.facts.hasNewerDelta(row.id as string, mark)) this.markReactionsStale(row.id as string);
+      }
+      return raw.length;
+    } finally {
+      this.facts.closeWindow(mark);
     }
-    return raw.length;
   }
 
   /** Stops listening; a running catch-up ends by itself. */

@@ -308,3 +308,64 @@ describe("a write tried again after a newer one of the same message", () => {
     }
   });
 });
+
+describe("a history page that arrives after newer events", () => {
+  /** Bob's device whose next history page of `chatId` is held until `late` has run. */
+  async function lateHistory(chatId: string) {
+    const held: { late: (() => Promise<void>) | null } = { late: null };
+    const setup = await liveBob({
+      wrapApi: (api) => ({
+        async get(path, options) {
+          const data = await api.get(path, options);
+          const late = held.late;
+          if (late && path === `/chats/${chatId}/messages` && options?.query?.limit !== 1) {
+            held.late = null;
+            await late();
+          }
+          return data;
+        },
+      }),
+    });
+    return { ...setup, held };
+  }
+
+  it("keeps the deletion, edit, pin and reactions that events applied while it was on its way", async () => {
+    const direct = await openPrivate(ann, bob);
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(await send(ann, direct, `m${i}`));
+    const [deleted, edited, pinned, reacted] = ids as [string, string, string, string];
+    const { client, held } = await lateHistory(direct);
+    try {
+      held.late = async () => {
+        await ann.ok("DELETE", `/messages/${deleted}`);
+        await ann.ok("PATCH", `/messages/${edited}`, { content: "edited meanwhile" });
+        await ann.ok("PUT", `/messages/${pinned}/pin`, { pinned: true });
+        await ann.ok("POST", `/messages/${reacted}/reactions`, { emoji: "👍" });
+        await settled(client, service, bob.userId);
+      };
+      expect(await client.sync.loadHistory(direct)).toBe(4);
+      await client.sync.refreshReactionsNow();
+      await expectExactly(client, bob);
+      expect((await client.db.messageById(edited))?.content).toBe("edited meanwhile");
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("does not bring back messages that a history clear removed while it was on its way", async () => {
+    const direct = await openPrivate(ann, bob);
+    for (let i = 0; i < 3; i++) await send(ann, direct, `old ${i}`);
+    const { client, held } = await lateHistory(direct);
+    try {
+      held.late = async () => {
+        await ann.ok("POST", `/chats/${direct}/clear-history`, { for_everyone: true });
+        await settled(client, service, bob.userId);
+      };
+      expect(await client.sync.loadHistory(direct)).toBe(3);
+      expect(await client.db.messagesOf(direct, 100)).toEqual([]);
+      await expectExactly(client, bob);
+    } finally {
+      await client.close();
+    }
+  });
+});
