@@ -17,7 +17,10 @@ import { LocalDatabase } from "../../../core/storage/local_database";
 import { localDatabaseProcedures } from "../../../core/storage/local_database/procedures";
 import type { SqliteDriver } from "../../../platform/sqlite/driver";
 import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
+import type { ApiClient } from "../../../core/network/api_client";
 import { clientView, type SyncClient, settled, syncClient, truthView } from "./inbound_sync_service_support";
+import { OrganiseRepository } from "./organise_repository";
+import { outboxRowCount } from "./outbox_harness";
 
 let service: RunningService;
 
@@ -363,6 +366,58 @@ describe("a history page that arrives after newer events", () => {
       };
       expect(await client.sync.loadHistory(direct)).toBe(3);
       expect(await client.db.messagesOf(direct, 100)).toEqual([]);
+      await expectExactly(client, bob);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+/** The REST client with its POST answers held until `late` has run (once per call of `hold`). */
+function latePosts(api: ApiClient) {
+  const held: { late: (() => Promise<void>) | null } = { late: null };
+  const client = new Proxy(api, {
+    get(target, key) {
+      if (key !== "post") {
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      }
+      return async (...args: Parameters<ApiClient["post"]>) => {
+        const reply = await target.post(...args);
+        const late = held.late;
+        held.late = null;
+        if (late) await late();
+        return reply;
+      };
+    },
+  });
+  return { client, held };
+}
+
+describe("an own history clear", () => {
+  it("removes only what the service cleared: a message sent after it and unsent ones stay", async () => {
+    const direct = await openPrivate(ann, bob);
+    for (let i = 0; i < 3; i++) await send(ann, direct, `old ${i}`);
+    const { client } = await liveBob();
+    try {
+      // Bob's message not sent yet: the service refuses its first try for a moment.
+      service.controls.failAck({ mode: "refuse", code: "INTERNAL_ERROR", userId: bob.userId, times: 1 });
+      await client.chats.sendText(direct, "not sent yet", null);
+      await sleep(200);
+      const { client: api, held } = latePosts(client.api);
+      let after = "";
+      held.late = async () => {
+        after = await send(ann, direct, "after the clear");
+        await waitUntil(() => truthView(service, bob.userId).messages[after] !== undefined);
+        await settled(client, service, bob.userId);
+      };
+      const upto = await new OrganiseRepository(api, client.db).clearHistory(direct, true);
+      expect(upto).toBeGreaterThan(0);
+      const left = await client.db.messagesOf(direct, 100);
+      expect(left.map((m) => m.content).sort()).toEqual(["after the clear", "not sent yet"]);
+      expect(await outboxRowCount(client.db)).toBe(1);
+      await client.db.query("UPDATE outbox SET next_attempt_at = 0", []);
+      await client.chats.flushOutbox();
       await expectExactly(client, bob);
     } finally {
       await client.close();
