@@ -31,6 +31,7 @@ import { typingMapProvider } from "./live_status";
 import { messageRowFromJson } from "./message_mapping";
 import { type Effect, MessageFactsMemo, readEffect } from "./inbound_sync_effects";
 import { SyncSequencer } from "./inbound_sync_sequencer";
+import { type ReactionChanges, reactionChangesProvider } from "./reaction_changes";
 
 /** Events per replay page. */
 export const SYNC_PAGE_LIMIT = 200;
@@ -102,6 +103,8 @@ export interface InboundSyncOptions {
   pageLimit?: number;
   /** The waits between the tries of a failed write (default `WRITE_RETRY_DELAYS_MS`). */
   writeRetryDelaysMs?: readonly number[];
+  /** Told of every reaction state written; asks for the copies of messages whose own reaction reply came late. */
+  reactionChanges?: ReactionChanges;
 }
 
 /** How an event's writes ended: applied (or superseded), or given up after its last try. */
@@ -141,6 +144,7 @@ export class InboundSync {
   private readonly pageLimit: number;
   private readonly reorderWaitMs: number;
   private readonly retryDelays: readonly number[];
+  private readonly reactionChanges: ReactionChanges | undefined;
   private cursorRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private frameSubscription: Unsubscribe | null = null;
@@ -188,6 +192,8 @@ export class InboundSync {
     this.pageLimit = options.pageLimit ?? SYNC_PAGE_LIMIT;
     this.reorderWaitMs = options.reorderWaitMs ?? REORDER_WAIT_MS;
     this.retryDelays = options.writeRetryDelaysMs ?? WRITE_RETRY_DELAYS_MS;
+    this.reactionChanges = options.reactionChanges;
+    this.reactionChanges?.onRefresh((messageId) => this.markReactionsStale(messageId));
     this.generation = this.db.generation;
   }
 
@@ -273,6 +279,7 @@ export class InboundSync {
         await this.db.transaction((tx) => {
           for (const row of rows) {
             if (!admitted(row)) continue;
+            this.reactionChanges?.noteWritten(row.id as string);
             tx.upsertMessage(row);
             this.facts.restorer(row.id as string, mark)?.(tx);
           }
@@ -429,6 +436,8 @@ export class InboundSync {
     this.noteTouched(effect);
     // Skipped when a newer event of this message is applied already.
     if (seq !== null && !this.facts.admit(seq, effect)) return WRITTEN;
+    if (effect.kind === "reactions" || effect.kind === "delta")
+      this.reactionChanges?.noteWritten(effect.messageId);
     let outcome = WRITTEN;
     switch (effect.kind) {
       case "typing":
@@ -530,6 +539,7 @@ export class InboundSync {
    */
   private async writeCopy(row: MessagesCompanion, seq: number | null): Promise<void> {
     const id = row.id as string;
+    this.reactionChanges?.noteWritten(id);
     try {
       const restore = this.facts.restorer(id, seq);
       if (restore === null) await this.db.upsertMessage(row);
@@ -767,6 +777,7 @@ export class InboundSync {
           for (const item of items) {
             // A newer copy applied while the page was being read (a live edit) stays.
             if (item.seq !== null && this.facts.superseded(item.seq, item.effect)) continue;
+            this.reactionChanges?.noteWritten(rowOf(item).id as string);
             tx.upsertMessage(rowOf(item));
             // Live events of the message applied while the page was read are put back after it.
             this.facts.restorer(rowOf(item).id as string, item.seq)?.(tx);
@@ -884,6 +895,7 @@ export const inboundSyncProvider = provider<InboundSync>(
       onLinkLost: () => typing.clear(),
       selfUserId: () => session.getSnapshot().userId,
       refreshChats: () => ref.read(chatRepositoryProvider).syncChats(),
+      reactionChanges: ref.read(reactionChangesProvider),
     });
     sync.start();
     return sync;

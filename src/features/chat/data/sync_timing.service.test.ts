@@ -19,6 +19,7 @@ import type { SqliteDriver } from "../../../platform/sqlite/driver";
 import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
 import type { ApiClient } from "../../../core/network/api_client";
 import { clientView, type SyncClient, settled, syncClient, truthView } from "./inbound_sync_service_support";
+import { ChatRepository } from "./chat_repository";
 import { OrganiseRepository } from "./organise_repository";
 import { outboxRowCount } from "./outbox_harness";
 
@@ -419,6 +420,37 @@ describe("an own history clear", () => {
       await client.db.query("UPDATE outbox SET next_attempt_at = 0", []);
       await client.chats.flushOutbox();
       await expectExactly(client, bob);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe("the reply to an own reaction", () => {
+  it("does not overwrite the newer list of another member's reaction that came first", async () => {
+    const direct = await openPrivate(ann, bob);
+    const id = await send(ann, direct, "react to me");
+    const { client } = await liveBob();
+    try {
+      const { client: api, held } = latePosts(client.api);
+      const chats = new ChatRepository({
+        database: client.db,
+        api,
+        socket: client.socket,
+        ownUserId: () => bob.userId,
+        reactionChanges: client.reactionChanges,
+      });
+      held.late = async () => {
+        await ann.ok("POST", `/messages/${id}/reactions`, { emoji: "❤️" });
+        await settled(client, service, bob.userId);
+        const stored = (await clientView(client.db)).messages[id];
+        expect(stored?.reactions).toBe("❤️×1 👍×1 by me");
+      };
+      expect(await chats.react(id, "👍")).toBe(true);
+      await client.sync.refreshReactionsNow();
+      expect((await clientView(client.db)).messages[id]?.reactions).toBe("❤️×1 👍×1 by me");
+      await expectExactly(client, bob);
+      chats.dispose();
     } finally {
       await client.close();
     }
