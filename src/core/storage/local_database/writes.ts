@@ -200,8 +200,10 @@ export function markChatRead(chatId: string, seq: number): Unit {
   requireInteger(seq, "sequence number");
   return [
     stmt(
-      "UPDATE chats SET last_read_seq = ?, unread_count = 0, mention_count = 0 WHERE id = ?",
-      [seq, chatId],
+      // A report answered after a newer mark (another device's, or the service's own) changes
+      // nothing: the mark never goes down.
+      "UPDATE chats SET last_read_seq = ?, unread_count = 0, mention_count = 0 WHERE id = ? AND last_read_seq <= ?",
+      [seq, chatId, seq],
       {
         table: "chats",
         kind: "update",

@@ -207,7 +207,8 @@ export class ChatRepository {
    * One flush: rows in queue order, in batches of at most 20, each row attempted at most once. A
    * row that has to wait makes its chat's later rows wait too (they stay pending, unsent). The
    * flush ends when the listing holds no row it has not listed before. It stops as soon as the
-   * store is wiped (a sign-out): nothing listed before is sent or written after it. A row listed
+   * store is wiped (a sign-out): nothing listed before is sent or written after it; a flush asked
+   * for meanwhile (the next user's first message) still runs, on the new store. A row listed
    * before a clearing or pruning of the queue is sent only when it is still queued.
    */
   private async _drain(): Promise<void> {
@@ -219,7 +220,8 @@ export class ChatRepository {
       /** Chats with a row that waits for its retry since this flush attempted it. */
       const waiting = new Set<string>();
       for (;;) {
-        if (this._disposed || this._db.generation !== generation) return;
+        if (this._disposed) return;
+        if (this._db.generation !== generation) break;
         const removals = this._db.outboxRemovals;
         const page = await this._db.sendableOutboxPage(position);
         if (page.rows.length === 0) break;
@@ -597,11 +599,25 @@ export class ChatRepository {
 
   // ---- direct operations ------------------------------------------------------------------------
 
-  /** Reports the chat read up to `seq`, unless the stored read mark is already there. */
+  /** What this device reported read per chat, for the store generation it was reported in. */
+  private _readReported = new Map<string, number>();
+  private _readReportedGeneration = -1;
+
+  /**
+   * Reports the chat read up to `seq`, unless this device reported it already. The stored read
+   * mark does not decide it: the service raises it on its own (an own send passes the messages
+   * before it), and a report skipped for that reason would leave their senders without it.
+   */
   async markRead(chatId: string, seq: number): Promise<void> {
-    const chat = await this._db.chatById(chatId);
-    if (chat && chat.lastReadSeq >= seq) return;
+    const generation = this._db.generation;
+    if (this._readReportedGeneration !== generation) {
+      this._readReported = new Map();
+      this._readReportedGeneration = generation;
+    }
+    if ((this._readReported.get(chatId) ?? 0) >= seq) return;
     await this._api.post(apiPath`/chats/${chatId}/read`, { body: { seq } });
+    if (this._db.generation !== generation) return;
+    if ((this._readReported.get(chatId) ?? 0) < seq) this._readReported.set(chatId, seq);
     await this._db.markChatRead(chatId, seq);
   }
 

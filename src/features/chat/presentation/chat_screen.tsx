@@ -52,6 +52,7 @@ import { showMessageActions } from "./message_actions";
 import { PinnedBar } from "./pinned_bar";
 import "./chat_screen/chat_screen.css";
 import { typedTextDir } from "../../../core/widgets/text_field";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 /** Muting from the chat menu lasts 365 days. */
 export const MUTE_FOR_MS = 31_536_000_000;
@@ -188,8 +189,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   const tellApi = useCallback(
     (error: unknown) => {
       if (!controller.isShown) return;
-      if (error instanceof ApiException)
-        showSnackBar(error.isOffline ? l10n.couldNotReachServer : error.message);
+      if (error instanceof ApiException) showSnackBar(actionErrorText(error, l10n));
       else showSnackBar(l10n.couldNotReachServer);
     },
     [controller, l10n],

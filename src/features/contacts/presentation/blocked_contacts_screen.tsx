@@ -22,7 +22,7 @@ import {
 } from "../data/contacts_repository";
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
-import { contactsErrorText } from "./contacts_texts";
+import { actionErrorText } from "../../../core/localization/action_error";
 import "./contacts.css";
 
 export function BlockedContactsScreen() {
@@ -82,7 +82,7 @@ function BlockedTile(props: { contact: Contact }) {
       void queryClient.invalidateQueries({ queryKey: listKey });
     } catch (error) {
       if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(contactsErrorText(error, l10n));
+      if (shown()) showSnackBar(actionErrorText(error, l10n));
     }
   };
 

@@ -24,6 +24,7 @@ import {
 } from "../data/contact_requests_repository";
 import { contactListProvider } from "../data/contacts_repository";
 import "./contacts.css";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 const directions: readonly RequestDirection[] = ["incoming", "outgoing"];
 
@@ -182,8 +183,7 @@ function RequestTile(props: { request: ContactRequest; incoming: boolean }) {
       if (action === "accept") void queryClient.invalidateQueries({ queryKey: listKey });
     } catch (error) {
       if (!isApiException(error)) throw error;
-      // The service's message, or the client's own text for a failure of the network.
-      if (shown()) showSnackBar(error.message);
+      if (shown()) showSnackBar(actionErrorText(error, l10n));
     }
   };
 

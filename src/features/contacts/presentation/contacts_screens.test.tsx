@@ -87,7 +87,8 @@ describe("the sync count text", () => {
   it.each([
     ["NOT_FOUND", "This person has no device set up for encrypted chats."],
     ["NETWORK_ERROR", "Could not reach the server"],
-    ["TIMEOUT", "took too long"],
+    ["TIMEOUT", "Could not reach the server"],
+    ["INTERNAL_ERROR", "Something went wrong, please try again"],
     ["FORBIDDEN", "took too long"],
   ])("a failed encrypted chat with %s says %j", (code, text) => {
     expect(secretChatErrorText(new ApiException(code, "took too long"), appLocalizationsEn)).toBe(text);
@@ -252,6 +253,24 @@ describe("the contacts tab", () => {
     expect(h.requests().filter((r) => r === "GET /contacts")).toHaveLength(1);
   });
 
+  it("a failed reply says so in the app's words, never the client's English", async () => {
+    const h = showContacts(people);
+    h.api.on("DELETE", "/contacts/u2", ApiException.internal(502));
+    await choose(h, "Ali Rahimi", "Remove");
+    await snack("Something went wrong, please try again");
+    expect(screen.queryByText("The server could not handle this request")).toBeNull();
+    h.api.on("POST", "/contacts/sync", ApiException.internal(500));
+    fireEvent.click(screen.getByTitle("Sync contacts"));
+    await waitFor(() =>
+      expect(
+        screen.queryAllByText("Something went wrong, please try again", {
+          selector: ".pemo-snack, .pemo-snack *",
+        }).length,
+      ).toBeGreaterThan(0),
+    );
+    expect(screen.queryByText("The server could not handle this request")).toBeNull();
+  });
+
   it("an encrypted chat with nobody set up says so and pushes nothing; one that opens is pushed", async () => {
     const h = showContacts(people);
     h.api.on("POST", "/secret/chats", new ApiException("NOT_FOUND", "not found", 404), { chat_id: "s/1" });
@@ -382,7 +401,7 @@ describe("contact requests", () => {
     expect(h.queryClient.getQueryState(["contactList"])?.isInvalidated).toBe(contacts);
   });
 
-  it("a failed answer shows the exception's message as it comes, also offline", async () => {
+  it("a failed answer offline says so in the app's language, not the exception's English", async () => {
     const h = showRequests([{ ...at, id: "r1", display_name: "Sara" }]);
     h.api.on(
       "POST",
@@ -390,7 +409,8 @@ describe("contact requests", () => {
       new ApiException("NETWORK_ERROR", "The network is down"),
     );
     fireEvent.click(await screen.findByRole("button", { name: "Accept" }));
-    await snack("The network is down");
+    await snack("Could not reach the server");
+    expect(screen.queryByText("The network is down")).toBeNull();
   });
 
   it("a list that fails shows its error state and retries only itself", async () => {

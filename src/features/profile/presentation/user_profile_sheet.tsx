@@ -21,7 +21,7 @@ import { chatRepositoryProvider } from "../../chat/data/chat_repository";
 import { contactRequestsRepositoryProvider } from "../../contacts/data/contact_requests_repository";
 import { contactListProvider, contactsRepositoryProvider } from "../../contacts/data/contacts_repository";
 import { profileQueryKeys, type UserProfile, userProfileProvider } from "../data/profile_repository";
-import { actionErrorText } from "./action_error";
+import { actionErrorText } from "../../../core/localization/action_error";
 import { chatLocation, formatLastSeen } from "./profile_routes";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";

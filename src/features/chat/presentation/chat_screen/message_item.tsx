@@ -229,7 +229,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             >
               <Icon glyph={glyphs.reply} mirror />
             </button>
-            {m.seq !== null && (
+            {m.seq !== null && m.deletedAt === null && (
               <button
                 type="button"
                 className="pemo-message-tool"
