@@ -582,6 +582,9 @@ export function folderHolds(
   if (folder.excludeRead && membership.unread_count === 0) return false;
   if (chat.type === "group") return folder.includeGroups;
   if (chat.type === "channel") return folder.includeChannels;
-  // Nobody is a contact or a bot yet in this service: every private chat is with a non-contact.
-  return folder.includeNonContacts;
+  // A one-to-one chat follows the contacts rules by its peer (nobody is a bot in this service).
+  const peerId = [...chat.members.keys()].find((id) => id !== userId);
+  return peerId !== undefined && store.isContact(userId, peerId)
+    ? folder.includeContacts
+    : folder.includeNonContacts;
 }

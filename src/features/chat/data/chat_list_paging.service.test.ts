@@ -7,6 +7,7 @@ import type { RunningService } from "../../../../dev_service/service";
 import { openGroup, phoneNumbers, signIn, startService, text } from "../../../../dev_service/test_kit";
 import { ApiException } from "../../../core/network/api_exception";
 import { ChatRow } from "../../../core/storage/local_database";
+import { ChatFolder, FoldersRepository } from "./folders_repository";
 import { settled, type SyncClient, syncClient } from "./inbound_sync_service_support";
 
 let service: RunningService;
@@ -154,6 +155,23 @@ it("a late answer keeps a chat stored after it was asked for, with its messages 
     expect(await client.db.query("SELECT chat_id FROM outbox", [])).toEqual([{ chat_id: group }]);
     // No placeholder stands after the fetch: the chat has its title and type.
     expect(await client.db.chatById(group)).toMatchObject({ title: "Team", type: "group", memberCount: 2 });
+  } finally {
+    await client.close();
+  }
+});
+
+it("a folder's chats are read to the list's end", async () => {
+  const bob = await signIn(service, phone());
+  seedChats(bob.userId, 320);
+  const client = await syncClient(service, bob);
+  try {
+    const folders = new FoldersRepository(client.api);
+    const folderId = await folders.create(
+      ChatFolder.fromJson({ id: "new", title: "Groups", include_groups: true }),
+    );
+    const groups = service.state.chatsOf(bob.userId).filter((c) => c.type === "group");
+    expect(groups.length).toBeGreaterThan(100);
+    expect(await folders.chatIds(folderId)).toEqual(new Set(groups.map((c) => c.id)));
   } finally {
     await client.close();
   }
