@@ -30,6 +30,9 @@
 //   POST /__control/links/drop                    {"user_id"?, "device_id"?} -> {"dropped": n}  ends open links abruptly
 //   POST /__control/links/stall                   {"user_id"?, "device_id"?, "stalled": true|false}  a stalled link stays open
 //                                                 but nothing is read from it or written to it
+//   POST /__control/links/silence                 {"user_id"?, "device_id"?} -> {"silenced": n}  the links open now stay
+//                                                 open but nothing is read from or written to them any more (a network
+//                                                 change without a close); links opened later are not touched
 //   GET  /__control/links                         -> {"links": [{"user_id", "device_id"}]}
 //   POST /__control/push                          {"user_id", "event", "payload"?, "logged"?: true} -> {"sync_seq"}
 //                                                 logged events take the user's next sync sequence and are replayed by /sync
@@ -56,7 +59,7 @@ import {
   sendError,
   sendOk,
 } from "./http";
-import { normaliseEmail, normalisePhone } from "./auth_routes";
+import { normaliseEmail, requirePhone } from "./auth_routes";
 import { type ChatType, hashPassword, iso } from "./store";
 
 export interface Controls {
@@ -99,6 +102,7 @@ export interface Controls {
   clearFaults(): void;
   dropLinks(match: { userId?: string; deviceId?: string }): number;
   stallLinks(match: { userId?: string; deviceId?: string }, stalled: boolean): void;
+  silenceLinks(match: { userId?: string; deviceId?: string }): number;
   push(userId: string, event: string, payload?: JsonObject, logged?: boolean): number;
   advanceTime(ms: number): number;
   mail(to?: string): { to: string; subject: string; body: string; code: string; sent_at: string }[];
@@ -119,7 +123,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       store.clock.offsetMs = 0;
     },
     async createUser({ phone, displayName, twoStepPassword, recoveryEmail }) {
-      const user = store.createUser(normalisePhone(phone), displayName);
+      const user = store.createUser(requirePhone(phone), displayName);
       if (displayName !== undefined) user.displayName = displayName;
       if (twoStepPassword !== undefined)
         user.twoStep = twoStepPassword === "" ? null : await hashPassword(twoStepPassword);
@@ -182,6 +186,9 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       if (!key) throw errors.validation('"user_id" or "device_id" is needed');
       if (stalled) set.add(key);
       else set.delete(key);
+    },
+    silenceLinks(match) {
+      return hub.silence(match);
     },
     push(userId, event, payload = {}, logged = true) {
       store.user(userId);
@@ -424,6 +431,10 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
     const body = bodyOf(req.body);
     controls.stallLinks(match(body), optionalBool(body, "stalled") ?? true);
     return sendOk(reply, {});
+  });
+
+  app.post("/__control/links/silence", async (req, reply) => {
+    return sendOk(reply, { silenced: controls.silenceLinks(match(bodyOf(req.body))) });
   });
 
   app.post("/__control/push", async (req, reply) => {

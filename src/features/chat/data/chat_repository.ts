@@ -206,7 +206,8 @@ export class ChatRepository {
    * One flush: rows in queue order, in batches of at most 20, each row attempted at most once. A
    * row that has to wait makes its chat's later rows wait too (they stay pending, unsent). The
    * flush ends when the listing holds no row it has not listed before. It stops as soon as the
-   * store is wiped (a sign-out): nothing listed before is sent or written after it. A row listed
+   * store is wiped (a sign-out): nothing listed before is sent or written after it; a flush asked
+   * for meanwhile (the next user's first message) still runs, on the new store. A row listed
    * before a clearing or pruning of the queue is sent only when it is still queued.
    */
   private async _drain(): Promise<void> {
@@ -218,7 +219,8 @@ export class ChatRepository {
       /** Chats with a row that waits for its retry since this flush attempted it. */
       const waiting = new Set<string>();
       for (;;) {
-        if (this._disposed || this._db.generation !== generation) return;
+        if (this._disposed) return;
+        if (this._db.generation !== generation) break;
         const removals = this._db.outboxRemovals;
         const page = await this._db.sendableOutboxPage(position);
         if (page.rows.length === 0) break;

@@ -31,6 +31,7 @@ import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoSwitch } from "../../../core/widgets/pemo_switch";
 import "./chat_list/pages.css";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 /** What a new folder starts with: groups included, archived chats hidden, nothing else. */
 export function newFolderDraft(): ChatFolder {
@@ -92,7 +93,7 @@ export function FolderEditor(props: {
       busy.current = false;
       if (!stillShown()) return;
       setSaving(false);
-      showSnackBar(error.isOffline ? l10n.couldNotReachServer : error.message);
+      showSnackBar(actionErrorText(error, l10n));
       return;
     }
     if (stillShown()) props.close(true);
@@ -266,7 +267,7 @@ export function FoldersScreen() {
       await repository.delete(folder.id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (stillShown()) showSnackBar(error.message);
+      if (stillShown()) showSnackBar(actionErrorText(error, l10n));
       return;
     }
     await refreshFolderQueries(queryClient, folder.id);

@@ -84,10 +84,22 @@ describe("which entries a message offers", () => {
       ["quick", "copy", "reply", "forward", "pin", "react"],
     ],
     [
-      "own deleted message keeping its text offers neither copy nor edit",
+      "own deleted message keeping its text offers only reply and read receipts",
       { ...own, content: "still here", deletedAt: new Date() },
       "group",
-      ["quick", "reply", "forward", "pin", "whoHasReadThis", "react", "deleteMessage"],
+      ["reply", "whoHasReadThis"],
+    ],
+    [
+      "another member's deleted pinned message offers no reaction, forward or pin",
+      { senderId: "u2", content: "", isPinned: true, deletedAt: new Date() },
+      "group",
+      ["reply"],
+    ],
+    [
+      "a deleted channel post keeps its comments",
+      { senderId: "u2", content: "", deletedAt: new Date() },
+      "channel",
+      ["reply", "comments"],
     ],
     [
       "chat type not known yet",

@@ -24,6 +24,7 @@ import {
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import "./chat_list/pages.css";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 /** How far ahead a message can be scheduled: 365 days. */
 export const SCHEDULE_HORIZON_SECONDS = 31_536_000;
@@ -187,7 +188,7 @@ export async function composeScheduled(deps: ScheduleDeps): Promise<void> {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!deps.stillShown()) return;
-      showSnackBar(error.isOffline ? deps.l10n.couldNotReachServer : error.message);
+      showSnackBar(actionErrorText(error, deps.l10n));
       // The text is not lost: the dialog opens again with it.
       initial = written;
       continue;
@@ -245,7 +246,7 @@ export function ScheduledMessagesScreen(props: { chatId: string }) {
       await repository.cancelScheduled(props.chatId, message.id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (stillShown()) showSnackBar(error.message);
+      if (stillShown()) showSnackBar(actionErrorText(error, l10n));
       return;
     }
     await reload();
