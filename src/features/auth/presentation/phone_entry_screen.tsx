@@ -4,6 +4,7 @@ import { type FormEvent, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
+import { giveUpAfter } from "../../../core/network/give_up";
 import { useContainer } from "../../../core/providers/react";
 import { PemoGlass } from "../../../core/widgets/pemo_glass";
 import { BusyFilledButton } from "../../../core/widgets/pemo_loading";
@@ -40,7 +41,8 @@ export function PhoneEntryScreen() {
     setBusy(true);
     setError(null);
     try {
-      const testCode = await container.read(sessionControllerAsyncProvider).requestCode(number);
+      // Given up at the connect time-out, like the restore, rather than after the 30 s reply time.
+      const testCode = await giveUpAfter(container.read(sessionControllerAsyncProvider).requestCode(number));
       if (!stillShown()) return;
       const params = new URLSearchParams({ phone: number });
       if (testCode) params.set("debug_code", testCode);

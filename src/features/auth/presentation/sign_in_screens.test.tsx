@@ -142,6 +142,26 @@ describe("PhoneEntryScreen", () => {
     await act(async () => reply.resolve("123456"));
     expect(router.state.location.pathname).toBe("/elsewhere");
   });
+
+  it("gives up at 10 s without an answer and says the server could not be reached; a late answer changes nothing", async () => {
+    vi.useFakeTimers();
+    const reply = deferred<string | null>();
+    session.requestCode.mockReturnValue(reply.promise);
+    const router = renderAt("/auth/phone", session);
+    const field = screen.getByLabelText("Enter your phone number") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "+15550001" } });
+    fireEvent.click(continueButton());
+    await act(async () => vi.advanceTimersByTimeAsync(9_900));
+    expect(field.disabled).toBe(true);
+    expect(screen.queryByText("Could not reach the server")).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByText("Could not reach the server")).toBeTruthy();
+    expect(field.disabled).toBe(false);
+    expect(field.value).toBe("+15550001");
+    // The answer that comes after the page gave up does not take the person elsewhere.
+    await act(async () => reply.resolve("123456"));
+    expect(router.state.location.pathname).toBe("/auth/phone");
+  });
 });
 
 describe("VerifyCodeScreen", () => {

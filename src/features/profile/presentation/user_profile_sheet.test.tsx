@@ -132,6 +132,20 @@ describe("the profile sheet", () => {
     expect(h.router.state.location.pathname).toBe("/search");
   });
 
+  it("a double tap on Add contact adds once, and no error follows the first success", async () => {
+    const h = showSheet(person());
+    let answer!: () => void;
+    h.api.on("POST", "/contacts", () => new Promise((resolve) => (answer = () => resolve({}))));
+    const add = await screen.findByRole("button", { name: "Add contact" });
+    fireEvent.click(add);
+    fireEvent.click(add);
+    expect((add as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer());
+    expect(await screen.findByText("Added to contacts")).toBeTruthy();
+    expect(h.api.calls.filter((c) => c.path === "/contacts")).toHaveLength(1);
+    expect(h.openPrivateChat).toHaveBeenCalledTimes(1);
+  });
+
   it("a contact added before opening the chat failed still shows as a contact", async () => {
     let contact = false;
     const h = showSheet(() => person({ is_contact: contact }));

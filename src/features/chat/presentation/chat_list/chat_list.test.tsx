@@ -16,6 +16,7 @@ import {
   foldersRepositoryProvider,
   selectedFolderProvider,
 } from "../../data/folders_repository";
+import { LONG_PRESS_MS } from "../../../../core/widgets/long_press";
 import { ChatTile } from "./chat_tile";
 import { timeLabel } from "./chat_tile_model";
 import { chatRow } from "../message_test_support";
@@ -149,6 +150,30 @@ describe("ChatTile", () => {
     tile.dispatchEvent(menu);
     expect(onOrganise).toHaveBeenCalledTimes(1);
     expect(menu.defaultPrevented).toBe(true);
+  });
+
+  it("a held finger organises and its lift does not open the chat; the menu key organises too", async () => {
+    vi.useFakeTimers();
+    try {
+      const { tile, onOpen, onOrganise } = renderTile({});
+      fireEvent.pointerDown(tile, { button: 0, pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+      expect(onOrganise).toHaveBeenCalledTimes(1);
+      fireEvent.pointerUp(tile, { pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      // A cancelled touchend makes no tap; the browser's context menu of that hold is no second sheet.
+      expect(fireEvent.touchEnd(tile)).toBe(false);
+      fireEvent.contextMenu(tile);
+      expect(onOpen).not.toHaveBeenCalled();
+      expect(onOrganise).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(2_000));
+      fireEvent.keyDown(tile, { key: "ContextMenu" });
+      expect(onOrganise).toHaveBeenCalledTimes(2);
+      fireEvent.keyDown(tile, { key: "Enter" });
+      fireEvent.click(tile, { detail: 0 });
+      expect(onOpen).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
