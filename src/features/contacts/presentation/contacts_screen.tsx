@@ -276,7 +276,9 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
       >
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
-          <span className="contact-tile-name">{label}</span>
+          <span className="contact-tile-name" dir="auto">
+            {label}
+          </span>
           {contact.username !== null && (
             <span className="contact-tile-handle t-bodySmall c-secondary" dir="ltr">
               @{contact.username}
