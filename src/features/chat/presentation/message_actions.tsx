@@ -48,6 +48,8 @@ export interface MessageActionEntries {
   readonly react: boolean;
   readonly editMessage: boolean;
   readonly deleteMessage: boolean;
+  /** An own message refused for good: it can be removed from this device, where alone it is. */
+  readonly discardUnsent: boolean;
   readonly notSentYet: boolean;
 }
 
@@ -64,6 +66,7 @@ export function messageActionEntries(
   const sent = message.seq !== null;
   const own = message.senderId !== null && signedInUserId !== null && message.senderId === signedInUserId;
   const hasContent = message.content !== "" && message.deletedAt === null;
+  const failed = !sent && message.status === "failed";
   return {
     quickReactions: sent,
     copy: hasContent,
@@ -75,7 +78,8 @@ export function messageActionEntries(
     react: sent,
     editMessage: sent && own && hasContent,
     deleteMessage: sent && own,
-    notSentYet: !sent,
+    discardUnsent: failed && own,
+    notSentYet: !sent && !failed,
   };
 }
 
@@ -88,7 +92,8 @@ type Choice =
   | { kind: "comments" }
   | { kind: "reads" }
   | { kind: "edit" }
-  | { kind: "delete" };
+  | { kind: "delete" }
+  | { kind: "discard" };
 
 /** Opens the actions sheet; completes when it closes. The chosen action then runs on its own. */
 export async function showMessageActions(
@@ -146,6 +151,8 @@ async function runChoice(
       return;
     case "delete":
       return deleteMessage(context, container, message);
+    case "discard":
+      return container.read(chatRepositoryProvider).discardFailed(message.clientMessageId);
   }
 }
 
@@ -327,7 +334,11 @@ function ActionsSheet(props: {
       {entries.deleteMessage
         ? tile("delete", glyphs.bin, l10n.deleteMessage, { kind: "delete" }, { danger: true })
         : null}
+      {entries.discardUnsent
+        ? tile("discard", glyphs.bin, l10n.delete, { kind: "discard" }, { danger: true })
+        : null}
       {entries.notSentYet ? <p className="pemo-actions-note">{l10n.notSentYet}</p> : null}
+      {entries.discardUnsent ? <p className="pemo-actions-note">{l10n.notSentHere}</p> : null}
     </div>
   );
 }
