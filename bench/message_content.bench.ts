@@ -1,9 +1,9 @@
 // Cost of reading the content columns of one message for its bubble (attachments, reactions,
-// inline keyboard, location, command spans and the first link), as a ratio to bare JSON.parse of
+// inline keyboard, location, command and link spans and the first link), as a ratio to bare JSON.parse of
 // the same column texts measured in the same run. The bubble reads them again on every draw, so
 // this is the per-draw price of a message list's rows.
 import {
-  commandSpans,
+  textSpans,
   firstLinkIn,
   isLiveLocation,
   readAttachments,
@@ -54,7 +54,7 @@ function readersMs(): number {
     sink += readInlineKeyboard(r.replyMarkupJson).length;
     sink += readLocation(r.payloadJson) === null ? 0 : 1;
     sink += isLiveLocation(r.payloadJson) ? 1 : 0;
-    sink += commandSpans(r.content).length;
+    sink += textSpans(r.content).length;
     sink += firstLinkIn(r.content)?.length ?? 0;
   }
   if (sink < 0) console.log(sink);

@@ -65,6 +65,24 @@ describe("the envelope", () => {
 });
 
 describe("sign-in with a one-time code", () => {
+  it.each([
+    ["+12345678", 200],
+    ["+123456789012345", 200],
+    ["+1234567", 400],
+    ["+1234567890123456", 400],
+    ["09121110001", 400],
+    ["989121110001", 400],
+    ["+98 912 111 0001", 400],
+    ["+98-912-111-0001", 400],
+    ["+۹۸۹۱۲۱۱۱۰۰۰۱", 400],
+    ["++989121110001", 400],
+  ])("takes only '+' and 8 to 15 digits: %j answers %i", async (phone, status) => {
+    const reply = await post("/auth/otp/request", { phone });
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.body.data?.phone).toBe(phone);
+    else expect(reply.body.error?.code).toBe("VALIDATION_FAILED");
+  });
+
   it("signs a new user in and gives each sign-in its own device", async () => {
     const first = await signIn(service, "+15550002");
     const second = await signIn(service, "+15550002");

@@ -17,11 +17,13 @@ import {
 
 const CODE_WINDOW_MS = 10 * 60_000;
 
-/** A phone number in its stored form: an optional "+" and 5 to 15 digits; spaces, dashes and brackets dropped. */
-export function normalisePhone(raw: string): string {
-  const compact = raw.trim().replace(/[\s\-().]/g, "");
-  if (!/^\+?\d{5,15}$/.test(compact)) throw errors.validation("This is not a valid phone number");
-  return compact.startsWith("+") ? compact : `+${compact}`;
+/**
+ * A phone number as the service takes it: "+" and 8 to 15 digits, nothing else. The client brings
+ * what was typed into this form first, so one person never holds two accounts under two spellings.
+ */
+export function requirePhone(raw: string): string {
+  if (!/^\+\d{8,15}$/.test(raw)) throw errors.validation("This is not a valid phone number");
+  return raw;
 }
 
 export function normaliseEmail(raw: string): string {
@@ -70,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const { store } = ctx;
 
   app.post("/api/v1/auth/otp/request", async (req, reply) => {
-    const phone = normalisePhone(requireText(bodyOf(req.body), "phone", 40));
+    const phone = requirePhone(requireText(bodyOf(req.body), "phone", 40));
     countRequest(ctx, `phone:${phone}`);
     const code = newCode();
     store.otps.set(phone, { hash: digest(code), expiresAt: store.clock.now() + OTP_TTL_MS, attempts: 0 });
@@ -82,7 +84,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post("/api/v1/auth/otp/verify", async (req, reply) => {
     const body = bodyOf(req.body);
-    const phone = normalisePhone(requireText(body, "phone", 40));
+    const phone = requirePhone(requireText(body, "phone", 40));
     const code = requireText(body, "code", 16).trim();
     const password = optionalText(body, "password", 256);
     const record = store.otps.get(phone);

@@ -12,6 +12,7 @@ export interface LinkDirectory {
   hasLink(userId: string): boolean;
   onLinksChanged(listener: (userId: string) => void): void;
   drop(match: { userId?: string; deviceId?: string }): number;
+  silence(match: { userId?: string; deviceId?: string }): number;
   openLinks(): { userId: string; deviceId: string }[];
   closeAll(): void;
 }

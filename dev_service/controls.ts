@@ -9,6 +9,9 @@
 //                                                 -> {"user_id"}  (creates the user, or updates the one with that phone)
 //   POST /__control/chats                         {"type": "private"|"group"|"channel", "title"?, "owner_id", "member_ids": [..]}
 //                                                 -> {"chat_id"}
+//   POST /__control/messages                      {"chat_id", "sender_id", "content"?: "message", "count"?: 1}
+//                                                 -> {"seqs": [..]}  the member sends "count" texts at once, as through
+//                                                 REST (every member told); with a count above 1 each text ends in " " + k
 //   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "times"?}
 //                                                 path is under the service ("/api/v1/chats", or "/chats"); a trailing
 //                                                 "*" matches a prefix; "times" absent = until cleared. Default code: 429 gives
@@ -27,6 +30,9 @@
 //   POST /__control/links/drop                    {"user_id"?, "device_id"?} -> {"dropped": n}  ends open links abruptly
 //   POST /__control/links/stall                   {"user_id"?, "device_id"?, "stalled": true|false}  a stalled link stays open
 //                                                 but nothing is read from it or written to it
+//   POST /__control/links/silence                 {"user_id"?, "device_id"?} -> {"silenced": n}  the links open now stay
+//                                                 open but nothing is read from or written to them any more (a network
+//                                                 change without a close); links opened later are not touched
 //   GET  /__control/links                         -> {"links": [{"user_id", "device_id"}]}
 //   POST /__control/push                          {"user_id", "event", "payload"?, "logged"?: true} -> {"sync_seq"}
 //                                                 logged events take the user's next sync sequence and are replayed by /sync
@@ -48,11 +54,12 @@ import {
   type JsonObject,
   optionalBool,
   optionalText,
+  requireInt,
   requireText,
   sendError,
   sendOk,
 } from "./http";
-import { normaliseEmail, normalisePhone } from "./auth_routes";
+import { normaliseEmail, requirePhone } from "./auth_routes";
 import { type ChatType, hashPassword, iso } from "./store";
 
 export interface Controls {
@@ -65,6 +72,9 @@ export interface Controls {
   }): Promise<{ userId: string }>;
   createChat(input: { type: ChatType; title?: string; ownerId: string; memberIds: string[] }): {
     chatId: string;
+  };
+  postMessages(input: { chatId: string; senderId: string; content?: string; count?: number }): {
+    seqs: number[];
   };
   failHttp(input: {
     path: string;
@@ -92,6 +102,7 @@ export interface Controls {
   clearFaults(): void;
   dropLinks(match: { userId?: string; deviceId?: string }): number;
   stallLinks(match: { userId?: string; deviceId?: string }, stalled: boolean): void;
+  silenceLinks(match: { userId?: string; deviceId?: string }): number;
   push(userId: string, event: string, payload?: JsonObject, logged?: boolean): number;
   advanceTime(ms: number): number;
   mail(to?: string): { to: string; subject: string; body: string; code: string; sent_at: string }[];
@@ -112,7 +123,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       store.clock.offsetMs = 0;
     },
     async createUser({ phone, displayName, twoStepPassword, recoveryEmail }) {
-      const user = store.createUser(normalisePhone(phone), displayName);
+      const user = store.createUser(requirePhone(phone), displayName);
       if (displayName !== undefined) user.displayName = displayName;
       if (twoStepPassword !== undefined)
         user.twoStep = twoStepPassword === "" ? null : await hashPassword(twoStepPassword);
@@ -124,6 +135,20 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
         throw errors.validation("A private chat has two members");
       const chat = store.createChat(type, title ?? "", ownerId, memberIds);
       return { chatId: chat.id };
+    },
+    postMessages({ chatId, senderId, content = "message", count = 1 }) {
+      const { chat } = store.memberChat(chatId, senderId);
+      const seqs: number[] = [];
+      for (let k = 0; k < count; k++) {
+        const text = count > 1 ? `${content} ${k}` : content;
+        const message = store.postMessage(chat, senderId, {
+          clientMessageId: store.newClientId(),
+          type: "text",
+          content: text,
+        });
+        seqs.push(message.seq);
+      }
+      return { seqs };
     },
     failHttp({ path, method, status = 500, code, message, times }) {
       const full = path.startsWith("/api/v1") ? path : `/api/v1${path.startsWith("/") ? "" : "/"}${path}`;
@@ -161,6 +186,9 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       if (!key) throw errors.validation('"user_id" or "device_id" is needed');
       if (stalled) set.add(key);
       else set.delete(key);
+    },
+    silenceLinks(match) {
+      return hub.silence(match);
     },
     push(userId, event, payload = {}, logged = true) {
       store.user(userId);
@@ -324,6 +352,19 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
     return sendOk(reply, { chat_id: result.chatId });
   });
 
+  app.post("/__control/messages", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const count = body.count === undefined ? 1 : requireInt(body, "count");
+    if (count < 1 || count > 1000) throw errors.validation('"count" must lie between 1 and 1000');
+    const result = controls.postMessages({
+      chatId: requireText(body, "chat_id", 100),
+      senderId: requireText(body, "sender_id", 100),
+      content: optionalText(body, "content", 1000),
+      count,
+    });
+    return sendOk(reply, result);
+  });
+
   app.post("/__control/faults/http", async (req, reply) => {
     const body = bodyOf(req.body);
     controls.failHttp({
@@ -390,6 +431,10 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
     const body = bodyOf(req.body);
     controls.stallLinks(match(body), optionalBool(body, "stalled") ?? true);
     return sendOk(reply, {});
+  });
+
+  app.post("/__control/links/silence", async (req, reply) => {
+    return sendOk(reply, { silenced: controls.silenceLinks(match(bodyOf(req.body))) });
   });
 
   app.post("/__control/push", async (req, reply) => {

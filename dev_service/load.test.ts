@@ -85,9 +85,10 @@ describe("under load", () => {
       expect(got.every((f: Frame) => f.error === undefined)).toBe(true);
       expect(new Set(got.map((f) => f.id)).size).toBe(MESSAGES_EACH);
       expect(got).toHaveLength(MESSAGES_EACH);
-      // Every live event of the user, own messages included, in sync order without a gap.
-      const seqs = live(link).map((f) => f.sync_seq as number);
-      expect(seqs).toHaveLength(2 * MESSAGES_EACH);
+      // Every logged event of the user, own messages included (and the read marks that sends in
+      // both directions at once raise), in sync order without a gap.
+      expect(live(link)).toHaveLength(2 * MESSAGES_EACH);
+      const seqs = link.frames.filter((f) => typeof f.sync_seq === "number").map((f) => f.sync_seq as number);
       expect(gapless(seqs, (greetingSeq[i] ?? 0) + 1)).toBe(true);
     });
 

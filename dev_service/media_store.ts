@@ -10,13 +10,7 @@ export const MEDIA_KIND_WORDS: ReadonlySet<string> = new Set(["image", "video", 
 
 /** How a part upload is answered instead of normally. */
 export type PartFaultMode =
-  | "no_etag"
-  | "refuse"
-  | "redirect"
-  | "stall"
-  | "cut"
-  | "quoted_only"
-  | SessionFaultMode;
+  "no_etag" | "refuse" | "redirect" | "stall" | "cut" | "quoted_only" | SessionFaultMode;
 
 /** How the next session's answer is spoiled instead of its parts' uploads. */
 export type SessionFaultMode = "short_last" | "zero_part_number" | "zero_part_size" | "insecure_address";

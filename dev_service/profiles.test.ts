@@ -163,4 +163,25 @@ describe("search", () => {
     expect((await c.ok("GET", `/search?q=${tag}`)).users).toHaveLength(2);
     expect((await c.ok("GET", "/search?q=%20%20")).total).toBe(0);
   });
+
+  it("finds a person by the whole phone number in any common spelling, never by a part of it", async () => {
+    const a = await person("Asker");
+    const number = phone();
+    const b = await signInNamed(service, number, "Numbered");
+    const local = `0${number.slice(3)}`;
+    const persian = local.replace(/\d/g, (d) => String.fromCharCode(0x6f0 + Number(d)));
+    for (const typed of [
+      number,
+      local,
+      `00${number.slice(1)}`,
+      `+98 ${number.slice(3, 6)} ${number.slice(6)}`,
+      persian,
+    ]) {
+      const found = await a.ok("GET", `/search?q=${encodeURIComponent(typed)}`);
+      expect(found.users, typed).toEqual([
+        { id: b.userId, fields: { display_name: "Numbered", username: null }, highlight: {} },
+      ]);
+    }
+    expect((await a.ok("GET", `/search?q=${encodeURIComponent(number.slice(0, -1))}`)).users).toEqual([]);
+  });
 });

@@ -284,6 +284,22 @@ describe("link faults", () => {
     expect(after.payload?.message).toMatchObject({ content: "seen" });
   });
 
+  it("a silenced link passes nothing either way, and a link opened after it works", async () => {
+    const chatId = await openPrivate(ann, bob);
+    const silent = await connect(bob);
+    expect(service.controls.silenceLinks({ userId: bob.userId })).toBe(1);
+    silent.send({ event: "ping", payload: {} });
+    await ann.ok("POST", `/chats/${chatId}/messages`, text("lost on the old link"));
+    await expect(silent.next((f) => f.event === "message.new" || f.event === "pong", 300)).rejects.toThrow();
+    const fresh = await connect(bob);
+    fresh.send({ event: "ping", payload: {} });
+    await fresh.next((f) => f.event === "pong");
+    await ann.ok("POST", `/chats/${chatId}/messages`, text("seen on the new link"));
+    const after = await fresh.next((f) => f.event === "message.new");
+    expect(after.payload?.message).toMatchObject({ content: "seen on the new link" });
+    await expect(silent.next((f) => f.event === "message.new", 200)).rejects.toThrow();
+  });
+
   it("answers chosen paths with 500 or 429 for a number of times", async () => {
     service.controls.failHttp({ path: "/chats", method: "GET", status: 429, times: 2 });
     const statuses = [];

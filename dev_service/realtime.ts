@@ -53,6 +53,8 @@ interface Link {
   overRate?: number;
   /** Set once the service has decided to end the link: nothing more is read from it. */
   ending?: boolean;
+  /** A silenced link stays open but nothing is read from it or written to it, for good. */
+  silent?: boolean;
 }
 
 export class LinkHub implements Delivery {
@@ -168,7 +170,7 @@ export class LinkHub implements Delivery {
    * a link whose unread frames pass the bound is cut.
    */
   send(link: Link, frame: JsonObject): void {
-    if (link.ending || this.faults.isStalled(link.userId, link.deviceId)) return;
+    if (link.ending || this.passesNothing(link)) return;
     if (link.socket.readyState !== link.socket.OPEN) return;
     let text: string;
     try {
@@ -215,6 +217,26 @@ export class LinkHub implements Delivery {
     return count;
   }
 
+  /**
+   * Silences the links open now, as a network change without a close would: each stays open, but
+   * nothing is read from it or written to it any more. Links opened later pass frames as usual.
+   */
+  silence(match: { userId?: string; deviceId?: string }): number {
+    let count = 0;
+    for (const link of this.links) {
+      if (match.userId && link.userId !== match.userId) continue;
+      if (match.deviceId && link.deviceId !== match.deviceId) continue;
+      link.silent = true;
+      count += 1;
+    }
+    return count;
+  }
+
+  /** Whether nothing may pass on the link now (silenced, or its user or device stalled). */
+  passesNothing(link: Link): boolean {
+    return link.silent === true || this.faults.isStalled(link.userId, link.deviceId);
+  }
+
   openLinks(): { userId: string; deviceId: string }[] {
     return [...this.links].map((l) => ({ userId: l.userId, deviceId: l.deviceId }));
   }
@@ -247,7 +269,7 @@ export function registerRealtime(app: FastifyInstance, store: Store, hub: LinkHu
     socket.on("close", () => hub.remove(link));
     socket.on("error", () => hub.remove(link));
     socket.on("message", (data, isBinary) => {
-      if (faults.isStalled(link.userId, link.deviceId)) return;
+      if (hub.passesNothing(link)) return;
       const admitted = hub.admit(link, Date.now());
       if (admitted === "ended") return;
       const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : String(data);

@@ -1,9 +1,10 @@
-// Search over what the caller may see: the messages of the caller's chats, people by name or
-// username, and the caller's chats by title. Each hit carries its indexed fields and the matched
-// fragments by field; a fragment is cut from the text as it was written, so it carries whatever
-// markup the author typed.
+// Search over what the caller may see: the messages of the caller's chats, people by name, by
+// username or by their whole phone number, and the caller's chats by title. Each hit carries its
+// indexed fields and the matched fragments by field; a fragment is cut from the text as it was
+// written, so it carries whatever markup the author typed.
 import type { FastifyInstance } from "fastify";
 import { callerOf, queryOf, type ServiceContext } from "./context";
+import { normalisePhone } from "./contacts_store";
 import { errors, type JsonObject, sendOk } from "./http";
 
 const PER_SECTION = 20;
@@ -61,9 +62,18 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
           });
         }
       }
+      // A query that reads as a phone number finds the one person with that whole number.
+      const byPhone = store.userByPhone(normalisePhone(query));
+      if (byPhone && byPhone.id !== userId) {
+        users.push({
+          id: byPhone.id,
+          fields: { display_name: byPhone.displayName, username: byPhone.username },
+          highlight: {},
+        });
+      }
       for (const user of store.users.values()) {
         if (users.length >= PER_SECTION) break;
-        if (user.id === userId) continue;
+        if (user.id === userId || user === byPhone) continue;
         const byName = fragmentAround(user.displayName, needle);
         const byUsername = user.username ? fragmentAround(user.username, needle) : null;
         if (byName === null && byUsername === null) continue;

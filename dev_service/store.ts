@@ -247,6 +247,8 @@ export class Store {
   syncNumbersSkipped: (userId: string) => number = () => 0;
   /** Whether `blockerId` has blocked `userId` (the contacts routes answer it). */
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
+  /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
+  isContact: (ownerId: string, userId: string) => boolean = () => false;
 
   constructor(
     readonly clock: Clock,
@@ -608,14 +610,14 @@ export class Store {
       topicId?: string | null;
       forwardedFrom?: JsonObject | null;
     },
-  ): { message: Message; created: boolean } {
+  ): { message: Message; created: boolean; readFrom: number | null } {
     const existing = chat.byClientId.get(input.clientMessageId);
     if (existing) {
       // A repeated send of the same message (a retry after a lost reply) returns the stored one.
       if (existing.senderId !== senderId) {
         throw errors.conflict("DUPLICATE_CLIENT_MESSAGE_ID", "This client message id is already in use");
       }
-      return { message: existing, created: false };
+      return { message: existing, created: false, readFrom: null };
     }
     // Everything that can refuse the message runs before anything changes.
     const payload = checkPayload(input.type, input.payload);
@@ -653,17 +655,19 @@ export class Store {
     chat.byClientId.set(message.clientMessageId, message);
     this.messages.set(message.id, message);
     const sender = chat.members.get(senderId);
+    let readFrom: number | null = null;
     if (sender && sender.lastReadSeq < message.seq) {
       // Own messages never count as unread for their sender.
+      readFrom = sender.lastReadSeq;
       sender.lastReadSeq = message.seq;
       sender.readAt = now;
     }
-    return { message, created: true };
+    return { message, created: true, readFrom };
   }
 
   /** Stores a message and tells every member; the shared path of REST, the realtime link and schedules. */
   postMessage(chat: Chat, senderId: string, input: Parameters<Store["storeMessage"]>[2]): Message {
-    const { message, created } = this.storeMessage(chat, senderId, input);
+    const { message, created, readFrom } = this.storeMessage(chat, senderId, input);
     if (created) {
       if (message.topicId) {
         const topic = chat.topics.find((t) => t.id === message.topicId);
@@ -677,8 +681,34 @@ export class Store {
           if (member.userId !== senderId) this.pushLive(member.userId, "chat.updated", { chat_id: chat.id });
         }
       }
+      if (readFrom !== null) this.tellReadBySend(chat, message, readFrom);
     }
     return message;
+  }
+
+  /**
+   * A send raised its sender's read mark over messages of others that the sender had not reported
+   * read (both wrote at once): their senders learn it as a read mark, and the sender's own devices
+   * fetch the changed counters, as after a read report.
+   */
+  private tellReadBySend(chat: Chat, message: Message, readFrom: number): void {
+    let passed = false;
+    // From the newest back to the old mark only: a send in a long chat does not walk its history.
+    for (let i = chat.messages.length - 1; i >= 0 && !passed; i--) {
+      const m = chat.messages[i] as Message;
+      if (m.seq <= readFrom) break;
+      passed = m.seq < message.seq && m.senderId !== message.senderId && m.topicId === null;
+    }
+    if (!passed) return;
+    this.emitToUser(message.senderId, "chat.updated", { chat_id: chat.id });
+    if (chat.type === "channel") return;
+    const read = { chat_id: chat.id, reader_id: message.senderId, read_upto_seq: message.seq };
+    this.emitToMembers(
+      chat,
+      "message.read",
+      () => read,
+      (m) => m.userId !== message.senderId,
+    );
   }
 
   reactionsWire(message: Message, viewerId: string): JsonObject[] {
@@ -773,7 +803,14 @@ export class Store {
       const peerId = [...chat.members.keys()].find((id) => id !== userId);
       const peer = peerId ? this.users.get(peerId) : undefined;
       wire.title = peer?.displayName ?? chat.title;
-      wire.peer = peer ? { user_id: peer.id, display_name: peer.displayName, avatar_media_id: null } : null;
+      wire.peer = peer
+        ? {
+            user_id: peer.id,
+            display_name: peer.displayName,
+            avatar_media_id: null,
+            is_contact: this.isContact(userId, peer.id),
+          }
+        : null;
     }
     return wire;
   }

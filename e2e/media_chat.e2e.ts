@@ -118,7 +118,10 @@ test("an image picked through the attach menu uploads with the bar showing and r
 /** Picks a file through the attach menu and the attachment sheet's Photo row. */
 async function attachPhoto(page: Page, file: { name: string; buffer: Buffer }): Promise<void> {
   await page.getByRole("button", { name: fa.attach, exact: true }).click();
-  await page.getByRole("dialog", { name: fa.attach }).getByRole("button", { name: fa.attach, exact: true }).click();
+  await page
+    .getByRole("dialog", { name: fa.attach })
+    .getByRole("button", { name: fa.attach, exact: true })
+    .click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("dialog", { name: fa.attach }).getByRole("button", { name: fa.photo }).click();
   await (await chooser).setFiles({ ...file, mimeType: "image/png" });

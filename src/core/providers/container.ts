@@ -87,8 +87,9 @@ export class ProviderContainer {
     return this.disposed;
   }
 
-  has(p: Provider<unknown>): boolean {
-    return this.entries.has(p);
+  /** Whether the provider's value has been built (reading it would not build one). */
+  has<T>(p: Provider<T>): boolean {
+    return this.entries.has(p as Provider<unknown>);
   }
 
   read<T>(p: Provider<T>): T {

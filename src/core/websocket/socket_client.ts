@@ -33,6 +33,8 @@ export interface SocketClientOptions {
   now?: () => number;
   /** How long an acknowledged request waits for its reply; `REQUEST_TIMEOUT_MS` by default. */
   requestTimeoutMs?: number;
+  /** The heartbeat's period, also the time its ping has for an answer; `HEARTBEAT_INTERVAL_MS` by default. */
+  heartbeatIntervalMs?: number;
 }
 
 export class SocketClient {
@@ -154,9 +156,12 @@ export class SocketClient {
     return this.link.request(payload);
   }
 
-  /** The heartbeat frame, sent only while the link is open and connected or syncing. */
-  ping(): void {
-    this.link?.ping();
+  /**
+   * The heartbeat frame, sent only while the link is open and connected or syncing; without an
+   * answer within `answerWithinMs` (one heartbeat period unless told) the link is opened anew.
+   */
+  ping(answerWithinMs?: number): void {
+    this.link?.ping(answerWithinMs);
   }
 
   /** Reports the sync cursor reached; does not change the status. */

@@ -1,5 +1,6 @@
 // The realtime link itself: opens a WebSocket with the stored access token, keeps it alive with a
-// heartbeat, reopens it after a failure with a jittered exponential delay, reports its state on the
+// heartbeat whose pings must be answered (a link that passes nothing any more is closed and opened
+// again at once), reopens it after a failure with a jittered exponential delay, reports its state on the
 // status stream it is given, passes incoming frames to the frame stream it is given, and matches
 // replies to acknowledged requests by id (a matched reply never reaches the frame stream). Loaded
 // by the socket client when the link is first opened, so the first page does not carry it.
@@ -38,6 +39,8 @@ export interface SocketLinkOptions {
   now?: () => number;
   /** How long an acknowledged request waits for its reply; `REQUEST_TIMEOUT_MS` by default. */
   requestTimeoutMs?: number;
+  /** The heartbeat's period, also the time its ping has for an answer; `HEARTBEAT_INTERVAL_MS` by default. */
+  heartbeatIntervalMs?: number;
   /** Where incoming frames go and where the status is kept; the socket client owns both. */
   frames: Pick<Broadcast<SocketFrame>, "emit" | "close">;
   status: ValueStream<SocketStatus>;
@@ -60,10 +63,14 @@ export class SocketLink {
   private readonly randomFactor: () => number;
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
+  private readonly heartbeatIntervalMs: number;
 
   private link: Link | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** Armed while a ping waits for its answer: when it fires, the link counts as silent. */
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
+  private answerDueAt = 0;
   private _attempts = 0;
   private disposed = false;
   private closedByUser = false;
@@ -88,6 +95,7 @@ export class SocketLink {
     this.randomFactor = options.randomFactor ?? (() => 0.5 + Math.random());
     this.now = options.now ?? (() => Date.now());
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
   }
 
   get currentStatus(): SocketStatus {
@@ -127,10 +135,15 @@ export class SocketLink {
     await this.connect();
   }
 
-  /** Closes the link for good, until the next connect or reconnect. */
+  /**
+   * Closes the link for good, until the next connect or reconnect. Requests still waiting fail
+   * "DISCONNECTED" at once: their replies can no longer arrive, and a sign-out must not leave the
+   * last user's send holding the outbox for its whole reply time.
+   */
   async disconnect(): Promise<void> {
     this.closedByUser = true;
     const link = this.detachLink();
+    this.failPending(SocketException.disconnected());
     if (link) await closeAndWait(link.socket);
     this.setStatus("disconnected");
   }
@@ -182,10 +195,14 @@ export class SocketLink {
     });
   }
 
-  /** The heartbeat frame, sent only while the link is open and connected or syncing. */
-  ping(): void {
+  /**
+   * The heartbeat frame, sent only while the link is open and connected or syncing. The link must
+   * pass something back (the answer "pong" at the latest) within `answerWithinMs`, one heartbeat
+   * period unless told; otherwise it is closed and opened again at once.
+   */
+  ping(answerWithinMs: number = this.heartbeatIntervalMs): void {
     if (this.currentStatus !== "connected" && this.currentStatus !== "syncing") return;
-    this.send("ping", {});
+    this.pingAndAwait(answerWithinMs);
   }
 
   /** Reports the sync cursor reached; does not change the status. */
@@ -223,7 +240,10 @@ export class SocketLink {
     const link: Link = { socket, listening: false };
     // Listeners are attached before the link is ready; they act only once the link is kept.
     socket.addEventListener("message", (event) => {
-      if (link.listening) this.onMessage((event as { data?: unknown }).data);
+      if (!link.listening) return;
+      // Anything that arrives shows the link passes frames: a ping waiting for its answer is satisfied.
+      this.stopAwaitingAnswer();
+      this.onMessage((event as { data?: unknown }).data);
     });
     socket.addEventListener("error", () => {
       if (link.listening) this.onLinkEnd(link);
@@ -302,7 +322,12 @@ export class SocketLink {
     this._frames.emit(frame);
   }
 
-  private onLinkEnd(link: Link): void {
+  /**
+   * The link ended (closed, errored, or silent: `reopen` "now"). Requests waiting on it fail, and a
+   * new link is opened after the reopening delay, or at once for a silent link: the network is most
+   * likely there, only this link was lost without a close.
+   */
+  private onLinkEnd(link: Link, reopen: "later" | "now" = "later"): void {
     if (this.link !== link) return;
     link.listening = false;
     this.stopHeartbeat();
@@ -311,6 +336,7 @@ export class SocketLink {
     safeClose(link.socket);
     this.failPending(SocketException.disconnected());
     if (this.closedByUser || this.disposed) this.setStatus("disconnected");
+    else if (reopen === "now") void this.connect();
     else this.scheduleReopening();
   }
 
@@ -345,14 +371,40 @@ export class SocketLink {
   private startHeartbeat(): void {
     this.stopHeartbeat();
     this.heartbeatTimer = setInterval(() => {
-      if (this.link) this.send("ping", {});
-    }, HEARTBEAT_INTERVAL_MS);
+      if (this.link) this.pingAndAwait(this.heartbeatIntervalMs);
+    }, this.heartbeatIntervalMs);
   }
 
   private stopHeartbeat(): void {
     if (this.heartbeatTimer !== null) {
       clearInterval(this.heartbeatTimer);
       this.heartbeatTimer = null;
+    }
+    this.stopAwaitingAnswer();
+  }
+
+  /**
+   * Sends "ping" and expects the link to pass something within `withinMs`. A ping sent while an
+   * earlier one still waits keeps the earlier deadline when that is sooner.
+   */
+  private pingAndAwait(withinMs: number): void {
+    const link = this.link;
+    if (!link) return;
+    this.send("ping", {});
+    const dueAt = Date.now() + withinMs;
+    if (this.answerTimer !== null && this.answerDueAt <= dueAt) return;
+    this.stopAwaitingAnswer();
+    this.answerDueAt = dueAt;
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      this.onLinkEnd(link, "now");
+    }, withinMs);
+  }
+
+  private stopAwaitingAnswer(): void {
+    if (this.answerTimer !== null) {
+      clearTimeout(this.answerTimer);
+      this.answerTimer = null;
     }
   }
 

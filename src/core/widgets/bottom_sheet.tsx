@@ -9,6 +9,7 @@
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
 import { useModalFocus } from "./modal_focus";
 import { openOverlay } from "./overlay";
+import { SNACK_FLOOR } from "./snack_bar";
 
 export interface BottomSheetOptions {
   /** May take the whole height of the screen. */
@@ -71,6 +72,7 @@ export function PemoBottomSheet(
         aria-label={props.label}
         tabIndex={-1}
         data-pemo-modal=""
+        {...SNACK_FLOOR}
         style={fraction !== undefined ? { blockSize: `${fraction * 100}dvh` } : undefined}
       >
         <div

@@ -18,6 +18,7 @@ describe("PemoErrorState", () => {
       new ApiException("FORBIDDEN", "You are not a member of this chat", 403),
       "You are not a member of this chat",
     ],
+    [ApiException.internal(503), "Something went wrong, please try again"],
     [new Error("boom"), "Something went wrong, please try again"],
     ["not even an error", "Something went wrong, please try again"],
   ])("%o shows %j", (error, text) => {

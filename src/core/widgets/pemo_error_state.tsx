@@ -1,3 +1,4 @@
+import { actionErrorText } from "../localization/action_error";
 import { ApiException } from "../network/api_exception";
 import type { AppLocalizations } from "../localization/generated/app_localizations";
 import { useL10n } from "../localization/localization_scope";
@@ -7,9 +8,8 @@ import * as glyphs from "./glyphs";
 /** The text a failed load shows: offline and rate-limit texts, the service's message, or a generic text. */
 export function errorStateMessage(error: unknown, l10n: AppLocalizations): string {
   if (error instanceof ApiException) {
-    if (error.code === "NETWORK_ERROR" || error.code === "TIMEOUT") return l10n.couldNotReachServer;
     if (error.code === "RATE_LIMITED") return l10n.tooManyRequests;
-    return error.message;
+    return actionErrorText(error, l10n);
   }
   return l10n.somethingWentWrong;
 }

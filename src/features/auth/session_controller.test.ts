@@ -111,6 +111,7 @@ beforeEach(async () => {
   hooks = {
     wipeLocalDatabase: vi.fn(async () => {}),
     startLiveLocation: vi.fn(async () => {}),
+    stopLiveLocation: vi.fn(async () => {}),
     prepareSecretChats: vi.fn(async () => {}),
     wipeSecretChats: vi.fn(async () => {}),
     clearInMemoryState: vi.fn(async () => {}),
@@ -239,6 +240,7 @@ describe("sign-out", () => {
     expect(storage.values.size).toBe(0);
     expect(requests("/auth/logout")[0]?.authorization).toBe("Bearer access-2");
     for (const hook of [
+      "stopLiveLocation",
       "wipeLocalDatabase",
       "wipeSecretChats",
       "clearInMemoryState",

@@ -252,6 +252,7 @@ export class SessionController {
       }),
     );
     await step(() => socket.disconnect());
+    await step(() => hooks.stopLiveLocation());
     await step(() => tokens.clear());
     await step(() => hooks.wipeLocalDatabase());
     await step(() => hooks.wipeSecretChats());

@@ -11,6 +11,8 @@ export interface SessionHooks {
   wipeLocalDatabase(): Promise<void>;
   /** Restore: start the live-location controller. */
   startLiveLocation(): Promise<void>;
+  /** Sign-out: stop the live-location controller, if one was built, before the store is wiped. */
+  stopLiveLocation(): Promise<void>;
   /** Restore and sign-in: prepare this device for secret chats (failures are only reported). */
   prepareSecretChats(): Promise<void>;
   /** Sign-out: wipe the secret-chat key store and its in-memory state. */
@@ -26,6 +28,11 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     _ref.read((await import("../../core/storage/local_database/provider")).localDatabaseProvider).wipe(),
   startLiveLocation: async () =>
     _ref.read((await import("../chat/data/live_location_controller")).liveLocationControllerProvider).start(),
+  stopLiveLocation: async () => {
+    const { liveLocationControllerProvider } = await import("../chat/data/live_location_controller");
+    if (_ref.container.has(liveLocationControllerProvider))
+      _ref.read(liveLocationControllerProvider).dispose();
+  },
   prepareSecretChats: async () => {},
   wipeSecretChats: async () => {},
   clearInMemoryState: async () => {

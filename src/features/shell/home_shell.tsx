@@ -1,6 +1,7 @@
 // The tab shell: the page of the current tab, the bottom navigation bar with the five tabs (the
 // profile tab's unread badge), and on the chats tab the compose button with its sheet.
 
+import { SNACK_FLOOR } from "../../core/widgets/snack_bar";
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { Link, Outlet, useLocation, useNavigate } from "react-router";
@@ -67,6 +68,7 @@ export function HomeShell() {
         <button
           type="button"
           className="pemo-fab"
+          {...SNACK_FLOOR}
           aria-label={l10n.compose}
           aria-haspopup="dialog"
           onClick={() => setComposing(true)}
@@ -74,7 +76,7 @@ export function HomeShell() {
           <Icon glyph={glyphs.edit} />
         </button>
       )}
-      <nav className="pemo-nav-bar" aria-label={l10n.mainNavigation}>
+      <nav className="pemo-nav-bar" aria-label={l10n.mainNavigation} {...SNACK_FLOOR}>
         <ul>
           {homeTabs.map((tab) => {
             const selected = tab === current;

@@ -360,11 +360,16 @@ describe("chat writes", () => {
     expect((await db.chatById("c1"))?.draft).toBe(result);
   });
 
-  it("markChatRead sets the number as given (also lower) and zeroes both counters", async () => {
+  it.each([
+    [60, { lastReadSeq: 60, unreadCount: 0, mentionCount: 0 }],
+    [50, { lastReadSeq: 50, unreadCount: 0, mentionCount: 0 }],
+    // A report answered after a newer mark: the mark never goes down, and the counters stay.
+    [40, { lastReadSeq: 50, unreadCount: 3, mentionCount: 2 }],
+  ])("markChatRead %i over a stored mark of 50", async (seq, expected) => {
     const { db } = store();
     await db.upsertChats([chat("c1", { lastReadSeq: 50, unreadCount: 3, mentionCount: 2 })]);
-    await db.markChatRead("c1", 40);
-    expect(await db.chatById("c1")).toMatchObject({ lastReadSeq: 40, unreadCount: 0, mentionCount: 0 });
+    await db.markChatRead("c1", seq);
+    expect(await db.chatById("c1")).toMatchObject(expected);
   });
 
   it.each([

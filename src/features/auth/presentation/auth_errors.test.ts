@@ -57,6 +57,13 @@ describe("the sign-in screens' error texts", () => {
       "Could not reach the server",
     ],
     ["TIMEOUT", "Could not reach the server", "Could not reach the server", "Could not reach the server"],
+    // The client's own English for a reply it could not read is never shown, not even on recovery.
+    [
+      "INTERNAL_ERROR",
+      "Something went wrong, please try again",
+      "Something went wrong, please try again",
+      "Something went wrong, please try again",
+    ],
     [
       "SOMETHING_NEW",
       "Something went wrong, please try again",

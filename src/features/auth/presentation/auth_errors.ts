@@ -1,6 +1,7 @@
 // What each sign-in screen shows for a refusal, by the code of the ApiException (first match wins).
 // Errors are kept as text keys, so a shown error follows a change of language.
 
+import { isServiceRefusal } from "../../../core/localization/action_error";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
 import type { ApiException } from "../../../core/network/api_exception";
 
@@ -39,7 +40,7 @@ export function verifyCodeError(e: ApiException): ScreenError {
   return shared(e.code) ?? { key: "somethingWentWrong" };
 }
 
-/** The recovery page shows the service's own message for codes it does not name. */
+/** The recovery page shows the service's own message for codes it does not name, never the client's English. */
 export function accountRecoveryError(e: ApiException): ScreenError {
   switch (e.code) {
     case "INVALID_OTP":
@@ -47,7 +48,7 @@ export function accountRecoveryError(e: ApiException): ScreenError {
     case "OTP_ATTEMPTS_EXCEEDED":
       return { key: "codeWrongOrExpired" };
   }
-  return shared(e.code) ?? { text: e.message };
+  return shared(e.code) ?? (isServiceRefusal(e) ? { text: e.message } : { key: "somethingWentWrong" });
 }
 
 /** Code digits as typed: Persian and Arabic-Indic digits count as digits; anything else is dropped. */

@@ -4,10 +4,12 @@ import { type FormEvent, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
+import { giveUpAfter } from "../../../core/network/give_up";
 import { useContainer } from "../../../core/providers/react";
 import { PemoGlass } from "../../../core/widgets/pemo_glass";
 import { BusyFilledButton } from "../../../core/widgets/pemo_loading";
 import { PemoTextField } from "../../../core/widgets/text_field";
+import { normalizePhoneNumber } from "../../../platform/address_book/phone_number";
 import { sessionControllerAsyncProvider } from "../session_controller";
 import { phoneEntryError, type ScreenError, screenErrorText } from "./auth_errors";
 import { useStillShown } from "./use_mounted";
@@ -29,7 +31,9 @@ export function PhoneEntryScreen() {
   async function submit(e?: FormEvent) {
     e?.preventDefault();
     if (busy) return;
-    const number = phone.trim();
+    // The number the address book would hold for this person, so contact discovery and a search
+    // by number find the account whichever way it was typed.
+    const number = normalizePhoneNumber(phone);
     if (!number) {
       setError({ key: "phoneNumberNotValid" });
       return;
@@ -37,7 +41,8 @@ export function PhoneEntryScreen() {
     setBusy(true);
     setError(null);
     try {
-      const testCode = await container.read(sessionControllerAsyncProvider).requestCode(number);
+      // Given up at the connect time-out, like the restore, rather than after the 30 s reply time.
+      const testCode = await giveUpAfter(container.read(sessionControllerAsyncProvider).requestCode(number));
       if (!stillShown()) return;
       const params = new URLSearchParams({ phone: number });
       if (testCode) params.set("debug_code", testCode);

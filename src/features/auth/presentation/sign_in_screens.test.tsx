@@ -64,32 +64,50 @@ describe("PhoneEntryScreen", () => {
     session = { requestCode: vi.fn(), verifyCode: vi.fn() };
   });
 
-  it("sends nothing for blanks, and the trimmed number otherwise, carrying next and the test code", async () => {
+  it("sends nothing for what is no number, and the international form otherwise, carrying next and the test code", async () => {
     session.requestCode.mockResolvedValue("777111");
     const router = renderAt("/auth/phone?next=%2Fchats%2F9", session);
     const field = screen.getByLabelText("Enter your phone number");
-    fireEvent.change(field, { target: { value: "   " } });
-    fireEvent.click(continueButton());
-    expect(await screen.findByText("That phone number is not valid")).toBeTruthy();
+    for (const typed of ["   ", "+1555", "0912345", "4123456789"]) {
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.click(continueButton());
+      expect(await screen.findByText("That phone number is not valid")).toBeTruthy();
+    }
     expect(session.requestCode).not.toHaveBeenCalled();
 
-    fireEvent.change(field, { target: { value: "  +1 555 0001 " } });
+    fireEvent.change(field, { target: { value: "  0912 111 0001 " } });
     await act(async () => fireEvent.click(continueButton()));
-    expect(session.requestCode).toHaveBeenCalledWith("+1 555 0001");
+    expect(session.requestCode).toHaveBeenCalledWith("+989121110001");
     expect(router.state.location.pathname).toBe("/auth/verify");
     expect(Object.fromEntries(new URLSearchParams(router.state.location.search))).toEqual({
-      phone: "+1 555 0001",
+      phone: "+989121110001",
       debug_code: "777111",
       next: "/chats/9",
     });
   });
 
+  it.each([
+    ["09121110001"],
+    ["+98 912 111 0001"],
+    ["0098 (912) 111-0001"],
+    ["9121110001"],
+    ["۰۹۱۲۱۱۱۰۰۰۱"],
+    ["+٩٨٩١٢١١١٠٠٠١"],
+  ])("asks a code for %j as +989121110001", async (typed) => {
+    session.requestCode.mockResolvedValue(null);
+    const router = renderAt("/auth/phone", session);
+    fireEvent.change(screen.getByLabelText("Enter your phone number"), { target: { value: typed } });
+    await act(async () => fireEvent.click(continueButton()));
+    expect(session.requestCode).toHaveBeenCalledWith("+989121110001");
+    expect(router.state.location.search).toBe("?phone=%2B989121110001");
+  });
+
   it("leaves out an empty next and a missing test code", async () => {
     session.requestCode.mockResolvedValue(null);
     const router = renderAt("/auth/phone?next=", session);
-    fireEvent.change(screen.getByLabelText("Enter your phone number"), { target: { value: "5550001" } });
+    fireEvent.change(screen.getByLabelText("Enter your phone number"), { target: { value: "+15550001" } });
     await act(async () => fireEvent.click(continueButton()));
-    expect(router.state.location.search).toBe("?phone=5550001");
+    expect(router.state.location.search).toBe("?phone=%2B15550001");
   });
 
   it("cuts the number at 20 characters", () => {
@@ -104,25 +122,45 @@ describe("PhoneEntryScreen", () => {
     session.requestCode.mockReturnValue(reply.promise);
     renderAt("/auth/phone", session);
     const field = screen.getByLabelText("Enter your phone number") as HTMLInputElement;
-    fireEvent.change(field, { target: { value: "+1555" } });
+    fireEvent.change(field, { target: { value: "+15550001" } });
     fireEvent.click(continueButton());
     expect(field.disabled).toBe(true);
     expect((continueButton() as HTMLButtonElement).disabled).toBe(true);
     await act(async () => reply.reject(new ApiException("RATE_LIMITED", "slow", 429)));
     expect(screen.getByText("Too many requests, please slow down")).toBeTruthy();
     expect(field.disabled).toBe(false);
-    expect(field.value).toBe("+1555");
+    expect(field.value).toBe("+15550001");
   });
 
   it("does not move on when the page was left while the request ran", async () => {
     const reply = deferred<string | null>();
     session.requestCode.mockReturnValue(reply.promise);
     const router = renderAt("/auth/phone", session);
-    fireEvent.change(screen.getByLabelText("Enter your phone number"), { target: { value: "+1555" } });
+    fireEvent.change(screen.getByLabelText("Enter your phone number"), { target: { value: "+15550001" } });
     fireEvent.click(continueButton());
     await act(() => router.navigate("/elsewhere"));
     await act(async () => reply.resolve("123456"));
     expect(router.state.location.pathname).toBe("/elsewhere");
+  });
+
+  it("gives up at 10 s without an answer and says the server could not be reached; a late answer changes nothing", async () => {
+    vi.useFakeTimers();
+    const reply = deferred<string | null>();
+    session.requestCode.mockReturnValue(reply.promise);
+    const router = renderAt("/auth/phone", session);
+    const field = screen.getByLabelText("Enter your phone number") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "+15550001" } });
+    fireEvent.click(continueButton());
+    await act(async () => vi.advanceTimersByTimeAsync(9_900));
+    expect(field.disabled).toBe(true);
+    expect(screen.queryByText("Could not reach the server")).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByText("Could not reach the server")).toBeTruthy();
+    expect(field.disabled).toBe(false);
+    expect(field.value).toBe("+15550001");
+    // The answer that comes after the page gave up does not take the person elsewhere.
+    await act(async () => reply.resolve("123456"));
+    expect(router.state.location.pathname).toBe("/auth/phone");
   });
 });
 

@@ -1,8 +1,10 @@
 // The return to the foreground. A phone that slept, or a page that was hidden, has had its timers
 // throttled: the keep-alive refresh and the link's reopening may be long overdue. So whenever the
 // page becomes visible again, or the browser regains its network, the tokens are refreshed when a
-// refresh is due, and then the realtime link is checked at once: pinged when it counts as up,
-// reopened when it is down or waiting out a back-off delay, and left alone while it is opening.
+// refresh is due, and then the realtime link is checked at once: pinged when it counts as up (a
+// link that passes nothing back within 5 s is opened anew: it was lost without a close while the
+// phone slept), reopened when it is down or waiting out a back-off delay, and left alone while it
+// is opening.
 
 import type { ApiClient } from "../../../core/network/api_client";
 import { provider } from "../../../core/providers/container";
@@ -19,6 +21,8 @@ import {
 
 /** How old the last refresh may be before a return to the foreground refreshes again. */
 export const FOREGROUND_REFRESH_AGE_MS = 600_000;
+/** How long a link that counts as up has to answer the ping of a return to the foreground. */
+export const FOREGROUND_PONG_WAIT_MS = 5_000;
 
 export interface ForegroundReturnDeps {
   lifecycle: Lifecycle;
@@ -27,6 +31,8 @@ export interface ForegroundReturnDeps {
   /** Whether this tab holds a signed-in session it owns; nothing is done otherwise. */
   hasSession: () => boolean;
   now?: () => number;
+  /** `FOREGROUND_PONG_WAIT_MS` unless told. */
+  pongWaitMs?: number;
 }
 
 export class ForegroundReturn {
@@ -72,7 +78,7 @@ export class ForegroundReturn {
     switch (socket.currentStatus) {
       case "connected":
       case "syncing":
-        socket.ping();
+        socket.ping(this.deps.pongWaitMs ?? FOREGROUND_PONG_WAIT_MS);
         break;
       case "connecting":
         break;

@@ -461,7 +461,7 @@ describe("syncChats", () => {
   ])("with %i chats listed, a stored chat not among them is kept: %s", async (n, kept) => {
     api.on("GET", "/chats", { chats: chats(n) });
     await repo.syncChats();
-    expect(api.calls[0]?.query).toEqual({ limit: 100 });
+    expect(api.calls[0]?.query).toEqual({ limit: "100" });
     expect((await db.chatById("c1")) !== null).toBe(kept);
     expect(await db.chatById("k0")).not.toBeNull();
   });
@@ -580,11 +580,21 @@ describe("direct operations", () => {
     [5, false],
     [4, false],
     [6, true],
-  ])("markRead to %i with 5 stored asks the service: %s", async (seq, asks) => {
-    await db.markChatRead("c1", 5);
+  ])("markRead to %i after this device reported 5 asks the service: %s", async (seq, asks) => {
+    api.on("POST", "/chats/c1/read", {});
+    await repo.markRead("c1", 5);
+    api.calls.length = 0;
     await repo.markRead("c1", seq);
     expect(api.calls.length).toBe(asks ? 1 : 0);
     expect((await db.chatById("c1"))?.lastReadSeq).toBe(asks ? seq : 5);
+  });
+
+  it("markRead reports what was read also when the stored mark came from the service", async () => {
+    api.on("POST", "/chats/c1/read", {});
+    await db.markChatRead("c1", 8);
+    await repo.markRead("c1", 6);
+    expect(api.calls.map((c) => c.body)).toEqual([{ seq: 6 }]);
+    expect((await db.chatById("c1"))?.lastReadSeq).toBe(8);
   });
 
   it("a refused markRead leaves the stored mark and reaches the caller", async () => {

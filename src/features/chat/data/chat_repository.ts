@@ -40,6 +40,7 @@ import { type SocketClient, socketClientProvider } from "../../../core/websocket
 import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { type Provider, provider } from "../../../core/providers/container";
 import { sessionControllerProvider } from "../../auth/session_controller";
+import { readChatListPages } from "./chat_list_pages";
 import { encodeJsonColumn } from "./message_mapping";
 import { classifySendFailure, MAX_SERVICE_FAILURES } from "./outbox_policy";
 
@@ -83,8 +84,6 @@ export const CONFIRMATION_GROUP_MS = 50;
 export const CONFIRMATION_GROUP = 100;
 /** The periodic flush. */
 export const OUTBOX_INTERVAL_MS = 10_000;
-/** The chat list is fetched in one request of at most this many chats. */
-export const CHAT_LIST_LIMIT = 100;
 /**
  * The longest the chat list screen's fetch waits for the link's opening before it goes anyway. A
  * link opens in well under this; one that hangs while the service's other requests work costs a
@@ -207,7 +206,8 @@ export class ChatRepository {
    * One flush: rows in queue order, in batches of at most 20, each row attempted at most once. A
    * row that has to wait makes its chat's later rows wait too (they stay pending, unsent). The
    * flush ends when the listing holds no row it has not listed before. It stops as soon as the
-   * store is wiped (a sign-out): nothing listed before is sent or written after it. A row listed
+   * store is wiped (a sign-out): nothing listed before is sent or written after it; a flush asked
+   * for meanwhile (the next user's first message) still runs, on the new store. A row listed
    * before a clearing or pruning of the queue is sent only when it is still queued.
    */
   private async _drain(): Promise<void> {
@@ -219,7 +219,8 @@ export class ChatRepository {
       /** Chats with a row that waits for its retry since this flush attempted it. */
       const waiting = new Set<string>();
       for (;;) {
-        if (this._disposed || this._db.generation !== generation) return;
+        if (this._disposed) return;
+        if (this._db.generation !== generation) break;
         const removals = this._db.outboxRemovals;
         const page = await this._db.sendableOutboxPage(position);
         if (page.rows.length === 0) break;
@@ -574,34 +575,83 @@ export class ChatRepository {
     const generation = this._db.generation;
     // Asked for the previous user (it waited for the link across a sign-out): nothing to fetch.
     if (fetch.generation !== generation) return;
+    // Only chats stored before the list was asked for can be missing from it for having gone: one
+    // stored meanwhile (a group another member just opened, with its first messages) is newer
+    // than the answer.
     fetch.eventsAtSend = this._eventsReceived();
     fetch.linkAtSend = this._socket.upLink ?? null;
-    const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
-    // Signed out while the list was on its way: it belongs to the previous user.
+    const storedAtSend = await this._db.chatIds();
     if (this._db.generation !== generation) return;
-    const data = asObject(reply, "chat list reply");
-    const list = requireList(data, "chats");
-    const rows: ChatsCompanion[] = [];
-    const ids: string[] = [];
-    const drafts: Array<[string, string]> = [];
-    for (const item of list) {
-      const { row, draft } = readChat(item);
-      rows.push(row);
-      ids.push(row.id as string);
-      if (draft !== "") drafts.push([row.id as string, draft]);
+    const listed = new Set<string>();
+    const complete = await readChatListPages(this._api, {}, async (list) => {
+      // Signed out while the list was on its way: it belongs to the previous user.
+      if (this._db.generation !== generation) return false;
+      const rows: ChatsCompanion[] = [];
+      const drafts: Array<[string, string]> = [];
+      for (const item of list) {
+        const { row, draft } = readChat(item);
+        rows.push(row);
+        listed.add(row.id as string);
+        if (draft !== "") drafts.push([row.id as string, draft]);
+      }
+      await this._db.upsertChats(rows);
+      for (const [chatId, draft] of drafts) await this._db.adoptDraft(chatId, draft);
+      return this._db.generation === generation;
+    });
+    if (this._db.generation !== generation) return;
+    if (complete) await this._db.pruneChatsNotIn([...listed], storedAtSend);
+    const before = new Set(storedAtSend);
+    const storedMeanwhile = (await this._db.chatIds()).filter((id) => !listed.has(id) && !before.has(id));
+    await this._fillIn(storedMeanwhile, generation);
+  }
+
+  /**
+   * Chats stored while the list was read and missing from it (a message's placeholder, stored as an
+   * untitled private chat) are fetched one by one, so none stays without its title, type and
+   * counts; one the service no longer shows this user is removed.
+   */
+  private async _fillIn(chatIds: readonly string[], generation: number): Promise<void> {
+    for (const chatId of chatIds) {
+      if (this._db.generation !== generation) return;
+      let reply: unknown;
+      try {
+        reply = await this._api.get(apiPath`/chats/${chatId}`);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (this._db.generation !== generation) return;
+        if (error.code === "NOT_FOUND" || error.code === "FORBIDDEN")
+          await this._db.pruneChatsNotIn([], [chatId]);
+        continue;
+      }
+      if (this._db.generation !== generation) return;
+      const { row, draft } = readChat(reply);
+      if (row.id !== chatId) continue;
+      await this._db.upsertChats([row]);
+      if (draft !== "") await this._db.adoptDraft(chatId, draft);
     }
-    await this._db.upsertChats(rows);
-    for (const [chatId, draft] of drafts) await this._db.adoptDraft(chatId, draft);
-    if (list.length < CHAT_LIST_LIMIT) await this._db.pruneChatsNotIn(ids);
   }
 
   // ---- direct operations ------------------------------------------------------------------------
 
-  /** Reports the chat read up to `seq`, unless the stored read mark is already there. */
+  /** What this device reported read per chat, for the store generation it was reported in. */
+  private _readReported = new Map<string, number>();
+  private _readReportedGeneration = -1;
+
+  /**
+   * Reports the chat read up to `seq`, unless this device reported it already. The stored read
+   * mark does not decide it: the service raises it on its own (an own send passes the messages
+   * before it), and a report skipped for that reason would leave their senders without it.
+   */
   async markRead(chatId: string, seq: number): Promise<void> {
-    const chat = await this._db.chatById(chatId);
-    if (chat && chat.lastReadSeq >= seq) return;
+    const generation = this._db.generation;
+    if (this._readReportedGeneration !== generation) {
+      this._readReported = new Map();
+      this._readReportedGeneration = generation;
+    }
+    if ((this._readReported.get(chatId) ?? 0) >= seq) return;
     await this._api.post(apiPath`/chats/${chatId}/read`, { body: { seq } });
+    if (this._db.generation !== generation) return;
+    if ((this._readReported.get(chatId) ?? 0) < seq) this._readReported.set(chatId, seq);
     await this._db.markChatRead(chatId, seq);
   }
 

@@ -1,7 +1,8 @@
 // The sender's side of live locations. Once started, it finds the user's own running shares in the
 // local database and sends the device's position for each every 45 s, and on every move of 15 m or
 // more once a start or a stop of sharing has opened the position stream. A share ends locally when
-// the service says it is over (404/409) or when the user stops it.
+// the service says it is over (404/409) or when the user stops it. The sign-out stops the
+// controller, so nothing is sent for the last user once it has begun.
 import { type ApiClient, apiClientProvider } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { apiPath } from "../../../core/network/api_path";
@@ -176,10 +177,13 @@ export class LiveLocationController {
       } catch {
         return; // no permission or no location service: the next tick or move tries again
       }
+      // Stopped while the fix was being taken (a sign-out, say): the position is not sent.
+      if (epoch !== this._epoch) return;
       // A refusal of one share never keeps the others from their update; the first such failure
       // is passed on after every share has had its turn.
       let firstFailure: { error: unknown } | null = null;
       for (const id of shares) {
+        if (epoch !== this._epoch) break;
         try {
           await this._send(id, fix);
         } catch (error) {

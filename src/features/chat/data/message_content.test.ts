@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   buttonAction,
-  commandSpans,
   coordinateText,
   decodeObject,
   firstLinkIn,
@@ -14,6 +13,7 @@ import {
   readInlineKeyboard,
   readLocation,
   readReactions,
+  textSpans,
   webMapAddress,
 } from "./message_content";
 
@@ -262,58 +262,106 @@ describe("attachments", () => {
   });
 });
 
-describe("bot commands in a text", () => {
-  const commands = (t: string) => commandSpans(t).filter((s) => s.kind === "command");
+describe("bot commands and links in a text", () => {
+  const entities = (t: string) =>
+    textSpans(t)
+      .filter((s) => s.kind !== "plain")
+      .map((s) => (s.kind === "command" ? ["command", s.text, s.command] : ["link", s.text, s.url]));
 
   it.each([
+    // Commands: at the start of the text or after a blank, with an optional bot name.
     [
       "/start@news_bot and /help",
       [
-        ["/start@news_bot", "/start"],
-        ["/help", "/help"],
+        ["command", "/start@news_bot", "/start"],
+        ["command", "/help", "/help"],
       ],
     ],
-    ["/go@bot", [["/go", "/go"]]],
+    ["/go@bot", [["command", "/go", "/go"]]],
     ["/1abc", []],
-    ["a/b", [["/b", "/b"]]],
-    ["/start@", [["/start", "/start"]]],
+    ["/start@", [["command", "/start", "/start"]]],
+    ["try\n/help now", [["command", "/help", "/help"]]],
     ["no commands", []],
+    // Never inside a word.
+    ["a/b", []],
+    ["yes/no", []],
+    ["and/or", []],
+    ["بله/خیر و and/or", []],
+    ["با /start شروع کنید", [["command", "/start", "/start"]]],
+    ["/راهنما", []],
+    // Links: never a command inside them; trailing punctuation stays outside.
+    [
+      "https://example.com/news/2024/today",
+      [["link", "https://example.com/news/2024/today", "https://example.com/news/2024/today"]],
+    ],
+    ["see https://a.example/x.", [["link", "https://a.example/x", "https://a.example/x"]]],
+    [
+      "see https://a.example/x?q=1&r=two, then /help",
+      [
+        ["link", "https://a.example/x?q=1&r=two", "https://a.example/x?q=1&r=two"],
+        ["command", "/help", "/help"],
+      ],
+    ],
+    ["https://a.example/a,b/c", [["link", "https://a.example/a,b/c", "https://a.example/a,b/c"]]],
+    ["wow https://a.example/x!?", [["link", "https://a.example/x", "https://a.example/x"]]],
+    ["(see https://a.example/x)", [["link", "https://a.example/x", "https://a.example/x"]]],
+    [
+      "https://en.example/wiki/Tea_(drink)",
+      [["link", "https://en.example/wiki/Tea_(drink)", "https://en.example/wiki/Tea_(drink)"]],
+    ],
+    ["این را ببین https://a.example/خبر؟", [["link", "https://a.example/خبر", "https://a.example/خبر"]]],
+    [
+      "نشانی https://a.example/x، و www.b.example/y را ببینید",
+      [
+        ["link", "https://a.example/x", "https://a.example/x"],
+        ["link", "www.b.example/y", "https://www.b.example/y"],
+      ],
+    ],
+    [
+      "www.example.org/recipes/start.",
+      [["link", "www.example.org/recipes/start", "https://www.example.org/recipes/start"]],
+    ],
+    ["awww.example.org", []],
+    ["www.", []],
+    ["https://.", []],
+    ["HTTPS://x.y/start", []],
+    ["ftp://x.y/start", []],
+    [
+      "mail me at http://a.b and /stop",
+      [
+        ["link", "http://a.b", "http://a.b"],
+        ["command", "/stop", "/stop"],
+      ],
+    ],
   ])("%j", (t, expected) => {
-    expect(commands(t).map((s) => [s.text, s.kind === "command" ? s.command : ""])).toEqual(expected);
+    expect(entities(t)).toEqual(expected);
   });
 
   it("a command of 40 letters covers the slash and the first 32", () => {
     const name = "a".repeat(40);
-    const spans = commandSpans(`/${name}`);
-    expect(spans).toEqual([
+    expect(textSpans(`/${name}`)).toEqual([
       { kind: "command", text: `/${"a".repeat(32)}`, command: `/${"a".repeat(32)}` },
       { kind: "plain", text: "a".repeat(8) },
     ]);
   });
 
   it("the spans put back together give the text", () => {
-    const t = "see /start@news_bot, https://ex.com/path/x1 and /1 /a_b";
+    const t = "see /start@news_bot, https://ex.com/path/x1. and /1 /a_b www.q.example! yes/no";
     expect(
-      commandSpans(t)
+      textSpans(t)
         .map((s) => s.text)
         .join(""),
     ).toBe(t);
-  });
-
-  it("a web address holds command spans on the host and path segments that begin with a letter", () => {
-    expect(commands("https://example.com/news/2024/today").map((s) => s.text)).toEqual([
-      "/example",
-      "/news",
-      "/today",
-    ]);
   });
 });
 
 describe("first web link", () => {
   it.each([
-    ["see https://x.y/a. next", "https://x.y/a."],
-    ["http://a.b, and https://c.d", "http://a.b,"],
+    ["see https://x.y/a. next", "https://x.y/a"],
+    ["http://a.b, and https://c.d", "http://a.b"],
     ['<a href="https://x.y">', "https://x.y"],
+    ["first www.a.example/x, then https://b.example", "https://www.a.example/x"],
+    ["«https://a.example/x»", "https://a.example/x"],
     ["HTTPS://x.y", null],
     ["ftp://x.y", null],
     ["https://", null],

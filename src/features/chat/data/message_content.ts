@@ -267,31 +267,96 @@ export function readAttachments(attachmentsJson: string | null | undefined): Att
 // ---------------------------------------------------------------------------------------------
 // Text: bot commands and links
 
-/** A stretch of a message text: plain, or a bot command whose tap sends `command`. */
+/** A stretch of a message text: plain, a bot command whose tap sends `command`, or a web link. */
 export type TextSpan =
   | { readonly kind: "plain"; readonly text: string }
-  | { readonly kind: "command"; readonly text: string; readonly command: string };
+  | { readonly kind: "command"; readonly text: string; readonly command: string }
+  | { readonly kind: "link"; readonly text: string; readonly url: string };
 
-/** A slash, a Latin letter and up to 31 more word characters; optionally "@" and a bot username. */
-const commandPattern = /(\/(?:[a-zA-Z][a-zA-Z0-9_]{0,31}))(?:@[a-zA-Z0-9_]{5,32})?/g;
+/**
+ * One scan finds all three, so a command is never found inside a link:
+ * 1. a web address: "http://" or "https://" (lower case) and what follows up to a blank, "<", ">"
+ *    or a double quote;
+ * 2. the same after "www.", which is not part of a longer word ("awww.x" is none);
+ * 3. a command at the start of the text or after a blank ("yes/no" holds none): a slash, a Latin
+ *    letter and up to 31 more word characters, then optionally "@" and a bot username of 5 to 32.
+ */
+const entityPattern =
+  /https?:\/\/[^\s<>"]+|(?<![\p{L}\p{N}_.])www\.[^\s<>"]+|(?<!\S)(\/[a-zA-Z][a-zA-Z0-9_]{0,31})(?:@[a-zA-Z0-9_]{5,32})?/gu;
 
-/** Splits a text into plain stretches and command spans, scanning for non-overlapping matches. */
-export function commandSpans(content: string): TextSpan[] {
+/** Marks that end a sentence or a clause rather than an address, in Latin and Arabic script. */
+const trailingMarks = new Set([".", ",", "!", "?", ")", ";", ":", "\u061F", "\u060C", "\u061B", "\u00BB"]);
+
+/**
+ * How much of a matched address is the link: trailing punctuation is the sentence's, except a
+ * closing parenthesis that closes one opened inside the address ("…/Tea_(drink)").
+ */
+function linkLength(match: string): number {
+  let end = match.length;
+  if (!trailingMarks.has(match[end - 1] as string)) return end;
+  let open = -1;
+  while (end > 0) {
+    const c = match[end - 1] as string;
+    if (!trailingMarks.has(c)) break;
+    if (c === ")") {
+      if (open < 0) open = count(match, "(") - count(match, ")");
+      // Balanced or more opened than closed: this one closes a parenthesis of the address.
+      if (open >= 0) break;
+      open++;
+    }
+    end--;
+  }
+  return end;
+}
+
+function count(text: string, char: string): number {
+  let n = 0;
+  for (let i = text.indexOf(char); i >= 0; i = text.indexOf(char, i + 1)) n++;
+  return n;
+}
+
+/** The link of a matched address, or null when nothing is left of it past "https://" or "www.". */
+function linkOf(match: string): { readonly text: string; readonly url: string } | null {
+  const www = match.charCodeAt(0) === 119; // "w"
+  const length = linkLength(match);
+  const text = length === match.length ? match : match.slice(0, length);
+  const prefix = www ? 4 : text.indexOf("//") + 2;
+  if (text.length <= prefix) return null;
+  return { text, url: www ? `https://${text}` : text };
+}
+
+/** The links alone, for the first one: the same addresses as the first two forms above. */
+const linkPattern = /https?:\/\/[^\s<>"]+|(?<![\p{L}\p{N}_.])www\.[^\s<>"]+/gu;
+
+/** Splits a text into plain stretches, command spans and links. */
+export function textSpans(content: string): TextSpan[] {
   const spans: TextSpan[] = [];
   let last = 0;
-  for (const m of content.matchAll(commandPattern)) {
+  entityPattern.lastIndex = 0;
+  for (let m = entityPattern.exec(content); m !== null; m = entityPattern.exec(content)) {
     const start = m.index;
+    let span: TextSpan;
+    const command = m[1];
+    if (command !== undefined) span = { kind: "command", text: m[0], command };
+    else {
+      const link = linkOf(m[0]);
+      if (link === null) continue;
+      span = { kind: "link", text: link.text, url: link.url };
+    }
     if (start > last) spans.push({ kind: "plain", text: content.slice(last, start) });
-    spans.push({ kind: "command", text: m[0], command: m[1] ?? m[0] });
-    last = start + m[0].length;
+    spans.push(span);
+    last = start + span.text.length;
   }
   if (last < content.length) spans.push({ kind: "plain", text: content.slice(last) });
   return spans;
 }
 
-const linkPattern = /https?:\/\/[^\s<>"]+/;
-
-/** The first web link of a text (lower-case scheme only, trailing punctuation kept), or null. */
+/** The address of the first web link of a text ("www." forms get "https://"), or null. */
 export function firstLinkIn(content: string): string | null {
-  return linkPattern.exec(content)?.[0] ?? null;
+  linkPattern.lastIndex = 0;
+  for (let m = linkPattern.exec(content); m !== null; m = linkPattern.exec(content)) {
+    const link = linkOf(m[0]);
+    if (link !== null) return link.url;
+  }
+  return null;
 }

@@ -22,6 +22,7 @@ import {
   ChatFolder,
   type ChatFolderChanges,
   chatFoldersProvider,
+  refreshFolderQueries,
   type FoldersRepository,
   folderQueryKeys,
   foldersRepositoryProvider,
@@ -30,6 +31,7 @@ import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { PemoSwitch } from "../../../core/widgets/pemo_switch";
 import "./chat_list/pages.css";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 /** What a new folder starts with: groups included, archived chats hidden, nothing else. */
 export function newFolderDraft(): ChatFolder {
@@ -91,7 +93,7 @@ export function FolderEditor(props: {
       busy.current = false;
       if (!stillShown()) return;
       setSaving(false);
-      showSnackBar(error.isOffline ? l10n.couldNotReachServer : error.message);
+      showSnackBar(actionErrorText(error, l10n));
       return;
     }
     if (stillShown()) props.close(true);
@@ -247,7 +249,9 @@ export function FoldersScreen() {
       (close) => <FolderEditor folder={folder} repository={repository} close={close} />,
       { fullHeight: true },
     );
-    if (saved === true) await reload();
+    // The service decides which chats a folder holds: after a change of its rules the tab's chats
+    // are fetched again with the list of folders.
+    if (saved === true) await refreshFolderQueries(queryClient, folder?.id);
   };
 
   const remove = async (folder: ChatFolder) => {
@@ -263,10 +267,10 @@ export function FoldersScreen() {
       await repository.delete(folder.id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (stillShown()) showSnackBar(error.message);
+      if (stillShown()) showSnackBar(actionErrorText(error, l10n));
       return;
     }
-    await reload();
+    await refreshFolderQueries(queryClient, folder.id);
   };
 
   const move = async (from: number, to: number) => {

@@ -15,6 +15,7 @@ import { useStillShown } from "../../auth/presentation/use_mounted";
 import { botInteractionRepositoryProvider } from "../../bots/data/bot_interaction_repository";
 import type { MessageRow } from "../data/chat_repository";
 import { buttonAction, type KeyboardButton, readInlineKeyboard } from "../data/message_content";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 export function InlineKeyboardView(props: {
   message: MessageRow;
@@ -35,7 +36,7 @@ export function InlineKeyboardView(props: {
       await bots.tap(data, props.message.id);
     } catch (error) {
       if (!isApiException(error)) throw error;
-      if (stillShown()) showSnackBar(error.isOffline ? l10n.couldNotReachServer : error.message);
+      if (stillShown()) showSnackBar(actionErrorText(error, l10n));
     } finally {
       if (stillShown()) setInFlight(null);
     }

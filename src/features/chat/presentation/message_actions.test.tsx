@@ -91,10 +91,22 @@ describe("which entries a message offers", () => {
       ["quick", "copy", "reply", "forward", "pin", "react"],
     ],
     [
-      "own deleted message keeping its text offers neither copy nor edit",
+      "own deleted message keeping its text offers only reply and read receipts",
       { ...own, content: "still here", deletedAt: new Date() },
       "group",
-      ["quick", "reply", "forward", "pin", "whoHasReadThis", "react", "deleteMessage"],
+      ["reply", "whoHasReadThis"],
+    ],
+    [
+      "another member's deleted pinned message offers no reaction, forward or pin",
+      { senderId: "u2", content: "", isPinned: true, deletedAt: new Date() },
+      "group",
+      ["reply"],
+    ],
+    [
+      "a deleted channel post keeps its comments",
+      { senderId: "u2", content: "", deletedAt: new Date() },
+      "channel",
+      ["reply", "comments"],
     ],
     [
       "chat type not known yet",
@@ -329,7 +341,7 @@ describe("the actions sheet", () => {
     ).toEqual(["TTeam", "<<i>Sara</i>"]);
     await act(async () => fireEvent.click(within(picker).getByText("<i>Sara</i>")));
     expect(d.organise.forward).toHaveBeenCalledWith("c1", ["m9"], "c2");
-    await waitFor(() => expect(snack()).toBe("Forwarded to <i>Sara</i>"));
+    await waitFor(() => expect(snack()).toBe("Forwarded to \u2068<i>Sara</i>\u2069"));
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // while the message's row is still shown.
 import { useQuery } from "@tanstack/react-query";
 import type { AppLocalizations } from "../../../core/localization";
+import { isolate } from "../../../core/localization/isolate";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import type { ProviderContainer } from "../../../core/providers/container";
@@ -26,6 +27,7 @@ import { organiseQueryKeys, organiseRepositoryProvider } from "../data/organise_
 import { useWatched } from "../data/watched_value";
 import { quickReactions, reactionEmoji } from "./reaction_emoji";
 import "./message_actions.css";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 /** What the actions need of the message's row in the chat screen. */
 export interface MessageRowContext {
@@ -56,7 +58,9 @@ export interface MessageActionEntries {
 /**
  * The entries for a message. Sent: the service confirmed it (it has a sequence number). Own: its
  * sender is the signed-in user (a row without a sender is never taken as the user's). A deleted
- * message offers nothing of its content: no copy and no edit.
+ * message offers only what the service still takes for it: a reply, its read receipts and a
+ * channel post's comments; no copy, edit, reaction, forward, pin or second delete, which the
+ * service refuses.
  */
 export function messageActionEntries(
   message: MessageRow,
@@ -65,19 +69,20 @@ export function messageActionEntries(
 ): MessageActionEntries {
   const sent = message.seq !== null;
   const own = message.senderId !== null && signedInUserId !== null && message.senderId === signedInUserId;
-  const hasContent = message.content !== "" && message.deletedAt === null;
+  const live = message.deletedAt === null;
+  const hasContent = message.content !== "" && live;
   const failed = !sent && message.status === "failed";
   return {
-    quickReactions: sent,
+    quickReactions: sent && live,
     copy: hasContent,
     reply: sent,
-    forward: sent,
-    pin: sent ? (message.isPinned ? "unpin" : "pin") : null,
+    forward: sent && live,
+    pin: sent && live ? (message.isPinned ? "unpin" : "pin") : null,
     comments: sent && chatType === "channel",
     whoHasReadThis: sent && own,
-    react: sent,
+    react: sent && live,
     editMessage: sent && own && hasContent,
-    deleteMessage: sent && own,
+    deleteMessage: sent && own && live,
     discardUnsent: failed && own,
     notSentYet: !sent && !failed,
   };
@@ -160,7 +165,7 @@ async function runChoice(
 function reportFailure(context: MessageRowContext, error: unknown): void {
   if (!isApiException(error)) throw error;
   if (!context.isShown()) return;
-  showSnackBar(error.isOffline ? context.l10n.couldNotReachServer : error.message);
+  showSnackBar(actionErrorText(error, context.l10n));
 }
 
 async function applyReaction(
@@ -209,7 +214,7 @@ async function forward(
     reportFailure(context, error);
     return;
   }
-  if (context.isShown()) showSnackBar(context.l10n.forwardedTo(target.title));
+  if (context.isShown()) showSnackBar(context.l10n.forwardedTo(isolate(target.title)));
 }
 
 async function setPinned(

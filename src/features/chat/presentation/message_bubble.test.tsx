@@ -8,6 +8,8 @@ import { MessageBubble } from "./message_bubble";
 import { MessageStatusIcon } from "./message_status_icon";
 import { messageRow, newContainer, newDoubles, renderWith } from "./message_test_support";
 import { PinnedBar } from "./pinned_bar";
+import { queryClientProvider } from "../../../query_client";
+import { linkPreviewProvider } from "../../stickers/data/stickers_repository";
 
 afterEach(cleanup);
 
@@ -179,12 +181,27 @@ describe("message bubble", () => {
     expect(root.querySelector(".pemo-message-text")?.textContent).toBe(html);
   });
 
-  it("links in the text keep their command spans and still get the card", () => {
-    const { root } = bubble({ message: messageRow({ content: "see https://example.com/news" }) });
-    expect([...root.querySelectorAll(".pemo-command")].map((e) => e.textContent)).toEqual([
-      "/example",
-      "/news",
+  it("a link at the end of a sentence is a link without commands, and its card is the link's own", () => {
+    const d = newDoubles();
+    const container = newContainer(d);
+    const preview = { siteName: "Example News", title: "A calm week", description: "" };
+    container
+      .read(queryClientProvider)
+      .setQueryData(container.read(linkPreviewProvider("https://example.com/news")).queryKey, preview);
+    const view = renderWith(
+      <MessageBubble
+        message={messageRow({ content: "see https://example.com/news." })}
+        isOwn={false}
+        now={now}
+      />,
+      container,
+    );
+    const root = view.container;
+    expect(root.querySelector(".pemo-command")).toBeNull();
+    expect([...root.querySelectorAll("a.pemo-link")].map((e) => e.textContent)).toEqual([
+      "https://example.com/news",
     ]);
+    expect(root.querySelector(".pemo-link-preview-site")?.textContent).toBe("Example News");
   });
 });
 

@@ -53,6 +53,50 @@ describe("message text with bot commands", () => {
   });
 });
 
+describe("links in a message text", () => {
+  it("a tap on a link opens its address and sends no command; the words around stay plain", () => {
+    const d = newDoubles();
+    const onCommand = vi.fn();
+    renderWith(
+      <MessageBodyText
+        text="see https://a.example/start/x?q=1. and www.b.example/help, yes/no"
+        onCommand={onCommand}
+      />,
+      newContainer(d),
+    );
+    expect(screen.queryAllByRole("button")).toEqual([]);
+    const links = screen.getAllByRole("link");
+    expect(links.map((a) => a.textContent)).toEqual(["https://a.example/start/x?q=1", "www.b.example/help"]);
+    fireEvent.click(links[0] as HTMLElement);
+    fireEvent.keyDown(links[1] as HTMLElement, { key: "Enter" });
+    fireEvent.click(links[1] as HTMLElement);
+    expect(d.launcher.opened).toEqual(["https://a.example/start/x?q=1", "https://www.b.example/help"]);
+    expect(onCommand).not.toHaveBeenCalled();
+    expect(document.querySelector(".pemo-message-text")?.textContent).toBe(
+      "see https://a.example/start/x?q=1. and www.b.example/help, yes/no",
+    );
+  });
+
+  it("a tap on a link goes no further than the link (the row does not take it)", () => {
+    const d = newDoubles();
+    const onRow = vi.fn();
+    renderWith(
+      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the message row
+      // biome-ignore lint/a11y/useKeyWithClickEvents: a stand-in for the message row
+      <div onClick={onRow}>
+        <MessageBodyText text="https://a.example" />
+      </div>,
+      newContainer(d),
+    );
+    const link = screen.getByRole("link");
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(onRow).not.toHaveBeenCalled();
+    expect(d.launcher.opened).toEqual(["https://a.example/"]);
+  });
+});
+
 describe("link preview card", () => {
   function withPreview(url: string, preview: unknown) {
     const container = newContainer(newDoubles());

@@ -19,7 +19,8 @@ import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
-import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useLongPress } from "../../../core/widgets/long_press";
+import { SNACK_FLOOR, showSnackBar } from "../../../core/widgets/snack_bar";
 import { addressBookProvider } from "../../../platform/address_book";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
@@ -36,7 +37,8 @@ import {
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { contactsRoutes } from "./contacts_routes";
-import { contactsErrorText, contactsFoundText, secretChatErrorText } from "./contacts_texts";
+import { actionErrorText } from "../../../core/localization/action_error";
+import { contactsFoundText, secretChatErrorText } from "./contacts_texts";
 import "./contacts.css";
 
 export function ContactsScreen() {
@@ -76,7 +78,7 @@ export function ContactsScreen() {
         return;
       }
       if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(contactsErrorText(error, texts));
+      if (shown()) showSnackBar(actionErrorText(error, texts));
     } finally {
       if (shown()) setSyncing(false);
     }
@@ -176,6 +178,7 @@ export function ContactsScreen() {
       <button
         type="button"
         className="pemo-fab"
+        {...SNACK_FLOOR}
         aria-label={l10n.addContact}
         title={l10n.addContact}
         onClick={() => void navigate("/search")}
@@ -220,7 +223,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
       if (shown()) void navigate(`/chats/${encodeSegment(chatId)}`);
     } catch (error) {
       if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(contactsErrorText(error, l10n));
+      if (shown()) showSnackBar(actionErrorText(error, l10n));
     }
   };
 
@@ -253,7 +256,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
       void queryClient.invalidateQueries({ queryKey: listKey });
     } catch (error) {
       if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(contactsErrorText(error, texts));
+      if (shown()) showSnackBar(actionErrorText(error, texts));
     }
   };
 
@@ -262,20 +265,20 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
     if (picked !== undefined) await choose(picked as MenuChoice);
   };
 
+  const press = useLongPress(() => void showUserProfileSheet(contact.userId));
   return (
     <div className="contact-tile" data-user-id={contact.userId}>
       <button
         type="button"
         className="pemo-list-row contact-tile-main"
         onClick={() => void openChat()}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          void showUserProfileSheet(contact.userId);
-        }}
+        {...press.handlers}
       >
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
-          <span className="contact-tile-name">{label}</span>
+          <span className="contact-tile-name" dir="auto">
+            {label}
+          </span>
           {contact.username !== null && (
             <span className="contact-tile-handle t-bodySmall c-secondary" dir="ltr">
               @{contact.username}

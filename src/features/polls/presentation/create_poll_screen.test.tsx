@@ -88,7 +88,8 @@ describe("the new-poll page", () => {
     p.type("Option 1", "A");
     p.type("Option 2", "B");
     fireEvent.click(p.done());
-    expect((await screen.findByRole("alert")).textContent).toBe("The reply was lost");
+    // The client's own English for a failed reply is never shown.
+    expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong, please try again");
     expect((p.done() as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(p.done());
     await waitFor(() => expect(p.posts()).toHaveLength(2));

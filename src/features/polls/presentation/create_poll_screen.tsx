@@ -27,6 +27,7 @@ import { createdDespite, pollsRepositoryProvider } from "../data/polls_repositor
 import "./polls.css";
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 export function CreatePollScreen(props: { chatId: string }) {
   const goBack = useGoBack(chatLocation(props.chatId));
@@ -59,7 +60,7 @@ export function CreatePollPage(props: { chatId: string; onClose: () => void }) {
     } catch (e) {
       if (createdDespite(e)) created = true;
       else if (e instanceof ApiException) {
-        if (stillShown()) setError(e.isOffline ? l10n.couldNotReachServer : e.message);
+        if (stillShown()) setError(actionErrorText(e, l10n));
       } else {
         running.current = false;
         if (stillShown()) setBusy(false);

@@ -12,7 +12,7 @@ import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { profileQueryKeys, profileRepositoryProvider } from "../data/profile_repository";
-import { actionErrorText } from "./action_error";
+import { actionErrorText } from "../../../core/localization/action_error";
 import { FormButton } from "./edit_profile_screen";
 import { filterUsername, USERNAME_MAX_LENGTH } from "./profile_form";
 import { profileRoutes } from "./profile_routes";

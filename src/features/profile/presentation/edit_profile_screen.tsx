@@ -24,7 +24,7 @@ import {
   type SelfProfile,
   selfProfileProvider,
 } from "../data/profile_repository";
-import { actionErrorText } from "./action_error";
+import { actionErrorText } from "../../../core/localization/action_error";
 import {
   BIO_MAX_LENGTH,
   hasProfileChanges,

@@ -24,6 +24,7 @@ import {
 } from "../data/stickers_repository";
 import "./stickers.css";
 import { typedTextDir } from "../../../core/widgets/text_field";
+import { actionErrorText } from "../../../core/localization/action_error";
 
 type RunningSearch =
   | { readonly phase: "pending" }
@@ -85,8 +86,7 @@ export function StickerStorePage(props: {
       if (set.isAdded) await repo.remove(set.id);
       else await repo.add(set.id);
     } catch (error) {
-      if (error instanceof ApiException && stillShown())
-        showSnackBar(error.isOffline ? l10n.couldNotReachServer : error.message);
+      if (error instanceof ApiException && stillShown()) showSnackBar(actionErrorText(error, l10n));
       return;
     }
     void client.invalidateQueries({ queryKey: container.read(installedStickerSetsProvider).queryKey });

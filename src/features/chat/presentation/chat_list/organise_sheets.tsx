@@ -13,6 +13,7 @@ import type { OrganiseRepository } from "../../data/organise_repository";
 import { Icon, type Glyph } from "../../../../core/widgets/icons";
 import * as glyphs from "../../../../core/widgets/glyphs";
 import { tileName } from "./chat_tile_model";
+import { actionErrorText } from "../../../../core/localization/action_error";
 
 /** A mute lasts a year. */
 export const MUTE_SECONDS = 31_536_000;
@@ -32,7 +33,7 @@ export interface OrganiseDeps {
 /** The organise calls' one way of reporting a refusal: offline text or the service's message. */
 export function reportOrganiseFailure(error: unknown, deps: Pick<OrganiseDeps, "stillShown" | "l10n">): void {
   if (!(error instanceof ApiException)) throw error;
-  if (deps.stillShown()) showSnackBar(error.isOffline ? deps.l10n.couldNotReachServer : error.message);
+  if (deps.stillShown()) showSnackBar(actionErrorText(error, deps.l10n));
 }
 
 export async function setChatFlag(

@@ -610,10 +610,11 @@ describe("reading, view reports and paging", () => {
     expect(h.controller.getSnapshot().showJump).toBe(false);
   });
 
-  it("a double tap reacts with the heart only on confirmed messages", async () => {
+  it("a double tap reacts with the heart only on confirmed messages that are not deleted", async () => {
     const h = harness();
     h.controller.react(message({ id: "p", seq: null }));
     h.controller.react(message({ id: "q", seq: 4 }));
+    h.controller.react(message({ id: "d", seq: 5, deletedAt: new Date() }));
     await vi.advanceTimersByTimeAsync(0);
     expect(named(h, "react")).toEqual([`react ["q","${HEART}"]`]);
   });

@@ -18,6 +18,7 @@ import { UploadCancelled } from "../../../media/data/media_repository";
 import type { OutgoingType } from "../../data/chat_repository";
 import type { MediaSends } from "../../data/media_sends";
 import type { Watched } from "../../data/watched_value";
+import { actionErrorText } from "../../../../core/localization/action_error";
 
 export const DRAFT_SAVE_MS = 2_000;
 export const TYPING_IDLE_MS = 3_000;
@@ -553,9 +554,9 @@ export class ChatScreenController {
     }
   }
 
-  /** "Could not reach the server" when offline or for a failure that is not the service's word. */
+  /** The action-error text of a service failure; "Could not reach the server" for any other. */
   errorText(error: unknown): string {
-    if (error instanceof ApiException && !error.isOffline) return error.message;
+    if (error instanceof ApiException) return actionErrorText(error, this.deps.texts);
     return this.deps.texts.couldNotReachServer;
   }
 
@@ -583,7 +584,8 @@ export class ChatScreenController {
 
   /** A double tap: the heart, added or taken back by the service; only for confirmed messages. */
   react(message: MessageRow): void {
-    if (message.seq === null) return;
+    // The service takes no reaction to a pending or a deleted message.
+    if (message.seq === null || message.deletedAt !== null) return;
     this.deps.repository.react(message.id, HEART).catch(() => {});
   }
 

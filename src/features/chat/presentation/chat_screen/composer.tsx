@@ -1,6 +1,7 @@
 // Everything under the message list: the upload bar, the reply or edit bar, and the composer with
 // its attach menu, emoji button, growing text field, send and microphone buttons, and the
 // recording bar that takes its place while a voice note is recorded.
+import { SNACK_FLOOR } from "../../../../core/widgets/snack_bar";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useL10n } from "../../../../core/localization/localization_scope";
 import type { MessageRow } from "../../../../core/storage/local_database";
@@ -165,7 +166,7 @@ export function Composer(props: {
 
   if (state.recordingStartedAt !== null) {
     return (
-      <div className="pemo-composer">
+      <div className="pemo-composer" {...SNACK_FLOOR}>
         <RecordingBar
           startedAt={state.recordingStartedAt}
           onCancel={() => void controller.stopRecording(false)}
@@ -187,7 +188,7 @@ export function Composer(props: {
     run();
   };
   return (
-    <div className="pemo-composer">
+    <div className="pemo-composer" {...SNACK_FLOOR}>
       {props.isBot && props.onBotMenu && (
         <button
           type="button"

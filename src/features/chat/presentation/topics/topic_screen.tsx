@@ -29,6 +29,7 @@ import { Icon } from "../../../../core/widgets/icons";
 import * as glyphs from "../../../../core/widgets/glyphs";
 import { topicIcon, topicTitle } from "./topics_screen";
 import "./topics.css";
+import { actionErrorText } from "../../../../core/localization/action_error";
 
 const hourMinute = new Map<string, Intl.DateTimeFormat>();
 
@@ -84,7 +85,7 @@ export async function postToTopic(
     await deps.repository.post(chatId, text, topicId);
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
-    if (deps.stillShown()) showSnackBar(error.isOffline ? deps.l10n.couldNotReachServer : error.message);
+    if (deps.stillShown()) showSnackBar(actionErrorText(error, deps.l10n));
     return { restore: text };
   }
   await deps.reload();

@@ -95,7 +95,7 @@ describe("actOnTopic", () => {
     expect(d.reload).not.toHaveBeenCalled();
   });
 
-  it("a refusal shows the service's message, offline too, and does not reload", async () => {
+  it("a failure offline shows the offline text, not the exception's message, and does not reload", async () => {
     render(
       <LocalizationScope texts={l10n}>
         <SnackBarHost />
@@ -104,7 +104,8 @@ describe("actOnTopic", () => {
     const offline = new ApiException("NETWORK_ERROR", "socket hang up");
     const { d } = deps({ repository: { update: vi.fn(() => Promise.reject(offline)), delete: vi.fn() } });
     await act(() => actOnTopic(d, topic(), "close"));
-    expect(screen.getByText("socket hang up")).toBeTruthy();
+    expect(screen.getByText("Could not reach the server")).toBeTruthy();
+    expect(screen.queryByText("socket hang up")).toBeNull();
     expect(d.reload).not.toHaveBeenCalled();
   });
 });

@@ -29,6 +29,7 @@ import * as glyphs from "../../../../core/widgets/glyphs";
 import "../chat_list/pages.css";
 import "./topics.css";
 import { useState } from "react";
+import { actionErrorText } from "../../../../core/localization/action_error";
 
 export type TopicWord = "close" | "reopen" | "pin" | "unpin" | "hide" | "delete";
 
@@ -82,7 +83,7 @@ export async function actOnTopic(deps: TopicActionDeps, topic: ForumTopic, word:
     }
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
-    if (deps.stillShown()) showSnackBar(error.message);
+    if (deps.stillShown()) showSnackBar(actionErrorText(error, deps.l10n));
     return;
   }
   await deps.reload();
@@ -203,7 +204,7 @@ export function TopicsScreen(props: { chatId: string; canManage: boolean }) {
       await repository.create(props.chatId, title);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (stillShown()) showSnackBar(error.message);
+      if (stillShown()) showSnackBar(actionErrorText(error, l10n));
       return;
     }
     await reload();
