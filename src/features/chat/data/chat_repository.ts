@@ -679,6 +679,11 @@ export class ChatRepository {
     }
   }
 
+  /** Removes an own message the service refused for good; it was only ever on this device. */
+  discardFailed(clientMessageId: string): Promise<void> {
+    return this._db.discardFailedMessage(clientMessageId);
+  }
+
   async deleteMessage(messageId: string): Promise<void> {
     await this._api.delete(apiPath`/messages/${messageId}`);
     await this._db.markMessageDeleted(messageId);
