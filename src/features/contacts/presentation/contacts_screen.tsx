@@ -23,7 +23,9 @@ import { SNACK_FLOOR, showSnackBar } from "../../../core/widgets/snack_bar";
 import { addressBookProvider } from "../../../platform/address_book";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
-import { PullToRefresh } from "../../chat/presentation/chat_list/pull_to_refresh";
+import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
+import { useRefetchOnEvents } from "../../../core/websocket/refetch_on_events";
+import { CONTACT_REQUEST_EVENT } from "../data/contact_requests_repository";
 import { showUserProfileSheet } from "../../profile/presentation/user_profile_sheet";
 import { secretChatServiceProvider } from "../../secretchat/data/secret_chat_service";
 import {
@@ -49,6 +51,8 @@ export function ContactsScreen() {
   const repository = useService(contactsRepositoryProvider);
   const listOptions = useService(contactListProvider);
   const contacts = useQuery(listOptions);
+  // An accepted request makes a new contact on either side.
+  useRefetchOnEvents([CONTACT_REQUEST_EVENT], [listOptions.queryKey]);
   const [syncing, setSyncing] = useState(false);
 
   const refresh = useCallback(
