@@ -241,6 +241,8 @@ export interface AppLocalizations {
   readonly couldNotBeSent: string;
   readonly pickDate: string;
   readonly pickTime: string;
+  readonly changeScheduledTime: string;
+  readonly scheduleTimeNotAccepted: string;
   readonly locationSheetTitle: string;
   readonly sendMyCurrentLocation: string;
   accurateToAbout(metres: string): string;

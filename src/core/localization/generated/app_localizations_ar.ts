@@ -236,6 +236,8 @@ export const appLocalizationsAr: AppLocalizations = {
   couldNotBeSent: "تعذّر الإرسال: ",
   pickDate: "التاريخ",
   pickTime: "الوقت",
+  changeScheduledTime: "تغيير الوقت",
+  scheduleTimeNotAccepted: "لم يعد هذا الوقت صالحًا، اختر وقتًا لاحقًا",
   locationSheetTitle: "الموقع",
   sendMyCurrentLocation: "إرسال موقعي الحالي",
   accurateToAbout: (metres) => `بدقة نحو ${metres} متر`,

@@ -231,6 +231,8 @@ export const appLocalizationsEn: AppLocalizations = {
   couldNotBeSent: "Could not be sent: ",
   pickDate: "Date",
   pickTime: "Time",
+  changeScheduledTime: "Change time",
+  scheduleTimeNotAccepted: "This time can no longer be used; pick a later one",
   locationSheetTitle: "Location",
   sendMyCurrentLocation: "Send my current location",
   accurateToAbout: (metres) => `Accurate to about ${metres} m`,

@@ -232,6 +232,8 @@ export const appLocalizationsFa: AppLocalizations = {
   couldNotBeSent: "فرستاده نشد: ",
   pickDate: "تاریخ",
   pickTime: "ساعت",
+  changeScheduledTime: "تغییر زمان",
+  scheduleTimeNotAccepted: "این زمان دیگر پذیرفته نیست؛ زمان دیرتری انتخاب کنید",
   locationSheetTitle: "موقعیت مکانی",
   sendMyCurrentLocation: "فرستادن موقعیت فعلی من",
   accurateToAbout: (metres) => `با دقت حدود ${metres} متر`,

@@ -231,6 +231,8 @@ export const appLocalizationsTr: AppLocalizations = {
   couldNotBeSent: "Gönderilemedi: ",
   pickDate: "Tarih",
   pickTime: "Saat",
+  changeScheduledTime: "Zamanı değiştir",
+  scheduleTimeNotAccepted: "Bu zaman artık kullanılamaz, daha sonraki bir zaman seçin",
   locationSheetTitle: "Konum",
   sendMyCurrentLocation: "Mevcut konumumu gönder",
   accurateToAbout: (metres) => `Yaklaşık ${metres} m doğrulukta`,

@@ -182,14 +182,29 @@ export function upsertChats(chats: readonly ChatsCompanion[]): Unit {
   });
 }
 
-export function pruneChatsNotIn(ids: readonly string[]): Unit {
+export function pruneChatsNotIn(ids: readonly string[], among?: readonly string[]): Unit {
+  const kept = JSON.stringify(ids);
+  if (among !== undefined) {
+    const keptSet = new Set(ids);
+    const gone = JSON.stringify(among.filter((id) => !keptSet.has(id)));
+    return [
+      stmt("DELETE FROM outbox WHERE chat_id IN (SELECT value FROM json_each(?))", [gone], {
+        table: "outbox",
+        kind: "delete",
+      }),
+      stmt("DELETE FROM chats WHERE id IN (SELECT value FROM json_each(?))", [gone], {
+        table: "chats",
+        kind: "delete",
+      }),
+    ];
+  }
   return [
     // The queued messages of a removed chat go with it: they would be sent, and come back.
-    stmt("DELETE FROM outbox WHERE chat_id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
+    stmt("DELETE FROM outbox WHERE chat_id NOT IN (SELECT value FROM json_each(?))", [kept], {
       table: "outbox",
       kind: "delete",
     }),
-    stmt("DELETE FROM chats WHERE id NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)], {
+    stmt("DELETE FROM chats WHERE id NOT IN (SELECT value FROM json_each(?))", [kept], {
       table: "chats",
       kind: "delete",
     }),

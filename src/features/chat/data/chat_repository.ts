@@ -40,6 +40,7 @@ import { type SocketClient, socketClientProvider } from "../../../core/websocket
 import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { type Provider, provider } from "../../../core/providers/container";
 import { sessionControllerProvider } from "../../auth/session_controller";
+import { readChatListPages } from "./chat_list_pages";
 import { encodeJsonColumn } from "./message_mapping";
 import { classifySendFailure, MAX_SERVICE_FAILURES } from "./outbox_policy";
 
@@ -83,8 +84,6 @@ export const CONFIRMATION_GROUP_MS = 50;
 export const CONFIRMATION_GROUP = 100;
 /** The periodic flush. */
 export const OUTBOX_INTERVAL_MS = 10_000;
-/** The chat list is fetched in one request of at most this many chats. */
-export const CHAT_LIST_LIMIT = 100;
 /**
  * The longest the chat list screen's fetch waits for the link's opening before it goes anyway. A
  * link opens in well under this; one that hangs while the service's other requests work costs a
@@ -576,25 +575,60 @@ export class ChatRepository {
     const generation = this._db.generation;
     // Asked for the previous user (it waited for the link across a sign-out): nothing to fetch.
     if (fetch.generation !== generation) return;
+    // Only chats stored before the list was asked for can be missing from it for having gone: one
+    // stored meanwhile (a group another member just opened, with its first messages) is newer
+    // than the answer.
     fetch.eventsAtSend = this._eventsReceived();
     fetch.linkAtSend = this._socket.upLink ?? null;
-    const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
-    // Signed out while the list was on its way: it belongs to the previous user.
+    const storedAtSend = await this._db.chatIds();
     if (this._db.generation !== generation) return;
-    const data = asObject(reply, "chat list reply");
-    const list = requireList(data, "chats");
-    const rows: ChatsCompanion[] = [];
-    const ids: string[] = [];
-    const drafts: Array<[string, string]> = [];
-    for (const item of list) {
-      const { row, draft } = readChat(item);
-      rows.push(row);
-      ids.push(row.id as string);
-      if (draft !== "") drafts.push([row.id as string, draft]);
+    const listed = new Set<string>();
+    const complete = await readChatListPages(this._api, {}, async (list) => {
+      // Signed out while the list was on its way: it belongs to the previous user.
+      if (this._db.generation !== generation) return false;
+      const rows: ChatsCompanion[] = [];
+      const drafts: Array<[string, string]> = [];
+      for (const item of list) {
+        const { row, draft } = readChat(item);
+        rows.push(row);
+        listed.add(row.id as string);
+        if (draft !== "") drafts.push([row.id as string, draft]);
+      }
+      await this._db.upsertChats(rows);
+      for (const [chatId, draft] of drafts) await this._db.adoptDraft(chatId, draft);
+      return this._db.generation === generation;
+    });
+    if (this._db.generation !== generation) return;
+    if (complete) await this._db.pruneChatsNotIn([...listed], storedAtSend);
+    const before = new Set(storedAtSend);
+    const storedMeanwhile = (await this._db.chatIds()).filter((id) => !listed.has(id) && !before.has(id));
+    await this._fillIn(storedMeanwhile, generation);
+  }
+
+  /**
+   * Chats stored while the list was read and missing from it (a message's placeholder, stored as an
+   * untitled private chat) are fetched one by one, so none stays without its title, type and
+   * counts; one the service no longer shows this user is removed.
+   */
+  private async _fillIn(chatIds: readonly string[], generation: number): Promise<void> {
+    for (const chatId of chatIds) {
+      if (this._db.generation !== generation) return;
+      let reply: unknown;
+      try {
+        reply = await this._api.get(apiPath`/chats/${chatId}`);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (this._db.generation !== generation) return;
+        if (error.code === "NOT_FOUND" || error.code === "FORBIDDEN")
+          await this._db.pruneChatsNotIn([], [chatId]);
+        continue;
+      }
+      if (this._db.generation !== generation) return;
+      const { row, draft } = readChat(reply);
+      if (row.id !== chatId) continue;
+      await this._db.upsertChats([row]);
+      if (draft !== "") await this._db.adoptDraft(chatId, draft);
     }
-    await this._db.upsertChats(rows);
-    for (const [chatId, draft] of drafts) await this._db.adoptDraft(chatId, draft);
-    if (list.length < CHAT_LIST_LIMIT) await this._db.pruneChatsNotIn(ids);
   }
 
   // ---- direct operations ------------------------------------------------------------------------

@@ -178,12 +178,12 @@ export class MessageFactsMemo {
 
   /**
    * Records a numbered effect; false when a newer event superseded it (it is then not applied).
-   * A copy is admitted unless a newer copy was applied or its chat's history was cleared past it.
    */
   admit(seq: number, effect: Effect): boolean {
     if (effect.kind === "cleared" && effect.uptoSeq !== null) {
       this.cleared.set(effect.chatId, Math.max(this.cleared.get(effect.chatId) ?? 0, effect.uptoSeq));
     }
+    if (this.superseded(seq, effect)) return false;
     if (!("messageId" in effect)) return true;
     const id = effect.messageId;
     let f = this.facts.get(id);
@@ -193,28 +193,48 @@ export class MessageFactsMemo {
     }
     switch (effect.kind) {
       case "copy":
-        if (f.copy > seq || this.isCleared(effect.row)) return false;
         f.copy = seq;
-        return true;
+        break;
       case "pin":
-        if (f.pin !== null && f.pin.seq > seq) return false;
         f.pin = { seq, pinned: effect.pinned };
-        return true;
+        break;
       case "reactions":
-        if (f.reactions !== null && f.reactions.seq > seq) return false;
         f.reactions = { seq, json: effect.json };
-        return true;
+        break;
       case "deleted":
         f.deleted = Math.max(f.deleted, seq);
-        return true;
+        break;
       case "ended":
         f.ended = Math.max(f.ended, seq);
-        return true;
+        break;
       case "delta":
         f.delta = Math.max(f.delta, seq);
-        return true;
+        break;
+    }
+    return true;
+  }
+
+  /**
+   * A newer event applied already sets what the numbered effect would set: a newer copy (which
+   * carries the pin and the reactions too), pin or reaction list, or a history clear past the copy.
+   * Asked at admission and again before a failed write is tried again, so a retry never puts an
+   * older state back over a newer one.
+   */
+  superseded(seq: number, effect: Effect): boolean {
+    if (effect.kind === "copy" && this.isCleared(effect.row)) return true;
+    if (!("messageId" in effect)) return false;
+    const f = this.facts.get(effect.messageId);
+    if (f === undefined) return false;
+    switch (effect.kind) {
+      case "copy":
+        return f.copy > seq;
+      case "pin":
+        return f.copy > seq || (f.pin?.seq ?? 0) > seq;
+      case "reactions":
+      case "delta":
+        return f.copy > seq || (f.reactions?.seq ?? 0) > seq;
       default:
-        return true;
+        return false;
     }
   }
 

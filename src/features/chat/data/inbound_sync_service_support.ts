@@ -2,6 +2,7 @@ import type { RunningService } from "../../../../dev_service/service";
 import type { Session } from "../../../../dev_service/test_kit";
 import type { ApiClient } from "../../../core/network/api_client";
 import type { LocalDatabase } from "../../../core/storage/local_database";
+import type { TokenStore } from "../../../core/storage/token_store";
 import { MessageRow } from "../../../core/storage/local_database";
 import { openInMemoryDatabase } from "../../../core/storage/local_database/in_memory";
 import type { SocketClient, WebSocketConstructor } from "../../../core/websocket/socket_client";
@@ -13,6 +14,8 @@ export interface SyncClient {
   db: LocalDatabase;
   api: ApiClient;
   socket: SocketClient;
+  /** The device's token store: a sign-out clears it, a sign-in saves another user's tokens. */
+  tokens: TokenStore;
   sync: InboundSync;
   /** The device's chat repository (its outbox worker runs only when started). */
   chats: ChatRepository;
@@ -36,7 +39,11 @@ export async function syncClient(
     deviceId: session.deviceId,
   };
   const db = options.database ?? openInMemoryDatabase();
-  const { api, socket } = await signedInClients(service.url, tokens, {
+  const {
+    api,
+    socket,
+    tokens: tokenStore,
+  } = await signedInClients(service.url, tokens, {
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
     // Reopen after a few milliseconds instead of seconds.
     randomFactor: () => 0.005,
@@ -59,6 +66,7 @@ export async function syncClient(
     db,
     api,
     socket,
+    tokens: tokenStore,
     sync,
     chats,
     async close() {

@@ -333,7 +333,7 @@ describe("the actions sheet", () => {
     ).toEqual(["TTeam", "<<i>Sara</i>"]);
     await act(async () => fireEvent.click(within(picker).getByText("<i>Sara</i>")));
     expect(d.organise.forward).toHaveBeenCalledWith("c1", ["m9"], "c2");
-    await waitFor(() => expect(snack()).toBe("Forwarded to <i>Sara</i>"));
+    await waitFor(() => expect(snack()).toBe("Forwarded to \u2068<i>Sara</i>\u2069"));
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // while the message's row is still shown.
 import { useQuery } from "@tanstack/react-query";
 import type { AppLocalizations } from "../../../core/localization";
+import { isolate } from "../../../core/localization/isolate";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import type { ProviderContainer } from "../../../core/providers/container";
@@ -206,7 +207,7 @@ async function forward(
     reportFailure(context, error);
     return;
   }
-  if (context.isShown()) showSnackBar(context.l10n.forwardedTo(target.title));
+  if (context.isShown()) showSnackBar(context.l10n.forwardedTo(isolate(target.title)));
 }
 
 async function setPinned(

@@ -23,6 +23,7 @@ import {
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { actionErrorText } from "../../../core/localization/action_error";
+import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
 import "./contacts.css";
 
 export function BlockedContactsScreen() {
@@ -74,6 +75,7 @@ function BlockedTile(props: { contact: Contact }) {
   const blockedKey = useService(blockedContactsProvider).queryKey;
   const listKey = useService(contactListProvider).queryKey;
   const label = contactLabel(props.contact);
+  const once = useOneAtATime();
 
   const unblock = async () => {
     try {
@@ -91,10 +93,17 @@ function BlockedTile(props: { contact: Contact }) {
       <span className="pemo-list-row contact-tile-main static">
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
-          <span className="contact-tile-name">{label}</span>
+          <span className="contact-tile-name" dir="auto">
+            {label}
+          </span>
         </span>
       </span>
-      <button type="button" className="pemo-text-button" onClick={() => void unblock()}>
+      <button
+        type="button"
+        className="pemo-text-button"
+        disabled={once.running}
+        onClick={() => void once.run(unblock)}
+      >
         {l10n.unblock}
       </button>
     </div>

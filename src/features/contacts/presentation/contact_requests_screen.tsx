@@ -25,6 +25,7 @@ import {
 import { contactListProvider } from "../data/contacts_repository";
 import "./contacts.css";
 import { actionErrorText } from "../../../core/localization/action_error";
+import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
 
 const directions: readonly RequestDirection[] = ["incoming", "outgoing"];
 
@@ -173,19 +174,22 @@ function RequestTile(props: { request: ContactRequest; incoming: boolean }) {
   const { request } = props;
   const status = requestStatusText(request.status, l10n);
 
-  const resolve = async (action: Resolution) => {
-    try {
-      if (action === "accept") await repository.accept(request.id);
-      else if (action === "reject") await repository.reject(request.id);
-      else await repository.cancel(request.id);
-      void queryClient.invalidateQueries({ queryKey: incomingKey });
-      void queryClient.invalidateQueries({ queryKey: outgoingKey });
-      if (action === "accept") void queryClient.invalidateQueries({ queryKey: listKey });
-    } catch (error) {
-      if (!isApiException(error)) throw error;
-      if (shown()) showSnackBar(actionErrorText(error, l10n));
-    }
-  };
+  const once = useOneAtATime();
+
+  const resolve = (action: Resolution) =>
+    once.run(async () => {
+      try {
+        if (action === "accept") await repository.accept(request.id);
+        else if (action === "reject") await repository.reject(request.id);
+        else await repository.cancel(request.id);
+        void queryClient.invalidateQueries({ queryKey: incomingKey });
+        void queryClient.invalidateQueries({ queryKey: outgoingKey });
+        if (action === "accept") void queryClient.invalidateQueries({ queryKey: listKey });
+      } catch (error) {
+        if (!isApiException(error)) throw error;
+        if (shown()) showSnackBar(actionErrorText(error, l10n));
+      }
+    });
 
   let actions: React.ReactNode;
   if (!isPendingRequest(request)) {
@@ -193,17 +197,32 @@ function RequestTile(props: { request: ContactRequest; incoming: boolean }) {
   } else if (props.incoming) {
     actions = (
       <span className="request-actions">
-        <button type="button" className="pemo-text-button" onClick={() => void resolve("reject")}>
+        <button
+          type="button"
+          className="pemo-text-button"
+          disabled={once.running}
+          onClick={() => void resolve("reject")}
+        >
           {l10n.decline}
         </button>
-        <button type="button" className="pemo-filled-button compact" onClick={() => void resolve("accept")}>
+        <button
+          type="button"
+          className="pemo-filled-button compact"
+          disabled={once.running}
+          onClick={() => void resolve("accept")}
+        >
           {l10n.accept}
         </button>
       </span>
     );
   } else {
     actions = (
-      <button type="button" className="pemo-text-button" onClick={() => void resolve("cancel")}>
+      <button
+        type="button"
+        className="pemo-text-button"
+        disabled={once.running}
+        onClick={() => void resolve("cancel")}
+      >
         {l10n.withdraw}
       </button>
     );
@@ -215,8 +234,13 @@ function RequestTile(props: { request: ContactRequest; incoming: boolean }) {
         {requestInitial(request.displayName)}
       </span>
       <span className="contact-tile-lines">
-        <span className="contact-tile-name">{requestTitle(request)}</span>
-        <span className="contact-tile-handle t-bodySmall c-secondary">
+        <span className="contact-tile-name" dir="auto">
+          {requestTitle(request)}
+        </span>
+        <span
+          className="contact-tile-handle t-bodySmall c-secondary"
+          dir={request.message !== "" ? "auto" : undefined}
+        >
           {request.message !== "" ? request.message : status}
         </span>
       </span>

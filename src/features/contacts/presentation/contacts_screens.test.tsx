@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { LONG_PRESS_MS } from "../../../core/widgets/long_press";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationsAr } from "../../../core/localization/generated/app_localizations_ar";
@@ -195,6 +196,22 @@ describe("the contacts tab", () => {
     fireEvent.click(within(sara).getByText("Sara"));
     await waitFor(() => expect(h.router.state.location.pathname).toBe("/chats/chat%2F1"));
     expect(h.openPrivateChat).toHaveBeenCalledWith("u/1");
+  });
+
+  it("a held finger shows the profile sheet and its lift does not open the chat", async () => {
+    const h = showContacts(people);
+    const sara = (await screen.findByText("Sara")).closest(".contact-tile-main") as HTMLElement;
+    vi.useFakeTimers();
+    try {
+      fireEvent.pointerDown(sara, { button: 0, pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+      fireEvent.pointerUp(sara, { pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      expect(fireEvent.touchEnd(sara)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await screen.findByRole("dialog")).toBeTruthy();
+    expect(h.openPrivateChat).not.toHaveBeenCalled();
   });
 
   it("a failed chat opening tells why and stays", async () => {
@@ -411,6 +428,37 @@ describe("contact requests", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Accept" }));
     await snack("Could not reach the server");
     expect(screen.queryByText("The network is down")).toBeNull();
+  });
+
+  it("a double tap on Accept or Decline answers once at a time; a failed answer frees the row", async () => {
+    const h = showRequests([
+      { ...at, id: "r1", display_name: "Sara" },
+      { ...at, id: "r2", display_name: "Nima" },
+    ]);
+    const waiting: Array<(value: unknown) => void> = [];
+    const later = () => new Promise((resolve) => waiting.push(resolve));
+    h.api.on("POST", "/contacts/requests/r1/accept", later);
+    h.api.on("POST", "/contacts/requests/r2/reject", new ApiException("FORBIDDEN", "Not yours", 403), {});
+    await screen.findByText("Sara");
+    const accept = within(tile("r1")).getByRole("button", { name: "Accept" });
+    fireEvent.click(accept);
+    fireEvent.click(accept);
+    fireEvent.click(within(tile("r1")).getByRole("button", { name: "Decline" }));
+    expect((accept as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => {
+      for (const open of waiting) open({});
+    });
+    const answers = (id: string) => h.api.calls.filter((c) => c.method === "POST" && c.path.includes(id));
+    expect(answers("r1").map((c) => c.path)).toEqual(["/contacts/requests/r1/accept"]);
+
+    const decline = within(tile("r2")).getByRole("button", { name: "Decline" });
+    fireEvent.click(decline);
+    fireEvent.click(decline);
+    await snack("Not yours");
+    await waitFor(() => expect((decline as HTMLButtonElement).disabled).toBe(false));
+    expect(answers("r2")).toHaveLength(1);
+    fireEvent.click(decline);
+    await waitFor(() => expect(answers("r2")).toHaveLength(2));
   });
 
   it("a list that fails shows its error state and retries only itself", async () => {

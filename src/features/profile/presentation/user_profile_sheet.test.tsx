@@ -53,7 +53,11 @@ describe("the profile sheet", () => {
 
   it.each([
     ["online", { is_online: true, last_seen: lastSeen.toISOString() }, "Online"],
-    ["offline with a last-seen time", { last_seen: lastSeen.toISOString() }, "Last seen 3/14/2026 09:05"],
+    [
+      "offline with a last-seen time",
+      { last_seen: lastSeen.toISOString() },
+      "Last seen \u20683/14/2026 09:05\u2069",
+    ],
     ["offline without one", {}, null],
   ])("shows presence when %s", async (_, extra, line) => {
     showSheet(person(extra));
@@ -130,6 +134,20 @@ describe("the profile sheet", () => {
     });
     expect(h.openPrivateChat).toHaveBeenCalledWith("u/7");
     expect(h.router.state.location.pathname).toBe("/search");
+  });
+
+  it("a double tap on Add contact adds once, and no error follows the first success", async () => {
+    const h = showSheet(person());
+    let answer!: () => void;
+    h.api.on("POST", "/contacts", () => new Promise((resolve) => (answer = () => resolve({}))));
+    const add = await screen.findByRole("button", { name: "Add contact" });
+    fireEvent.click(add);
+    fireEvent.click(add);
+    expect((add as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer());
+    expect(await screen.findByText("Added to contacts")).toBeTruthy();
+    expect(h.api.calls.filter((c) => c.path === "/contacts")).toHaveLength(1);
+    expect(h.openPrivateChat).toHaveBeenCalledTimes(1);
   });
 
   it("a contact added before opening the chat failed still shows as a contact", async () => {

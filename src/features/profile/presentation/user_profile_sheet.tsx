@@ -2,6 +2,7 @@
 // the bot mark, and the actions: open the private chat, and for a person who is neither a contact
 // nor a bot, add as a contact or ask to be contacts with an optional note.
 
+import { isolate } from "../../../core/localization/isolate";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useId, useState } from "react";
 import { appNavigatorProvider } from "../../../core/routing/app_navigator";
@@ -22,6 +23,7 @@ import { contactRequestsRepositoryProvider } from "../../contacts/data/contact_r
 import { contactListProvider, contactsRepositoryProvider } from "../../contacts/data/contacts_repository";
 import { profileQueryKeys, type UserProfile, userProfileProvider } from "../data/profile_repository";
 import { actionErrorText } from "../../../core/localization/action_error";
+import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
 import { chatLocation, formatLastSeen } from "./profile_routes";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";
@@ -86,6 +88,9 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
   const contactList = useService(contactListProvider);
   const { profile } = props;
 
+  // Message, Add and Ask run one at a time, so a double tap never sends a second, refused call.
+  const once = useOneAtATime();
+
   const tell = (error: unknown) => {
     if (!isApiException(error)) throw error;
     if (shown()) showSnackBar(actionErrorText(error, l10n));
@@ -124,42 +129,65 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
   const sendRequest = async () => {
     const note = await showDialog<string>((close) => <NoteDialog close={close} />);
     if (note === undefined) return;
-    try {
-      await requests.send(profile.userId, note);
-      if (shown()) showSnackBar(l10n.requestSent);
-    } catch (error) {
-      tell(error);
-    }
+    await once.run(async () => {
+      try {
+        await requests.send(profile.userId, note);
+        if (shown()) showSnackBar(l10n.requestSent);
+      } catch (error) {
+        tell(error);
+      }
+    });
   };
 
   return (
     <div className="pemo-user-sheet">
       <PemoAvatar displayName={profile.displayName} radius={48} />
-      <h2 className="pemo-profile-name t-titleMedium">{profile.displayName}</h2>
+      <h2 className="pemo-profile-name t-titleMedium" dir="auto">
+        {profile.displayName}
+      </h2>
       {profile.username && (
         <p className="pemo-profile-handle" dir="ltr">
           @{profile.username}
         </p>
       )}
-      {profile.about !== "" && <p className="pemo-profile-bio t-bodyMedium">{profile.about}</p>}
+      {profile.about !== "" && (
+        <p className="pemo-profile-bio t-bodyMedium" dir="auto">
+          {profile.about}
+        </p>
+      )}
       {profile.isOnline ? (
         <p className="pemo-presence online">{l10n.online}</p>
       ) : profile.lastSeen ? (
-        <p className="pemo-presence">{l10n.lastSeenTime(formatLastSeen(profile.lastSeen))}</p>
+        <p className="pemo-presence">{l10n.lastSeenTime(isolate(formatLastSeen(profile.lastSeen)))}</p>
       ) : null}
       {profile.isBot && <span className="pemo-chip">{l10n.bot}</span>}
       <div className="pemo-user-sheet-actions">
-        <button type="button" className="pemo-filled-button" onClick={() => void openChat()}>
+        <button
+          type="button"
+          className="pemo-filled-button"
+          disabled={once.running}
+          onClick={() => void once.run(openChat)}
+        >
           <Icon glyph={glyphs.chat} size={20} />
           {l10n.message}
         </button>
         {!profile.isContact && !profile.isBot && (
           <>
-            <button type="button" className="pemo-outlined-button" onClick={() => void addContact()}>
+            <button
+              type="button"
+              className="pemo-outlined-button"
+              disabled={once.running}
+              onClick={() => void once.run(addContact)}
+            >
               <Icon glyph={glyphs.personAdd} size={20} />
               {l10n.addContact}
             </button>
-            <button type="button" className="pemo-text-button" onClick={() => void sendRequest()}>
+            <button
+              type="button"
+              className="pemo-text-button"
+              disabled={once.running}
+              onClick={() => void sendRequest()}
+            >
               {l10n.askToBeContacts}
             </button>
           </>

@@ -43,12 +43,20 @@ export interface TilePreview {
   readonly isDraft: boolean;
 }
 
-/** The draft when there is one, else the last message's preview; a blank keeps the line's height. */
+/**
+ * The draft when there is one, else the last message's preview, on one line (its line breaks become
+ * blanks, so a tile stays one line high); a blank keeps the line's height.
+ */
 export function tilePreview(
   chat: Pick<ChatRow, "draft" | "lastMessagePreview" | "lastMessageType">,
   l10n: AppLocalizations,
 ): TilePreview {
-  if (chat.draft !== "") return { text: chat.draft, isDraft: true };
-  const text = messageListPreview(chat.lastMessagePreview, l10n, chat.lastMessageType);
+  if (chat.draft !== "") return { text: oneLine(chat.draft), isDraft: true };
+  const text = oneLine(messageListPreview(chat.lastMessagePreview, l10n, chat.lastMessageType));
   return { text: text === "" ? " " : text, isDraft: false };
+}
+
+/** The text with each run of line breaks (and the blanks around it) as one blank. */
+function oneLine(text: string): string {
+  return text.replace(/[ \t]*[\r\n\u0085\u2028\u2029]+[ \t]*/g, " ");
 }
