@@ -86,15 +86,11 @@ test("schedule a message, move the service's clock, the message arrives; cancel 
 
 for (const lang of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {
-    test(`the date picker of a scheduled message in ${lang}, ${theme}`, async ({ page }) => {
-      const { chatId } = await signedInWithGroup(page, "Alpha");
-      await page.evaluate(
-        (s) => {
-          localStorage.setItem("settings.locale", s.lang);
-          localStorage.setItem("settings.theme_mode", s.theme);
-        },
-        { lang, theme },
-      );
+    test(`the date picker of a scheduled message in ${lang}, ${theme}`, async ({ browser }) => {
+      const a = await signedIn(browser, { locale: lang, theme });
+      const b = await signedIn(browser);
+      const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+      const page = a.page;
       await page.goto(`/chats/${chatId}/scheduled`);
       await page
         .getByRole("button", { name: lang === "fa" ? "زمان‌بندی یک پیام" : "Schedule a message" })
@@ -108,6 +104,7 @@ for (const lang of ["fa", "en"] as const) {
         await expect(dialog.locator("input[type=date]")).toBeVisible();
       }
       await snap(page, `scheduled-date-picker-${lang}-${theme}`);
+      await closeAll(a, b);
     });
   }
 }
