@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
 
 // Playwright cannot download its own browser here: use the Chromium on PATH or in CHROMIUM_PATH.
@@ -15,19 +16,53 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// Each worker talks to its own stand-in: worker i (Playwright's parallel index, which a restarted
+// worker keeps) uses port PEMO_E2E_PORT + i. Workers load this file again with that index set.
 export const E2E_PORT = Number(process.env.PEMO_E2E_PORT ?? 4399);
+const WORKER_PORT = E2E_PORT + Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+
+// PEMO_E2E_WORKERS (or --workers on the command line) sets the count; by default half the cores, at
+// most eight, since each worker drives a browser and a stand-in.
+function defaultWorkers(): number {
+  const fromEnv = Number(process.env.PEMO_E2E_WORKERS);
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
+
+function workersFromCommandLine(): number | undefined {
+  const args = process.argv;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? "";
+    const match = /^--workers=(\d+)$/.exec(arg) ?? /^-j(\d+)$/.exec(arg);
+    if (match) return Number(match[1]);
+    if ((arg === "--workers" || arg === "-j") && /^\d+$/.test(args[i + 1] ?? "")) {
+      return Number(args[i + 1]);
+    }
+  }
+  return undefined;
+}
+
+const WORKERS = defaultWorkers();
+// One stand-in per worker that can run: a file runs in one worker, so a run of a few named files
+// needs no more stand-ins than files named.
+function standInCount(): number {
+  const wanted = workersFromCommandLine() ?? WORKERS;
+  const testAt = process.argv.indexOf("test");
+  const named = testAt < 0 ? [] : process.argv.slice(testAt + 1).filter((a) => /\.e2e\.ts/.test(a));
+  return Math.max(1, named.length > 0 ? Math.min(wanted, named.length) : wanted);
+}
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   fullyParallel: false,
-  workers: 1,
+  workers: WORKERS,
   retries: 0,
   timeout: 60_000,
   reporter: [["list"]],
   use: {
     ...devices["Pixel 7"],
-    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    baseURL: `http://127.0.0.1:${WORKER_PORT}`,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -43,7 +78,7 @@ export default defineConfig({
   },
   projects: [{ name: "android-chromium", use: { browserName: "chromium" } }],
   webServer: {
-    command: `PEMO_TEST_HOOKS=1 npx vite build --logLevel warn && npx tsx dev_service/main.ts --test --port ${E2E_PORT}`,
+    command: `node scripts/e2e_services.mjs --base-port ${E2E_PORT} --count ${standInCount()}`,
     url: `http://127.0.0.1:${E2E_PORT}/healthz`,
     reuseExistingServer: false,
     timeout: 180_000,

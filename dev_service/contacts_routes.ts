@@ -29,6 +29,7 @@ export function registerContactsRoutes(
   // Profiles answer "is a contact" from here; the chats refuse what a block forbids.
   profiles.isContact = state.isContact;
   store.hasBlocked = state.hasBlocked;
+  store.isContact = state.isContact;
 
   const lastSeen = (user: User): Json => {
     const t = profiles.extrasOf(user.id).lastSeen;

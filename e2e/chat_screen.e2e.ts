@@ -231,10 +231,12 @@ test("a long chat opens on its newest message and follows new ones only for a re
   });
 
   // Opened, the newest message is in view at once, and stays there as the rows settle.
+  // The composer may show before the rows do (a busy machine), so wait for the rows' first frame.
   await openChat(a.page, chatId);
-  expect(
-    await a.page.evaluate(() => (window as unknown as { firstRowsGap?: number }).firstRowsGap),
-  ).toBeLessThanOrEqual(0);
+  const firstRowsGap = () =>
+    a.page.evaluate(() => (window as unknown as { firstRowsGap?: number }).firstRowsGap ?? null);
+  await expect.poll(firstRowsGap).not.toBeNull();
+  expect(await firstRowsGap()).toBeLessThanOrEqual(0);
   await expect.poll(() => placeOf("Older 120")).toBe("in");
   await a.page.waitForTimeout(300);
   expect(await placeOf("Older 120")).toBe("in");

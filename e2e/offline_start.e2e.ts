@@ -101,9 +101,15 @@ test("signed out: with the network cut after one online visit, a reload shows th
 });
 
 test.describe("a new build", () => {
-  /** Builds the app again into dist/, as a deploy would; `label` marks the build on its page. */
+  /**
+   * Builds the app again into the build this worker's stand-in serves, as a deploy would; `label`
+   * marks the build on its page.
+   */
   function build(label: string): void {
-    execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
+    const port = new URL(test.info().project.use.baseURL ?? "").port;
+    const outDir = resolve(import.meta.dirname, "..", ".e2e-dist", port);
+    const args = ["vite", "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"];
+    execFileSync("npx", args, {
       cwd: resolve(import.meta.dirname, ".."),
       env: { ...process.env, PEMO_TEST_HOOKS: "1", PEMO_BUILD_LABEL: label },
       stdio: "ignore",

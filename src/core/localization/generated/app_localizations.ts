@@ -117,6 +117,7 @@ export interface AppLocalizations {
   readonly editMessage: string;
   readonly deleteMessage: string;
   readonly notSentYet: string;
+  readonly notSentHere: string;
   readonly deleteForEveryoneWarning: string;
   readonly cancel: string;
   readonly delete: string;
@@ -241,6 +242,8 @@ export interface AppLocalizations {
   readonly couldNotBeSent: string;
   readonly pickDate: string;
   readonly pickTime: string;
+  readonly changeScheduledTime: string;
+  readonly scheduleTimeNotAccepted: string;
   readonly locationSheetTitle: string;
   readonly sendMyCurrentLocation: string;
   accurateToAbout(metres: string): string;

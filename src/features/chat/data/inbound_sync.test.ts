@@ -121,13 +121,14 @@ describe("live frames and the cursor", () => {
   });
 
   it("stores a frame behind a missing number after a short wait; one replay brings the missing one", async () => {
-    const r = rig({ gapRepairDelayMs: 500, reorderWaitMs: 30 });
+    // The wait is long enough that settling the writes on a busy machine ends within it.
+    const r = rig({ gapRepairDelayMs: 500, reorderWaitMs: 100 });
     await caughtUp(r, 10);
     r.api.on("GET", "/sync", { events: newEvents(10, 1), latest: 11 });
     r.socket.push("message.new", { message: wireMessage("m12", { content: "late" }) }, 12);
     await r.settle();
     expect(await r.db.messageById("m12")).toBeNull();
-    await new Promise((res) => setTimeout(res, 100));
+    await new Promise((res) => setTimeout(res, 200));
     await r.settle();
     // Stored after the wait, long before the replay; the cursor waits below the missing number.
     expect((await r.db.messageById("m12"))?.content).toBe("late");

@@ -7,8 +7,11 @@
 // `MAX_HELD_FRAMES` frames wait at a time. Only the stored cursor waits: it moves over an unbroken
 // run of applied numbers (`SyncSequencer`), or to a replay page's "latest". An event is applied at
 // most once per run; an older event that arrives after a newer one of the same message never undoes
-// it (`MessageFactsMemo`). A write that fails is tried again at once and given up after
-// `WRITE_ATTEMPTS` tries (recorded in `givenUp`), so one broken event never stops the cursor.
+// it (`MessageFactsMemo`). A write that fails is tried again after a delay (`WRITE_RETRY_DELAYS_MS`),
+// unless a newer event of the message has set the same thing meanwhile. A live event whose write
+// still fails holds the stored cursor below it until a replay has applied the service's copy; only
+// when that replay fails on it too is it given up for good (recorded in `givenUp`), so one broken
+// event never stops the cursor and a store that stalls for a moment loses nothing.
 import { apiPath } from "../../../core/network/api_path";
 import { isJsonObject, type JsonObject, ReadingError } from "../../../core/network/json_reading";
 import { apiClientProvider } from "../../../core/network/api_client";
@@ -28,6 +31,7 @@ import { typingMapProvider } from "./live_status";
 import { messageRowFromJson } from "./message_mapping";
 import { type Effect, MessageFactsMemo, readEffect } from "./inbound_sync_effects";
 import { SyncSequencer } from "./inbound_sync_sequencer";
+import { type ReactionChanges, reactionChangesProvider } from "./reaction_changes";
 
 /** Events per replay page. */
 export const SYNC_PAGE_LIMIT = 200;
@@ -42,14 +46,18 @@ export const GAP_REPAIR_MAX_DELAY_MS = 30_000;
 export const REORDER_WAIT_MS = 250;
 /** The most live frames that wait for missing numbers; past it they are applied and a replay runs. */
 export const MAX_HELD_FRAMES = 100;
+/** The waits before the second and later tries of one event's write (about 0.8 s in all). */
+export const WRITE_RETRY_DELAYS_MS: readonly number[] = [25, 75, 200, 500];
 /** Tries of one event's write before it is given up. */
-export const WRITE_ATTEMPTS = 3;
+export const WRITE_ATTEMPTS = WRITE_RETRY_DELAYS_MS.length + 1;
+/** The wait before a cursor write that failed is made again. */
+const CURSOR_RETRY_MS = 100;
 /** How long reaction changes that came without the message's list gather before its copy is fetched. */
 export const REACTION_REFRESH_MS = 100;
 /** The most given-up events kept for inspection. */
 const GIVEN_UP_KEPT = 100;
 
-/** An event whose write failed `WRITE_ATTEMPTS` times and was left out. */
+/** An event whose write failed live and again in a replay, and was left out. */
 export interface GivenUpEvent {
   readonly seq: number | null;
   readonly event: string;
@@ -93,7 +101,24 @@ export interface InboundSyncOptions {
   reorderWaitMs?: number;
   /** Events asked for per replay page (tests shorten it to reach many pages quickly). */
   pageLimit?: number;
+  /** The waits between the tries of a failed write (default `WRITE_RETRY_DELAYS_MS`). */
+  writeRetryDelaysMs?: readonly number[];
+  /** Told of every reaction state written; asks for the copies of messages whose own reaction reply came late. */
+  reactionChanges?: ReactionChanges;
 }
+
+/** How an event's writes ended: applied (or superseded), or given up after its last try. */
+type WriteOutcome = { ok: true } | { ok: false; error: string };
+const WRITTEN: WriteOutcome = { ok: true };
+
+/** A sign-out wiped the store while a replay was under way: the rest of it is dropped. */
+class StoreWiped extends Error {
+  constructor() {
+    super("the store was wiped during the replay");
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isUp(status: SocketStatus): boolean {
   return status === "connected" || status === "syncing";
@@ -118,6 +143,9 @@ export class InboundSync {
   private readonly gapRepairDelayMs: number;
   private readonly pageLimit: number;
   private readonly reorderWaitMs: number;
+  private readonly retryDelays: readonly number[];
+  private readonly reactionChanges: ReactionChanges | undefined;
+  private cursorRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private frameSubscription: Unsubscribe | null = null;
   private statusSubscription: Unsubscribe | null = null;
@@ -145,9 +173,10 @@ export class InboundSync {
   /** Messages whose copy is being fetched, and whether an event about them was applied meanwhile. */
   private readonly refreshing = new Map<string, boolean>();
   private readonly facts = new MessageFactsMemo();
-  /** Events given up after `WRITE_ATTEMPTS` failed writes, oldest first (the last 100). */
+  /** Events given up for good, oldest first (the last 100). */
   readonly givenUp: GivenUpEvent[] = [];
-  readonly sequencer = new SyncSequencer<Incoming>();
+  /** Replaced at every wipe: what it knows about numbers belongs to the signed-out user. */
+  sequencer = new SyncSequencer<Incoming>();
 
   constructor(options: InboundSyncOptions) {
     this.db = options.database;
@@ -162,6 +191,9 @@ export class InboundSync {
     this.repairDelay = this.gapRepairDelayMs;
     this.pageLimit = options.pageLimit ?? SYNC_PAGE_LIMIT;
     this.reorderWaitMs = options.reorderWaitMs ?? REORDER_WAIT_MS;
+    this.retryDelays = options.writeRetryDelaysMs ?? WRITE_RETRY_DELAYS_MS;
+    this.reactionChanges = options.reactionChanges;
+    this.reactionChanges?.onRefresh((messageId) => this.markReactionsStale(messageId));
     this.generation = this.db.generation;
   }
 
@@ -211,36 +243,60 @@ export class InboundSync {
     await this.writeCopy(row, null);
   }
 
-  /** Loads one page of a chat's older messages into the store; gives how many the page held. */
+  /**
+   * Loads one page of a chat's older messages into the store; gives how many the page held. The
+   * page goes through the admission of live copies: a message that a history clear covers is not
+   * stored again, and events applied while the page was on its way are not undone by it (a newer
+   * copy stays; a newer pin, reaction list, deletion or live-location end is put back after it).
+   */
   async loadHistory(chatId: string, beforeSeq?: number | null): Promise<number> {
     const query: Record<string, number> = { limit: HISTORY_PAGE_LIMIT };
     if (typeof beforeSeq === "number") query.before_seq = beforeSeq;
+    this.checkGeneration();
     const generation = this.db.generation;
-    const data = await this.api.get(apiPath`/chats/${chatId}/messages`, { query });
-    if (this.db.generation !== generation) return 0;
-    if (!isJsonObject(data)) throw new ReadingError("history page is not an object");
-    const raw = data.messages;
-    if (raw === undefined || raw === null) return 0;
-    if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
-    const rows: MessagesCompanion[] = [];
-    for (const element of raw) {
-      if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
-      const row = messageRowFromJson(element, this.now);
-      if (row !== null) rows.push(row);
-    }
-    // The page in one transaction (one change notice, one redraw); when that is refused (an own
-    // pending copy among them), one at a time.
+    const mark = this.facts.openWindow();
     try {
-      await this.db.transaction((tx) => {
+      const data = await this.api.get(apiPath`/chats/${chatId}/messages`, { query });
+      if (this.db.generation !== generation) return 0;
+      if (!isJsonObject(data)) throw new ReadingError("history page is not an object");
+      const raw = data.messages;
+      if (raw === undefined || raw === null) return 0;
+      if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
+      const rows: MessagesCompanion[] = [];
+      for (const element of raw) {
+        if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
+        const row = messageRowFromJson(element, this.now);
+        if (row !== null) rows.push(row);
+      }
+      // What the store's own history clears covered (also clears made on this device).
+      const clearedUpto = (await this.db.chatById(chatId))?.clearedUptoSeq ?? 0;
+      if (this.db.generation !== generation) return 0;
+      const admitted = (row: MessagesCompanion) =>
+        !(row.seq != null && row.seq <= clearedUpto) && !this.facts.supersededCopy(row, mark);
+      // The page in one transaction (one change notice, one redraw); when that is refused (an own
+      // pending copy among them), one at a time.
+      try {
+        await this.db.transaction((tx) => {
+          for (const row of rows) {
+            if (!admitted(row)) continue;
+            this.reactionChanges?.noteWritten(row.id as string);
+            tx.upsertMessage(row);
+            this.facts.restorer(row.id as string, mark)?.(tx);
+          }
+        });
+      } catch {
         for (const row of rows) {
-          tx.upsertMessage(row);
-          this.facts.restorer(row.id as string, null)?.(tx);
+          if (this.db.generation !== generation) return 0;
+          if (admitted(row)) await this.writeCopy(row, mark);
         }
-      });
-    } catch {
-      for (const row of rows) await this.writeCopy(row, null);
+      }
+      for (const row of rows) {
+        if (this.facts.hasNewerDelta(row.id as string, mark)) this.markReactionsStale(row.id as string);
+      }
+      return raw.length;
+    } finally {
+      this.facts.closeWindow(mark);
     }
-    return raw.length;
   }
 
   /** Stops listening; a running catch-up ends by itself. */
@@ -250,6 +306,8 @@ export class InboundSync {
     this.cancelHold();
     if (this.reactionTimer !== null) clearTimeout(this.reactionTimer);
     this.reactionTimer = null;
+    if (this.cursorRetryTimer !== null) clearTimeout(this.cursorRetryTimer);
+    this.cursorRetryTimer = null;
     this.cancelSubscriptions();
   }
 
@@ -305,10 +363,13 @@ export class InboundSync {
     this.drainHeld();
   }
 
-  /** Applies a numbered live event; the cursor may pass it once its writes have ended. */
+  /**
+   * Applies a numbered live event; the cursor may pass it once its writes have ended. One whose
+   * writes were given up leaves a gap that the replay fills.
+   */
   private applyLive(incoming: Incoming, nothingToWrite: boolean): void {
     const seq = incoming.seq as number;
-    const outcome = nothingToWrite ? Promise.resolve(true) : this.apply(incoming).then(() => true);
+    const outcome = nothingToWrite ? Promise.resolve(true) : this.apply(incoming).then((o) => o.ok);
     this.sequencer.attempted(seq, outcome);
     void outcome.then(() => this.afterLiveOutcome());
   }
@@ -343,6 +404,8 @@ export class InboundSync {
 
   /** Moves the stored cursor over the unbroken run of applied numbers (never lowers it). */
   private commitCursor(): void {
+    // After a wipe the numbers applied belong to the previous user: nothing of them is written.
+    if (this.checkGeneration()) return;
     const s = this.sequencer;
     let target = s.commitTarget();
     if (target === null && this.cursorUnsaved && s.committed > 0) target = s.committed;
@@ -351,90 +414,120 @@ export class InboundSync {
     this.cursorUnsaved = false;
     const generation = this.db.generation;
     this.db.advanceSyncCursor(target).catch(() => {
-      // The stored cursor stays lower; the next commit writes it again.
-      if (this.db.generation === generation) this.cursorUnsaved = true;
+      // The stored cursor stays lower; it is written again shortly (or by the next commit).
+      if (this.db.generation !== generation) return;
+      this.cursorUnsaved = true;
+      if (this.cursorRetryTimer !== null || this.disposed) return;
+      this.cursorRetryTimer = setTimeout(() => {
+        this.cursorRetryTimer = null;
+        if (!this.catchingUp) this.commitCursor();
+      }, CURSOR_RETRY_MS);
     });
   }
 
   // ---- applying one event --------------------------------------------------------------------------
 
   /**
-   * Writes an event's effect; settles when the writes have ended or the event was given up. Never
-   * rejects.
+   * Writes an event's effect; settles when the writes have ended, were superseded, or were given
+   * up after their last try (the outcome says which). Never rejects.
    */
-  private async apply(incoming: Incoming): Promise<void> {
+  private async apply(incoming: Incoming): Promise<WriteOutcome> {
     const { effect, seq } = incoming;
     this.noteTouched(effect);
     // Skipped when a newer event of this message is applied already.
-    if (seq !== null && !this.facts.admit(seq, effect)) return;
+    if (seq !== null && !this.facts.admit(seq, effect)) return WRITTEN;
+    if (effect.kind === "reactions" || effect.kind === "delta")
+      this.reactionChanges?.noteWritten(effect.messageId);
+    let outcome = WRITTEN;
     switch (effect.kind) {
       case "typing":
         this.onTyping(effect.chatId, effect.userId, effect.typing);
-        return;
+        break;
       case "chat":
         await this.refreshChatsQuietly();
-        return;
+        break;
       case "cleared":
-        await this.withRetries(incoming, () => this.db.clearChatHistory(effect.chatId, effect.uptoSeq));
+        outcome = await this.withRetries(incoming, () =>
+          this.db.clearChatHistory(effect.chatId, effect.uptoSeq),
+        );
         await this.refreshChatsQuietly();
-        return;
+        break;
       case "copy":
-        await this.withRetries(incoming, () => this.writeCopy(effect.row, seq));
+        outcome = await this.withRetries(incoming, () => this.writeCopy(effect.row, seq));
         // The copy is older than a reaction change that came without the list: fetch the truth.
         if (seq !== null && this.facts.hasNewerDelta(effect.messageId, seq))
           this.markReactionsStale(effect.messageId);
-        return;
+        break;
       case "pin":
-        await this.withRetries(incoming, () => this.db.markMessagePinned(effect.messageId, effect.pinned));
-        return;
+        outcome = await this.withRetries(incoming, () =>
+          this.db.markMessagePinned(effect.messageId, effect.pinned),
+        );
+        break;
       case "reactions":
-        await this.withRetries(incoming, () => this.db.replaceReactions(effect.messageId, effect.json));
+        outcome = await this.withRetries(incoming, () =>
+          this.db.replaceReactions(effect.messageId, effect.json),
+        );
         // A change without the list, newer than this list, was applied already: the list just
         // stored misses it, so the message's copy is fetched again.
         if (seq !== null && this.facts.hasNewerDelta(effect.messageId, seq))
           this.markReactionsStale(effect.messageId);
-        return;
+        break;
       case "delta":
         // Own reactions are applied by the chat repository when the user reacts. Either way the
         // message's copy is fetched afterwards: a change without the list cannot tell whether a
         // stored copy counts it already.
         if (!effect.own) {
-          await this.withRetries(incoming, () =>
+          outcome = await this.withRetries(incoming, () =>
             this.db.applyReaction(false, effect.added, effect.emoji, effect.messageId),
           );
         }
         this.markReactionsStale(effect.messageId);
-        return;
+        break;
       case "deleted":
-        await this.withRetries(incoming, () => this.db.markMessageDeleted(effect.messageId));
-        return;
+        outcome = await this.withRetries(incoming, () => this.db.markMessageDeleted(effect.messageId));
+        break;
       case "ended":
-        await this.withRetries(incoming, () => this.db.endLiveLocation(effect.messageId));
-        return;
+        outcome = await this.withRetries(incoming, () => this.db.endLiveLocation(effect.messageId));
+        break;
       case "read":
-        await this.withRetries(incoming, () =>
+        outcome = await this.withRetries(incoming, () =>
           this.db.markReadBy(effect.chatId, effect.readerId, effect.uptoSeq),
         );
-        return;
+        break;
     }
+    return outcome;
   }
 
-  /** Runs a write, again at once when it fails, and gives the event up after `WRITE_ATTEMPTS` tries. */
-  private async withRetries(incoming: Incoming, write: () => Promise<void>): Promise<void> {
+  /**
+   * Runs a write, and again after each delay of `retryDelays` while it fails. Before each retry
+   * the event's admission is asked again: when a newer event of the message has set the same thing
+   * meanwhile, the older write is not made at all. A wipe in between ends the tries (nothing of
+   * the previous user is written into the next user's store).
+   */
+  private async withRetries(incoming: Incoming, write: () => Promise<void>): Promise<WriteOutcome> {
+    const generation = this.db.generation;
+    const { seq, effect } = incoming;
     let lastError: unknown = null;
-    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+    for (let attempt = 0; ; attempt++) {
+      if (attempt > 0 && (this.db.generation !== generation || this.disposed)) break;
+      if (seq !== null && this.facts.superseded(seq, effect)) return WRITTEN;
       try {
         await write();
-        return;
+        return WRITTEN;
       } catch (error) {
         lastError = error;
       }
+      const delay = this.retryDelays[attempt];
+      if (delay === undefined) break;
+      await sleep(delay);
     }
-    this.givenUp.push({
-      seq: incoming.seq,
-      event: incoming.event,
-      error: lastError instanceof Error ? lastError.message : String(lastError),
-    });
+    return { ok: false, error: lastError instanceof Error ? lastError.message : String(lastError) };
+  }
+
+  /** Records an event given up for good. */
+  private giveUp(incoming: Incoming, outcome: WriteOutcome): void {
+    if (outcome.ok) return;
+    this.givenUp.push({ seq: incoming.seq, event: incoming.event, error: outcome.error });
     if (this.givenUp.length > GIVEN_UP_KEPT) this.givenUp.shift();
   }
 
@@ -446,6 +539,7 @@ export class InboundSync {
    */
   private async writeCopy(row: MessagesCompanion, seq: number | null): Promise<void> {
     const id = row.id as string;
+    this.reactionChanges?.noteWritten(id);
     try {
       const restore = this.facts.restorer(id, seq);
       if (restore === null) await this.db.upsertMessage(row);
@@ -490,14 +584,17 @@ export class InboundSync {
         const ids = [...this.staleReactions];
         this.staleReactions.clear();
         for (const id of ids) {
-          for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+          for (let attempt = 0; ; attempt++) {
             try {
               await this.refreshMessage(id);
               break;
             } catch {
-              // Tried again at once; after the last try the merged count stays until the next
-              // copy of the message arrives.
+              // Tried again after a delay; after the last try the merged count stays until the
+              // next copy of the message arrives.
             }
+            const delay = this.retryDelays[attempt];
+            if (delay === undefined || this.disposed) break;
+            await sleep(delay);
           }
         }
       }
@@ -541,19 +638,26 @@ export class InboundSync {
 
   // ---- catch-up -----------------------------------------------------------------------------------
 
-  /** A wipe (sign-out) happened since the last event: what this run knows belongs to the last user. */
-  private checkGeneration(): void {
-    if (this.db.generation === this.generation) return;
+  /**
+   * A wipe (sign-out) happened since the last event: what this run knows belongs to the last user,
+   * so the number bookkeeping and the facts memo start again. True when that was the case.
+   */
+  private checkGeneration(): boolean {
+    if (this.db.generation === this.generation) return false;
     this.generation = this.db.generation;
     this.facts.clear();
     this.staleReactions.clear();
     this.cursorUnsaved = false;
+    this.cancelHold();
+    this.sequencer = new SyncSequencer<Incoming>();
+    return true;
   }
 
   /** One catch-up: the chat list (unless only a gap is repaired), the replay, the acknowledgement. */
   private runCatchUp(withChats: boolean): Promise<void> {
     if (this.catchingUp || this.disposed) return Promise.resolve();
     this.checkGeneration();
+    const generation = this.generation;
     this.catchingUp = true;
     this.cancelRepair();
     // Frames waiting for a missing number are applied now: the replay brings the missing ones.
@@ -563,7 +667,7 @@ export class InboundSync {
       let reachedEnd = false;
       try {
         if (withChats) await this.refreshChatsQuietly();
-        await this.replayMissedEvents();
+        await this.replayMissedEvents(generation);
         reachedEnd = true;
       } catch {
         // A failed page ends the catch-up silently; the next link change or gap repair tries again.
@@ -603,21 +707,30 @@ export class InboundSync {
     if (this.catchUpFailed || this.sequencer.hasGap()) this.scheduleRepair();
   }
 
-  private async replayMissedEvents(): Promise<void> {
-    const generation = this.db.generation;
+  /**
+   * The replay of the events missed since the stored cursor. The store's generation is checked
+   * after every wait: a sign-out's wipe can land while a page is on its way or being applied (its
+   * chat-level events wait for chat-list fetches), and nothing of the previous user's page, nor its
+   * cursor, may be written into the next user's store.
+   */
+  private async replayMissedEvents(generation: number): Promise<void> {
+    const stillCurrent = () => {
+      if (this.db.generation !== generation) throw new StoreWiped();
+    };
     let cursor = await this.db.syncCursor();
+    stillCurrent();
     const s = this.sequencer;
     s.startReplay(cursor);
     for (let page = 0; page < SYNC_MAX_PAGES; page++) {
       const data = await this.api.get("/sync", { query: { cursor, limit: this.pageLimit } });
       // Signed out while the page was on its way: it belongs to the previous user's store.
-      if (this.db.generation !== generation) throw new Error("the store was wiped during the replay");
+      stillCurrent();
       if (!isJsonObject(data)) throw new ReadingError("sync page is not an object");
       const raw = data.events;
       const events = raw === undefined || raw === null ? [] : raw;
       if (!Array.isArray(events)) throw new ReadingError('"events" is not a list');
 
-      await this.applyPage(events);
+      await this.applyPage(events, stillCurrent);
       const rawLatest = data.latest;
       if (
         rawLatest !== undefined &&
@@ -628,7 +741,9 @@ export class InboundSync {
       }
       const latest = typeof rawLatest === "number" ? Math.trunc(rawLatest) : null;
       if (latest !== null && latest > cursor) {
+        stillCurrent();
         await this.db.advanceSyncCursor(latest);
+        stillCurrent();
         cursor = latest;
         s.replayReached(latest);
         this.facts.forgetUpTo(latest);
@@ -638,6 +753,7 @@ export class InboundSync {
       }
       if (events.length < this.pageLimit) break;
     }
+    stillCurrent();
     this.socket.acknowledgeSync(cursor);
   }
 
@@ -646,18 +762,22 @@ export class InboundSync {
    * together in one transaction. A malformed event is skipped for good, and so is one whose write
    * was given up.
    */
-  private async applyPage(events: readonly unknown[]): Promise<void> {
+  private async applyPage(events: readonly unknown[], stillCurrent: () => void): Promise<void> {
     const s = this.sequencer;
     const self = this.selfUserId();
     let batch: Incoming[] = [];
     const flush = async () => {
       if (batch.length === 0) return;
+      stillCurrent();
       const items = batch;
       batch = [];
       const rowOf = (item: Incoming) => (item.effect as { row: MessagesCompanion }).row;
       try {
         await this.db.transaction((tx) => {
           for (const item of items) {
+            // A newer copy applied while the page was being read (a live edit) stays.
+            if (item.seq !== null && this.facts.superseded(item.seq, item.effect)) continue;
+            this.reactionChanges?.noteWritten(rowOf(item).id as string);
             tx.upsertMessage(rowOf(item));
             // Live events of the message applied while the page was read are put back after it.
             this.facts.restorer(rowOf(item).id as string, item.seq)?.(tx);
@@ -666,7 +786,12 @@ export class InboundSync {
       } catch {
         // One at a time instead, so that a refused copy (an own pending message) or a failed write
         // stays alone.
-        for (const item of items) await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq));
+        for (const item of items) {
+          stillCurrent();
+          // Given up here, in the replay, the event is left out for good.
+          this.giveUp(item, await this.withRetries(item, () => this.writeCopy(rowOf(item), item.seq)));
+        }
+        stillCurrent();
       }
       for (const item of items) {
         if (item.seq === null) continue;
@@ -680,7 +805,9 @@ export class InboundSync {
       const rawSeq = event.seq;
       const seq = typeof rawSeq === "number" && Number.isFinite(rawSeq) ? Math.trunc(rawSeq) : null;
       if (seq !== null) {
-        if (await s.alreadyApplied(seq)) continue;
+        const applied = await s.alreadyApplied(seq);
+        stillCurrent();
+        if (applied) continue;
         s.dropHeld(seq);
       }
       const type = typeof event.type === "string" ? event.type : "";
@@ -709,7 +836,10 @@ export class InboundSync {
         continue;
       }
       await flush();
-      await this.apply(incoming);
+      stillCurrent();
+      const outcome = await this.apply(incoming);
+      stillCurrent();
+      this.giveUp(incoming, outcome);
       if (seq !== null) s.markDone(seq);
     }
     await flush();
@@ -765,6 +895,7 @@ export const inboundSyncProvider = provider<InboundSync>(
       onLinkLost: () => typing.clear(),
       selfUserId: () => session.getSnapshot().userId,
       refreshChats: () => ref.read(chatRepositoryProvider).syncChats(),
+      reactionChanges: ref.read(reactionChangesProvider),
     });
     sync.start();
     return sync;

@@ -234,19 +234,29 @@ describe("writes that always fail", () => {
   }
   const delta = (messageId: string) => ({ message_id: messageId, emoji: "👍", user_id: "u2", added: true });
 
-  it("a live event whose write always fails is given up: the cursor and later frames go on", async () => {
+  it("a live event whose write always fails holds the cursor until the replay fails on it too, then later frames go on", async () => {
     const r = rig({ gapRepairDelayMs: 10 });
     await brokenReactions(r);
     await caughtUp(r, 10);
+    r.api.on("GET", "/sync", {
+      events: [
+        { seq: 11, type: "message.reaction", payload: delta("m1") },
+        { seq: 12, type: "message.new", payload: { message: wireMessage("m12") } },
+      ],
+      latest: 12,
+    });
     r.socket.push("message.reaction", delta("m1"), 11);
     r.socket.push("message.new", { message: wireMessage("m12") }, 12);
     await r.settle();
-    await sleep(20);
-    await r.settle();
     expect(await r.db.messageById("m12")).not.toBeNull();
+    expect(await r.db.syncCursor()).toBe(10);
+    expect(r.sync.givenUp).toEqual([]);
+    await sleep(40);
+    await r.sync.runningCatchUp;
+    await r.settle();
     expect(await r.db.syncCursor()).toBe(12);
     expect(r.sync.givenUp.map((g) => [g.seq, g.event])).toEqual([[11, "message.reaction"]]);
-    expect(r.api.calls.filter((c) => c.path === "/sync")).toEqual([]);
+    expect(r.api.calls.filter((c) => c.path === "/sync")).toHaveLength(1);
   });
 
   it("a replayed one is given up, acknowledged past, and no reaction is counted again at the next start", async () => {

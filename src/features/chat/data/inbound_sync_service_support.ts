@@ -2,20 +2,26 @@ import type { RunningService } from "../../../../dev_service/service";
 import type { Session } from "../../../../dev_service/test_kit";
 import type { ApiClient } from "../../../core/network/api_client";
 import type { LocalDatabase } from "../../../core/storage/local_database";
+import type { TokenStore } from "../../../core/storage/token_store";
 import { MessageRow } from "../../../core/storage/local_database";
 import { openInMemoryDatabase } from "../../../core/storage/local_database/in_memory";
 import type { SocketClient, WebSocketConstructor } from "../../../core/websocket/socket_client";
 import { ChatRepository } from "./chat_repository";
 import { signedInClients } from "./outbox_harness";
 import { InboundSync, type InboundSyncOptions, type SyncApi } from "./inbound_sync";
+import { ReactionChanges } from "./reaction_changes";
 
 export interface SyncClient {
   db: LocalDatabase;
   api: ApiClient;
   socket: SocketClient;
+  /** The device's token store: a sign-out clears it, a sign-in saves another user's tokens. */
+  tokens: TokenStore;
   sync: InboundSync;
   /** The device's chat repository (its outbox worker runs only when started). */
   chats: ChatRepository;
+  /** Shared by the repository and the sync, as in the app. */
+  reactionChanges: ReactionChanges;
   close(): Promise<void>;
 }
 
@@ -36,7 +42,11 @@ export async function syncClient(
     deviceId: session.deviceId,
   };
   const db = options.database ?? openInMemoryDatabase();
-  const { api, socket } = await signedInClients(service.url, tokens, {
+  const {
+    api,
+    socket,
+    tokens: tokenStore,
+  } = await signedInClients(service.url, tokens, {
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
     // Reopen after a few milliseconds instead of seconds.
     randomFactor: () => 0.005,
@@ -45,7 +55,14 @@ export async function syncClient(
     // outbox drains well within a test's time (the send is then tried again, or confirmed by sync).
     requestTimeoutMs: 1_000,
   });
-  const chats = new ChatRepository({ database: db, api, socket, ownUserId: () => session.userId });
+  const reactionChanges = new ReactionChanges();
+  const chats = new ChatRepository({
+    database: db,
+    api,
+    socket,
+    ownUserId: () => session.userId,
+    reactionChanges,
+  });
   const sync = new InboundSync({
     database: db,
     api: options.wrapApi ? options.wrapApi(api) : api,
@@ -53,14 +70,17 @@ export async function syncClient(
     onTyping: () => {},
     selfUserId: () => session.userId,
     refreshChats: () => chats.syncChats(),
+    reactionChanges,
     ...options.sync,
   });
   return {
     db,
     api,
     socket,
+    tokens: tokenStore,
     sync,
     chats,
+    reactionChanges,
     async close() {
       await sync.dispose();
       await socket.dispose();

@@ -7,7 +7,7 @@ import { Broadcast, ValueStream } from "../../../core/streams/broadcast";
 import type { SocketStatus } from "../../../core/websocket/socket_client";
 import { SocketFrame } from "../../../core/websocket/socket_frame";
 import { StubApi } from "./chat_test_support";
-import { InboundSync, type InboundSyncOptions } from "./inbound_sync";
+import { InboundSync, type InboundSyncOptions, WRITE_RETRY_DELAYS_MS } from "./inbound_sync";
 
 export class FakeSyncSocket {
   readonly frames = new Broadcast<SocketFrame>();
@@ -55,6 +55,8 @@ export function syncRig(options: Partial<InboundSyncOptions> & { self?: string }
       refreshes.count++;
     },
     gapRepairDelayMs: 60_000,
+    // As many tries as in the app, a millisecond apart.
+    writeRetryDelaysMs: WRITE_RETRY_DELAYS_MS.map(() => 1),
     ...options,
   });
   const settle = async () => {

@@ -39,7 +39,7 @@ export async function signedInClients(
     timeoutMs?: number;
     requestTimeoutMs?: number;
   } = {},
-): Promise<{ api: ApiClient; socket: SocketClient }> {
+): Promise<{ api: ApiClient; socket: SocketClient; tokens: TokenStore }> {
   const store = new TokenStore(new MemorySecureStorage());
   await store.save(tokens);
   const config = createAppConfig(serviceUrl);
@@ -53,7 +53,7 @@ export async function signedInClients(
     ...(options.randomFactor ? { randomFactor: options.randomFactor } : {}),
     ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
-  return { api, socket };
+  return { api, socket, tokens: store };
 }
 
 export async function openOutboxClient(

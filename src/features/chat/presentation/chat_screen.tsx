@@ -27,7 +27,6 @@ import {
 import { InlineResultsStrip } from "../../bots/presentation/inline_results_strip";
 import { callControllerProvider } from "../../calls/data/call_controller";
 import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
-import { mediaRepositoryProvider } from "../../media/data/media_repository";
 import { showAttachmentSheet } from "../../media/presentation/attachment_sheet";
 import { SecretChatScreen } from "../../secretchat/presentation/secret_chat_screen";
 import { audioRecorderFactoryProvider } from "../../../platform/audio_recorder";
@@ -35,11 +34,14 @@ import { chatListProvider, chatMessagesProvider } from "../data/chat_providers";
 import { chatRepositoryProvider } from "../data/chat_repository";
 import { inboundSyncProvider } from "../data/inbound_sync";
 import { liveLocationControllerProvider } from "../data/live_location_controller";
+import { mediaSendsProvider } from "../data/media_sends";
 import { organiseQueryKeys, organiseRepositoryProvider } from "../data/organise_repository";
 import { useWatched } from "../data/watched_value";
+import { isMutedAt } from "./chat_list/chat_tile_model";
 import { type Glyph, Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { ChatScreenController, filterByQuery } from "./chat_screen/chat_screen_controller";
+import { type ChatBarAction, useChatBarFit } from "./chat_screen/chat_bar_fit";
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
 import { Composer, ComposerContextBar, UploadBar } from "./chat_screen/composer";
 import { MessageItem } from "./chat_screen/message_item";
@@ -73,7 +75,8 @@ export function sameRun(a: MessageRow | undefined, b: MessageRow | undefined): b
   );
 }
 
-type ChatAction = "poll" | "scheduled" | "mute" | "unmute" | "archive";
+/** A chat menu choice: a bar button that moved into the menu, or one of the menu's own. */
+export type ChatAction = ChatBarAction | "poll" | "scheduled" | "mute" | "unmute" | "archive";
 
 function useController(chatId: string): ChatScreenController {
   const container = useContainer();
@@ -85,14 +88,13 @@ function useController(chatId: string): ChatScreenController {
     const repository = container.read(chatRepositoryProvider);
     const sync = container.read(inboundSyncProvider);
     const db = container.read(localDatabaseProvider);
-    const media = container.read(mediaRepositoryProvider);
     return new ChatScreenController({
       chatId,
       repository,
       messages: container.read(chatMessagesProvider(chatId)),
       loadHistory: (id, before) => sync.loadHistory(id, before),
       chatById: (id) => db.chatById(id),
-      upload: (file, kind, mime, onProgress) => media.upload(file, kind, mime, onProgress),
+      mediaSends: container.read(mediaSendsProvider),
       recordView: (id, messageId) => container.read(groupsRepositoryProvider).recordView(id, messageId),
       startLiveLocation: () => container.read(liveLocationControllerProvider).start(),
       recorder: container.read(audioRecorderFactoryProvider)(),
@@ -159,7 +161,8 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   const commands = useBotCommands(peerId, isBot);
   const names = useMemberNames(chatId, chatType);
   const pinnedIds = usePinnedIds(chatId);
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The bar buttons that moved into the menu while it is open; null while it is closed.
+  const [menu, setMenu] = useState<readonly ChatBarAction[] | null>(null);
   const all = watched.status === "ready" ? watched.value : EMPTY;
 
   // After every frame that shows messages, once it is painted: the read report and, in channels,
@@ -196,11 +199,21 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   );
 
   const onAction = async (action: ChatAction) => {
-    setMenuOpen(false);
+    setMenu(null);
     const organise = container.read(organiseRepositoryProvider);
     const db = container.read(localDatabaseProvider);
     try {
       switch (action) {
+        case "search":
+          controller.toggleSearch();
+          return;
+        case "voiceCall":
+        case "videoCall":
+          await startCall(action === "videoCall");
+          return;
+        case "info":
+          void navigate(`/chats/${encodeURIComponent(chatId)}/info`);
+          return;
         case "poll":
           void navigate(`/chats/${encodeURIComponent(chatId)}/poll`);
           return;
@@ -248,7 +261,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
     },
     [container, chat, l10n, chatId, tellApi, controller, navigate],
   );
-  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const openMenu = useCallback((moved: readonly ChatBarAction[]) => setMenu(moved), []);
 
   const openBotMenu = async (botId: string) => {
     let list = commands;
@@ -379,14 +392,24 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
           </div>
         </PemoChatWallpaper>
       </main>
-      {menuOpen && <ChatMenu onClose={() => setMenuOpen(false)} onAction={(a) => void onAction(a)} />}
+      {menu && (
+        <ChatMenu
+          moved={menu}
+          muted={chat !== null && isMutedAt(chat, new Date())}
+          onClose={() => setMenu(null)}
+          onAction={(a) => void onAction(a)}
+        />
+      )}
       <BotCommandMenuHost />
     </div>
   );
 }
 
-/** The title bar: back, the chat's name or the search field, and the chat's buttons. */
-const ChatBar = memo(function ChatBar(props: {
+/**
+ * The title bar: back, the chat's name or the search field, and the chat's buttons. The name keeps
+ * its room; the buttons that do not fit beside it (the least used first) are in the chat menu.
+ */
+export const ChatBar = memo(function ChatBar(props: {
   chatId: string;
   chat: ChatRow | null;
   profile: UserProfile | undefined;
@@ -398,13 +421,16 @@ const ChatBar = memo(function ChatBar(props: {
   controller: ChatScreenController;
   onBack: () => void;
   onCall: (isVideo: boolean) => Promise<void>;
-  onMenu: () => void;
+  onMenu: (moved: readonly ChatBarAction[]) => void;
 }) {
   const { chatId } = props;
   const l10n = useL10n();
   const navigate = useNavigate();
+  const bar = useRef<HTMLElement>(null);
+  const fit = useChatBarFit(bar, props.showCalls);
+  const inBar = (action: ChatBarAction) => !props.searching && fit.bar.includes(action);
   return (
-    <header className="pemo-app-bar pemo-chat-bar">
+    <header ref={bar} className="pemo-app-bar pemo-chat-bar">
       <button type="button" className="pemo-icon-button" aria-label={l10n.back} onClick={props.onBack}>
         <Icon glyph={glyphs.back} mirror />
       </button>
@@ -430,60 +456,62 @@ const ChatBar = memo(function ChatBar(props: {
         />
       )}
       <div className="pemo-chat-actions">
-        <button
-          type="button"
-          className="pemo-icon-button"
-          aria-label={l10n.search}
-          aria-pressed={props.searching}
-          title={l10n.search}
-          onClick={() => props.controller.toggleSearch()}
-        >
-          <Icon glyph={props.searching ? glyphs.close : glyphs.search} />
-        </button>
-        {!props.searching && props.showCalls && (
-          <>
-            <button
-              type="button"
-              className="pemo-icon-button"
-              aria-label={l10n.voiceCall}
-              title={l10n.voiceCall}
-              onClick={() => void props.onCall(false)}
-            >
-              <Icon glyph={glyphs.calls} />
-            </button>
-            <button
-              type="button"
-              className="pemo-icon-button"
-              aria-label={l10n.videoCall}
-              title={l10n.videoCall}
-              onClick={() => void props.onCall(true)}
-            >
-              <Icon glyph={glyphs.videoCamera} />
-            </button>
-          </>
+        {(props.searching || inBar("search")) && (
+          <button
+            type="button"
+            className="pemo-icon-button"
+            aria-label={l10n.search}
+            aria-pressed={props.searching}
+            title={l10n.search}
+            onClick={() => props.controller.toggleSearch()}
+          >
+            <Icon glyph={props.searching ? glyphs.close : glyphs.search} />
+          </button>
+        )}
+        {inBar("voiceCall") && (
+          <button
+            type="button"
+            className="pemo-icon-button"
+            aria-label={l10n.voiceCall}
+            title={l10n.voiceCall}
+            onClick={() => void props.onCall(false)}
+          >
+            <Icon glyph={glyphs.calls} />
+          </button>
+        )}
+        {inBar("videoCall") && (
+          <button
+            type="button"
+            className="pemo-icon-button"
+            aria-label={l10n.videoCall}
+            title={l10n.videoCall}
+            onClick={() => void props.onCall(true)}
+          >
+            <Icon glyph={glyphs.videoCamera} />
+          </button>
+        )}
+        {inBar("info") && (
+          <button
+            type="button"
+            className="pemo-icon-button"
+            aria-label={l10n.info}
+            title={l10n.info}
+            onClick={() => void navigate(`/chats/${encodeURIComponent(chatId)}/info`)}
+          >
+            <Icon glyph={glyphs.info} />
+          </button>
         )}
         {!props.searching && (
-          <>
-            <button
-              type="button"
-              className="pemo-icon-button"
-              aria-label={l10n.info}
-              title={l10n.info}
-              onClick={() => void navigate(`/chats/${encodeURIComponent(chatId)}/info`)}
-            >
-              <Icon glyph={glyphs.info} />
-            </button>
-            <button
-              type="button"
-              className="pemo-icon-button"
-              aria-label={l10n.moreOptions}
-              aria-haspopup="dialog"
-              title={l10n.moreOptions}
-              onClick={props.onMenu}
-            >
-              <Icon glyph={glyphs.more} />
-            </button>
-          </>
+          <button
+            type="button"
+            className="pemo-icon-button"
+            aria-label={l10n.moreOptions}
+            aria-haspopup="dialog"
+            title={l10n.moreOptions}
+            onClick={() => props.onMenu(fit.menu)}
+          >
+            <Icon glyph={glyphs.more} />
+          </button>
         )}
       </div>
     </header>
@@ -492,13 +520,28 @@ const ChatBar = memo(function ChatBar(props: {
 
 const EMPTY: readonly MessageRow[] = [];
 
-function ChatMenu(props: { onClose: () => void; onAction: (a: ChatAction) => void }) {
+/**
+ * The chat menu: the bar's buttons that did not fit in it, then a new poll, the scheduled messages,
+ * Mute or Unmute (whichever the chat is not), and Archive.
+ */
+export function ChatMenu(props: {
+  moved: readonly ChatBarAction[];
+  muted: boolean;
+  onClose: () => void;
+  onAction: (a: ChatAction) => void;
+}) {
   const l10n = useL10n();
+  const movedItems: Record<ChatBarAction, [Glyph, string]> = {
+    search: [glyphs.search, l10n.search],
+    voiceCall: [glyphs.calls, l10n.voiceCall],
+    videoCall: [glyphs.videoCamera, l10n.videoCall],
+    info: [glyphs.info, l10n.info],
+  };
   const items: ReadonlyArray<[ChatAction, Glyph, string]> = [
+    ...props.moved.map((a): [ChatAction, Glyph, string] => [a, ...movedItems[a]]),
     ["poll", glyphs.poll, l10n.newPoll],
     ["scheduled", glyphs.clock, l10n.scheduled],
-    ["mute", glyphs.mute, l10n.mute],
-    ["unmute", glyphs.unmute, l10n.unmute],
+    props.muted ? ["unmute", glyphs.unmute, l10n.unmute] : ["mute", glyphs.mute, l10n.mute],
     ["archive", glyphs.archive, l10n.archive],
   ];
   return (

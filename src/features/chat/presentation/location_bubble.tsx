@@ -5,6 +5,7 @@ import { useL10n } from "../../../core/localization/localization_scope";
 import { timeOfDay } from "../../../core/localization/time_of_day";
 import { useService } from "../../../core/providers/react";
 import { Icon } from "../../../core/widgets/icons";
+import { PRESS_THROUGH } from "../../../core/widgets/long_press";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { urlLauncherProvider } from "../../../platform/url_launcher";
 import { geoAddress, liveStateOf, readLocation, webMapAddress } from "../data/message_content";
@@ -23,7 +24,14 @@ export function LocationBubble(props: { payloadJson: string | null; now?: Date }
     else launcher.open(webMapAddress(location), ["https"]);
   };
   return (
-    <button type="button" className="pemo-location" onClick={open} aria-description={l10n.openInMaps}>
+    // A hold or a swipe on the card is the message's gesture; a tap opens the map.
+    <button
+      type="button"
+      className="pemo-location"
+      onClick={open}
+      aria-description={l10n.openInMaps}
+      {...PRESS_THROUGH}
+    >
       <span className={state === "live" ? "pemo-location-icon live" : "pemo-location-icon"}>
         <Icon glyph={state === "live" ? glyphs.shareLocation : glyphs.locationPin} size={32} />
       </span>

@@ -4,11 +4,13 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { AppLocalizations } from "../../../core/localization";
+import { fullDate } from "../../../core/localization/calendar";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
+import { CalendarDateField, isoDay } from "../../../core/widgets/calendar_date_field";
 import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -32,8 +34,11 @@ export const SCHEDULE_HORIZON_SECONDS = 31_536_000;
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** A local date as the date field writes it (yyyy-mm-dd). */
-export function dateFieldValue(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+export const dateFieldValue = isoDay;
+
+/** A local time of day as the time field writes it (hh:mm). */
+function timeFieldValue(d: Date): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 /** The local moment of a picked day and time of day, seconds 0; null when either is not valid. */
@@ -45,9 +50,28 @@ export function pickedMoment(date: string, time: string): Date | null {
   return Number.isNaN(moment.getTime()) ? null : moment;
 }
 
-/** The full date, " — ", then the time of day, both in the language's own forms. */
+const MINUTE_MS = 60_000;
+const FIVE_MINUTES_MS = 5 * MINUTE_MS;
+
+/** The earliest moment that can be picked: the first whole minute after now. */
+function earliestMoment(now: Date): Date {
+  return new Date(Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS + MINUTE_MS);
+}
+
+/**
+ * Where the pickers start: the next full five minutes at least one minute ahead, so the moment
+ * is still ahead once the text is written.
+ */
+export function defaultScheduleMoment(now: Date): Date {
+  const soonest = now.getTime() + MINUTE_MS;
+  // Whole hours are whole five minutes in every time zone the clock knows (offsets are whole
+  // quarter hours), so rounding the epoch milliseconds rounds the local time of day too.
+  return new Date(Math.ceil(soonest / FIVE_MINUTES_MS) * FIVE_MINUTES_MS);
+}
+
+/** The full date in the language's calendar, " — ", then the time of day, both in the language's own forms. */
 export function scheduledWhen(moment: Date, locale: string): string {
-  const date = new Intl.DateTimeFormat(locale, { dateStyle: "full" }).format(moment);
+  const date = fullDate(moment, locale);
   const time = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" }).format(moment);
   return `${date} — ${time}`;
 }
@@ -87,24 +111,43 @@ function PickerDialog(props: {
         </>
       }
     >
-      <label className="pemo-field">
-        <span className="pemo-field-label">{props.label}</span>
-        <span className="pemo-input-box">
-          <input
-            type={props.type}
-            value={value}
-            min={props.min}
-            max={props.max}
-            dir="ltr"
-            onChange={(e) => setValue(e.currentTarget.value)}
-          />
-        </span>
-      </label>
+      {props.type === "date" ? (
+        <CalendarDateField
+          label={props.label}
+          locale={props.l10n.localeName}
+          value={value}
+          min={props.min}
+          max={props.max}
+          onChange={setValue}
+        />
+      ) : (
+        <label className="pemo-field">
+          <span className="pemo-field-label">{props.label}</span>
+          <span className="pemo-input-box">
+            <input
+              type="time"
+              value={value}
+              min={props.min}
+              max={props.max}
+              dir="ltr"
+              onChange={(e) => setValue(e.currentTarget.value)}
+            />
+          </span>
+        </label>
+      )}
     </PemoDialog>
   );
 }
 
-function ComposeDialog(props: { l10n: AppLocalizations; initial: string; close: (text?: string) => void }) {
+/** What the text dialog closed with: the text to send, or the text kept while the moment changes. */
+type Composed = { readonly text: string; readonly changeMoment: boolean };
+
+function ComposeDialog(props: {
+  l10n: AppLocalizations;
+  initial: string;
+  moment: Date;
+  close: (result?: Composed) => void;
+}) {
   const [text, setText] = useState(props.initial);
   return (
     <PemoDialog
@@ -115,12 +158,27 @@ function ComposeDialog(props: { l10n: AppLocalizations; initial: string; close: 
           <button type="button" className="pemo-text-button" onClick={() => props.close()}>
             {props.l10n.cancel}
           </button>
-          <button type="button" className="pemo-filled-button" onClick={() => props.close(text)}>
+          <button
+            type="button"
+            className="pemo-filled-button"
+            onClick={() => props.close({ text, changeMoment: false })}
+          >
             {props.l10n.save}
           </button>
         </>
       }
     >
+      <div className="scheduled-compose-moment">
+        <Icon glyph={glyphs.clock} size={20} />
+        <span className="t-bodyMedium">{scheduledWhen(props.moment, props.l10n.localeName)}</span>
+        <button
+          type="button"
+          className="pemo-text-button"
+          onClick={() => props.close({ text, changeMoment: true })}
+        >
+          {props.l10n.changeScheduledTime}
+        </button>
+      </div>
       <span className="pemo-input-box scheduled-compose">
         <textarea
           rows={4}
@@ -146,51 +204,90 @@ export interface ScheduleDeps {
   readonly newId?: () => string;
 }
 
-/** Picks a day, a time and the text, then schedules it; a refused text is offered again. */
-export async function composeScheduled(deps: ScheduleDeps): Promise<void> {
+/**
+ * The day, then the time of day, from today (tomorrow once no minute of today is left) to a year
+ * ahead; on the earliest day no time before the first whole minute after now. The pickers start at
+ * `start` when it can still be chosen, else at the default moment. Null when either is cancelled.
+ */
+async function pickMoment(deps: ScheduleDeps, start: Date | null): Promise<Date | null> {
   const now = deps.now?.() ?? new Date();
+  const earliest = earliestMoment(now);
+  const from = start !== null && start.getTime() >= earliest.getTime() ? start : defaultScheduleMoment(now);
+  const firstDay = dateFieldValue(earliest);
   const date = await showDialog<string>((close) => (
     <PickerDialog
       title={deps.l10n.scheduleAMessage}
       label={deps.l10n.pickDate}
       type="date"
-      initial={dateFieldValue(now)}
-      min={dateFieldValue(now)}
+      initial={dateFieldValue(from)}
+      min={firstDay}
       max={dateFieldValue(new Date(now.getTime() + SCHEDULE_HORIZON_SECONDS * 1000))}
       l10n={deps.l10n}
       close={close}
     />
   ));
-  if (date === undefined || !deps.stillShown()) return;
+  if (date === undefined || !deps.stillShown()) return null;
+  const onFirstDay = date === firstDay;
+  const startTime =
+    onFirstDay && date !== dateFieldValue(from) ? timeFieldValue(earliest) : timeFieldValue(from);
   const time = await showDialog<string>((close) => (
     <PickerDialog
       title={deps.l10n.scheduleAMessage}
       label={deps.l10n.pickTime}
       type="time"
-      initial={`${pad(now.getHours())}:${pad(now.getMinutes())}`}
+      initial={startTime}
+      min={onFirstDay ? timeFieldValue(earliest) : undefined}
       l10n={deps.l10n}
       close={close}
     />
   ));
-  if (time === undefined || !deps.stillShown()) return;
-  const moment = pickedMoment(date, time);
+  if (time === undefined || !deps.stillShown()) return null;
+  return pickedMoment(date, time);
+}
+
+/**
+ * Picks a day, a time and the text, then schedules it. The text dialog shows the moment and can
+ * pick it again; a moment that passed meanwhile or that the service refuses is picked again, and a
+ * refusal of another kind opens the dialog again: in every case with the text kept.
+ */
+export async function composeScheduled(deps: ScheduleDeps): Promise<void> {
+  const now = () => deps.now?.() ?? new Date();
+  let moment = await pickMoment(deps, null);
   if (moment === null) return;
-  let initial = "";
+  let text = "";
   for (;;) {
-    const written = await showDialog<string>((close) => (
-      <ComposeDialog l10n={deps.l10n} initial={initial} close={close} />
+    const shown: Date = moment;
+    const composed = await showDialog<Composed>((close) => (
+      <ComposeDialog l10n={deps.l10n} initial={text} moment={shown} close={close} />
     ));
-    if (written === undefined) return;
-    const text = written.trim();
-    if (text === "" || !deps.stillShown()) return;
+    if (composed === undefined || !deps.stillShown()) return;
+    text = composed.text;
+    if (composed.changeMoment) {
+      // Cancelling the pickers goes back to the text with the moment it had.
+      moment = (await pickMoment(deps, moment)) ?? moment;
+      if (!deps.stillShown()) return;
+      continue;
+    }
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    if (moment.getTime() <= now().getTime()) {
+      showSnackBar(deps.l10n.scheduleTimeNotAccepted);
+      moment = (await pickMoment(deps, null)) ?? moment;
+      if (!deps.stillShown()) return;
+      continue;
+    }
     try {
-      await deps.repository.schedule(deps.chatId, deps.newId?.() ?? crypto.randomUUID(), text, moment);
+      await deps.repository.schedule(deps.chatId, deps.newId?.() ?? crypto.randomUUID(), trimmed, moment);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!deps.stillShown()) return;
-      showSnackBar(actionErrorText(error, deps.l10n));
-      // The text is not lost: the dialog opens again with it.
-      initial = written;
+      if (error.code === "VALIDATION_FAILED") {
+        // With the text there and the day within the year, only the moment can be at fault (the
+        // service's clock runs ahead of the device's): its English reason is not shown.
+        showSnackBar(deps.l10n.scheduleTimeNotAccepted);
+        moment = (await pickMoment(deps, null)) ?? moment;
+        if (!deps.stillShown()) return;
+      } else showSnackBar(actionErrorText(error, deps.l10n));
       continue;
     }
     await deps.reload();

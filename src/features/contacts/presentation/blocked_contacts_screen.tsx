@@ -109,7 +109,9 @@ function BlockedTile(props: { contact: Contact }) {
       <span className="pemo-list-row contact-tile-main static">
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
-          <span className="contact-tile-name">{label}</span>
+          <span className="contact-tile-name" dir="auto">
+            {label}
+          </span>
         </span>
       </span>
       <button

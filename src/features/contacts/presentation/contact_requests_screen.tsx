@@ -249,8 +249,13 @@ function RequestTile(props: { request: ContactRequest; incoming: boolean }) {
         {requestInitial(request.displayName)}
       </span>
       <span className="contact-tile-lines">
-        <span className="contact-tile-name">{requestTitle(request)}</span>
-        <span className="contact-tile-handle t-bodySmall c-secondary">
+        <span className="contact-tile-name" dir="auto">
+          {requestTitle(request)}
+        </span>
+        <span
+          className="contact-tile-handle t-bodySmall c-secondary"
+          dir={request.message !== "" ? "auto" : undefined}
+        >
           {request.message !== "" ? request.message : status}
         </span>
       </span>

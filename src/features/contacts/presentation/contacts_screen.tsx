@@ -19,6 +19,7 @@ import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
+import { useLongPress } from "../../../core/widgets/long_press";
 import { SNACK_FLOOR, showSnackBar } from "../../../core/widgets/snack_bar";
 import { addressBookProvider } from "../../../platform/address_book";
 import { useStillShown } from "../../auth/presentation/use_mounted";
@@ -268,20 +269,20 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
     if (picked !== undefined) await choose(picked as MenuChoice);
   };
 
+  const press = useLongPress(() => void showUserProfileSheet(contact.userId));
   return (
     <div className="contact-tile" data-user-id={contact.userId}>
       <button
         type="button"
         className="pemo-list-row contact-tile-main"
         onClick={() => void openChat()}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          void showUserProfileSheet(contact.userId);
-        }}
+        {...press.handlers}
       >
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
-          <span className="contact-tile-name">{label}</span>
+          <span className="contact-tile-name" dir="auto">
+            {label}
+          </span>
           {contact.username !== null && (
             <span className="contact-tile-handle t-bodySmall c-secondary" dir="ltr">
               @{contact.username}

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { LONG_PRESS_MS } from "../../../core/widgets/long_press";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -196,6 +197,22 @@ describe("the contacts tab", () => {
     fireEvent.click(within(sara).getByText("Sara"));
     await waitFor(() => expect(h.router.state.location.pathname).toBe("/chats/chat%2F1"));
     expect(h.openPrivateChat).toHaveBeenCalledWith("u/1");
+  });
+
+  it("a held finger shows the profile sheet and its lift does not open the chat", async () => {
+    const h = showContacts(people);
+    const sara = (await screen.findByText("Sara")).closest(".contact-tile-main") as HTMLElement;
+    vi.useFakeTimers();
+    try {
+      fireEvent.pointerDown(sara, { button: 0, pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+      fireEvent.pointerUp(sara, { pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      expect(fireEvent.touchEnd(sara)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await screen.findByRole("dialog")).toBeTruthy();
+    expect(h.openPrivateChat).not.toHaveBeenCalled();
   });
 
   it("a failed chat opening tells why and stays", async () => {

@@ -14,6 +14,7 @@ import { useMediaAddress } from "./use_media_address";
 import { VoiceAttachment } from "./voice_attachment";
 import "./media.css";
 import { Icon } from "../../../core/widgets/icons";
+import { PRESS_THROUGH } from "../../../core/widgets/long_press";
 import * as glyphs from "../../../core/widgets/glyphs";
 
 export interface AttachmentViewProps {
@@ -126,6 +127,8 @@ function ImageAttachment(props: { media: Media; caption: string }) {
         type="button"
         className="pemo-media-image-button"
         aria-label={props.caption || l10n.photoLabel}
+        // A hold or a swipe on the photo is the message's gesture; a tap opens it full screen.
+        {...PRESS_THROUGH}
         onClick={() => void navigate(`/media/${encodeURIComponent(props.media.id)}`)}
       >
         <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />

@@ -144,7 +144,7 @@ describe("the search page", () => {
     expect(s.field.getAttribute("dir")).toBeNull();
     s.type("@ab");
     expect(s.field.getAttribute("dir")).toBe("auto");
-    expect(await screen.findByText("No account with the handle @ab")).toBeTruthy();
+    expect(await screen.findByText("No account with the handle \u2068@ab\u2069")).toBeTruthy();
     // A redraw (a keystroke that settles to the same text) does not ask again; a new settle does.
     s.type("@ab ");
     await settle();

@@ -2,6 +2,7 @@
 // looks the person up by handle, any other text searches messages, people, chats and news, and an
 // empty field offers joining a chat by an invite link. Every text of a hit is shown as text.
 
+import { isolate } from "../../../core/localization/isolate";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
@@ -254,8 +255,14 @@ function ResultRow(props: {
     <>
       <PemoAvatar displayName={props.name} radius={26} />
       <span className="pemo-list-row-text">
-        <span className="pemo-search-row-title">{props.name}</span>
-        {props.snippet !== "" && <span className="pemo-search-row-subtitle two-lines">{props.snippet}</span>}
+        <span className="pemo-search-row-title" dir="auto">
+          {props.name}
+        </span>
+        {props.snippet !== "" && (
+          <span className="pemo-search-row-subtitle two-lines" dir="auto">
+            {props.snippet}
+          </span>
+        )}
       </span>
     </>
   );
@@ -281,7 +288,7 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
   if (lookup.isError) {
     return (
       <div className="pemo-search-notfound">
-        <PemoEmptyState icon={glyphs.personOff} title={l10n.noAccountWithTheHandle(props.handle)} />
+        <PemoEmptyState icon={glyphs.personOff} title={l10n.noAccountWithTheHandle(isolate(props.handle))} />
       </div>
     );
   }
@@ -295,7 +302,9 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
       >
         <PemoAvatar displayName={profile.displayName} radius={26} />
         <span className="pemo-list-row-text">
-          <span className="pemo-search-row-title">{profile.displayName}</span>
+          <span className="pemo-search-row-title" dir="auto">
+            {profile.displayName}
+          </span>
           {profile.username && (
             <span className="pemo-search-row-subtitle">
               <bdi dir="ltr">@{profile.username}</bdi>

@@ -16,6 +16,7 @@ import {
   foldersRepositoryProvider,
   selectedFolderProvider,
 } from "../../data/folders_repository";
+import { LONG_PRESS_MS } from "../../../../core/widgets/long_press";
 import { ChatTile } from "./chat_tile";
 import { timeLabel } from "./chat_tile_model";
 import { chatRow } from "../message_test_support";
@@ -61,6 +62,22 @@ function renderTile(fields: Parameters<typeof chatRow>[0]) {
 }
 
 describe("ChatTile", () => {
+  it.each<[string, Parameters<typeof chatRow>[0], string]>([
+    [
+      "a last message of three lines",
+      { lastMessagePreview: "Hi\n\nsee you\r\n at ten" },
+      "Hi see you at ten",
+    ],
+    ["a draft of two lines", { draft: "first line\nsecond line" }, "first line second line"],
+    ["a Persian line under an English one", { lastMessagePreview: "OK\u2028باشه" }, "OK باشه"],
+  ])("%s keeps the tile one line high", (_, fields, shown) => {
+    const { tile } = renderTile(fields);
+    const preview = tile.querySelector(".chat-tile-preview") as HTMLElement;
+    expect(preview.textContent).toBe(shown);
+    // Its own direction, whatever the page's: an English preview in a Persian list reads rightly.
+    expect(preview.getAttribute("dir")).toBe("auto");
+  });
+
   it.each([
     {
       name: "unread with mentions: both pills, bold name, time in the brand colour",
@@ -150,6 +167,30 @@ describe("ChatTile", () => {
     expect(onOrganise).toHaveBeenCalledTimes(1);
     expect(menu.defaultPrevented).toBe(true);
   });
+
+  it("a held finger organises and its lift does not open the chat; the menu key organises too", async () => {
+    vi.useFakeTimers();
+    try {
+      const { tile, onOpen, onOrganise } = renderTile({});
+      fireEvent.pointerDown(tile, { button: 0, pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+      expect(onOrganise).toHaveBeenCalledTimes(1);
+      fireEvent.pointerUp(tile, { pointerId: 1, pointerType: "touch", clientX: 9, clientY: 9 });
+      // A cancelled touchend makes no tap; the browser's context menu of that hold is no second sheet.
+      expect(fireEvent.touchEnd(tile)).toBe(false);
+      fireEvent.contextMenu(tile);
+      expect(onOpen).not.toHaveBeenCalled();
+      expect(onOrganise).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(2_000));
+      fireEvent.keyDown(tile, { key: "ContextMenu" });
+      expect(onOrganise).toHaveBeenCalledTimes(2);
+      fireEvent.keyDown(tile, { key: "Enter" });
+      fireEvent.click(tile, { detail: 0 });
+      expect(onOpen).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("timeLabel", () => {
@@ -165,7 +206,8 @@ describe("timeLabel", () => {
   });
 
   it("writes the date in the language's digits", () => {
-    expect(timeLabel(new Date(2025, 11, 31), now, "fa")).toBe("۱۲/۳۱");
+    // The Solar Hijri calendar of Persian screens: the 10th of Dey 1404.
+    expect(timeLabel(new Date(2025, 11, 31), now, "fa")).toBe("۱۰/۱۰");
   });
 });
 

@@ -1,26 +1,24 @@
 // One row of the message list: the day chip when the day changes, then the bubble, whose own row
 // takes the gestures and the focus (no wrapper of its own around it). Touch: a double tap reacts,
 // a long press opens the actions, a swipe from the start side towards the end replies (the row
-// springs back). Mouse and keyboard: a double click reacts, the context menu (right click, the menu
-// key or Shift+F10 on the focused row) opens the actions, and the row's small toolbar offers
-// reply, react and more. The row takes keyboard focus; the toolbar is drawn only for the row under
-// a mouse or focused from the keyboard (Tab goes on into it), as drawing it in every row made
-// opening a chat twice as slow. Vertical scrolling is never held up: the row only claims
-// horizontal moves (touch-action: pan-y).
+// springs back); they start on photo and location cards too, whose own tap opens them. Mouse and
+// keyboard: a double click reacts, the context menu (right click, the menu key or Shift+F10 on the
+// focused row) opens the actions, and the row's small toolbar offers reply, react and more. The
+// row takes keyboard focus; the toolbar is drawn only for the row under a mouse or focused from
+// the keyboard (Tab goes on into it), never for a finger, as drawing it in every row made opening
+// a chat twice as slow. Vertical scrolling is never held up: the row only claims horizontal moves
+// (touch-action: pan-y).
 import { memo, type PointerEvent, useRef, useState } from "react";
 import { useL10n } from "../../../../core/localization/localization_scope";
 import type { MessageRow } from "../../../../core/storage/local_database";
 import { Icon } from "../../../../core/widgets/icons";
 import * as glyphs from "../../../../core/widgets/glyphs";
+import { PRESS_SLOP_PX, startsOnOwnControl, useLongPress } from "../../../../core/widgets/long_press";
 import { DaySeparator } from "../day_separator";
 import { MessageBubble } from "../message_bubble";
 
-export const LONG_PRESS_MS = 500;
 export const DOUBLE_TAP_MS = 300;
 export const SWIPE_REPLY_PX = 64;
-const SLOP_PX = 10;
-/** A context menu this soon after the long-press timer opened the actions belongs to that hold. */
-const SAME_HOLD_MS = 1_000;
 
 export interface MessageItemProps {
   message: MessageRow;
@@ -41,70 +39,44 @@ export interface MessageItemProps {
   rowRef?: (row: HTMLElement | null) => void;
 }
 
-interface Press {
+interface Swipe {
   x: number;
   y: number;
   id: number;
   horizontal: boolean;
   cancelled: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  long: boolean;
 }
 
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const l10n = useL10n();
   const { message: m } = props;
-  const press = useRef<Press | null>(null);
+  const longPress = useLongPress(() => props.onActions(m));
+  const swipe = useRef<Swipe | null>(null);
   const lastTap = useRef(0);
   // Browsers also send a double click after two taps; only a mouse's double click counts as one.
   const lastPointer = useRef("mouse");
-  // The finger that held a long press lifts over the actions sheet that opened under it; the
-  // browser's tap for that lift must not choose the entry beneath it.
-  const swallowLift = useRef(false);
-  // When the long-press timer last opened the actions. The browser's own long-press context menu
-  // of that same hold comes a moment later and must not open a second sheet over the first.
-  const longPressOpenedAt = useRef(Number.NEGATIVE_INFINITY);
+  // Set by a press in the row, cleared by a key: a focus that a press brought is not the keyboard's.
+  const pressFocus = useRef(false);
   const [dx, setDx] = useState(0);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
 
-  const endPress = () => {
-    const p = press.current;
-    if (p?.timer) clearTimeout(p.timer);
-    press.current = null;
-  };
-
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     lastPointer.current = e.pointerType;
-    swallowLift.current = false;
-    if (e.button !== 0 || (e.target as HTMLElement).closest("button, a, audio, video, input")) return;
-    const p: Press = {
-      x: e.clientX,
-      y: e.clientY,
-      id: e.pointerId,
-      horizontal: false,
-      cancelled: false,
-      timer: null,
-      long: false,
-    };
-    p.timer = setTimeout(() => {
-      p.long = true;
-      p.timer = null;
-      swallowLift.current = true;
-      longPressOpenedAt.current = performance.now();
-      props.onActions(m);
-    }, LONG_PRESS_MS);
-    press.current = p;
+    pressFocus.current = true;
+    longPress.handlers.onPointerDown(e);
+    swipe.current = null;
+    if (e.button !== 0 || startsOnOwnControl(e.target, e.currentTarget)) return;
+    swipe.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: false, cancelled: false };
   };
 
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const p = press.current;
-    if (!p || p.id !== e.pointerId || p.cancelled) return;
+    longPress.handlers.onPointerMove(e);
+    const p = swipe.current;
+    if (!p || p.id !== e.pointerId || p.cancelled || longPress.held()) return;
     const moveX = e.clientX - p.x;
     const moveY = e.clientY - p.y;
-    if (!p.horizontal && (Math.abs(moveX) > SLOP_PX || Math.abs(moveY) > SLOP_PX)) {
-      if (p.timer) clearTimeout(p.timer);
-      p.timer = null;
+    if (!p.horizontal && (Math.abs(moveX) > PRESS_SLOP_PX || Math.abs(moveY) > PRESS_SLOP_PX)) {
       // A mostly vertical move is the list's scroll; the row lets it go.
       if (Math.abs(moveY) >= Math.abs(moveX)) {
         p.cancelled = true;
@@ -112,6 +84,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         return;
       }
       p.horizontal = true;
+      longPress.cancel();
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
     if (p.horizontal) {
@@ -122,16 +95,17 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   };
 
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    const p = press.current;
+    longPress.handlers.onPointerUp(e);
+    const p = swipe.current;
     if (!p || p.id !== e.pointerId) return;
-    endPress();
+    swipe.current = null;
     if (p.horizontal) {
       const towardsEnd = props.rtl ? p.x - e.clientX : e.clientX - p.x;
       setDx(0);
       if (towardsEnd >= SWIPE_REPLY_PX) props.onReply(m);
       return;
     }
-    if (p.cancelled || p.long) return;
+    if (p.cancelled || longPress.held()) return;
     // Mouse double clicks go through onDoubleClick; touch and pen taps are counted here.
     if (e.pointerType === "mouse") return;
     const now = performance.now();
@@ -144,7 +118,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   };
 
   const onPointerCancel = () => {
-    endPress();
+    longPress.handlers.onPointerCancel();
+    swipe.current = null;
     setDx(0);
   };
 
@@ -182,11 +157,14 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           },
           onPointerLeave: () => setHovered(false),
           onFocus: (e) => {
-            // A tap or a click focuses the row too; only a keyboard's focus brings the toolbar.
-            if (e.target !== e.currentTarget || e.currentTarget.matches(":focus-visible")) setFocused(true);
+            // A tap or a click focuses the row or a control in it (play, a reaction chip, "Stop
+            // sharing") too; only a keyboard's focus brings the toolbar.
+            if (!pressFocus.current && e.target.matches(":focus-visible")) setFocused(true);
           },
           onBlur: (e) => {
-            if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+            if (e.currentTarget.contains(e.relatedTarget as Node | null)) return;
+            setFocused(false);
+            pressFocus.current = false;
           },
           style: dx !== 0 ? { transform: `translateX(${shift}px)` } : undefined,
           "data-swiping": dx !== 0 ? "true" : undefined,
@@ -194,27 +172,18 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           onPointerMove,
           onPointerUp,
           onPointerCancel,
-          onTouchEnd: (e) => {
-            if (!swallowLift.current) return;
-            swallowLift.current = false;
-            e.preventDefault();
-          },
+          onTouchEnd: longPress.handlers.onTouchEnd,
+          onClickCapture: longPress.handlers.onClickCapture,
           onDoubleClick: (e) => {
             if (lastPointer.current !== "mouse" || (e.target as HTMLElement).closest("button, a")) return;
             props.onReact(m);
           },
-          onContextMenu: (e) => {
-            e.preventDefault();
-            endPress();
-            if (performance.now() - longPressOpenedAt.current < SAME_HOLD_MS) return;
-            props.onActions(m);
-          },
+          // Right click, the menu key, or the browser's own long press.
+          onContextMenu: longPress.handlers.onContextMenu,
+          // On the row or any of its tools, the menu key and Shift+F10 open the actions.
           onKeyDown: (e) => {
-            // On the row or any of its tools, Shift+F10 opens the actions like the menu key does.
-            if (e.key === "F10" && e.shiftKey) {
-              e.preventDefault();
-              props.onActions(m);
-            }
+            pressFocus.current = false;
+            longPress.handlers.onKeyDown(e);
           },
         }}
       >
