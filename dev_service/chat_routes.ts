@@ -1,6 +1,7 @@
 // Chats, members and messages under "/api/v1": the chat list, private chats and groups, sending and
 // history, reads, typing, drafts, edits, deletes, reactions, pins, forwarding, flags, mute, clearing
 // history, channel post views and live locations. Every operation checks the caller's membership.
+// The chat list comes in pages (chat_list_pages.ts).
 import type { FastifyInstance } from "fastify";
 import { callerOf, param, queryOf, type ServiceContext } from "./context";
 import {
@@ -18,6 +19,7 @@ import {
   ServiceError,
   sendOk,
 } from "./http";
+import { ChatListPages } from "./chat_list_pages";
 import { isOneEmoji, LIVE_PERIODS } from "./message_shapes";
 import { type Chat, iso, type Message, type Store } from "./store";
 
@@ -145,18 +147,33 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     });
   });
 
+  const listPages = new ChatListPages(store);
   app.get("/api/v1/chats", async (req, reply) => {
     const { userId } = callerOf(ctx, req);
     const q = queryOf(req);
     const limit = queryInt(q.limit, "limit", 100, 1, 500);
-    let chats = store.chatsOf(userId);
-    const folderId = q.folder_id;
-    if (typeof folderId === "string" && folderId !== "") {
+    const cursor = q.cursor;
+    if (cursor !== undefined && typeof cursor !== "string")
+      throw errors.validation('"cursor" must be a text');
+    const folderId = typeof q.folder_id === "string" ? q.folder_id : "";
+    let keep: (chat: Chat) => boolean = () => true;
+    if (folderId !== "") {
       const folder = store.folders.get(folderId);
       if (!folder || folder.ownerId !== userId) throw errors.notFound("The folder");
-      chats = chats.filter((c) => folderHolds(store, folder, c, userId));
+      keep = (c) => folderHolds(store, folder, c, userId);
     }
-    return sendOk(reply, { chats: chats.slice(0, limit).map((c) => store.chatWire(c, userId)) });
+    const page = listPages.page(
+      userId,
+      folderId,
+      cursor,
+      limit,
+      () => store.chatsOf(userId).filter(keep),
+      keep,
+    );
+    return sendOk(reply, {
+      chats: page.chats.map((c) => store.chatWire(c, userId)),
+      next_cursor: page.nextCursor,
+    });
   });
 
   app.post("/api/v1/chats/private", async (req, reply) => {
@@ -565,6 +582,9 @@ export function folderHolds(
   if (folder.excludeRead && membership.unread_count === 0) return false;
   if (chat.type === "group") return folder.includeGroups;
   if (chat.type === "channel") return folder.includeChannels;
-  // Nobody is a contact or a bot yet in this service: every private chat is with a non-contact.
-  return folder.includeNonContacts;
+  // A one-to-one chat follows the contacts rules by its peer (nobody is a bot in this service).
+  const peerId = [...chat.members.keys()].find((id) => id !== userId);
+  return peerId !== undefined && store.isContact(userId, peerId)
+    ? folder.includeContacts
+    : folder.includeNonContacts;
 }

@@ -9,6 +9,9 @@
 //                                                 -> {"user_id"}  (creates the user, or updates the one with that phone)
 //   POST /__control/chats                         {"type": "private"|"group"|"channel", "title"?, "owner_id", "member_ids": [..]}
 //                                                 -> {"chat_id"}
+//   POST /__control/messages                      {"chat_id", "sender_id", "content"?: "message", "count"?: 1}
+//                                                 -> {"seqs": [..]}  the member sends "count" texts at once, as through
+//                                                 REST (every member told); with a count above 1 each text ends in " " + k
 //   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "times"?}
 //                                                 path is under the service ("/api/v1/chats", or "/chats"); a trailing
 //                                                 "*" matches a prefix; "times" absent = until cleared. Default code: 429 gives
@@ -51,6 +54,7 @@ import {
   type JsonObject,
   optionalBool,
   optionalText,
+  requireInt,
   requireText,
   sendError,
   sendOk,
@@ -68,6 +72,9 @@ export interface Controls {
   }): Promise<{ userId: string }>;
   createChat(input: { type: ChatType; title?: string; ownerId: string; memberIds: string[] }): {
     chatId: string;
+  };
+  postMessages(input: { chatId: string; senderId: string; content?: string; count?: number }): {
+    seqs: number[];
   };
   failHttp(input: {
     path: string;
@@ -128,6 +135,20 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
         throw errors.validation("A private chat has two members");
       const chat = store.createChat(type, title ?? "", ownerId, memberIds);
       return { chatId: chat.id };
+    },
+    postMessages({ chatId, senderId, content = "message", count = 1 }) {
+      const { chat } = store.memberChat(chatId, senderId);
+      const seqs: number[] = [];
+      for (let k = 0; k < count; k++) {
+        const text = count > 1 ? `${content} ${k}` : content;
+        const message = store.postMessage(chat, senderId, {
+          clientMessageId: store.newClientId(),
+          type: "text",
+          content: text,
+        });
+        seqs.push(message.seq);
+      }
+      return { seqs };
     },
     failHttp({ path, method, status = 500, code, message, times }) {
       const full = path.startsWith("/api/v1") ? path : `/api/v1${path.startsWith("/") ? "" : "/"}${path}`;
@@ -329,6 +350,19 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
       memberIds: idList(body, "member_ids"),
     });
     return sendOk(reply, { chat_id: result.chatId });
+  });
+
+  app.post("/__control/messages", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const count = body.count === undefined ? 1 : requireInt(body, "count");
+    if (count < 1 || count > 1000) throw errors.validation('"count" must lie between 1 and 1000');
+    const result = controls.postMessages({
+      chatId: requireText(body, "chat_id", 100),
+      senderId: requireText(body, "sender_id", 100),
+      content: optionalText(body, "content", 1000),
+      count,
+    });
+    return sendOk(reply, result);
   });
 
   app.post("/__control/faults/http", async (req, reply) => {

@@ -247,6 +247,8 @@ export class Store {
   syncNumbersSkipped: (userId: string) => number = () => 0;
   /** Whether `blockerId` has blocked `userId` (the contacts routes answer it). */
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
+  /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
+  isContact: (ownerId: string, userId: string) => boolean = () => false;
 
   constructor(
     readonly clock: Clock,
@@ -801,7 +803,14 @@ export class Store {
       const peerId = [...chat.members.keys()].find((id) => id !== userId);
       const peer = peerId ? this.users.get(peerId) : undefined;
       wire.title = peer?.displayName ?? chat.title;
-      wire.peer = peer ? { user_id: peer.id, display_name: peer.displayName, avatar_media_id: null } : null;
+      wire.peer = peer
+        ? {
+            user_id: peer.id,
+            display_name: peer.displayName,
+            avatar_media_id: null,
+            is_contact: this.isContact(userId, peer.id),
+          }
+        : null;
     }
     return wire;
   }

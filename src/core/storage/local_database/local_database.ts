@@ -140,9 +140,19 @@ export class LocalDatabase {
     return this.write(() => W.upsertChats(chats));
   }
 
-  pruneChatsNotIn(chatIds: readonly string[]): Promise<void> {
+  /** The ids of every stored chat. */
+  async chatIds(): Promise<string[]> {
+    const rows = await this.query("SELECT id FROM chats", []);
+    return rows.map((r) => String(r.id));
+  }
+
+  /**
+   * Deletes the chats missing from `chatIds` (with their messages and outbox rows); with `among`,
+   * only those of its chats, so a chat stored after the list was asked for stays.
+   */
+  pruneChatsNotIn(chatIds: readonly string[], among?: readonly string[]): Promise<void> {
     this._outboxRemovals += 1;
-    return this.write(() => W.pruneChatsNotIn(chatIds));
+    return this.write(() => W.pruneChatsNotIn(chatIds, among));
   }
 
   markChatRead(chatId: string, seq: number): Promise<void> {
@@ -222,6 +232,11 @@ export class LocalDatabase {
   /** Another member read the chat up to `uptoSeq`; the messages it did not send show as read. */
   markReadBy(chatId: string, readerId: string, uptoSeq: number): Promise<void> {
     return this.write(() => W.markReadBy(chatId, readerId, uptoSeq));
+  }
+
+  /** Removes an own message refused for good (it is only on this device); others stay. */
+  discardFailedMessage(clientMessageId: string): Promise<void> {
+    return this.write(() => W.discardFailedMessage(clientMessageId));
   }
 
   markMessageStatus(clientMessageId: string, status: MessageStatus): Promise<void> {

@@ -30,7 +30,7 @@ it("a newer list is never pruned by an older reply's merge that ends after it", 
     ownUserId: () => "me",
   });
   const first = repo.syncChats();
-  await new Promise((r) => setTimeout(r, 0));
+  while (api.calls.length === 0) await new Promise((r) => setTimeout(r, 1));
   // An event after the first request went out: the second call must fetch again.
   socket.eventsReceived++;
   const second = repo.syncChats();

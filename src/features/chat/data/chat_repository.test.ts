@@ -461,7 +461,7 @@ describe("syncChats", () => {
   ])("with %i chats listed, a stored chat not among them is kept: %s", async (n, kept) => {
     api.on("GET", "/chats", { chats: chats(n) });
     await repo.syncChats();
-    expect(api.calls[0]?.query).toEqual({ limit: 100 });
+    expect(api.calls[0]?.query).toEqual({ limit: "100" });
     expect((await db.chatById("c1")) !== null).toBe(kept);
     expect(await db.chatById("k0")).not.toBeNull();
   });

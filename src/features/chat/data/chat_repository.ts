@@ -40,8 +40,10 @@ import { type SocketClient, socketClientProvider } from "../../../core/websocket
 import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { type Provider, provider } from "../../../core/providers/container";
 import { sessionControllerProvider } from "../../auth/session_controller";
+import { readChatListPages } from "./chat_list_pages";
 import { encodeJsonColumn } from "./message_mapping";
 import { classifySendFailure, MAX_SERVICE_FAILURES } from "./outbox_policy";
+import { type ReactionChanges, reactionChangesProvider } from "./reaction_changes";
 
 /** One read receipt of a message. */
 export interface MessageRead {
@@ -83,8 +85,6 @@ export const CONFIRMATION_GROUP_MS = 50;
 export const CONFIRMATION_GROUP = 100;
 /** The periodic flush. */
 export const OUTBOX_INTERVAL_MS = 10_000;
-/** The chat list is fetched in one request of at most this many chats. */
-export const CHAT_LIST_LIMIT = 100;
 /**
  * The longest the chat list screen's fetch waits for the link's opening before it goes anyway. A
  * link opens in well under this; one that hangs while the service's other requests work costs a
@@ -102,6 +102,8 @@ export interface ChatRepositoryOptions {
   ownUserId: () => string | null;
   /** Foreground and online changes start a flush; absent in tests that do not need it. */
   lifecycle?: Lifecycle;
+  /** Tells the reply to an own reaction whether the sync wrote a newer reaction state meanwhile. */
+  reactionChanges?: ReactionChanges;
   newId?: () => string;
   now?: () => Date;
 }
@@ -114,6 +116,7 @@ export class ChatRepository {
   private readonly _lifecycle: Lifecycle | undefined;
   private readonly _newId: () => string;
   private readonly _now: () => Date;
+  private readonly _reactionChanges: ReactionChanges | undefined;
 
   private _outboxTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _subscriptions: Unsubscribe[] = [];
@@ -141,6 +144,7 @@ export class ChatRepository {
     this._lifecycle = options.lifecycle;
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._now = options.now ?? (() => new Date());
+    this._reactionChanges = options.reactionChanges;
   }
 
   /** True while a flush runs. */
@@ -576,25 +580,60 @@ export class ChatRepository {
     const generation = this._db.generation;
     // Asked for the previous user (it waited for the link across a sign-out): nothing to fetch.
     if (fetch.generation !== generation) return;
+    // Only chats stored before the list was asked for can be missing from it for having gone: one
+    // stored meanwhile (a group another member just opened, with its first messages) is newer
+    // than the answer.
     fetch.eventsAtSend = this._eventsReceived();
     fetch.linkAtSend = this._socket.upLink ?? null;
-    const reply = await this._api.get("/chats", { query: { limit: CHAT_LIST_LIMIT } });
-    // Signed out while the list was on its way: it belongs to the previous user.
+    const storedAtSend = await this._db.chatIds();
     if (this._db.generation !== generation) return;
-    const data = asObject(reply, "chat list reply");
-    const list = requireList(data, "chats");
-    const rows: ChatsCompanion[] = [];
-    const ids: string[] = [];
-    const drafts: Array<[string, string]> = [];
-    for (const item of list) {
-      const { row, draft } = readChat(item);
-      rows.push(row);
-      ids.push(row.id as string);
-      if (draft !== "") drafts.push([row.id as string, draft]);
+    const listed = new Set<string>();
+    const complete = await readChatListPages(this._api, {}, async (list) => {
+      // Signed out while the list was on its way: it belongs to the previous user.
+      if (this._db.generation !== generation) return false;
+      const rows: ChatsCompanion[] = [];
+      const drafts: Array<[string, string]> = [];
+      for (const item of list) {
+        const { row, draft } = readChat(item);
+        rows.push(row);
+        listed.add(row.id as string);
+        if (draft !== "") drafts.push([row.id as string, draft]);
+      }
+      await this._db.upsertChats(rows);
+      for (const [chatId, draft] of drafts) await this._db.adoptDraft(chatId, draft);
+      return this._db.generation === generation;
+    });
+    if (this._db.generation !== generation) return;
+    if (complete) await this._db.pruneChatsNotIn([...listed], storedAtSend);
+    const before = new Set(storedAtSend);
+    const storedMeanwhile = (await this._db.chatIds()).filter((id) => !listed.has(id) && !before.has(id));
+    await this._fillIn(storedMeanwhile, generation);
+  }
+
+  /**
+   * Chats stored while the list was read and missing from it (a message's placeholder, stored as an
+   * untitled private chat) are fetched one by one, so none stays without its title, type and
+   * counts; one the service no longer shows this user is removed.
+   */
+  private async _fillIn(chatIds: readonly string[], generation: number): Promise<void> {
+    for (const chatId of chatIds) {
+      if (this._db.generation !== generation) return;
+      let reply: unknown;
+      try {
+        reply = await this._api.get(apiPath`/chats/${chatId}`);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (this._db.generation !== generation) return;
+        if (error.code === "NOT_FOUND" || error.code === "FORBIDDEN")
+          await this._db.pruneChatsNotIn([], [chatId]);
+        continue;
+      }
+      if (this._db.generation !== generation) return;
+      const { row, draft } = readChat(reply);
+      if (row.id !== chatId) continue;
+      await this._db.upsertChats([row]);
+      if (draft !== "") await this._db.adoptDraft(chatId, draft);
     }
-    await this._db.upsertChats(rows);
-    for (const [chatId, draft] of drafts) await this._db.adoptDraft(chatId, draft);
-    if (list.length < CHAT_LIST_LIMIT) await this._db.pruneChatsNotIn(ids);
   }
 
   // ---- direct operations ------------------------------------------------------------------------
@@ -640,6 +679,11 @@ export class ChatRepository {
     }
   }
 
+  /** Removes an own message the service refused for good; it was only ever on this device. */
+  discardFailed(clientMessageId: string): Promise<void> {
+    return this._db.discardFailedMessage(clientMessageId);
+  }
+
   async deleteMessage(messageId: string): Promise<void> {
     await this._api.delete(apiPath`/messages/${messageId}`);
     await this._db.markMessageDeleted(messageId);
@@ -648,15 +692,24 @@ export class ChatRepository {
   /**
    * Toggles the user's reaction; true when it was added, false when removed. A reply that carries
    * the message's whole list is stored as it stands: the realtime event of this same change may
-   * have stored that list already, and merging the change into it would count it twice.
+   * have stored that list already, and merging the change into it would count it twice. When the
+   * sync wrote a reaction state of the message while the reply was on its way (another member's
+   * reaction, a copy of the message), that state may be newer than the reply: the reply is not
+   * stored, and the message's copy is fetched instead.
    */
   async react(messageId: string, emoji: string): Promise<boolean> {
-    const reply = await this._api.post(apiPath`/messages/${messageId}/reactions`, { body: { emoji } });
-    const added = isJsonObject(reply) ? optBool(reply, "added") : false;
-    const list = isJsonObject(reply) ? reply.reactions : undefined;
-    if (Array.isArray(list)) await this._db.replaceReactions(messageId, encodeJsonColumn(list));
-    else await this._db.applyReaction(true, added, emoji, messageId);
-    return added;
+    const watch = this._reactionChanges?.watch(messageId);
+    try {
+      const reply = await this._api.post(apiPath`/messages/${messageId}/reactions`, { body: { emoji } });
+      const added = isJsonObject(reply) ? optBool(reply, "added") : false;
+      if (watch?.changed && this._reactionChanges?.refresh(messageId)) return added;
+      const list = isJsonObject(reply) ? reply.reactions : undefined;
+      if (Array.isArray(list)) await this._db.replaceReactions(messageId, encodeJsonColumn(list));
+      else await this._db.applyReaction(true, added, emoji, messageId);
+      return added;
+    } finally {
+      watch?.end();
+    }
   }
 
   async setTyping(chatId: string, typing: boolean): Promise<void> {
@@ -763,6 +816,7 @@ export const chatRepositoryProvider: Provider<ChatRepository> = provider(
       api: ref.read(apiClientProvider),
       socket: ref.read(socketClientProvider),
       lifecycle: ref.read(lifecycleProvider),
+      reactionChanges: ref.read(reactionChangesProvider),
       // Read when a message is queued, so the id is the one signed in at that moment.
       ownUserId: () => ref.read(sessionControllerProvider).getSnapshot().userId,
     });

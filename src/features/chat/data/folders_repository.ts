@@ -16,6 +16,7 @@ import {
 } from "../../../core/network/json_reading";
 import { provider, providerFamily } from "../../../core/providers/container";
 import { ValueStream } from "../../../core/streams/broadcast";
+import { readChatListPages } from "./chat_list_pages";
 
 function readIds(obj: JsonObject, key: string): string[] {
   return optList(obj, key).map((v, i) => {
@@ -160,13 +161,14 @@ export class FoldersRepository {
     await this._api.delete(apiPath`/chats/folders/${folderId}/chats/${chatId}`);
   }
 
-  /** The chats the service counts into the folder (at most 100 are asked for). */
+  /** The chats the service counts into the folder, read page by page to the list's end. */
   async chatIds(folderId: string): Promise<Set<string>> {
-    const data = asObject(
-      await this._api.get("/chats", { query: { folder_id: folderId, limit: "100" } }),
-      "chat list reply",
-    );
-    return new Set(optList(data, "chats").map((c) => requireString(asObject(c, "chat"), "id")));
+    const ids = new Set<string>();
+    await readChatListPages(this._api, { folder_id: folderId }, async (chats) => {
+      for (const c of chats) ids.add(requireString(asObject(c, "chat"), "id"));
+      return true;
+    });
+    return ids;
   }
 }
 

@@ -22,6 +22,7 @@ import {
   ChatFolder,
   type ChatFolderChanges,
   chatFoldersProvider,
+  refreshFolderQueries,
   type FoldersRepository,
   folderQueryKeys,
   foldersRepositoryProvider,
@@ -248,7 +249,9 @@ export function FoldersScreen() {
       (close) => <FolderEditor folder={folder} repository={repository} close={close} />,
       { fullHeight: true },
     );
-    if (saved === true) await reload();
+    // The service decides which chats a folder holds: after a change of its rules the tab's chats
+    // are fetched again with the list of folders.
+    if (saved === true) await refreshFolderQueries(queryClient, folder?.id);
   };
 
   const remove = async (folder: ChatFolder) => {
@@ -267,7 +270,7 @@ export function FoldersScreen() {
       if (stillShown()) showSnackBar(actionErrorText(error, l10n));
       return;
     }
-    await reload();
+    await refreshFolderQueries(queryClient, folder.id);
   };
 
   const move = async (from: number, to: number) => {
