@@ -157,6 +157,32 @@ test("a contact request sent by one user and accepted by the other makes them co
   expect((theirs.data.contacts as { user_id: string }[]).map((c) => c.user_id)).toEqual([me.userId]);
 });
 
+test("a request sent while the requests page was open shows there at once and on return to it", async ({
+  page,
+}) => {
+  const unique = Date.now().toString(36);
+  const me = await makePerson(page, `Sara ${unique}`);
+  await signInAs(page, me, "en");
+  const first = await restUser(page, `Omid ${unique}`);
+  const second = await restUser(page, `Reza ${unique}`);
+  await page.goto("/contacts");
+  await page.getByRole("button", { name: "Contact requests" }).click();
+  await expect(page.getByText("Nothing is waiting on you").first()).toBeVisible();
+
+  // Sent while the page is open: the service's event brings it.
+  await first.api("POST", "/contacts/requests", { user_id: me.userId, message: "" });
+  const request = (name: string) => page.locator(".contact-tile.request", { hasText: name });
+  await expect(request(`Omid ${unique}`)).toBeVisible();
+
+  // Sent while the user is elsewhere: the page asks again when it opens.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/contacts$/);
+  await second.api("POST", "/contacts/requests", { user_id: me.userId, message: "Hi from Reza" });
+  await page.getByRole("button", { name: "Contact requests" }).click();
+  await expect(request(`Reza ${unique}`)).toContainText("Hi from Reza");
+  await expect(request(`Omid ${unique}`)).toBeVisible();
+});
+
 const names = {
   fa: { me: "سارا", people: ["نیما کریمی", "مریم احمدی", "رضا موسوی"], note: "از باشگاه کتاب‌خوانی" },
   en: { me: "Sara", people: ["Nima Karimi", "Maryam Ahmadi", "Reza Mousavi"], note: "From the book club" },

@@ -117,6 +117,7 @@ export interface AppLocalizations {
   readonly editMessage: string;
   readonly deleteMessage: string;
   readonly notSentYet: string;
+  readonly notSentHere: string;
   readonly deleteForEveryoneWarning: string;
   readonly cancel: string;
   readonly delete: string;

@@ -111,6 +111,7 @@ export const appLocalizationsAr: AppLocalizations = {
   editMessage: "تعديل الرسالة",
   deleteMessage: "حذف الرسالة",
   notSentYet: "لم تُرسل هذه الرسالة بعد.",
+  notSentHere: "تعذّر إرسال هذه الرسالة. إنها موجودة على هذا الجهاز فقط.",
   deleteForEveryoneWarning: "ستُحذف هذه الرسالة لدى الجميع، ولا يمكن التراجع عن ذلك.",
   cancel: "إلغاء",
   delete: "حذف",

@@ -105,6 +105,7 @@ export const appLocalizationsEn: AppLocalizations = {
   editMessage: "Edit message",
   deleteMessage: "Delete message",
   notSentYet: "This message has not been sent yet.",
+  notSentHere: "This message could not be sent. It is only on this device.",
   deleteForEveryoneWarning: "This message will be deleted for everyone. This cannot be undone.",
   cancel: "Cancel",
   delete: "Delete",

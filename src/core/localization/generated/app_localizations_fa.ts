@@ -107,6 +107,7 @@ export const appLocalizationsFa: AppLocalizations = {
   editMessage: "ویرایش پیام",
   deleteMessage: "حذف پیام",
   notSentYet: "این پیام هنوز فرستاده نشده است.",
+  notSentHere: "این پیام فرستاده نشد و فقط روی این دستگاه است.",
   deleteForEveryoneWarning: "این پیام برای همه حذف می\u200cشود. این کار برگشت\u200cپذیر نیست.",
   cancel: "انصراف",
   delete: "حذف",

@@ -105,6 +105,7 @@ export const appLocalizationsTr: AppLocalizations = {
   editMessage: "Mesajı düzenle",
   deleteMessage: "Mesajı sil",
   notSentYet: "Bu mesaj henüz gönderilmedi.",
+  notSentHere: "Bu mesaj gönderilemedi. Yalnızca bu cihazda duruyor.",
   deleteForEveryoneWarning: "Bu mesaj herkes için silinecek. Bu işlem geri alınamaz.",
   cancel: "İptal",
   delete: "Sil",

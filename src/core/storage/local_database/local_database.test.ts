@@ -587,6 +587,32 @@ describe("message writes", () => {
   });
 });
 
+describe("a message refused for good", () => {
+  it("is removed only while failed and unconfirmed, with its outbox row and the summary it gave", async () => {
+    const { db, driver } = store();
+    await db.upsertMessage(msg("m1", { createdAt: at(-10) }));
+    await db.transaction((tx) => {
+      for (const [id, status] of [
+        ["k-failed", "failed"],
+        ["k-pending", "pending"],
+      ] as const) {
+        tx.upsertMessage(msg(id, { clientMessageId: id, status, createdAt: at(id === "k-failed" ? 5 : 1) }));
+        tx.enqueue(queued(id));
+      }
+    });
+    // A confirmed copy that once failed under the same client id elsewhere is never touched.
+    await db.upsertMessage(
+      msg("srv-2", { chatId: "c2", clientMessageId: "k-failed", status: "failed", seq: 4 }),
+    );
+    expect((await db.chatById("c1"))?.lastMessagePreview).toBe("text of k-failed");
+    for (const id of ["k-failed", "k-pending", "m1", "srv-2"]) await db.discardFailedMessage(id);
+    const all = await dumpAll(driver);
+    expect(all.messages.map((m) => m.id).sort()).toEqual(["k-pending", "m1", "srv-2"]);
+    expect(all.outbox.map((o) => o.client_message_id)).toEqual(["k-pending"]);
+    expect((await db.chatById("c1"))?.lastMessagePreview).toBe("");
+  });
+});
+
 describe("reactions", () => {
   it.each([
     { byMe: true, added: true, stored: null, emoji: "👍", result: [{ emoji: "👍", count: 1, by_me: true }] },

@@ -238,6 +238,11 @@ export class LocalDatabase {
     return this.write(() => W.markReadBy(chatId, readerId, uptoSeq));
   }
 
+  /** Removes an own message refused for good (it is only on this device); others stay. */
+  discardFailedMessage(clientMessageId: string): Promise<void> {
+    return this.write(() => W.discardFailedMessage(clientMessageId));
+  }
+
   markMessageStatus(clientMessageId: string, status: MessageStatus): Promise<void> {
     return this.write(() => W.markMessageStatus(clientMessageId, status));
   }

@@ -27,7 +27,6 @@ import {
 import { InlineResultsStrip } from "../../bots/presentation/inline_results_strip";
 import { callControllerProvider } from "../../calls/data/call_controller";
 import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
-import { mediaRepositoryProvider } from "../../media/data/media_repository";
 import { showAttachmentSheet } from "../../media/presentation/attachment_sheet";
 import { SecretChatScreen } from "../../secretchat/presentation/secret_chat_screen";
 import { audioRecorderFactoryProvider } from "../../../platform/audio_recorder";
@@ -35,6 +34,7 @@ import { chatListProvider, chatMessagesProvider } from "../data/chat_providers";
 import { chatRepositoryProvider } from "../data/chat_repository";
 import { inboundSyncProvider } from "../data/inbound_sync";
 import { liveLocationControllerProvider } from "../data/live_location_controller";
+import { mediaSendsProvider } from "../data/media_sends";
 import { organiseQueryKeys, organiseRepositoryProvider } from "../data/organise_repository";
 import { useWatched } from "../data/watched_value";
 import { isMutedAt } from "./chat_list/chat_tile_model";
@@ -88,14 +88,13 @@ function useController(chatId: string): ChatScreenController {
     const repository = container.read(chatRepositoryProvider);
     const sync = container.read(inboundSyncProvider);
     const db = container.read(localDatabaseProvider);
-    const media = container.read(mediaRepositoryProvider);
     return new ChatScreenController({
       chatId,
       repository,
       messages: container.read(chatMessagesProvider(chatId)),
       loadHistory: (id, before) => sync.loadHistory(id, before),
       chatById: (id) => db.chatById(id),
-      upload: (file, kind, mime, onProgress) => media.upload(file, kind, mime, onProgress),
+      mediaSends: container.read(mediaSendsProvider),
       recordView: (id, messageId) => container.read(groupsRepositoryProvider).recordView(id, messageId),
       startLiveLocation: () => container.read(liveLocationControllerProvider).start(),
       recorder: container.read(audioRecorderFactoryProvider)(),

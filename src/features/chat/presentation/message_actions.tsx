@@ -5,6 +5,7 @@
 // while the message's row is still shown.
 import { useQuery } from "@tanstack/react-query";
 import type { AppLocalizations } from "../../../core/localization";
+import { isolate } from "../../../core/localization/isolate";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import type { ProviderContainer } from "../../../core/providers/container";
@@ -49,6 +50,8 @@ export interface MessageActionEntries {
   readonly react: boolean;
   readonly editMessage: boolean;
   readonly deleteMessage: boolean;
+  /** An own message refused for good: it can be removed from this device, where alone it is. */
+  readonly discardUnsent: boolean;
   readonly notSentYet: boolean;
 }
 
@@ -68,6 +71,7 @@ export function messageActionEntries(
   const own = message.senderId !== null && signedInUserId !== null && message.senderId === signedInUserId;
   const live = message.deletedAt === null;
   const hasContent = message.content !== "" && live;
+  const failed = !sent && message.status === "failed";
   return {
     quickReactions: sent && live,
     copy: hasContent,
@@ -79,7 +83,8 @@ export function messageActionEntries(
     react: sent && live,
     editMessage: sent && own && hasContent,
     deleteMessage: sent && own && live,
-    notSentYet: !sent,
+    discardUnsent: failed && own,
+    notSentYet: !sent && !failed,
   };
 }
 
@@ -92,7 +97,8 @@ type Choice =
   | { kind: "comments" }
   | { kind: "reads" }
   | { kind: "edit" }
-  | { kind: "delete" };
+  | { kind: "delete" }
+  | { kind: "discard" };
 
 /** Opens the actions sheet; completes when it closes. The chosen action then runs on its own. */
 export async function showMessageActions(
@@ -150,6 +156,8 @@ async function runChoice(
       return;
     case "delete":
       return deleteMessage(context, container, message);
+    case "discard":
+      return container.read(chatRepositoryProvider).discardFailed(message.clientMessageId);
   }
 }
 
@@ -206,7 +214,7 @@ async function forward(
     reportFailure(context, error);
     return;
   }
-  if (context.isShown()) showSnackBar(context.l10n.forwardedTo(target.title));
+  if (context.isShown()) showSnackBar(context.l10n.forwardedTo(isolate(target.title)));
 }
 
 async function setPinned(
@@ -331,7 +339,11 @@ function ActionsSheet(props: {
       {entries.deleteMessage
         ? tile("delete", glyphs.bin, l10n.deleteMessage, { kind: "delete" }, { danger: true })
         : null}
+      {entries.discardUnsent
+        ? tile("discard", glyphs.bin, l10n.delete, { kind: "discard" }, { danger: true })
+        : null}
       {entries.notSentYet ? <p className="pemo-actions-note">{l10n.notSentYet}</p> : null}
+      {entries.discardUnsent ? <p className="pemo-actions-note">{l10n.notSentHere}</p> : null}
     </div>
   );
 }

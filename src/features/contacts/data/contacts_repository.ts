@@ -138,6 +138,8 @@ export const contactListProvider = provider("contactListProvider", (ref) =>
   queryOptions({
     queryKey: ["contactList"] as const,
     queryFn: () => ref.read(contactsRepositoryProvider).list(),
+    // Fetched again each time a screen that shows it opens; the cached list shows meanwhile.
+    staleTime: 0,
   }),
 );
 
@@ -145,5 +147,6 @@ export const blockedContactsProvider = provider("blockedContactsProvider", (ref)
   queryOptions({
     queryKey: ["blockedContacts"] as const,
     queryFn: () => ref.read(contactsRepositoryProvider).blocked(),
+    staleTime: 0,
   }),
 );

@@ -24,7 +24,9 @@ import { SNACK_FLOOR, showSnackBar } from "../../../core/widgets/snack_bar";
 import { addressBookProvider } from "../../../platform/address_book";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
-import { PullToRefresh } from "../../chat/presentation/chat_list/pull_to_refresh";
+import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
+import { useRefetchOnEvents } from "../../../core/websocket/refetch_on_events";
+import { CONTACT_REQUEST_EVENT } from "../data/contact_requests_repository";
 import { showUserProfileSheet } from "../../profile/presentation/user_profile_sheet";
 import { secretChatServiceProvider } from "../../secretchat/data/secret_chat_service";
 import {
@@ -50,6 +52,8 @@ export function ContactsScreen() {
   const repository = useService(contactsRepositoryProvider);
   const listOptions = useService(contactListProvider);
   const contacts = useQuery(listOptions);
+  // An accepted request makes a new contact on either side.
+  useRefetchOnEvents([CONTACT_REQUEST_EVENT], [listOptions.queryKey]);
   const [syncing, setSyncing] = useState(false);
 
   const refresh = useCallback(
@@ -276,7 +280,9 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
       >
         <PemoAvatar displayName={label} radius={26} />
         <span className="contact-tile-lines">
-          <span className="contact-tile-name">{label}</span>
+          <span className="contact-tile-name" dir="auto">
+            {label}
+          </span>
           {contact.username !== null && (
             <span className="contact-tile-handle t-bodySmall c-secondary" dir="ltr">
               @{contact.username}

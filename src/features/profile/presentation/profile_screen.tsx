@@ -98,9 +98,19 @@ export function ProfileScreen() {
       <main className="pemo-profile-list">
         <section className="pemo-profile-header" aria-label={name ?? l10n.profile}>
           <PemoAvatar displayName={name ?? l10n.productName} radius={48} />
-          <h2 className="pemo-profile-name t-titleLarge">{name ?? l10n.profile}</h2>
-          {handle !== "" && <p className="pemo-profile-handle t-bodyMedium">{handle}</p>}
-          {loaded && loaded.about !== "" && <p className="pemo-profile-bio t-bodyMedium">{loaded.about}</p>}
+          <h2 className="pemo-profile-name t-titleLarge" dir="auto">
+            {name ?? l10n.profile}
+          </h2>
+          {handle !== "" && (
+            <p className="pemo-profile-handle t-bodyMedium" dir="ltr">
+              {handle}
+            </p>
+          )}
+          {loaded && loaded.about !== "" && (
+            <p className="pemo-profile-bio t-bodyMedium" dir="auto">
+              {loaded.about}
+            </p>
+          )}
         </section>
         <hr className="pemo-divider" />
         <nav aria-label={l10n.profile}>

@@ -53,7 +53,11 @@ describe("the profile sheet", () => {
 
   it.each([
     ["online", { is_online: true, last_seen: lastSeen.toISOString() }, "Online"],
-    ["offline with a last-seen time", { last_seen: lastSeen.toISOString() }, "Last seen 3/14/2026 09:05"],
+    [
+      "offline with a last-seen time",
+      { last_seen: lastSeen.toISOString() },
+      "Last seen \u20683/14/2026 09:05\u2069",
+    ],
     ["offline without one", {}, null],
   ])("shows presence when %s", async (_, extra, line) => {
     showSheet(person(extra));

@@ -2,6 +2,7 @@
 // the bot mark, and the actions: open the private chat, and for a person who is neither a contact
 // nor a bot, add as a contact or ask to be contacts with an optional note.
 
+import { isolate } from "../../../core/localization/isolate";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useId, useState } from "react";
 import { appNavigatorProvider } from "../../../core/routing/app_navigator";
@@ -141,17 +142,23 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
   return (
     <div className="pemo-user-sheet">
       <PemoAvatar displayName={profile.displayName} radius={48} />
-      <h2 className="pemo-profile-name t-titleMedium">{profile.displayName}</h2>
+      <h2 className="pemo-profile-name t-titleMedium" dir="auto">
+        {profile.displayName}
+      </h2>
       {profile.username && (
         <p className="pemo-profile-handle" dir="ltr">
           @{profile.username}
         </p>
       )}
-      {profile.about !== "" && <p className="pemo-profile-bio t-bodyMedium">{profile.about}</p>}
+      {profile.about !== "" && (
+        <p className="pemo-profile-bio t-bodyMedium" dir="auto">
+          {profile.about}
+        </p>
+      )}
       {profile.isOnline ? (
         <p className="pemo-presence online">{l10n.online}</p>
       ) : profile.lastSeen ? (
-        <p className="pemo-presence">{l10n.lastSeenTime(formatLastSeen(profile.lastSeen))}</p>
+        <p className="pemo-presence">{l10n.lastSeenTime(isolate(formatLastSeen(profile.lastSeen)))}</p>
       ) : null}
       {profile.isBot && <span className="pemo-chip">{l10n.bot}</span>}
       <div className="pemo-user-sheet-actions">

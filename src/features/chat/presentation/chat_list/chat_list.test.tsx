@@ -62,6 +62,22 @@ function renderTile(fields: Parameters<typeof chatRow>[0]) {
 }
 
 describe("ChatTile", () => {
+  it.each<[string, Parameters<typeof chatRow>[0], string]>([
+    [
+      "a last message of three lines",
+      { lastMessagePreview: "Hi\n\nsee you\r\n at ten" },
+      "Hi see you at ten",
+    ],
+    ["a draft of two lines", { draft: "first line\nsecond line" }, "first line second line"],
+    ["a Persian line under an English one", { lastMessagePreview: "OK\u2028باشه" }, "OK باشه"],
+  ])("%s keeps the tile one line high", (_, fields, shown) => {
+    const { tile } = renderTile(fields);
+    const preview = tile.querySelector(".chat-tile-preview") as HTMLElement;
+    expect(preview.textContent).toBe(shown);
+    // Its own direction, whatever the page's: an English preview in a Persian list reads rightly.
+    expect(preview.getAttribute("dir")).toBe("auto");
+  });
+
   it.each([
     {
       name: "unread with mentions: both pills, bold name, time in the brand colour",
@@ -190,7 +206,8 @@ describe("timeLabel", () => {
   });
 
   it("writes the date in the language's digits", () => {
-    expect(timeLabel(new Date(2025, 11, 31), now, "fa")).toBe("۱۲/۳۱");
+    // The Solar Hijri calendar of Persian screens: the 10th of Dey 1404.
+    expect(timeLabel(new Date(2025, 11, 31), now, "fa")).toBe("۱۰/۱۰");
   });
 });
 

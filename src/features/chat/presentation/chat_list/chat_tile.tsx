@@ -50,13 +50,18 @@ export const ChatTile = memo(function ChatTile(props: ChatTileProps) {
               <Icon glyph={glyphs.pushPin} size={16} />
             </span>
           )}
-          <span className={unread ? "chat-tile-name unread" : "chat-tile-name"}>{name}</span>
+          <span className={unread ? "chat-tile-name unread" : "chat-tile-name"} dir="auto">
+            {name}
+          </span>
           <span className={unread ? "chat-tile-time c-primary" : "chat-tile-time c-secondary"}>
             {timeLabel(chat.lastMessageAt, now, l10n.localeName)}
           </span>
         </span>
         <span className="chat-tile-line">
-          <span className={preview.isDraft ? "chat-tile-preview c-primary" : "chat-tile-preview c-secondary"}>
+          <span
+            className={preview.isDraft ? "chat-tile-preview c-primary" : "chat-tile-preview c-secondary"}
+            dir="auto"
+          >
             {preview.text}
           </span>
           {muted && (

@@ -1,6 +1,7 @@
 // What a chat tile shows, worked out from the stored row: the name, the time label, the preview
 // line and whether the chat counts as muted. Plain functions, so the rules are tested without a view.
 import type { AppLocalizations } from "../../../../core/localization";
+import { calendarDay } from "../../../../core/localization/calendar";
 import { formatNumber } from "../../../../core/localization/plural";
 import type { ChatRow } from "../../../../core/storage/local_database";
 import { messageListPreview } from "../message_preview";
@@ -32,7 +33,8 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export function timeLabel(time: Date | null, now: Date, locale: string): string {
   if (time === null) return "";
   if (sameLocalDay(time, now)) return timeOfDay(time, locale);
-  return `${formatNumber(locale, time.getMonth() + 1)}/${formatNumber(locale, time.getDate())}`;
+  const { month, day } = calendarDay(time, locale);
+  return `${formatNumber(locale, month)}/${formatNumber(locale, day)}`;
 }
 
 export interface TilePreview {
@@ -41,12 +43,20 @@ export interface TilePreview {
   readonly isDraft: boolean;
 }
 
-/** The draft when there is one, else the last message's preview; a blank keeps the line's height. */
+/**
+ * The draft when there is one, else the last message's preview, on one line (its line breaks become
+ * blanks, so a tile stays one line high); a blank keeps the line's height.
+ */
 export function tilePreview(
   chat: Pick<ChatRow, "draft" | "lastMessagePreview" | "lastMessageType">,
   l10n: AppLocalizations,
 ): TilePreview {
-  if (chat.draft !== "") return { text: chat.draft, isDraft: true };
-  const text = messageListPreview(chat.lastMessagePreview, l10n, chat.lastMessageType);
+  if (chat.draft !== "") return { text: oneLine(chat.draft), isDraft: true };
+  const text = oneLine(messageListPreview(chat.lastMessagePreview, l10n, chat.lastMessageType));
   return { text: text === "" ? " " : text, isDraft: false };
+}
+
+/** The text with each run of line breaks (and the blanks around it) as one blank. */
+function oneLine(text: string): string {
+  return text.replace(/[ \t]*[\r\n\u0085\u2028\u2029]+[ \t]*/g, " ");
 }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiErrorCode, ApiException } from "../../../../core/network/api_exception";
 import { MessageRow, type MessageRowFields } from "../../../../core/storage/local_database/rows";
 import { FakeAudioRecorder } from "../../../../platform/audio_recorder";
-import { UploadProgress } from "../../../media/data/media_models";
+import { type Media, UploadProgress } from "../../../media/data/media_models";
+import { UploadCancelled } from "../../../media/data/media_repository";
+import { MediaSends } from "../../data/media_sends";
 import type { Watched } from "../../data/watched_value";
 import {
   ChatScreenController,
@@ -99,13 +101,18 @@ function harness(options: { draft?: string } = {}): Harness {
       return reply;
     },
     chatById: async () => (options.draft === undefined ? null : ({ draft: options.draft } as never)),
-    upload: async (file, kind, mime, onProgress) => {
-      calls.push(`upload ${kind} ${mime} ${file.size}`);
-      progress.push(onProgress);
-      await Promise.resolve();
-      if (uploadFailure.error) throw uploadFailure.error;
-      return { id: "media-1" };
-    },
+    mediaSends: new MediaSends({
+      upload: async (file, kind, mime, onProgress) => {
+        calls.push(`upload ${kind} ${mime} ${file.size}`);
+        progress.push(onProgress);
+        await Promise.resolve();
+        if (uploadFailure.error) throw uploadFailure.error;
+        return { id: "media-1" } as Media;
+      },
+      sendMedia: (...args) => note("sendMedia")(...args) as Promise<string>,
+      linkBack: async () => "link",
+      generation: () => 1,
+    }),
     recordView: note("recordView") as never,
     startLiveLocation: note("startLiveLocation") as never,
     recorder,
@@ -329,19 +336,49 @@ describe("composer: sending and editing", () => {
 describe("attachments, stickers, locations", () => {
   const picked = { file: new Blob(["12345"]), kind: "image" as const, mimeType: "image/png" };
 
-  it("the caption is the composer text when the upload has ended; the bar shows while it runs", async () => {
+  it("the caption is the composer text when the file was picked; what is typed meanwhile stays in the composer", async () => {
     const h = harness();
+    h.controller.open();
     h.controller.startReply(message({ id: "m9" }));
-    h.controller.composerChanged(typed("before"));
+    h.controller.composerChanged(typed(" before "));
     const done = h.controller.attach(picked);
     expect(h.controller.getSnapshot().uploads.size).toBe(1);
+    // The composer is free at once: the caption and the reply went with the file.
+    expect([h.controller.getSnapshot().composer.text, h.controller.getSnapshot().replyTo]).toEqual([
+      "",
+      null,
+    ]);
     h.progress[0]?.(new UploadProgress(2, 5));
     expect([...h.controller.getSnapshot().uploads.values()][0]?.fraction).toBeCloseTo(0.4);
-    h.controller.composerChanged(typed(" after "));
+    h.controller.composerChanged(typed("half a sente"));
     await done;
-    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-1"],"m9","image",{"content":"after"}]']);
+    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-1"],"m9","image",{"content":"before"}]']);
     const s = h.controller.getSnapshot();
-    expect([s.uploads.size, s.composer.text, s.replyTo]).toEqual([0, "", null]);
+    expect([s.uploads.size, s.composer.text, s.replyTo]).toEqual([0, "half a sente", null]);
+  });
+
+  it("leaving the chat does not drop an upload; the chat opened again shows its bar until it ends", async () => {
+    const h = harness();
+    h.controller.open();
+    let finish: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const sends = h.deps.mediaSends as MediaSends;
+    (sends as unknown as { deps: { upload: unknown } }).deps.upload = async () => {
+      await gate;
+      return { id: "media-2" } as Media;
+    };
+    const done = h.controller.attach(picked);
+    h.controller.close();
+    const again = new ChatScreenController(h.deps);
+    expect(again.getSnapshot().uploads.size).toBe(1);
+    again.open();
+    finish();
+    await done;
+    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-2"],null,"image",{"content":""}]']);
+    expect(again.getSnapshot().uploads.size).toBe(0);
+    expect(h.told).toEqual([]);
   });
 
   it("while editing, an attachment goes without a caption and the edit text stays", async () => {
@@ -357,20 +394,32 @@ describe("attachments, stickers, locations", () => {
     ["offline", offline(), "Could not reach the server"],
     ["refused", refused("Too big"), "Too big"],
     ["another failure", new Error("disk"), "Could not reach the server"],
-  ])("a failed upload (%s) keeps the text and the reply, and says so", async (_name, error, text) => {
+  ])(
+    "an upload failed for good (%s) gives back the caption and the reply, and says so",
+    async (_name, error, text) => {
+      const h = harness();
+      h.controller.startReply(message({ id: "m9" }));
+      h.controller.composerChanged(typed("caption"));
+      h.uploadFailure.error = error;
+      await h.controller.attach(picked);
+      const s = h.controller.getSnapshot();
+      expect([s.composer.text, s.replyTo?.id, s.uploads.size]).toEqual(["caption", "m9", 0]);
+      expect(h.told).toEqual([text]);
+      expect(named(h, "sendMedia")).toEqual([]);
+    },
+  );
+
+  it("an upload given up at a sign-out says nothing", async () => {
     const h = harness();
-    h.controller.startReply(message({ id: "m9" }));
-    h.controller.composerChanged(typed("caption"));
-    h.uploadFailure.error = error;
+    h.uploadFailure.error = new UploadCancelled();
     await h.controller.attach(picked);
-    const s = h.controller.getSnapshot();
-    expect([s.composer.text, s.replyTo?.id, s.uploads.size]).toEqual(["caption", "m9", 0]);
-    expect(h.told).toEqual([text]);
-    expect(named(h, "sendMedia")).toEqual([]);
+    await h.controller.sendVoice(new Blob(["ogg"]), 2_000);
+    expect(h.told).toEqual([]);
   });
 
   it("two uploads at once: the bar stays until the last one ends", async () => {
     const h = harness();
+    h.controller.open();
     const first = h.controller.attach(picked);
     const second = h.controller.attach(picked);
     expect(h.controller.getSnapshot().uploads.size).toBe(2);

@@ -12,8 +12,11 @@ import {
 } from "../../../../core/storage/local_database";
 import { ValueStream } from "../../../../core/streams/broadcast";
 import type { AudioRecorder, RecorderSettings } from "../../../../platform/audio_recorder";
-import { type MediaKind, type PickedAttachment, UploadProgress } from "../../../media/data/media_models";
+import type { MediaKind, PickedAttachment } from "../../../media/data/media_models";
+import type { UploadProgress } from "../../../media/data/media_models";
+import { UploadCancelled } from "../../../media/data/media_repository";
 import type { OutgoingType } from "../../data/chat_repository";
+import type { MediaSends } from "../../data/media_sends";
 import type { Watched } from "../../data/watched_value";
 import { actionErrorText } from "../../../../core/localization/action_error";
 
@@ -102,12 +105,8 @@ export interface ChatScreenDeps {
   readonly messages: { getSnapshot(): Watched<MessageRow[]>; setLimit(limit: number): void };
   loadHistory(chatId: string, beforeSeq: number | null): Promise<number>;
   chatById(chatId: string): Promise<ChatRow | null>;
-  upload(
-    file: Blob,
-    kind: MediaKind,
-    mimeType: string,
-    onProgress: (p: UploadProgress) => void,
-  ): Promise<{ readonly id: string }>;
+  /** The media messages on their way; they outlive this screen. */
+  readonly mediaSends: Pick<MediaSends, "send" | "uploadsOf" | "subscribe">;
   recordView(chatId: string, messageId: string): Promise<void>;
   startLiveLocation(): Promise<void>;
   readonly recorder: AudioRecorder;
@@ -168,7 +167,7 @@ export class ChatScreenController {
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSavedDraft = "";
   private windowLimit = DEFAULT_MESSAGE_WINDOW;
-  private nextUploadId = 1;
+  private stopWatchingUploads: (() => void) | null = null;
   private recordingPath: string | null = null;
   /** Pixels left beyond the oldest shown message at the last scroll; unknown before the first. */
   private fromOldest = Number.POSITIVE_INFINITY;
@@ -187,7 +186,7 @@ export class ChatScreenController {
       composer: EMPTY,
       composerRevision: 0,
       composerText: "",
-      uploads: new Map(),
+      uploads: deps.mediaSends.uploadsOf(deps.chatId),
       loadingHistory: false,
       hasMore: true,
       replyTo: null,
@@ -224,6 +223,12 @@ export class ChatScreenController {
   /** The screen has opened: the first history page is asked for and the draft is restored. */
   open(): void {
     this.shown = true;
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = this.deps.mediaSends.subscribe(() => {
+      const uploads = this.deps.mediaSends.uploadsOf(this.chatId);
+      if (uploads !== this.s.uploads) this.update({ uploads });
+    });
+    this.update({ uploads: this.deps.mediaSends.uploadsOf(this.chatId) });
     void this.loadHistory();
     void this.restoreDraft();
   }
@@ -240,6 +245,9 @@ export class ChatScreenController {
     }
     this.recordingPath = null;
     this.deps.recorder.release();
+    // The uploads go on without the screen; it only stops showing them.
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = null;
     this.shown = false;
   }
 
@@ -430,45 +438,33 @@ export class ChatScreenController {
 
   // ---- media and voice --------------------------------------------------------------------------
 
-  private async withUpload<T>(run: (onProgress: (p: UploadProgress) => void) => Promise<T>): Promise<T> {
-    const id = this.nextUploadId++;
-    const setProgress = (p: UploadProgress | null) => {
-      if (!this.shown) return;
-      const uploads = new Map(this.s.uploads);
-      if (p === null) uploads.delete(id);
-      else uploads.set(id, p);
-      this.update({ uploads });
-    };
-    setProgress(new UploadProgress(0, 1));
-    try {
-      return await run((p) => {
-        if (this.s.uploads.has(id)) setProgress(p);
-      });
-    } finally {
-      setProgress(null);
-    }
-  }
-
-  /** The attach menu's media item, after the attachment sheet gave a file (null: nothing). */
+  /**
+   * The attach menu's media item, after the attachment sheet gave a file (null: nothing). The
+   * caption is the composer's text at this moment (an edit's text never is one), and the reply is
+   * the one shown now: both leave the composer, which is free for the next message while the file
+   * goes up. A send that fails for good puts them back, unless something new was begun meanwhile.
+   */
   async attach(picked: PickedAttachment | null): Promise<void> {
     if (picked === null || !this.shown) return;
+    const editing = this.s.editing !== null;
+    const typed = this.s.composer.text;
+    const caption = editing ? "" : typed.trim();
+    const replyTo = this.s.replyTo;
+    if (caption !== "") this.emptyComposer();
+    if (replyTo !== null) this.update({ replyTo: null });
     try {
-      await this.withUpload(async (onProgress) => {
-        const media = await this.deps.upload(picked.file, picked.kind, picked.mimeType, onProgress);
-        // The caption is the text as it stands when the upload ends; an edit's text never is one.
-        const editing = this.s.editing !== null;
-        const caption = editing ? "" : this.s.composer.text.trim();
-        await this.deps.repository.sendMedia(
-          this.chatId,
-          [media.id],
-          this.s.replyTo?.id ?? null,
-          messageTypeOf(picked.kind),
-          { content: caption },
-        );
-        if (!editing) this.emptyComposer();
-        this.update({ replyTo: null });
+      await this.deps.mediaSends.send({
+        chatId: this.chatId,
+        file: picked.file,
+        kind: picked.kind,
+        mimeType: picked.mimeType,
+        type: messageTypeOf(picked.kind),
+        caption,
+        replyToId: replyTo?.id ?? null,
       });
     } catch (error) {
+      if (error instanceof UploadCancelled) return;
+      if (caption !== "" || replyTo !== null) this.putBack(caption === "" ? "" : typed, { replyTo });
       this.tellFailure(error);
     }
   }
@@ -507,16 +503,22 @@ export class ChatScreenController {
     await this.sendVoice(recorded.file, durationMs);
   }
 
+  /** A recorded voice note, held in memory until it has gone up. */
   async sendVoice(file: Blob, _durationMs: number): Promise<void> {
+    const replyTo = this.s.replyTo;
+    if (replyTo !== null) this.update({ replyTo: null });
     try {
-      await this.withUpload(async (onProgress) => {
-        const media = await this.deps.upload(file, "voice", "audio/ogg", onProgress);
-        await this.deps.repository.sendMedia(this.chatId, [media.id], this.s.replyTo?.id ?? null, "voice", {
-          content: "",
-        });
-        this.update({ replyTo: null });
+      await this.deps.mediaSends.send({
+        chatId: this.chatId,
+        file,
+        kind: "voice",
+        mimeType: "audio/ogg",
+        type: "voice",
+        caption: "",
+        replyToId: replyTo?.id ?? null,
       });
     } catch (error) {
+      if (error instanceof UploadCancelled) return;
       this.tellFailure(error);
     }
   }
