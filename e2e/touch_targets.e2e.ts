@@ -205,12 +205,11 @@ for (const lang of ["fa", "en"] as const) {
         expect((await tile.boundingBox())?.height ?? 0).toBeLessThan(80);
         await snap(page, `thumb-chat-list-${tag}`);
 
-        await openChat(page, w.chatId);
-        const name = page.locator(".pemo-chat-title-name");
-        // The name is not squeezed: it has its room beside the buttons.
-        expect((await name.evaluate((e) => e.parentElement?.getBoundingClientRect().width ?? 0)) >= 120).toBe(
-          true,
-        );
+        await page.goto(`/chats/${encodeURIComponent(w.chatId)}`);
+        await expect(page.locator(".pemo-composer")).toBeVisible({ timeout: 20_000 });
+        // The avatar, the name and the presence line keep their room beside the buttons.
+        const title = page.locator(".pemo-chat-title");
+        expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(170);
         await snap(page, `thumb-chat-${tag}`);
         await page.locator(".pemo-chat-bar .pemo-icon-button").last().click();
         await snap(page, `thumb-chat-menu-${tag}`);
@@ -220,14 +219,19 @@ for (const lang of ["fa", "en"] as const) {
         await expect(page.locator(".contact-tile")).toHaveCount(1);
         // "@handle" keeps its "@" in front, whichever the page's direction.
         const order = await page.locator(".contact-tile-handle").evaluate((e) => {
-          const text = e.firstChild as Text;
-          const at = document.createRange();
-          at.setStart(text, 0);
-          at.setEnd(text, 1);
-          const rest = document.createRange();
-          rest.setStart(text, 1);
-          rest.setEnd(text, 2);
-          return at.getBoundingClientRect().left < rest.getBoundingClientRect().left;
+          // The first character of the text and the one after the "@", wherever React split them.
+          const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+          const chars: Array<[Text, number]> = [];
+          for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null)
+            for (let i = 0; i < n.length && chars.length < 2; i++) chars.push([n, i]);
+          const left = ([node, i]: [Text, number]) => {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            return range.getBoundingClientRect().left;
+          };
+          const [at, next] = chars;
+          return at !== undefined && next !== undefined && left(at) < left(next);
         });
         expect(order).toBe(true);
         await snap(page, `thumb-contacts-${tag}`);
