@@ -52,3 +52,38 @@ test("switching tabs leaves one history entry above the chats tab", async ({ pag
   await expect(page).toHaveURL(/\/chats$/);
   expect(await index()).toBe(atChats);
 });
+
+test("leaving edit profile with changes asks first; without changes it just goes", async ({ page }) => {
+  const me = await makePerson(page, `Ali ${Date.now().toString(36)}`);
+  await signInAs(page, me, "en");
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("link", { name: "Profile" })
+    .click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.getByRole("button", { name: "Edit profile" }).click();
+  await expect(page).toHaveURL(/\/profile\/edit$/);
+
+  // Nothing changed: back leaves at once.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.getByRole("button", { name: "Edit profile" }).click();
+  const name = page.getByLabel("Name", { exact: true });
+  await name.fill(`${me.name} Karimi`);
+
+  // Changed: back asks; keeping on editing keeps the page and what was typed.
+  await page.goBack();
+  const ask = page.getByRole("alertdialog", { name: "Discard your changes?" });
+  await expect(ask).toBeVisible();
+  await ask.getByRole("button", { name: "Keep editing" }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(page).toHaveURL(/\/profile\/edit$/);
+  await expect(name).toHaveValue(`${me.name} Karimi`);
+
+  // The page's own back button asks too; discarding leaves without saving.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(ask).toBeVisible();
+  await ask.getByRole("button", { name: "Discard" }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(page.getByText(`${me.name} Karimi`)).toHaveCount(0);
+});

@@ -332,4 +332,7 @@ export const appLocalizationsEn: AppLocalizations = {
   requestDeclined: "Declined",
   requestWaiting: "Waiting",
   contactActions: "Contact actions",
+  discardChanges: "Discard your changes?",
+  discard: "Discard",
+  keepEditing: "Keep editing",
 };
