@@ -10,6 +10,7 @@ import type { Media } from "../data/media_models";
 import { mediaRepositoryProvider } from "../data/media_repository";
 import {
   DEFAULT_WAVEFORM,
+  playbackFocusProvider,
   speedLabel,
   VoicePlayerController,
   type VoicePlayerView,
@@ -28,12 +29,18 @@ const KEY_STEP = 0.05;
 function useController(media: Media): VoicePlayerController | null {
   const factory = useService(audioPlayerFactoryProvider);
   const repository = useService(mediaRepositoryProvider);
+  const focus = useService(playbackFocusProvider);
   const [controller, setController] = useState<VoicePlayerController | null>(null);
   useEffect(() => {
-    const c = new VoicePlayerController(factory, () => repository.downloadUrl(media.id), media.durationMs);
+    const c = new VoicePlayerController(
+      factory,
+      () => repository.downloadUrl(media.id),
+      media.durationMs,
+      focus,
+    );
     setController(c);
     return () => c.dispose();
-  }, [factory, repository, media.id, media.durationMs]);
+  }, [factory, repository, focus, media.id, media.durationMs]);
   return controller;
 }
 
