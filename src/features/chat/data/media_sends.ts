@@ -13,10 +13,12 @@ import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/l
 import type { Media, MediaKind } from "../../media/data/media_models";
 import { UploadProgress } from "../../media/data/media_models";
 import {
+  mediaQueryKeys,
   mediaRepositoryProvider,
   UploadCancelled,
   type UploadPatience,
 } from "../../media/data/media_repository";
+import { queryClientProvider } from "../../../query_client";
 import { chatRepositoryProvider, type OutgoingType } from "./chat_repository";
 
 /** The first wait after a failure for want of a network; it doubles up to the longest. */
@@ -54,6 +56,11 @@ export interface MediaSendsDeps {
   linkBack(delayMs: number): Promise<"link" | "timer">;
   /** Rises at every sign-out; an upload begun before is given up. */
   generation(): number;
+  /**
+   * The finished upload's record, before its message is queued: the message's bubble has it
+   * (and its picture's size) from its first frame instead of fetching it first.
+   */
+  uploaded?(media: Media): void;
 }
 
 interface Running {
@@ -103,6 +110,7 @@ export class MediaSends {
         patience,
       );
       if (!wanted()) throw new UploadCancelled();
+      this.deps.uploaded?.(media);
       return await this.deps.sendMedia(request.chatId, [media.id], request.replyToId, request.type, {
         content: request.caption,
       });
@@ -172,5 +180,6 @@ export const mediaSendsProvider = provider<MediaSends>("mediaSendsProvider", (re
       ref.read(chatRepositoryProvider).sendMedia(chatId, ids, replyToId, type, options),
     linkBack: (delayMs) => waitForLinkBack(socket, lifecycle, delayMs),
     generation: () => database.generation,
+    uploaded: (media) => ref.read(queryClientProvider).setQueryData(mediaQueryKeys.media(media.id), media),
   });
 });

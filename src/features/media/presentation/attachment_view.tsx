@@ -29,7 +29,17 @@ export function AttachmentView(props: AttachmentViewProps) {
   if (query.isPending) return <AttachmentPlaceholder />;
   if (query.isError) return <AttachmentUnavailable />;
   const media = query.data;
-  if (!isMediaReady(media)) return <AttachmentProcessing media={media} />;
+  if (!isMediaReady(media)) {
+    const notice = <AttachmentProcessing media={media} />;
+    // A picture being processed already takes the place it will fill, so nothing moves when it shows.
+    if ((media.kind === "image" || media.kind === "video") && media.scanStatus !== "infected")
+      return (
+        <figure className="pemo-media-figure" style={ratioStyle(media)}>
+          <div className="pemo-media-frame processing">{notice}</div>
+        </figure>
+      );
+    return notice;
+  }
   const caption = props.caption ?? "";
   switch (media.kind) {
     case "image":
@@ -84,6 +94,14 @@ export function aspectRatioOf(media: Media): number {
     : 1;
 }
 
+/**
+ * The picture's proportions for its figure: the frame takes them, and the figure is as wide as the
+ * bubble allows without the frame growing past its height limit, so no part of it is cut away.
+ */
+function ratioStyle(media: Media): CSSProperties {
+  return { "--pemo-media-ratio": String(aspectRatioOf(media)) } as CSSProperties;
+}
+
 function Caption(props: { text: string }) {
   return props.text === "" ? null : (
     <p className="pemo-media-caption" dir="auto">
@@ -116,7 +134,6 @@ function ImageAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
   const navigate = useNavigate();
   const { state, onLoad, onError } = useMediaAddress(props.media.id, "medium");
-  const ratio: CSSProperties = { aspectRatio: String(aspectRatioOf(props.media)) };
   let inner: React.ReactNode;
   if (state.phase === "loading") inner = <AttachmentPlaceholder fill />;
   else if (state.phase === "failed") inner = <AttachmentUnavailable />;
@@ -137,10 +154,8 @@ function ImageAttachment(props: { media: Media; caption: string }) {
     );
   }
   return (
-    <figure className="pemo-media-figure">
-      <div className="pemo-media-frame" style={ratio}>
-        {inner}
-      </div>
+    <figure className="pemo-media-figure" style={ratioStyle(props.media)}>
+      <div className="pemo-media-frame">{inner}</div>
       <Caption text={props.caption} />
     </figure>
   );
@@ -149,11 +164,10 @@ function ImageAttachment(props: { media: Media; caption: string }) {
 function VideoAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
   const { state, onLoad, onError } = useMediaAddress(props.media.id, "poster");
-  const ratio: CSSProperties = { aspectRatio: String(aspectRatioOf(props.media)) };
   const seconds = props.media.durationMs === null ? null : props.media.durationMs / 1000;
   return (
-    <figure className="pemo-media-figure">
-      <div className="pemo-media-frame video" style={ratio}>
+    <figure className="pemo-media-figure" style={ratioStyle(props.media)}>
+      <div className="pemo-media-frame video">
         {state.phase === "loading" && <AttachmentPlaceholder fill />}
         {state.phase === "ready" && (
           <AddressedImage url={state.url} shown={state.shown} onLoad={onLoad} onError={onError} />
