@@ -58,6 +58,14 @@ test("a portrait photo keeps its proportions, its bubble keeps its size from the
   await openChat(a.page, chatId);
   await openChat(b.page, chatId);
   const png = await noisyPng(a.page, 480, 1080);
+  // The picked file's own size, for a service whose record does not tell it while processing.
+  const measured = await a.page.evaluate(async (base64) => {
+    const h = (window as unknown as { __pemo: Handle }).__pemo;
+    const measurer = h.read("imageMeasurerProvider") as { sizeOf(f: Blob): Promise<unknown> };
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    return [await measurer.sizeOf(new Blob([bytes])), await measurer.sizeOf(new Blob(["not a picture"]))];
+  }, png.toString("base64"));
+  expect(measured).toEqual([{ width: 480, height: 1080 }, null]);
   await attach(a.page, "tall.png", png);
 
   const bubble = a.page

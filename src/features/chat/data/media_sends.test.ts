@@ -10,7 +10,7 @@ import { MediaSends, type MediaSendRequest, waitForLinkBack } from "./media_send
 
 const request = (chatId: string, caption = ""): MediaSendRequest => ({
   chatId,
-  file: new Blob(["1234"]),
+  file: new Blob(["1234"], { type: "image/png" }),
   kind: "image",
   mimeType: "image/png",
   type: "image",
@@ -41,7 +41,8 @@ function harness() {
       return state.linkAnswers.shift() ?? "timer";
     },
     generation: () => state.generation,
-    uploaded: (m) => seeded.push(m.id),
+    uploaded: (m, size) => seeded.push(size === null ? m.id : `${m.id} ${size.width}x${size.height}`),
+    measure: async (file) => (file.type === "image/png" ? { width: 480, height: 1080 } : null),
   });
   return { sends, sent, seeded, delays, state, uploads };
 }
@@ -67,7 +68,8 @@ describe("media messages on their way", () => {
     expect(await first).toBe("client-1");
     expect(h.sent).toEqual([["c1", ["media-7"], "m9", "image", { content: "lake at dusk" }]]);
     // The record went to the views before the message, so its bubble has the picture's size at once.
-    expect(h.seeded).toEqual(["media-7"]);
+    // With the picked picture's own size, for a record that does not tell it.
+    expect(h.seeded).toEqual(["media-7 480x1080"]);
     expect(h.sends.uploadsOf("c1").size).toBe(0);
     expect(h.sends.uploadsOf("c2").size).toBe(1);
     h.uploads[1]?.fail(new Error("disk"));

@@ -19,6 +19,8 @@ import {
   type UploadPatience,
 } from "../../media/data/media_repository";
 import { queryClientProvider } from "../../../query_client";
+import { type ImageSize, imageMeasurerProvider } from "../../../platform/image_size";
+import { pickedMediaSizesProvider } from "../../media/data/picked_sizes";
 import { chatRepositoryProvider, type OutgoingType } from "./chat_repository";
 
 /** The first wait after a failure for want of a network; it doubles up to the longest. */
@@ -60,7 +62,9 @@ export interface MediaSendsDeps {
    * The finished upload's record, before its message is queued: the message's bubble has it
    * (and its picture's size) from its first frame instead of fetching it first.
    */
-  uploaded?(media: Media): void;
+  uploaded?(media: Media, pickedSize: ImageSize | null): void;
+  /** The size of a picked picture, measured while it goes up. */
+  measure?(file: Blob): Promise<ImageSize | null>;
 }
 
 interface Running {
@@ -99,6 +103,10 @@ export class MediaSends {
       wanted,
     };
     this.setProgress(id, request.chatId, new UploadProgress(0, 1));
+    const measuring =
+      request.kind === "image" && this.deps.measure
+        ? this.deps.measure(request.file).catch(() => null)
+        : Promise.resolve(null);
     try {
       const media = await this.deps.upload(
         request.file,
@@ -110,7 +118,7 @@ export class MediaSends {
         patience,
       );
       if (!wanted()) throw new UploadCancelled();
-      this.deps.uploaded?.(media);
+      this.deps.uploaded?.(media, await measuring);
       return await this.deps.sendMedia(request.chatId, [media.id], request.replyToId, request.type, {
         content: request.caption,
       });
@@ -180,6 +188,11 @@ export const mediaSendsProvider = provider<MediaSends>("mediaSendsProvider", (re
       ref.read(chatRepositoryProvider).sendMedia(chatId, ids, replyToId, type, options),
     linkBack: (delayMs) => waitForLinkBack(socket, lifecycle, delayMs),
     generation: () => database.generation,
-    uploaded: (media) => ref.read(queryClientProvider).setQueryData(mediaQueryKeys.media(media.id), media),
+    uploaded: (media, pickedSize) => {
+      if (pickedSize !== null && (media.width === null || media.height === null))
+        ref.read(pickedMediaSizesProvider).remember(media.id, pickedSize);
+      ref.read(queryClientProvider).setQueryData(mediaQueryKeys.media(media.id), media);
+    },
+    measure: (file) => ref.read(imageMeasurerProvider).sizeOf(file),
   });
 });

@@ -13,6 +13,7 @@ import { audioPlayerFactoryProvider, FakeAudioPlayerFactory } from "../../../pla
 import type { Media } from "../data/media_models";
 import { readMedia } from "../data/media_models";
 import { type MediaRepository, mediaRepositoryProvider } from "../data/media_repository";
+import { pickedMediaSizesProvider } from "../data/picked_sizes";
 import { AttachmentView } from "./attachment_view";
 
 afterEach(cleanup);
@@ -42,10 +43,12 @@ function show(
   repo: MediaRepository,
   props: { mediaId: string; caption?: string },
   players = new FakeAudioPlayerFactory(),
+  setup: (container: ProviderContainer) => void = () => {},
 ) {
   const container = new ProviderContainer()
     .override(mediaRepositoryProvider, repo)
     .override(audioPlayerFactoryProvider, players);
+  setup(container);
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const router = createMemoryRouter(
     [
@@ -105,6 +108,25 @@ describe("AttachmentView", () => {
     expect(ratioAround(notice)).toBe(String(480 / 1080));
     const image = await screen.findByRole("button", { name: en.photoLabel }, { timeout: 4000 });
     expect(ratioAround(image)).toBe(String(480 / 1080));
+  });
+
+  it("a record without a size takes the size measured from the picked file; the record's own size wins", async () => {
+    const { repo } = scripted([
+      { id: "m", kind: "image" },
+      { id: "m", kind: "image", ...ready },
+    ]);
+    show(repo, { mediaId: "m" }, undefined, (c) =>
+      c.read(pickedMediaSizesProvider).remember("m", { width: 300, height: 600 }),
+    );
+    expect(ratioAround(await screen.findByText(en.processing))).toBe("0.5");
+    const image = await screen.findByRole("button", { name: en.photoLabel }, { timeout: 4000 });
+    expect(ratioAround(image)).toBe("0.5");
+    cleanup();
+    const sized = scripted([{ id: "m", kind: "image", width: 800, height: 400, ...ready }]);
+    show(sized.repo, { mediaId: "m" }, undefined, (c) =>
+      c.read(pickedMediaSizesProvider).remember("m", { width: 300, height: 600 }),
+    );
+    expect(ratioAround(await screen.findByRole("button", { name: en.photoLabel }))).toBe("2");
   });
 
   it("a record still processing turns ready while it is shown", async () => {

@@ -10,6 +10,8 @@ import { useContainer } from "../../../core/providers/react";
 import { formatBytes, formatDuration } from "../format_duration";
 import { isMediaReady, type Media } from "../data/media_models";
 import { mediaProvider } from "../data/media_repository";
+import { pickedMediaSizesProvider } from "../data/picked_sizes";
+import type { ImageSize } from "../../../platform/image_size";
 import { useMediaAddress } from "./use_media_address";
 import { VoiceAttachment } from "./voice_attachment";
 import "./media.css";
@@ -28,7 +30,7 @@ export function AttachmentView(props: AttachmentViewProps) {
   const query = useQuery(container.read(mediaProvider(props.mediaId)));
   if (query.isPending) return <AttachmentPlaceholder />;
   if (query.isError) return <AttachmentUnavailable />;
-  const media = query.data;
+  const media = withPickedSize(query.data, container.read(pickedMediaSizesProvider).sizeOf(props.mediaId));
   if (!isMediaReady(media)) {
     const notice = <AttachmentProcessing media={media} />;
     // A picture being processed already takes the place it will fill, so nothing moves when it shows.
@@ -85,6 +87,12 @@ function AttachmentProcessing(props: { media: Media }) {
       <span>{infected ? l10n.blockedByASecurityScan : l10n.processing}</span>
     </div>
   );
+}
+
+/** The record, with the size measured from the picked file when the record does not tell its own. */
+function withPickedSize(media: Media, picked: ImageSize | null): Media {
+  if (picked === null || (media.width !== null && media.height !== null)) return media;
+  return { ...media, width: picked.width, height: picked.height };
 }
 
 /** Width ÷ height when the record has both and the height is not 0, else square. */
