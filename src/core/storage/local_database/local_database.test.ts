@@ -148,6 +148,21 @@ describe("watchMessages", () => {
     expect(() => stream.setLimit(0)).toThrow(RangeError);
   });
 
+  it("orders one second's messages by number, the pending ones last as written, whatever order they were stored in", async () => {
+    const { db } = store();
+    await db.upsertMessage(msg("before", { seq: 1, createdAt: at(-1) }));
+    // A pending message of the same second, written before the confirmed ones arrived.
+    await db.upsertMessage(msg("p1", { seq: null, status: "pending", clientMessageId: "p1" }));
+    for (const seq of [5, 3, 4, 2]) await db.upsertMessage(msg(`s${seq}`, { seq }));
+    await db.upsertMessage(msg("p2", { seq: null, status: "pending", clientMessageId: "p2" }));
+    await db.upsertMessage(msg("after", { seq: 6, createdAt: at(1) }));
+    const order = ["before", "s2", "s3", "s4", "s5", "p1", "p2", "after"];
+    expect((await db.messagesOf("c1", 50)).map((m) => m.id)).toEqual(order);
+    // The newest page of three is the last three of that order.
+    expect((await db.messagesOf("c1", 3)).map((m) => m.id)).toEqual(order.slice(-3));
+    expect((await collect(db.watchMessages("c1")).next()).map((m) => m.id)).toEqual(order);
+  });
+
   it("includes deleted messages and no message of another chat", async () => {
     const { db } = store();
     await db.upsertMessage(msg("m1", { deletedAt: at(1) }));

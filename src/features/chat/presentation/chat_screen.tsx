@@ -30,8 +30,10 @@ import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
 import { showAttachmentSheet } from "../../media/presentation/attachment_sheet";
 import { SecretChatScreen } from "../../secretchat/presentation/secret_chat_screen";
 import { audioRecorderFactoryProvider } from "../../../platform/audio_recorder";
+import { lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { chatListProvider, chatMessagesProvider } from "../data/chat_providers";
 import { chatRepositoryProvider } from "../data/chat_repository";
+import { draftRescueProvider } from "../data/draft_rescue";
 import { inboundSyncProvider } from "../data/inbound_sync";
 import { liveLocationControllerProvider } from "../data/live_location_controller";
 import { mediaSendsProvider } from "../data/media_sends";
@@ -81,6 +83,7 @@ export type ChatAction = ChatBarAction | "poll" | "scheduled" | "mute" | "unmute
 function useController(chatId: string): ChatScreenController {
   const container = useContainer();
   const l10n = useL10n();
+  const userId = useSessionState().userId;
   const texts = useRef(l10n);
   texts.current = l10n;
   // Made in the first render, so the list draws at once; the effect opens and closes it.
@@ -98,6 +101,8 @@ function useController(chatId: string): ChatScreenController {
       recordView: (id, messageId) => container.read(groupsRepositoryProvider).recordView(id, messageId),
       startLiveLocation: () => container.read(liveLocationControllerProvider).start(),
       recorder: container.read(audioRecorderFactoryProvider)(),
+      lifecycle: container.read(lifecycleProvider),
+      draftRescue: userId === null ? undefined : container.read(draftRescueProvider).of(userId, chatId),
       tell: (text) => showSnackBar(text),
       texts: {
         get couldNotReachServer() {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiErrorCode, ApiException } from "../../../../core/network/api_exception";
 import { MessageRow, type MessageRowFields } from "../../../../core/storage/local_database/rows";
 import { FakeAudioRecorder } from "../../../../platform/audio_recorder";
+import { FakeLifecycle } from "../../../../platform/lifecycle/lifecycle";
 import { type Media, UploadProgress } from "../../../media/data/media_models";
 import { UploadCancelled } from "../../../media/data/media_repository";
 import { MediaSends } from "../../data/media_sends";
@@ -58,7 +59,23 @@ interface Harness {
   progress: Array<(p: UploadProgress) => void>;
 }
 
-function harness(options: { draft?: string } = {}): Harness {
+function memoryRescue(initial: string | null = null) {
+  const rescue = {
+    kept: initial,
+    keep: (text: string) => {
+      rescue.kept = text;
+    },
+    read: () => rescue.kept,
+    drop: () => {
+      rescue.kept = null;
+    },
+  };
+  return rescue;
+}
+
+function harness(
+  options: { draft?: string; lifecycle?: FakeLifecycle; rescue?: ReturnType<typeof memoryRescue> } = {},
+): Harness {
   const calls: string[] = [];
   const told: string[] = [];
   const limits: number[] = [];
@@ -119,6 +136,8 @@ function harness(options: { draft?: string } = {}): Harness {
     tell: (text) => void told.push(text),
     texts: { couldNotReachServer: "Could not reach the server", somethingWentWrong: "Something went wrong" },
     now: () => clock.now,
+    lifecycle: options.lifecycle,
+    draftRescue: options.rescue,
   };
   (deps as unknown as { fail: (name: string, e: unknown) => void }).fail = (name, e) => failures.set(name, e);
   const controller = new ChatScreenController(deps);
@@ -192,6 +211,104 @@ describe("composer: typing signal and draft", () => {
     expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1","unsent"]']);
     expect(named(h, "setTyping")).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
     expect(h.recorder.released).toBe(true);
+  });
+
+  it("repeats the typing signal every 4 s while the person keeps typing, and still stops 3 s after the last change", async () => {
+    const h = harness();
+    // A change every 2.5 s up to 10 s: the start, repeated at 4, 8 and 12 s; the stop at 13 s.
+    for (let t = 0; t <= 10_000; t += 2_500) {
+      h.controller.composerChanged(typed(`x${t}`));
+      await vi.advanceTimersByTimeAsync(2_500);
+    }
+    expect(named(h, "setTyping")).toEqual([
+      'setTyping ["c1",true]',
+      'setTyping ["c1",true]',
+      'setTyping ["c1",true]',
+      'setTyping ["c1",true]',
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(named(h, "setTyping").at(-1)).toBe('setTyping ["c1",false]');
+    // Stopped, nothing is repeated any more.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(named(h, "setTyping")).toHaveLength(5);
+  });
+
+  it("no repeat follows a send, a blank text or the screen's close", async () => {
+    for (const end of ["send", "blank", "close"] as const) {
+      const h = harness();
+      h.controller.composerChanged(typed("hello"));
+      await vi.advanceTimersByTimeAsync(2_000);
+      if (end === "send") await h.controller.send();
+      if (end === "blank") h.controller.composerChanged(typed(""));
+      if (end === "close") h.controller.close();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(named(h, "setTyping"), end).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
+    }
+  });
+
+  it("saves the draft at once when the page is hidden or left, without waiting for its timer", async () => {
+    const lifecycle = new FakeLifecycle();
+    const h = harness({ lifecycle });
+    h.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.composerChanged(typed("half a thought"));
+    lifecycle.emit("background");
+    expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1","half a thought"]']);
+    // The timer that would have saved it is gone, and an unchanged text is not saved again.
+    await vi.advanceTimersByTimeAsync(5_000);
+    lifecycle.emit("foreground");
+    lifecycle.emit("background");
+    expect(named(h, "saveDraft")).toHaveLength(1);
+    // Closed, the screen no longer listens.
+    h.controller.close();
+    h.controller.composerChanged(typed("after close"));
+    lifecycle.emit("foreground");
+    lifecycle.emit("background");
+    expect(named(h, "saveDraft")).toHaveLength(1);
+  });
+
+  it("keeps a copy of a draft whose write is under way as the page is left, and drops it once stored", async () => {
+    const lifecycle = new FakeLifecycle();
+    const rescue = memoryRescue();
+    const h = harness({ lifecycle, rescue });
+    h.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.composerChanged(typed("just typed"));
+    lifecycle.emit("background");
+    expect(rescue.kept).toBe("just typed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rescue.kept).toBeNull();
+    // Left again with nothing under way: no copy.
+    lifecycle.emit("foreground");
+    lifecycle.emit("background");
+    expect(rescue.kept).toBeNull();
+  });
+
+  it.each([
+    {
+      name: "a copy newer than the stored draft wins and is stored",
+      stored: "old",
+      copy: "newer",
+      shows: "newer",
+      writes: ["newer"],
+    },
+    {
+      name: "a copy equal to the stored draft is dropped",
+      stored: "same",
+      copy: "same",
+      shows: "same",
+      writes: [],
+    },
+    { name: "no copy leaves the stored draft", stored: "stored", copy: null, shows: "stored", writes: [] },
+  ])("at open: $name", async ({ stored, copy, shows, writes }) => {
+    const rescue = memoryRescue(copy);
+    const h = harness({ draft: stored, rescue });
+    h.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.getSnapshot().composer.text).toBe(shows);
+    expect(named(h, "saveDraft")).toEqual(writes.map((w) => `saveDraft ["c1","${w}"]`));
+    expect(rescue.kept).toBeNull();
+    expect(named(h, "setTyping")).toEqual([]);
   });
 
   it("puts a stored draft into the empty composer without a typing signal or a save", async () => {

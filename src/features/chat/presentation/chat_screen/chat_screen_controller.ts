@@ -12,16 +12,23 @@ import {
 } from "../../../../core/storage/local_database";
 import { ValueStream } from "../../../../core/streams/broadcast";
 import type { AudioRecorder, RecorderSettings } from "../../../../platform/audio_recorder";
+import type { Lifecycle } from "../../../../platform/lifecycle/lifecycle";
 import type { MediaKind, PickedAttachment } from "../../../media/data/media_models";
 import type { UploadProgress } from "../../../media/data/media_models";
 import { UploadCancelled } from "../../../media/data/media_repository";
 import type { OutgoingType } from "../../data/chat_repository";
+import type { DraftRescueOfChat } from "../../data/draft_rescue";
 import type { MediaSends } from "../../data/media_sends";
 import type { Watched } from "../../data/watched_value";
 import { actionErrorText } from "../../../../core/localization/action_error";
 
 export const DRAFT_SAVE_MS = 2_000;
 export const TYPING_IDLE_MS = 3_000;
+/**
+ * While the person keeps typing the signal is said again this often: the receiving side forgets it
+ * 6 s after the last one it heard.
+ */
+export const TYPING_REPEAT_MS = 4_000;
 /** Below this many pixels left beyond the oldest message, the next history page is asked for. */
 export const PAGING_EXTENT_PX = 400;
 /** The jump button shows once the reader is this far above the newest message. */
@@ -114,6 +121,10 @@ export interface ChatScreenDeps {
   tell(text: string): void;
   readonly texts: { readonly couldNotReachServer: string; readonly somethingWentWrong: string };
   now?: () => number;
+  /** The page going to the background (hidden, reloaded, closed): the draft is saved at once. */
+  readonly lifecycle?: Pick<Lifecycle, "on">;
+  /** A copy of the draft in the page's own storage while its write may not land. */
+  readonly draftRescue?: DraftRescueOfChat;
 }
 
 const EMPTY: ComposerValue = { text: "", selectionStart: 0, selectionEnd: 0 };
@@ -164,8 +175,15 @@ export class ChatScreenController {
   private readonly viewed = new Set<string>();
   private typingSent = false;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private typingRepeat: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void) | null = null;
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSavedDraft = "";
+  /** Draft writes handed to the repository, numbered, and those not finished yet. */
+  private draftWrites = 0;
+  private readonly draftWritesUnderWay = new Set<number>();
+  /** The write whose end makes the kept copy of the draft needless; null when none is kept. */
+  private rescuedBy: number | null = null;
   private windowLimit = DEFAULT_MESSAGE_WINDOW;
   private stopWatchingUploads: (() => void) | null = null;
   private recordingPath: string | null = null;
@@ -223,6 +241,8 @@ export class ChatScreenController {
   /** The screen has opened: the first history page is asked for and the draft is restored. */
   open(): void {
     this.shown = true;
+    // A reload or a closed tab never closes the screen: the draft is saved when the page is hidden.
+    this.stopListening ??= this.deps.lifecycle?.on("background", () => this.leaveDraft()) ?? null;
     this.stopWatchingUploads?.();
     this.stopWatchingUploads = this.deps.mediaSends.subscribe(() => {
       const uploads = this.deps.mediaSends.uploadsOf(this.chatId);
@@ -236,13 +256,11 @@ export class ChatScreenController {
   /** The screen closes: timers end, a changed draft is saved, typing is told to stop. */
   close(): void {
     if (!this.shown) return;
+    this.stopListening?.();
+    this.stopListening = null;
     this.clearTimer("typing");
-    this.clearTimer("draft");
-    this.saveDraft();
-    if (this.typingSent) {
-      this.typingSent = false;
-      void this.deps.repository.setTyping(this.chatId, false);
-    }
+    this.flushDraft();
+    this.setTyping(false);
     this.recordingPath = null;
     this.deps.recorder.release();
     // The uploads go on without the screen; it only stops showing them.
@@ -264,12 +282,21 @@ export class ChatScreenController {
 
   private async restoreDraft(): Promise<void> {
     const row = await this.deps.chatById(this.chatId);
-    const draft = row?.draft ?? "";
-    this.lastSavedDraft = draft;
+    const stored = row?.draft ?? "";
+    // A copy kept as the page was left holds a draft whose write may not have landed.
+    const rescued = this.deps.draftRescue?.read() ?? null;
+    this.lastSavedDraft = stored;
+    const draft = rescued ?? stored;
     if (draft !== "" && this.shown && this.s.composer.text === "") {
       // Set without the change rules: no timer, no typing signal, no save.
       this.setComposer({ text: draft, selectionStart: draft.length, selectionEnd: draft.length });
+      if (rescued !== null && rescued !== stored) {
+        this.lastSavedDraft = rescued;
+        this.rescuedBy = this.writeDraft(rescued);
+        return;
+      }
     }
+    if (rescued !== null && this.rescuedBy === null) this.deps.draftRescue?.drop();
   }
 
   private setComposer(value: ComposerValue): void {
@@ -311,6 +338,13 @@ export class ChatScreenController {
     if (typing === this.typingSent) return;
     this.typingSent = typing;
     void this.deps.repository.setTyping(this.chatId, typing);
+    if (this.typingRepeat !== null) clearInterval(this.typingRepeat);
+    this.typingRepeat = null;
+    // Said again while it lasts; it lasts while a change came within the idle time.
+    if (typing)
+      this.typingRepeat = setInterval(() => {
+        void this.deps.repository.setTyping(this.chatId, true);
+      }, TYPING_REPEAT_MS);
   }
 
   private scheduleDraftSave(): void {
@@ -321,11 +355,46 @@ export class ChatScreenController {
     }, DRAFT_SAVE_MS);
   }
 
+  /** Saves a changed draft now, instead of when its timer would. */
+  private flushDraft(): void {
+    this.clearTimer("draft");
+    this.saveDraft();
+  }
+
+  /**
+   * The page is hidden or left: the draft is saved now, and while that write (or an earlier one)
+   * is under way a copy is kept in the page's storage, as a closing tab may end it.
+   */
+  private leaveDraft(): void {
+    this.flushDraft();
+    if (this.draftWritesUnderWay.size === 0 || this.deps.draftRescue === undefined) return;
+    this.deps.draftRescue.keep(this.lastSavedDraft);
+    this.rescuedBy = this.draftWrites;
+  }
+
   private saveDraft(): void {
     const text = this.s.composer.text;
     if (text === this.lastSavedDraft) return;
     this.lastSavedDraft = text;
-    void this.deps.repository.saveDraft(this.chatId, text);
+    this.writeDraft(text);
+  }
+
+  /** Hands the draft to the repository; the number of the write. */
+  private writeDraft(text: string): number {
+    const n = ++this.draftWrites;
+    this.draftWritesUnderWay.add(n);
+    this.deps.repository.saveDraft(this.chatId, text).then(
+      () => {
+        this.draftWritesUnderWay.delete(n);
+        // Stored this write or a later one: the kept copy is no longer needed.
+        if (this.rescuedBy !== null && n >= this.rescuedBy) {
+          this.rescuedBy = null;
+          this.deps.draftRescue?.drop();
+        }
+      },
+      () => this.draftWritesUnderWay.delete(n),
+    );
+    return n;
   }
 
   /**
@@ -339,7 +408,7 @@ export class ChatScreenController {
     if (this.s.composerText !== "") this.update({ composerText: "" });
     this.setTyping(false);
     this.lastSavedDraft = "";
-    void this.deps.repository.saveDraft(this.chatId, "");
+    this.writeDraft("");
   }
 
   startReply(message: MessageRow): void {
