@@ -6,6 +6,7 @@
 import { type HTMLAttributes, type ReactNode, useEffect, useState } from "react";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { Icon } from "../../../core/widgets/icons";
+import { PRESS_THROUGH } from "../../../core/widgets/long_press";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { AttachmentView } from "../../media/presentation/attachment_view";
 import type { MessageRow } from "../data/chat_repository";
@@ -186,9 +187,11 @@ function ReplyQuote(props: { replied: MessageRow; preview: string; onTap?: (repl
   );
   if (!onTap) return <div className="pemo-reply-quote">{body}</div>;
   return (
+    // A hold or a swipe on the quote is the message's gesture; a tap goes to the original.
     <button
       type="button"
-      className="pemo-reply-quote"
+      className="pemo-reply-quote pemo-touch-margin"
+      {...PRESS_THROUGH}
       onClick={(e) => {
         e.stopPropagation();
         onTap(replied);
