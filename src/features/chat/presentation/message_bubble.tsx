@@ -18,7 +18,7 @@ import { LocationBubble } from "./location_bubble";
 import { timeOfDay } from "../../../core/localization/time_of_day";
 import { MessageBodyText } from "./message_body_text";
 import { messageListPreview } from "./message_preview";
-import { MessageStatusIcon } from "./message_status_icon";
+import { MediaMessageStatusIcon, MessageStatusIcon } from "./message_status_icon";
 import { ReactionChips } from "./reaction_chips";
 import "./message_bubble.css";
 
@@ -134,7 +134,11 @@ export function MessageBubble(props: MessageBubbleProps) {
         <time className="pemo-bubble-time" dateTime={message.createdAt.toISOString()}>
           {timeOfDay(message.createdAt, l10n.localeName)}
         </time>
-        {isOwn ? <MessageStatusIcon status={message.status} /> : null}
+        {!isOwn ? null : attachments.length > 0 ? (
+          <MediaMessageStatusIcon status={message.status} mediaIds={attachments.map((a) => a.mediaId)} />
+        ) : (
+          <MessageStatusIcon status={message.status} />
+        )}
       </span>
     </div>
   );
