@@ -128,7 +128,7 @@ async function readBench(): Promise<{ ours: number; floor: number }> {
 
   // The least work that gives the same 50 rows: one SELECT from the end of the chat's index range.
   const floorSql =
-    "SELECT * FROM messages INDEXED BY messages_chat_created WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?";
+    'SELECT * FROM messages INDEXED BY messages_chat_order WHERE chat_id = ? ORDER BY created_at DESC, "seq" IS NULL DESC, seq DESC, rowid DESC LIMIT ?';
 
   const runs = 25;
   const t = { ours: [] as number[], floor: [] as number[] };

@@ -9,6 +9,7 @@ import {
   type Session,
   serviceForFile,
   signInNamed,
+  TestLink,
   text,
 } from "./test_kit";
 
@@ -141,6 +142,44 @@ describe("contact requests", () => {
       expect.objectContaining({ status: "accepted", resolved_at: expect.any(String) }),
     ]);
     expect((await b.api("POST", `/contacts/requests/${sent.id}/reject`)).status).toBe(409);
+  });
+
+  it("tells both people live of every change of a request between them", async () => {
+    const a = await person("Ali");
+    const b = await person("Bahar");
+    const aLink = await TestLink.open(service, a.accessToken);
+    const bLink = await TestLink.open(service, b.accessToken);
+    const told = (link: TestLink, status: string) =>
+      link.next((f) => f.event === "contact.request" && (f.payload as { status?: string }).status === status);
+    try {
+      const sent = (await a.ok("POST", "/contacts/requests", { user_id: b.userId })).request as {
+        id: string;
+      };
+      for (const link of [aLink, bLink]) {
+        expect((await told(link, "pending")).payload).toEqual({ request_id: sent.id, status: "pending" });
+      }
+      await b.ok("POST", `/contacts/requests/${sent.id}/accept`);
+      await Promise.all([told(aLink, "accepted"), told(bLink, "accepted")]);
+      // Told live only: nothing is logged for the replay, so no sync number is spent.
+      expect((await told(aLink, "pending")).sync_seq).toBeUndefined();
+
+      const c = await person("Cyrus");
+      const cLink = await TestLink.open(service, c.accessToken);
+      const second = (await c.ok("POST", "/contacts/requests", { user_id: a.userId })).request as {
+        id: string;
+      };
+      await c.ok("DELETE", `/contacts/requests/${second.id}`);
+      await told(aLink, "withdrawn");
+      const third = (await c.ok("POST", "/contacts/requests", { user_id: a.userId })).request as {
+        id: string;
+      };
+      await a.ok("POST", `/contacts/requests/${third.id}/reject`);
+      await told(cLink, "rejected");
+      cLink.close();
+    } finally {
+      aLink.close();
+      bLink.close();
+    }
   });
 
   it("declining leaves nobody a contact; withdrawing removes the request", async () => {

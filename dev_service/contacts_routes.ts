@@ -198,8 +198,19 @@ export function registerContactsRoutes(
     );
     if (open) throw errors.conflict("REQUEST_PENDING", "Your request is still waiting");
     const request = state.newRequest(userId, target.id, message, store.clock.now());
+    tellBoth(request, "pending");
     return sendOk(reply, { request: requestWire(request, userId) }, 201);
   });
+
+  /**
+   * Tells both people of a request, live, that it changed, so an open requests page or contact list
+   * is fetched again. Not logged: a page opened later fetches its list anyway.
+   */
+  const tellBoth = (request: StoredRequest, status: string) => {
+    for (const userId of [request.requesterId, request.targetId]) {
+      store.pushLive(userId, "contact.request", { request_id: request.id, status });
+    }
+  };
 
   /** A pending request the caller may answer as its target. */
   const incomingPending = (userId: string, id: string): StoredRequest => {
@@ -220,6 +231,7 @@ export function registerContactsRoutes(
     const target = store.user(request.targetId);
     state.addContact(target.id, requester.id, requester.displayName, "", now);
     state.addContact(requester.id, target.id, target.displayName, "", now);
+    tellBoth(request, "accepted");
     return sendOk(reply, { request: requestWire(request, userId) });
   });
 
@@ -228,6 +240,7 @@ export function registerContactsRoutes(
     const request = incomingPending(userId, param(req, "id"));
     request.status = "rejected";
     request.resolvedAt = store.clock.now();
+    tellBoth(request, "rejected");
     return sendOk(reply, { request: requestWire(request, userId) });
   });
 
@@ -238,6 +251,7 @@ export function registerContactsRoutes(
     if (request.status !== "pending")
       throw errors.conflict("REQUEST_RESOLVED", "This request was answered already");
     state.requests = state.requests.filter((r) => r !== request);
+    tellBoth(request, "withdrawn");
     return sendOk(reply, {});
   });
 

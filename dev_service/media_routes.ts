@@ -5,10 +5,11 @@
 // part uploads, expires addresses and sets a record's scan or processing state:
 //
 //   POST /__control/media/config   {"part_size"?, "ready_delay_ms"?, "url_ttl_ms"?}
-//   POST /__control/media/faults   {"mode": "no_etag"|"quoted_only"|"refuse"|"redirect"|"stall"|"short_last"|..., "times"?,
+//   POST /__control/media/faults   {"mode": "no_etag"|"quoted_only"|"refuse"|"redirect"|"stall"|"cut"|"short_last"|..., "times"?,
 //                                   "after"?: part PUTs answered normally first}
 //                                  no_etag = 200 without ETag; quoted_only = ETag '""'; refuse = 403; redirect = 307
-//                                  to the same address; stall = never answered. These spoil the next session's
+//                                  to the same address; stall = never answered; cut = the connection is closed
+//                                  without an answer, as when the network drops. These spoil the next session's
 //                                  answer instead: short_last = its last part as long as the others;
 //                                  zero_part_number = its last part numbered 0; zero_part_size = part size 0;
 //                                  insecure_address = its last part on plain http off this machine
@@ -58,6 +59,7 @@ const PART_FAULTS: ReadonlySet<string> = new Set([
   "refuse",
   "redirect",
   "stall",
+  "cut",
   "short_last",
   "zero_part_number",
   "zero_part_size",
@@ -221,6 +223,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
         const fault = media.takePartFault();
         if (fault === "refuse") return reply.code(403).type("text/plain").send("Access denied");
         if (fault === "redirect") return reply.redirect(req.url, 307);
+        if (fault === "cut") {
+          reply.hijack();
+          req.raw.socket.destroy();
+          return reply;
+        }
         if (fault === "stall") {
           reply.hijack();
           stalled.add(req.raw);

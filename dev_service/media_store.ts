@@ -9,7 +9,8 @@ export type MediaKindWord = "image" | "video" | "audio" | "voice" | "file";
 export const MEDIA_KIND_WORDS: ReadonlySet<string> = new Set(["image", "video", "audio", "voice", "file"]);
 
 /** How a part upload is answered instead of normally. */
-export type PartFaultMode = "no_etag" | "refuse" | "redirect" | "stall" | "quoted_only" | SessionFaultMode;
+export type PartFaultMode =
+  "no_etag" | "refuse" | "redirect" | "stall" | "cut" | "quoted_only" | SessionFaultMode;
 
 /** How the next session's answer is spoiled instead of its parts' uploads. */
 export type SessionFaultMode = "short_last" | "zero_part_number" | "zero_part_size" | "insecure_address";

@@ -1,7 +1,7 @@
 // The composer and the text of messages in use, end to end between two users: links that open and
 // send nothing, commands only where a command can stand.
 import { expect, type Page, test } from "@playwright/test";
-import { en, row, typeAndSend } from "./chat_screen_support";
+import { en, openChat, row, typeAndSend } from "./chat_screen_support";
 import { closeAll, twoInChat } from "./chat_support";
 
 /** Records what the page hands to the browser to open, instead of opening it. */
@@ -51,5 +51,45 @@ test("a link tapped in a message opens its address and sends nothing; its card s
   await expect(b.page.locator(".pemo-message-row")).toHaveCount(1);
   await expect(a.page.locator(".pemo-message-row")).toHaveCount(1);
   await expect(b.page.getByRole("textbox", { name: en.composer })).toHaveValue("");
+  await closeAll(a, b);
+});
+
+test("a draft typed just before a reload or a closed tab is there again", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { a, b, chatId } = await twoInChat(browser);
+  const field = () => a.page.getByRole("textbox", { name: en.composer });
+  await field().fill("written just before the reload");
+  await a.page.reload();
+  await expect(field()).toHaveValue("written just before the reload", { timeout: 20_000 });
+
+  await field().fill("written just before the tab closed");
+  await a.page.close({ runBeforeUnload: true });
+  const again = await a.context.newPage();
+  await openChat(again, chatId);
+  await expect(again.getByRole("textbox", { name: en.composer })).toHaveValue(
+    "written just before the tab closed",
+  );
+  await closeAll(a, b);
+});
+
+test("'typing…' stays while the other person keeps typing past the receiver's 6 s", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { a, b } = await twoInChat(browser);
+  const presence = b.page.locator(".pemo-chat-presence", { hasText: en.typing });
+  const field = a.page.getByRole("textbox", { name: en.composer });
+  await field.click();
+  const started = Date.now();
+  let seenLate = 0;
+  for (let i = 0; i < 10; i++) {
+    await a.page.keyboard.type("a");
+    await a.page.waitForTimeout(1_000);
+    if (Date.now() - started > 6_500) {
+      await expect(presence).toBeVisible({ timeout: 300 });
+      seenLate++;
+    }
+  }
+  expect(seenLate).toBeGreaterThan(2);
+  // 3 s after the last key it ends.
+  await expect(presence).toHaveCount(0, { timeout: 6_000 });
   await closeAll(a, b);
 });

@@ -157,6 +157,78 @@ test("a contact request sent by one user and accepted by the other makes them co
   expect((theirs.data.contacts as { user_id: string }[]).map((c) => c.user_id)).toEqual([me.userId]);
 });
 
+test("a request sent while the requests page was open shows there at once and on return to it", async ({
+  page,
+}) => {
+  const unique = Date.now().toString(36);
+  const me = await makePerson(page, `Sara ${unique}`);
+  await signInAs(page, me, "en");
+  const first = await restUser(page, `Omid ${unique}`);
+  const second = await restUser(page, `Reza ${unique}`);
+  await page.goto("/contacts");
+  await page.getByRole("button", { name: "Contact requests" }).click();
+  await expect(page.getByText("Nothing is waiting on you").first()).toBeVisible();
+
+  // Sent while the page is open: the service's event brings it.
+  await first.api("POST", "/contacts/requests", { user_id: me.userId, message: "" });
+  const request = (name: string) => page.locator(".contact-tile.request", { hasText: name });
+  await expect(request(`Omid ${unique}`)).toBeVisible();
+
+  // Sent while the user is elsewhere: the page asks again when it opens.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/contacts$/);
+  await second.api("POST", "/contacts/requests", { user_id: me.userId, message: "Hi from Reza" });
+  await page.getByRole("button", { name: "Contact requests" }).click();
+  await expect(request(`Reza ${unique}`)).toContainText("Hi from Reza");
+  await expect(request(`Omid ${unique}`)).toBeVisible();
+});
+
+test("a large 2.1 export with quoted-printable and name-only entries finds people under their saved names", async ({
+  page,
+}) => {
+  const unique = Date.now().toString(36);
+  const me = await makePerson(page, `Sara ${unique}`);
+  const first = await makePerson(page, `Own name one ${unique}`);
+  const second = await makePerson(page, `Own name two ${unique}`);
+  await signInAs(page, me, "fa");
+  await page.goto("/contacts");
+  const qp = (text: string) =>
+    [...Buffer.from(text, "utf8")].map((b) => `=${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+  const filler = Array.from({ length: 30_000 }, (_, i) =>
+    ["BEGIN:VCARD", "VERSION:2.1", `FN:Filler ${i} ${"x".repeat(180)}`, "END:VCARD"].join("\r\n"),
+  ).join("\r\n");
+  const local = (phone: string) => `0${phone.slice(3)}`;
+  const file = [
+    filler,
+    "BEGIN:VCARD",
+    "VERSION:2.1",
+    `N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${qp(`کریمی${unique}`)};${qp("نیما")};;;`,
+    `FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${qp(`نیما کریمی${unique}`)}`,
+    `TEL;CELL:${local(first.phone)}`,
+    "END:VCARD",
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    `FN:مریم ${unique}`,
+    `TEL:${second.phone}`,
+    "END:VCARD",
+    "",
+  ].join("\r\n");
+  expect(file.length).toBeGreaterThan(5 * 1024 * 1024);
+  await syncWithVCard(
+    page,
+    page.locator(".pemo-empty-state").getByRole("button", { name: "همگام‌سازی مخاطبین" }),
+    Buffer.from(file),
+  );
+  await expect(snack(page, "2 مخاطب پیدا شد")).toBeVisible({ timeout: 20_000 });
+  await expect(row(page, `نیما کریمی${unique}`)).toBeVisible();
+  await expect(row(page, `مریم ${unique}`)).toBeVisible();
+  await expect(page.getByText(`Own name one ${unique}`)).toHaveCount(0);
+
+  // A file that is no vCard says so instead of telling that nobody was found.
+  await syncWithVCard(page, page.getByTitle("همگام‌سازی مخاطبین"), Buffer.from("<html>not a card</html>"));
+  await expect(snack(page, "این فایل خوانده نشد")).toBeVisible();
+});
+
 const names = {
   fa: { me: "سارا", people: ["نیما کریمی", "مریم احمدی", "رضا موسوی"], note: "از باشگاه کتاب‌خوانی" },
   en: { me: "Sara", people: ["Nima Karimi", "Maryam Ahmadi", "Reza Mousavi"], note: "From the book club" },

@@ -1,7 +1,8 @@
 // Media in the real chat screen, between two users in their own browser contexts: an image picked
 // through the composer's attach menu and the attachment sheet goes up with the upload bar showing
-// and appears in the other user's chat; a voice note sent into the chat plays there and its speed
-// button steps 1x, 1.5x, 2x. Each side's chat is photographed (to MEDIA_SHOTS_DIR, default
+// and appears in the other user's chat; an upload cut by a network drop goes on once the link is
+// back, also after its sender left the chat; a voice note sent into the chat plays there and its
+// speed button steps 1x, 1.5x, 2x. Each side's chat is photographed (to MEDIA_SHOTS_DIR, default
 // /tmp/media-chat-shots, outside git) and checked with axe.
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
@@ -73,7 +74,7 @@ test("an image picked through the attach menu uploads with the bar showing and r
     await route.continue();
   });
 
-  // The text in the composer when the upload ends goes with the picture as its caption.
+  // The text in the composer when the picture is picked goes with it as its caption.
   await a.page.getByRole("textbox", { name: fa.composer }).fill("دریاچه در غروب");
   await a.page.getByRole("button", { name: fa.attach, exact: true }).click();
   const menu = a.page.getByRole("dialog", { name: fa.attach });
@@ -112,6 +113,72 @@ test("an image picked through the attach menu uploads with the bar showing and r
   await expect(b.page.locator("img.pemo-full-image.shown")).toBeVisible();
   await b.page.getByRole("button", { name: "بازگشت" }).click();
   await expect(b.page).toHaveURL(new RegExp(`/chats/${chatId}$`));
+});
+
+/** Picks a file through the attach menu and the attachment sheet's Photo row. */
+async function attachPhoto(page: Page, file: { name: string; buffer: Buffer }): Promise<void> {
+  await page.getByRole("button", { name: fa.attach, exact: true }).click();
+  await page
+    .getByRole("dialog", { name: fa.attach })
+    .getByRole("button", { name: fa.attach, exact: true })
+    .click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("dialog", { name: fa.attach }).getByRole("button", { name: fa.photo }).click();
+  await (await chooser).setFiles({ ...file, mimeType: "image/png" });
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+test("a photo upload cut by a network drop goes on from its last part once the link is back, after its sender left the chat", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signedIn(browser, { locale: "fa" });
+  const b = await signedIn(browser, { locale: "fa" });
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await openFromList(a, chatId, fa.composer);
+  await openFromList(b, chatId, fa.composer);
+  const png = await noisyPng(a.page, 320, 480);
+  const parts = Math.ceil(png.length / PART);
+  expect(parts).toBeGreaterThan(3);
+  const puts = new Map<string, number>();
+  a.page.on("request", (r) => {
+    if (r.method() !== "PUT" || !r.url().includes("/objects/parts/")) return;
+    const part = new URL(r.url()).pathname.split("/").at(-1) ?? "";
+    puts.set(part, (puts.get(part) ?? 0) + 1);
+  });
+  await a.page.route("**/objects/parts/**", async (route) => {
+    await new Promise((r) => setTimeout(r, 150));
+    await route.continue();
+  });
+  // Two parts go through; then the network drops: the next three tries of the third part lose
+  // their connection without an answer, and the realtime link goes down with them.
+  await mediaControl(a.page, "faults", { mode: "cut", times: 3, after: 2 });
+
+  const composer = a.page.getByRole("textbox", { name: fa.composer });
+  await composer.fill("کوه در مه");
+  await attachPhoto(a.page, { name: "hill.png", buffer: png });
+  await control(a.page, "links/drop", { user_id: a.userId });
+  // The caption went with the file; what is typed while it goes up stays in the composer.
+  await expect(composer).toHaveValue("");
+  await composer.fill("نیمه‌ی");
+  await expect(a.page.getByRole("progressbar", { name: fa.uploading })).toBeVisible();
+  await expect.poll(() => puts.get("3") ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect(a.page.locator(".pemo-snack")).toHaveCount(0);
+  // The sender leaves the chat while the upload waits; it goes on without the screen.
+  await a.page.goBack();
+  await expect(a.page).toHaveURL(/\/chats$/);
+
+  const theirs = b.page.locator(".pemo-message-row .pemo-bubble img.pemo-media-image.shown");
+  await expect(theirs).toBeVisible({ timeout: 40_000 });
+  expect(await theirs.evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(480);
+  await expect(b.page.locator(".pemo-message-row .pemo-bubble")).toContainText("کوه در مه");
+  await expect(b.page.locator(".pemo-message-row .pemo-bubble")).toHaveCount(1);
+  // Every part went once, but the cut one, which went again until it was through (the browser
+  // itself may try a request again once on a reused connection that closed, so no exact count).
+  const others = [...puts].filter(([part]) => part !== "3");
+  expect(others).toEqual(Array.from({ length: parts - 1 }, (_, i) => [String(i < 2 ? i + 1 : i + 2), 1]));
+  expect(puts.get("3")).toBeGreaterThanOrEqual(2);
+  await expect(a.page.locator(".pemo-snack")).toHaveCount(0);
 });
 
 test("a voice note in the chat plays from its play button and its speed steps 1x, 1.5x, 2x", async ({

@@ -1,12 +1,45 @@
 // Scheduling a message in a real browser: day, time and text picked on the page, listed, then the
 // service's clock is moved past it and the message arrives in the chat; where the pickers start, a
 // refused moment picked again with the text kept, and the text dialog's screenshots.
-import { expect, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
 import { snap } from "./axe_support";
 import { signedInWithGroup, syncChats, tile } from "./chat_list_support";
 import { makeChat, signedIn } from "./chat_screen_support";
 import { closeAll } from "./chat_support";
+
+interface SolarHijriDay {
+  year: string;
+  month: string;
+  day: string;
+}
+
+/** The Solar Hijri year, month and day of a local yyyy-mm-dd date, as the page's calendar has it. */
+function solarHijriDay(page: Page, iso: string): Promise<SolarHijriDay> {
+  return page.evaluate((iso) => {
+    const [y, m, d] = iso.split("-").map(Number) as [number, number, number];
+    const parts = new Intl.DateTimeFormat("en-u-ca-persian-nu-latn", {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+    }).formatToParts(new Date(y, m - 1, d));
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+    return { year: part("year"), month: part("month"), day: part("day") };
+  }, iso);
+}
+
+/** Persian screens pick a day from the Solar Hijri year, month and day lists. */
+async function pickSolarHijriDay(dialog: Locator, day: SolarHijriDay): Promise<void> {
+  await dialog.getByRole("combobox", { name: "سال" }).selectOption(day.year);
+  await dialog.getByRole("combobox", { name: "ماه" }).selectOption(day.month);
+  await dialog.getByRole("combobox", { name: "روز" }).selectOption(day.day);
+}
+
+async function expectSolarHijriDay(dialog: Locator, day: SolarHijriDay): Promise<void> {
+  await expect(dialog.getByRole("combobox", { name: "سال" })).toHaveValue(day.year);
+  await expect(dialog.getByRole("combobox", { name: "ماه" })).toHaveValue(day.month);
+  await expect(dialog.getByRole("combobox", { name: "روز" })).toHaveValue(day.day);
+}
 
 test("schedule a message, move the service's clock, the message arrives; cancel another", async ({
   page,
@@ -20,11 +53,12 @@ test("schedule a message, move the service's clock, the message arrives; cancel 
 
   const schedule = async (text: string) => {
     await page.getByRole("button", { name: "زمان‌بندی یک پیام" }).click();
+    // Persian screens pick the day in the Solar Hijri calendar.
     const tomorrow = await page.evaluate(() => {
       const d = new Date(Date.now() + 86_400_000);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
     });
-    await page.getByLabel("تاریخ").fill(tomorrow);
+    await pickSolarHijriDay(page.getByRole("dialog"), await solarHijriDay(page, tomorrow));
     await page.getByRole("dialog").getByRole("button", { name: "ذخیره" }).click();
     await page.getByLabel("ساعت").fill("12:00");
     await page.getByRole("dialog").getByRole("button", { name: "ذخیره" }).click();
@@ -50,6 +84,31 @@ test("schedule a message, move the service's clock, the message arrives; cancel 
   expect(sent.map((m) => [m.content, m.sender_id])).toEqual([["Good morning", me]]);
 });
 
+for (const lang of ["fa", "en"] as const) {
+  for (const theme of ["light", "dark"] as const) {
+    test(`the date picker of a scheduled message in ${lang}, ${theme}`, async ({ browser }) => {
+      const a = await signedIn(browser, { locale: lang, theme });
+      const b = await signedIn(browser);
+      const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+      const page = a.page;
+      await page.goto(`/chats/${chatId}/scheduled`);
+      await page
+        .getByRole("button", { name: lang === "fa" ? "زمان‌بندی یک پیام" : "Schedule a message" })
+        .click();
+      const dialog = page.getByRole("dialog");
+      if (lang === "fa") {
+        // The browser's own picker knows only the Gregorian calendar: Persian gets the Solar Hijri lists.
+        await expect(dialog.getByRole("combobox", { name: "ماه" })).toBeVisible();
+        await expect(dialog.locator("input[type=date]")).toHaveCount(0);
+      } else {
+        await expect(dialog.locator("input[type=date]")).toBeVisible();
+      }
+      await snap(page, `scheduled-date-picker-${lang}-${theme}`);
+      await closeAll(a, b);
+    });
+  }
+}
+
 test("the pickers start a few minutes ahead; a refused moment is picked again with the text kept, in Persian", async ({
   browser,
 }) => {
@@ -71,7 +130,7 @@ test("the pickers start a few minutes ahead; a refused moment is picked again wi
       time: `${pad(at.getHours())}:${pad(at.getMinutes())}`,
     };
   });
-  await expect(page.getByLabel("تاریخ")).toHaveValue(expected.date);
+  await expectSolarHijriDay(dialog, await solarHijriDay(page, expected.date));
   await dialog.getByRole("button", { name: "ذخیره" }).click();
   await expect(page.getByLabel("ساعت")).toHaveValue(expected.time);
   await dialog.getByRole("button", { name: "ذخیره" }).click();
@@ -89,7 +148,7 @@ test("the pickers start a few minutes ahead; a refused moment is picked again wi
     const d = new Date(Date.parse(now) + 86_400_000);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
   }, later.data.now);
-  await page.getByLabel("تاریخ").fill(day);
+  await pickSolarHijriDay(dialog, await solarHijriDay(page, day));
   await dialog.getByRole("button", { name: "ذخیره" }).click();
   await page.getByLabel("ساعت").fill("12:00");
   await dialog.getByRole("button", { name: "ذخیره" }).click();

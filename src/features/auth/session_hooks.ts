@@ -7,7 +7,7 @@ import { provider } from "../../core/providers/container";
 import { closeAllOverlays } from "../../core/widgets/overlay";
 
 export interface SessionHooks {
-  /** Sign-out: empty the local database (chats, messages, outbox, sync cursor). */
+  /** Sign-out: empty the local database (chats, messages, outbox, sync cursor) and the kept draft. */
   wipeLocalDatabase(): Promise<void>;
   /** Restore: start the live-location controller. */
   startLiveLocation(): Promise<void>;
@@ -24,8 +24,15 @@ export interface SessionHooks {
 }
 
 export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider", (_ref) => ({
-  wipeLocalDatabase: async () =>
-    _ref.read((await import("../../core/storage/local_database/provider")).localDatabaseProvider).wipe(),
+  wipeLocalDatabase: async () => {
+    const [{ localDatabaseProvider }, { draftRescueProvider }] = await Promise.all([
+      import("../../core/storage/local_database/provider"),
+      import("../chat/data/draft_rescue"),
+    ]);
+    // A draft kept in the page's storage as the page was left goes with the store.
+    _ref.read(draftRescueProvider).clear();
+    await _ref.read(localDatabaseProvider).wipe();
+  },
   startLiveLocation: async () =>
     _ref.read((await import("../chat/data/live_location_controller")).liveLocationControllerProvider).start(),
   stopLiveLocation: async () => {

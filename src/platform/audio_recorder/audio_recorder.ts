@@ -1,7 +1,9 @@
 // The microphone and the voice-note recorder. The browser implementation captures the microphone
-// with getUserMedia (gain control, echo cancellation and noise suppression off, one channel) and
-// encodes Opus through WebCodecs into an Ogg file built in memory by mediabunny; nothing is written
-// to storage. The "path" is only the recording's file name.
+// with getUserMedia (gain control, echo cancellation and noise suppression off, one channel asked
+// for), mixes what it gives down to the settings' channel count through Web Audio (a microphone may
+// give two channels whatever was asked), and encodes Opus through WebCodecs into an Ogg file built
+// in memory by mediabunny; nothing is written to storage. The "path" is only the recording's file
+// name.
 import { provider } from "../../core/providers/container";
 
 export interface RecorderSettings {
@@ -36,6 +38,7 @@ export type AudioRecorderFactory = () => AudioRecorder;
 interface Running {
   readonly path: string;
   readonly stream: MediaStream;
+  readonly mixer: AudioContext;
   readonly finish: () => Promise<Blob>;
   readonly cancel: () => Promise<void>;
 }
@@ -67,12 +70,13 @@ export class BrowserAudioRecorder implements AudioRecorder {
         noiseSuppression: settings.noiseSuppression,
       },
     });
-    const track = stream.getAudioTracks()[0];
-    if (!track) {
+    if (stream.getAudioTracks().length === 0) {
       for (const t of stream.getTracks()) t.stop();
       throw new Error("the microphone gave no audio track");
     }
+    const mixer = new AudioContext({ sampleRate: settings.sampleRate });
     try {
+      const track = await mixedDown(mixer, stream, settings.channels);
       const { BufferTarget, MediaStreamAudioTrackSource, OggOutputFormat, Output } = await import(
         "mediabunny"
       );
@@ -88,6 +92,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       this.running = {
         path,
         stream,
+        mixer,
         finish: async () => {
           await output.finalize();
           const buffer = target.buffer;
@@ -98,7 +103,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       };
       if (this.released) this.release();
     } catch (error) {
-      for (const t of stream.getTracks()) t.stop();
+      stopAll(stream, mixer);
       throw error;
     }
   }
@@ -113,7 +118,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
     } catch {
       return null;
     } finally {
-      for (const t of running.stream.getTracks()) t.stop();
+      stopAll(running.stream, running.mixer);
     }
   }
 
@@ -122,9 +127,37 @@ export class BrowserAudioRecorder implements AudioRecorder {
     const running = this.running;
     this.running = null;
     if (!running) return;
-    for (const t of running.stream.getTracks()) t.stop();
+    stopAll(running.stream, running.mixer);
     running.cancel().catch(() => {});
   }
+}
+
+/**
+ * The microphone's sound as a track of exactly `channels` channels: the stream goes through a
+ * Web Audio destination whose channel count is fixed, which mixes more channels down by the
+ * speaker rules (two become their average).
+ */
+async function mixedDown(
+  mixer: AudioContext,
+  stream: MediaStream,
+  channels: number,
+): Promise<ReturnType<MediaStream["getAudioTracks"]>[number]> {
+  const source = mixer.createMediaStreamSource(stream);
+  const destination = mixer.createMediaStreamDestination();
+  destination.channelCount = channels;
+  destination.channelCountMode = "explicit";
+  destination.channelInterpretation = "speakers";
+  source.connect(destination);
+  // Made after the user's tap on the microphone, so the page may start it.
+  await mixer.resume();
+  const track = destination.stream.getAudioTracks()[0];
+  if (!track) throw new Error("the mixer gave no audio track");
+  return track;
+}
+
+function stopAll(stream: MediaStream, mixer: AudioContext): void {
+  for (const t of stream.getTracks()) t.stop();
+  mixer.close().catch(() => {});
 }
 
 export const audioRecorderFactoryProvider = provider<AudioRecorderFactory>(

@@ -117,6 +117,7 @@ export interface AppLocalizations {
   readonly editMessage: string;
   readonly deleteMessage: string;
   readonly notSentYet: string;
+  readonly notSentHere: string;
   readonly deleteForEveryoneWarning: string;
   readonly cancel: string;
   readonly delete: string;
@@ -323,6 +324,7 @@ export interface AppLocalizations {
   readonly onlyHashesLeaveDevice: string;
   readonly syncingAddressBook: string;
   readonly contactsPermissionNeeded: string;
+  readonly contactsFileUnreadable: string;
   readonly contactsFoundZero: string;
   readonly contactsFoundOne: string;
   readonly contactsFoundOther: string;
@@ -342,4 +344,7 @@ export interface AppLocalizations {
   readonly requestDeclined: string;
   readonly requestWaiting: string;
   readonly contactActions: string;
+  readonly discardChanges: string;
+  readonly discard: string;
+  readonly keepEditing: string;
 }

@@ -111,6 +111,7 @@ export const appLocalizationsAr: AppLocalizations = {
   editMessage: "تعديل الرسالة",
   deleteMessage: "حذف الرسالة",
   notSentYet: "لم تُرسل هذه الرسالة بعد.",
+  notSentHere: "تعذّر إرسال هذه الرسالة. إنها موجودة على هذا الجهاز فقط.",
   deleteForEveryoneWarning: "ستُحذف هذه الرسالة لدى الجميع، ولا يمكن التراجع عن ذلك.",
   cancel: "إلغاء",
   delete: "حذف",
@@ -317,6 +318,7 @@ export const appLocalizationsAr: AppLocalizations = {
   onlyHashesLeaveDevice: "لا يغادر جهازك سوى بصمات غير قابلة للعكس للأرقام",
   syncingAddressBook: "جارٍ مزامنة دفتر الهاتف…",
   contactsPermissionNeeded: "يحتاج پمو إلى إذن لقراءة جهات اتصالك",
+  contactsFileUnreadable: "تعذّرت قراءة هذا الملف",
   contactsFoundZero: "لا أحد من جهات اتصالك على پمو بعد",
   contactsFoundOne: "تم العثور على جهة اتصال واحدة",
   contactsFoundOther: "تم العثور على {count} جهة اتصال",
@@ -336,4 +338,7 @@ export const appLocalizationsAr: AppLocalizations = {
   requestDeclined: "مرفوض",
   requestWaiting: "قيد الانتظار",
   contactActions: "إجراءات جهة الاتصال",
+  discardChanges: "هل تريد تجاهل التغييرات؟",
+  discard: "تجاهل",
+  keepEditing: "متابعة التعديل",
 };

@@ -105,6 +105,7 @@ export const appLocalizationsEn: AppLocalizations = {
   editMessage: "Edit message",
   deleteMessage: "Delete message",
   notSentYet: "This message has not been sent yet.",
+  notSentHere: "This message could not be sent. It is only on this device.",
   deleteForEveryoneWarning: "This message will be deleted for everyone. This cannot be undone.",
   cancel: "Cancel",
   delete: "Delete",
@@ -312,6 +313,7 @@ export const appLocalizationsEn: AppLocalizations = {
   onlyHashesLeaveDevice: "Only irreversible hashes of the numbers leave your device",
   syncingAddressBook: "Syncing your address book…",
   contactsPermissionNeeded: "PEMO needs permission to read your contacts",
+  contactsFileUnreadable: "This file could not be read",
   contactsFoundZero: "No one from your contacts is on PEMO yet",
   contactsFoundOne: "1 contact found",
   contactsFoundOther: "{count} contacts found",
@@ -331,4 +333,7 @@ export const appLocalizationsEn: AppLocalizations = {
   requestDeclined: "Declined",
   requestWaiting: "Waiting",
   contactActions: "Contact actions",
+  discardChanges: "Discard your changes?",
+  discard: "Discard",
+  keepEditing: "Keep editing",
 };

@@ -107,6 +107,7 @@ export const appLocalizationsFa: AppLocalizations = {
   editMessage: "ویرایش پیام",
   deleteMessage: "حذف پیام",
   notSentYet: "این پیام هنوز فرستاده نشده است.",
+  notSentHere: "این پیام فرستاده نشد و فقط روی این دستگاه است.",
   deleteForEveryoneWarning: "این پیام برای همه حذف می\u200cشود. این کار برگشت\u200cپذیر نیست.",
   cancel: "انصراف",
   delete: "حذف",
@@ -313,6 +314,7 @@ export const appLocalizationsFa: AppLocalizations = {
   onlyHashesLeaveDevice: "فقط درهم‌سازی برگشت‌ناپذیر شماره‌ها از دستگاه شما خارج می‌شود",
   syncingAddressBook: "در حال همگام‌سازی دفترچه تلفن…",
   contactsPermissionNeeded: "پمو برای خواندن مخاطبین به اجازه نیاز دارد",
+  contactsFileUnreadable: "این فایل خوانده نشد",
   contactsFoundZero: "هنوز کسی از مخاطبین شما در پمو نیست",
   contactsFoundOne: "۱ مخاطب پیدا شد",
   contactsFoundOther: "{count} مخاطب پیدا شد",
@@ -332,4 +334,7 @@ export const appLocalizationsFa: AppLocalizations = {
   requestDeclined: "رد شد",
   requestWaiting: "در انتظار",
   contactActions: "کارهای مخاطب",
+  discardChanges: "تغییرات ذخیره نشده دور ریخته شود؟",
+  discard: "دور ریختن",
+  keepEditing: "ادامهٔ ویرایش",
 };

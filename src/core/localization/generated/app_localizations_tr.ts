@@ -105,6 +105,7 @@ export const appLocalizationsTr: AppLocalizations = {
   editMessage: "Mesajı düzenle",
   deleteMessage: "Mesajı sil",
   notSentYet: "Bu mesaj henüz gönderilmedi.",
+  notSentHere: "Bu mesaj gönderilemedi. Yalnızca bu cihazda duruyor.",
   deleteForEveryoneWarning: "Bu mesaj herkes için silinecek. Bu işlem geri alınamaz.",
   cancel: "İptal",
   delete: "Sil",
@@ -312,6 +313,7 @@ export const appLocalizationsTr: AppLocalizations = {
   onlyHashesLeaveDevice: "Cihazınızdan yalnızca numaraların geri döndürülemez özetleri çıkar",
   syncingAddressBook: "Rehber eşitleniyor…",
   contactsPermissionNeeded: "PEMO kişilerinizi okumak için izne ihtiyaç duyar",
+  contactsFileUnreadable: "Bu dosya okunamadı",
   contactsFoundZero: "Kişilerinizden kimse henüz PEMO’ta değil",
   contactsFoundOne: "1 kişi bulundu",
   contactsFoundOther: "{count} kişi bulundu",
@@ -331,4 +333,7 @@ export const appLocalizationsTr: AppLocalizations = {
   requestDeclined: "Reddedildi",
   requestWaiting: "Bekliyor",
   contactActions: "Kişi işlemleri",
+  discardChanges: "Değişiklikler atılsın mı?",
+  discard: "At",
+  keepEditing: "Düzenlemeye devam et",
 };

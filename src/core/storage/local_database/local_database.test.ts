@@ -148,6 +148,21 @@ describe("watchMessages", () => {
     expect(() => stream.setLimit(0)).toThrow(RangeError);
   });
 
+  it("orders one second's messages by number, the pending ones last as written, whatever order they were stored in", async () => {
+    const { db } = store();
+    await db.upsertMessage(msg("before", { seq: 1, createdAt: at(-1) }));
+    // A pending message of the same second, written before the confirmed ones arrived.
+    await db.upsertMessage(msg("p1", { seq: null, status: "pending", clientMessageId: "p1" }));
+    for (const seq of [5, 3, 4, 2]) await db.upsertMessage(msg(`s${seq}`, { seq }));
+    await db.upsertMessage(msg("p2", { seq: null, status: "pending", clientMessageId: "p2" }));
+    await db.upsertMessage(msg("after", { seq: 6, createdAt: at(1) }));
+    const order = ["before", "s2", "s3", "s4", "s5", "p1", "p2", "after"];
+    expect((await db.messagesOf("c1", 50)).map((m) => m.id)).toEqual(order);
+    // The newest page of three is the last three of that order.
+    expect((await db.messagesOf("c1", 3)).map((m) => m.id)).toEqual(order.slice(-3));
+    expect((await collect(db.watchMessages("c1")).next()).map((m) => m.id)).toEqual(order);
+  });
+
   it("includes deleted messages and no message of another chat", async () => {
     const { db } = store();
     await db.upsertMessage(msg("m1", { deletedAt: at(1) }));
@@ -593,6 +608,32 @@ describe("message writes", () => {
     expect(states[1]).toEqual(states[0]);
     expect(states[0]?.outbox).toEqual([]);
     expect(states[0]?.messages.map((m) => [m.id, m.payload_json])).toEqual([["srv-1", '{"p":2}']]);
+  });
+});
+
+describe("a message refused for good", () => {
+  it("is removed only while failed and unconfirmed, with its outbox row and the summary it gave", async () => {
+    const { db, driver } = store();
+    await db.upsertMessage(msg("m1", { createdAt: at(-10) }));
+    await db.transaction((tx) => {
+      for (const [id, status] of [
+        ["k-failed", "failed"],
+        ["k-pending", "pending"],
+      ] as const) {
+        tx.upsertMessage(msg(id, { clientMessageId: id, status, createdAt: at(id === "k-failed" ? 5 : 1) }));
+        tx.enqueue(queued(id));
+      }
+    });
+    // A confirmed copy that once failed under the same client id elsewhere is never touched.
+    await db.upsertMessage(
+      msg("srv-2", { chatId: "c2", clientMessageId: "k-failed", status: "failed", seq: 4 }),
+    );
+    expect((await db.chatById("c1"))?.lastMessagePreview).toBe("text of k-failed");
+    for (const id of ["k-failed", "k-pending", "m1", "srv-2"]) await db.discardFailedMessage(id);
+    const all = await dumpAll(driver);
+    expect(all.messages.map((m) => m.id).sort()).toEqual(["k-pending", "m1", "srv-2"]);
+    expect(all.outbox.map((o) => o.client_message_id)).toEqual(["k-pending"]);
+    expect((await db.chatById("c1"))?.lastMessagePreview).toBe("");
   });
 });
 

@@ -190,12 +190,16 @@ export class LocalDatabase {
     return new MessageWindow(chatId, options.limit ?? DEFAULT_MESSAGE_WINDOW, this, this.notices);
   }
 
-  /** The newest `limit` messages of a chat by `created_at`, oldest first (what `watchMessages` delivers). */
+  /**
+   * The newest `limit` messages of a chat, oldest first (what `watchMessages` delivers): by
+   * `created_at`, then `seq`, the pending ones (no number yet) after the confirmed ones of their
+   * second in the order they were written, so the order never depends on the order of arrival.
+   */
   async messagesOf(chatId: string, limit: number = DEFAULT_MESSAGE_WINDOW): Promise<MessageRow[]> {
     // Newest first from the end of the chat's index range, then turned round here: no sort of the
     // page in the engine.
     const rows = await this.query(
-      "SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?",
+      'SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, "seq" IS NULL DESC, seq DESC, rowid DESC LIMIT ?',
       [chatId, limit],
     );
     const out = new Array<MessageRow>(rows.length);
@@ -232,6 +236,11 @@ export class LocalDatabase {
   /** Another member read the chat up to `uptoSeq`; the messages it did not send show as read. */
   markReadBy(chatId: string, readerId: string, uptoSeq: number): Promise<void> {
     return this.write(() => W.markReadBy(chatId, readerId, uptoSeq));
+  }
+
+  /** Removes an own message refused for good (it is only on this device); others stay. */
+  discardFailedMessage(clientMessageId: string): Promise<void> {
+    return this.write(() => W.discardFailedMessage(clientMessageId));
   }
 
   markMessageStatus(clientMessageId: string, status: MessageStatus): Promise<void> {

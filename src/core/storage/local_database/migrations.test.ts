@@ -27,21 +27,22 @@ async function declaredIndexes(driver: { query(sql: string): Promise<Record<stri
   const out: Record<string, string> = {};
   for (const r of rows) {
     const columns = await driver.query(`PRAGMA index_info("${String(r.name)}")`);
-    out[String(r.name)] = `${String(r.tbl_name)}(${columns.map((c) => c.name).join(", ")})`;
+    // An expression's column has no name.
+    out[String(r.name)] = `${String(r.tbl_name)}(${columns.map((c) => c.name ?? "<expression>").join(", ")})`;
   }
   return out;
 }
 
 const CURRENT_INDEXES = {
-  messages_chat_created: "messages(chat_id, created_at)",
+  messages_chat_order: "messages(chat_id, created_at, <expression>, seq)",
   outbox_due: "outbox(next_attempt_at, created_at)",
 };
 
 describe("a new file", () => {
-  it("gets the six tables, the two indexes, version 6, foreign keys on and the single sync-state row", async () => {
+  it("gets the six tables, the two indexes, version 7, foreign keys on and the single sync-state row", async () => {
     const { db, driver } = newStore();
     expect(await db.syncCursor()).toBe(0);
-    expect(await userVersion(driver)).toBe(6);
+    expect(await userVersion(driver)).toBe(7);
     const tables = await driver.query(
       "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'index', 'trigger', 'view') ORDER BY rowid",
     );
@@ -117,12 +118,12 @@ describe("opening an older file", () => {
       const { db } = newStore({}, driver);
       expect(await db.syncCursor()).toBe(42);
 
-      expect(await userVersion(raw)).toBe(6);
+      expect(await userVersion(raw)).toBe(7);
       const upgrade = driver.transactions[0]!;
       expect(upgrade.filter((s) => s.includes("ADD COLUMN"))).toHaveLength(added);
       expect(upgrade.filter((s) => s.startsWith("CREATE INDEX"))).toHaveLength(allIndexes.length);
       // The version is written inside the same transaction as the steps.
-      expect(upgrade.at(-1)).toBe("PRAGMA user_version = 6");
+      expect(upgrade.at(-1)).toBe("PRAGMA user_version = 7");
       expect(await declaredIndexes(raw)).toEqual(CURRENT_INDEXES);
       expect(new Set(await columnNames(raw, "chats"))).toEqual(new Set(CHAT_COLUMNS));
       expect(new Set(await columnNames(raw, "messages"))).toEqual(new Set(MESSAGE_COLUMNS));
@@ -168,7 +169,7 @@ describe("opening an older file", () => {
     },
   );
 
-  it("version 6 runs no step and does not write its version, but still switches foreign keys on", async () => {
+  it("version 7 runs no step and does not write its version, but still switches foreign keys on", async () => {
     const raw = rawDriver();
     await loadFixture(raw, "schema_v4.sql");
     await newStore({}, raw).db.syncCursor();
@@ -181,16 +182,41 @@ describe("opening an older file", () => {
     await db.close();
   });
 
-  it("a version above 6 runs no step and is set to 6", async () => {
+  it("version 6 replaces the messages' index by the ordered one and keeps every row", async () => {
     const raw = rawDriver();
     await loadFixture(raw, "schema_v4.sql");
     await newStore({}, raw).db.syncCursor();
-    await raw.exec("PRAGMA user_version = 7");
+    // The file as version 6 left it: the window's index on creation time only.
+    await raw.exec('DROP INDEX "messages_chat_order"');
+    await raw.exec('CREATE INDEX "messages_chat_created" ON "messages" ("chat_id", "created_at")');
+    await raw.exec("PRAGMA user_version = 6");
+    const before = await dumpAll(raw);
+    const driver = new RecordingDriver(raw);
+    const { db } = newStore({}, driver);
+    expect(await db.syncCursor()).toBe(42);
+    expect(driver.transactions).toEqual([
+      [
+        'DROP INDEX IF EXISTS "messages_chat_created"',
+        'CREATE INDEX IF NOT EXISTS "messages_chat_order" ON "messages" ("chat_id", "created_at", "seq" IS NULL, "seq")',
+        "PRAGMA user_version = 7",
+      ],
+    ]);
+    expect(await declaredIndexes(raw)).toEqual(CURRENT_INDEXES);
+    expect(await dumpAll(raw)).toEqual(before);
+    expect((await db.messagesOf("c1", 50)).map((m) => m.id)).toEqual(["m1", "m2"]);
+    await db.close();
+  });
+
+  it("a version above 7 runs no step and is set to 7", async () => {
+    const raw = rawDriver();
+    await loadFixture(raw, "schema_v4.sql");
+    await newStore({}, raw).db.syncCursor();
+    await raw.exec("PRAGMA user_version = 8");
     const driver = new RecordingDriver(raw);
     const { db } = newStore({}, driver);
     await db.syncCursor();
-    expect(driver.transactions).toEqual([["PRAGMA user_version = 6"]]);
-    expect(await userVersion(raw)).toBe(6);
+    expect(driver.transactions).toEqual([["PRAGMA user_version = 7"]]);
+    expect(await userVersion(raw)).toBe(7);
     await db.close();
   });
 
@@ -217,7 +243,7 @@ describe("opening an older file", () => {
 
     const second = newStore({}, raw).db;
     expect(await second.syncCursor()).toBe(42);
-    expect(await userVersion(raw)).toBe(6);
+    expect(await userVersion(raw)).toBe(7);
     expect(await second.chatById("c1")).toMatchObject({ peerUserId: null, lastMessagePreview: "" });
     await second.close();
   });
@@ -245,7 +271,7 @@ describe("the reads served by the indexes", () => {
     {
       read: "the open chat's window",
       run: (db: LocalDatabase) => db.messagesOf("c1", 50),
-      uses: "USING INDEX messages_chat_created (chat_id=?)",
+      uses: "USING INDEX messages_chat_order (chat_id=?)",
     },
     {
       read: "the due outbox listing",

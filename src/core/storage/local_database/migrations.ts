@@ -11,7 +11,9 @@ import {
   columnOf,
   createIndexStatement,
   createTableStatement,
+  messagesByChatIndex,
   messagesTable,
+  replacedMessagesIndex,
   SCHEMA_VERSION,
   type TableSpec,
 } from "./schema";
@@ -52,8 +54,13 @@ export const migration: Migration = {
         for (const name of step.columns) steps.push(addColumn(step.table, columnOf(step.table, name)));
       }
     }
-    // Version 5 added the indexes only.
+    // Version 5 added the indexes only; version 7 replaced the messages' one by one that also
+    // orders a second's messages by number.
     if (from < 5) for (const index of allIndexes) steps.push({ sql: createIndexStatement(index) });
+    else if (from < 7) {
+      steps.push({ sql: `DROP INDEX IF EXISTS "${replacedMessagesIndex}"` });
+      steps.push({ sql: createIndexStatement(messagesByChatIndex) });
+    }
     return steps;
   },
   beforeOpen() {

@@ -177,18 +177,24 @@ export type TableName = "chats" | "messages" | "outbox" | "users" | "media_cache
 export interface IndexSpec {
   readonly name: string;
   readonly table: TableSpec;
-  readonly columns: readonly string[];
+  /** Column names, or an expression over the table's columns given as `{ sql }`. */
+  readonly columns: ReadonlyArray<string | { readonly sql: string }>;
 }
 
 /**
- * The open chat's window: a chat's messages by creation time (the row id, which breaks ties, is
- * part of every index), so the newest page is read from the end of one chat's range.
+ * The open chat's window in the order its messages show: by creation time, then by number, the
+ * unconfirmed ones (no number yet) after the confirmed ones of their second, in the order they were
+ * written (the row id, part of every index), so the newest page is read from the end of one chat's
+ * range with nothing sorted.
  */
 export const messagesByChatIndex: IndexSpec = {
-  name: "messages_chat_created",
+  name: "messages_chat_order",
   table: messagesTable,
-  columns: ["chat_id", "created_at"],
+  columns: ["chat_id", "created_at", { sql: '"seq" IS NULL' }, "seq"],
 };
+
+/** The window's index before version 7 (creation time only), dropped by the upgrade. */
+export const replacedMessagesIndex = "messages_chat_created";
 
 /** The outbox's due listing: the rows whose retry time has come, without reading the waiting ones. */
 export const outboxDueIndex: IndexSpec = {
@@ -199,7 +205,7 @@ export const outboxDueIndex: IndexSpec = {
 
 export const allIndexes: readonly IndexSpec[] = [messagesByChatIndex, outboxDueIndex];
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 function sqlType(kind: ColumnKind): string {
   return kind === "text" ? "TEXT" : "INTEGER";
@@ -226,7 +232,9 @@ export function createTableStatement(t: TableSpec): string {
 }
 
 export function createIndexStatement(i: IndexSpec): string {
-  const columns = i.columns.map((n) => `"${columnOf(i.table, n).name}"`).join(", ");
+  const columns = i.columns
+    .map((n) => (typeof n === "string" ? `"${columnOf(i.table, n).name}"` : n.sql))
+    .join(", ");
   return `CREATE INDEX IF NOT EXISTS "${i.name}" ON "${i.table.name}" (${columns})`;
 }
 

@@ -386,6 +386,33 @@ export function markMessageStatus(clientMessageId: string, status: MessageStatus
 }
 
 /**
+ * Removes an own message that the service refused for good, which exists only on this device, with
+ * any outbox row of it. A message under way or confirmed is left alone. When the chat's summary was
+ * taken from it, its text goes, as for a deleted message.
+ */
+export function discardFailedMessage(clientMessageId: string): Unit {
+  const failed = "id = ? AND client_message_id = ? AND status = ?";
+  const params: SqlValue[] = [clientMessageId, clientMessageId, messageStatusIndex("failed")];
+  return [
+    stmt(
+      `UPDATE chats SET last_message_preview = ''
+       WHERE last_message_preview <> '' AND EXISTS (
+         SELECT 1 FROM messages m WHERE m.id = ? AND m.client_message_id = ? AND m.status = ? AND m.chat_id = chats.id
+           AND m.created_at = chats.last_message_at AND m.type = chats.last_message_type
+           AND m.content = chats.last_message_preview)`,
+      params,
+      { table: "chats", kind: "update" },
+    ),
+    stmt(
+      `DELETE FROM outbox WHERE client_message_id IN (SELECT client_message_id FROM messages WHERE ${failed})`,
+      params,
+      { table: "outbox", kind: "delete" },
+    ),
+    stmt(`DELETE FROM messages WHERE ${failed}`, params, { table: "messages", kind: "delete" }),
+  ];
+}
+
+/**
  * Another member read the chat up to `uptoSeq`: the confirmed messages up to there that the reader
  * did not send show as read.
  */

@@ -43,6 +43,7 @@ import { sessionControllerProvider } from "../../auth/session_controller";
 import { readChatListPages } from "./chat_list_pages";
 import { encodeJsonColumn } from "./message_mapping";
 import { classifySendFailure, MAX_SERVICE_FAILURES } from "./outbox_policy";
+import { type ReactionChanges, reactionChangesProvider } from "./reaction_changes";
 
 /** One read receipt of a message. */
 export interface MessageRead {
@@ -101,6 +102,8 @@ export interface ChatRepositoryOptions {
   ownUserId: () => string | null;
   /** Foreground and online changes start a flush; absent in tests that do not need it. */
   lifecycle?: Lifecycle;
+  /** Tells the reply to an own reaction whether the sync wrote a newer reaction state meanwhile. */
+  reactionChanges?: ReactionChanges;
   newId?: () => string;
   now?: () => Date;
 }
@@ -113,6 +116,7 @@ export class ChatRepository {
   private readonly _lifecycle: Lifecycle | undefined;
   private readonly _newId: () => string;
   private readonly _now: () => Date;
+  private readonly _reactionChanges: ReactionChanges | undefined;
 
   private _outboxTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _subscriptions: Unsubscribe[] = [];
@@ -140,6 +144,7 @@ export class ChatRepository {
     this._lifecycle = options.lifecycle;
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._now = options.now ?? (() => new Date());
+    this._reactionChanges = options.reactionChanges;
   }
 
   /** True while a flush runs. */
@@ -674,6 +679,11 @@ export class ChatRepository {
     }
   }
 
+  /** Removes an own message the service refused for good; it was only ever on this device. */
+  discardFailed(clientMessageId: string): Promise<void> {
+    return this._db.discardFailedMessage(clientMessageId);
+  }
+
   async deleteMessage(messageId: string): Promise<void> {
     await this._api.delete(apiPath`/messages/${messageId}`);
     await this._db.markMessageDeleted(messageId);
@@ -682,15 +692,24 @@ export class ChatRepository {
   /**
    * Toggles the user's reaction; true when it was added, false when removed. A reply that carries
    * the message's whole list is stored as it stands: the realtime event of this same change may
-   * have stored that list already, and merging the change into it would count it twice.
+   * have stored that list already, and merging the change into it would count it twice. When the
+   * sync wrote a reaction state of the message while the reply was on its way (another member's
+   * reaction, a copy of the message), that state may be newer than the reply: the reply is not
+   * stored, and the message's copy is fetched instead.
    */
   async react(messageId: string, emoji: string): Promise<boolean> {
-    const reply = await this._api.post(apiPath`/messages/${messageId}/reactions`, { body: { emoji } });
-    const added = isJsonObject(reply) ? optBool(reply, "added") : false;
-    const list = isJsonObject(reply) ? reply.reactions : undefined;
-    if (Array.isArray(list)) await this._db.replaceReactions(messageId, encodeJsonColumn(list));
-    else await this._db.applyReaction(true, added, emoji, messageId);
-    return added;
+    const watch = this._reactionChanges?.watch(messageId);
+    try {
+      const reply = await this._api.post(apiPath`/messages/${messageId}/reactions`, { body: { emoji } });
+      const added = isJsonObject(reply) ? optBool(reply, "added") : false;
+      if (watch?.changed && this._reactionChanges?.refresh(messageId)) return added;
+      const list = isJsonObject(reply) ? reply.reactions : undefined;
+      if (Array.isArray(list)) await this._db.replaceReactions(messageId, encodeJsonColumn(list));
+      else await this._db.applyReaction(true, added, emoji, messageId);
+      return added;
+    } finally {
+      watch?.end();
+    }
   }
 
   async setTyping(chatId: string, typing: boolean): Promise<void> {
@@ -797,6 +816,7 @@ export const chatRepositoryProvider: Provider<ChatRepository> = provider(
       api: ref.read(apiClientProvider),
       socket: ref.read(socketClientProvider),
       lifecycle: ref.read(lifecycleProvider),
+      reactionChanges: ref.read(reactionChangesProvider),
       // Read when a message is queued, so the id is the one signed in at that moment.
       ownUserId: () => ref.read(sessionControllerProvider).getSnapshot().userId,
     });

@@ -31,6 +31,7 @@ import { typingMapProvider } from "./live_status";
 import { messageRowFromJson } from "./message_mapping";
 import { type Effect, MessageFactsMemo, readEffect } from "./inbound_sync_effects";
 import { SyncSequencer } from "./inbound_sync_sequencer";
+import { type ReactionChanges, reactionChangesProvider } from "./reaction_changes";
 
 /** Events per replay page. */
 export const SYNC_PAGE_LIMIT = 200;
@@ -102,10 +103,15 @@ export interface InboundSyncOptions {
   pageLimit?: number;
   /** The waits between the tries of a failed write (default `WRITE_RETRY_DELAYS_MS`). */
   writeRetryDelaysMs?: readonly number[];
+  /** Told of every reaction state written; asks for the copies of messages whose own reaction reply came late. */
+  reactionChanges?: ReactionChanges;
 }
 
-/** How an event's writes ended: applied (or superseded), or given up after its last try. */
-type WriteOutcome = { ok: true } | { ok: false; error: string };
+/**
+ * How an event's writes ended: applied (or superseded), given up after its last try, or abandoned
+ * because the store was wiped or the sync disposed meanwhile (never recorded as given up).
+ */
+type WriteOutcome = { ok: true } | { ok: false; error: string; abandoned?: boolean };
 const WRITTEN: WriteOutcome = { ok: true };
 
 /** A sign-out wiped the store while a replay was under way: the rest of it is dropped. */
@@ -141,6 +147,7 @@ export class InboundSync {
   private readonly pageLimit: number;
   private readonly reorderWaitMs: number;
   private readonly retryDelays: readonly number[];
+  private readonly reactionChanges: ReactionChanges | undefined;
   private cursorRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private frameSubscription: Unsubscribe | null = null;
@@ -188,6 +195,8 @@ export class InboundSync {
     this.pageLimit = options.pageLimit ?? SYNC_PAGE_LIMIT;
     this.reorderWaitMs = options.reorderWaitMs ?? REORDER_WAIT_MS;
     this.retryDelays = options.writeRetryDelaysMs ?? WRITE_RETRY_DELAYS_MS;
+    this.reactionChanges = options.reactionChanges;
+    this.reactionChanges?.onRefresh((messageId) => this.markReactionsStale(messageId));
     this.generation = this.db.generation;
   }
 
@@ -237,36 +246,60 @@ export class InboundSync {
     await this.writeCopy(row, null);
   }
 
-  /** Loads one page of a chat's older messages into the store; gives how many the page held. */
+  /**
+   * Loads one page of a chat's older messages into the store; gives how many the page held. The
+   * page goes through the admission of live copies: a message that a history clear covers is not
+   * stored again, and events applied while the page was on its way are not undone by it (a newer
+   * copy stays; a newer pin, reaction list, deletion or live-location end is put back after it).
+   */
   async loadHistory(chatId: string, beforeSeq?: number | null): Promise<number> {
     const query: Record<string, number> = { limit: HISTORY_PAGE_LIMIT };
     if (typeof beforeSeq === "number") query.before_seq = beforeSeq;
+    this.checkGeneration();
     const generation = this.db.generation;
-    const data = await this.api.get(apiPath`/chats/${chatId}/messages`, { query });
-    if (this.db.generation !== generation) return 0;
-    if (!isJsonObject(data)) throw new ReadingError("history page is not an object");
-    const raw = data.messages;
-    if (raw === undefined || raw === null) return 0;
-    if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
-    const rows: MessagesCompanion[] = [];
-    for (const element of raw) {
-      if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
-      const row = messageRowFromJson(element, this.now);
-      if (row !== null) rows.push(row);
-    }
-    // The page in one transaction (one change notice, one redraw); when that is refused (an own
-    // pending copy among them), one at a time.
+    const mark = this.facts.openWindow();
     try {
-      await this.db.transaction((tx) => {
+      const data = await this.api.get(apiPath`/chats/${chatId}/messages`, { query });
+      if (this.db.generation !== generation) return 0;
+      if (!isJsonObject(data)) throw new ReadingError("history page is not an object");
+      const raw = data.messages;
+      if (raw === undefined || raw === null) return 0;
+      if (!Array.isArray(raw)) throw new ReadingError('"messages" is not a list');
+      const rows: MessagesCompanion[] = [];
+      for (const element of raw) {
+        if (!isJsonObject(element)) throw new ReadingError("a history message is not an object");
+        const row = messageRowFromJson(element, this.now);
+        if (row !== null) rows.push(row);
+      }
+      // What the store's own history clears covered (also clears made on this device).
+      const clearedUpto = (await this.db.chatById(chatId))?.clearedUptoSeq ?? 0;
+      if (this.db.generation !== generation) return 0;
+      const admitted = (row: MessagesCompanion) =>
+        !(row.seq != null && row.seq <= clearedUpto) && !this.facts.supersededCopy(row, mark);
+      // The page in one transaction (one change notice, one redraw); when that is refused (an own
+      // pending copy among them), one at a time.
+      try {
+        await this.db.transaction((tx) => {
+          for (const row of rows) {
+            if (!admitted(row)) continue;
+            this.reactionChanges?.noteWritten(row.id as string);
+            tx.upsertMessage(row);
+            this.facts.restorer(row.id as string, mark)?.(tx);
+          }
+        });
+      } catch {
         for (const row of rows) {
-          tx.upsertMessage(row);
-          this.facts.restorer(row.id as string, null)?.(tx);
+          if (this.db.generation !== generation) return 0;
+          if (admitted(row)) await this.writeCopy(row, mark);
         }
-      });
-    } catch {
-      for (const row of rows) await this.writeCopy(row, null);
+      }
+      for (const row of rows) {
+        if (this.facts.hasNewerDelta(row.id as string, mark)) this.markReactionsStale(row.id as string);
+      }
+      return raw.length;
+    } finally {
+      this.facts.closeWindow(mark);
     }
-    return raw.length;
   }
 
   /** Stops listening; a running catch-up ends by itself. */
@@ -406,6 +439,8 @@ export class InboundSync {
     this.noteTouched(effect);
     // Skipped when a newer event of this message is applied already.
     if (seq !== null && !this.facts.admit(seq, effect)) return WRITTEN;
+    if (effect.kind === "reactions" || effect.kind === "delta")
+      this.reactionChanges?.noteWritten(effect.messageId);
     let outcome = WRITTEN;
     switch (effect.kind) {
       case "typing":
@@ -477,7 +512,8 @@ export class InboundSync {
     const { seq, effect } = incoming;
     let lastError: unknown = null;
     for (let attempt = 0; ; attempt++) {
-      if (attempt > 0 && (this.db.generation !== generation || this.disposed)) break;
+      if (attempt > 0 && (this.db.generation !== generation || this.disposed))
+        return { ok: false, error: "abandoned", abandoned: true };
       if (seq !== null && this.facts.superseded(seq, effect)) return WRITTEN;
       try {
         await write();
@@ -494,7 +530,7 @@ export class InboundSync {
 
   /** Records an event given up for good. */
   private giveUp(incoming: Incoming, outcome: WriteOutcome): void {
-    if (outcome.ok) return;
+    if (outcome.ok || outcome.abandoned) return;
     this.givenUp.push({ seq: incoming.seq, event: incoming.event, error: outcome.error });
     if (this.givenUp.length > GIVEN_UP_KEPT) this.givenUp.shift();
   }
@@ -507,6 +543,7 @@ export class InboundSync {
    */
   private async writeCopy(row: MessagesCompanion, seq: number | null): Promise<void> {
     const id = row.id as string;
+    this.reactionChanges?.noteWritten(id);
     try {
       const restore = this.facts.restorer(id, seq);
       if (restore === null) await this.db.upsertMessage(row);
@@ -744,6 +781,7 @@ export class InboundSync {
           for (const item of items) {
             // A newer copy applied while the page was being read (a live edit) stays.
             if (item.seq !== null && this.facts.superseded(item.seq, item.effect)) continue;
+            this.reactionChanges?.noteWritten(rowOf(item).id as string);
             tx.upsertMessage(rowOf(item));
             // Live events of the message applied while the page was read are put back after it.
             this.facts.restorer(rowOf(item).id as string, item.seq)?.(tx);
@@ -861,6 +899,7 @@ export const inboundSyncProvider = provider<InboundSync>(
       onLinkLost: () => typing.clear(),
       selfUserId: () => session.getSnapshot().userId,
       refreshChats: () => ref.read(chatRepositoryProvider).syncChats(),
+      reactionChanges: ref.read(reactionChangesProvider),
     });
     sync.start();
     return sync;

@@ -157,6 +157,10 @@ export class MessageFactsMemo {
   private readonly facts = new Map<string, MessageFacts>();
   /** Per chat, the message sequence number up to which its history was cleared in this run. */
   private readonly cleared = new Map<string, number>();
+  /** The highest event number admitted in this run. */
+  private highest = 0;
+  /** Marks of the fetches of copies under way (`openWindow`), with how many share each. */
+  private readonly windows = new Map<number, number>();
 
   get size(): number {
     return this.facts.size;
@@ -165,6 +169,24 @@ export class MessageFactsMemo {
   clear(): void {
     this.facts.clear();
     this.cleared.clear();
+    this.highest = 0;
+  }
+
+  /**
+   * A fetch of message copies (a history page) starts: gives the mark that tells the events
+   * admitted from now on (numbered above it) from those the copies may already show, and keeps
+   * the facts above it until `closeWindow`, so they can be put back after the copies.
+   */
+  openWindow(): number {
+    const mark = this.highest;
+    this.windows.set(mark, (this.windows.get(mark) ?? 0) + 1);
+    return mark;
+  }
+
+  closeWindow(mark: number): void {
+    const n = (this.windows.get(mark) ?? 1) - 1;
+    if (n > 0) this.windows.set(mark, n);
+    else this.windows.delete(mark);
   }
 
   /**
@@ -180,6 +202,7 @@ export class MessageFactsMemo {
    * Records a numbered effect; false when a newer event superseded it (it is then not applied).
    */
   admit(seq: number, effect: Effect): boolean {
+    if (seq > this.highest) this.highest = seq;
     if (effect.kind === "cleared" && effect.uptoSeq !== null) {
       this.cleared.set(effect.chatId, Math.max(this.cleared.get(effect.chatId) ?? 0, effect.uptoSeq));
     }
@@ -259,13 +282,27 @@ export class MessageFactsMemo {
     };
   }
 
+  /**
+   * A fetched copy (not from an event) that must not be stored: its chat's history was cleared
+   * past it, or a copy from an event numbered above `mark` (admitted while it was fetched) is
+   * stored already.
+   */
+  supersededCopy(row: MessagesCompanion, mark: number): boolean {
+    if (this.isCleared(row)) return true;
+    return (this.facts.get(row.id as string)?.copy ?? 0) > mark;
+  }
+
   /** A reaction change without the list, newer than the copy `seq`, was applied to the message. */
   hasNewerDelta(messageId: string, seq: number): boolean {
     return (this.facts.get(messageId)?.delta ?? 0) > seq;
   }
 
-  /** Forgets every message whose recorded events are all at or below the cursor. */
+  /**
+   * Forgets every message whose recorded events are all at or below the cursor (and below the
+   * mark of every fetch of copies under way).
+   */
   forgetUpTo(cursor: number): void {
+    for (const mark of this.windows.keys()) if (mark < cursor) cursor = mark;
     for (const [id, f] of this.facts) {
       const newest = Math.max(f.copy, f.pin?.seq ?? 0, f.reactions?.seq ?? 0, f.deleted, f.ended, f.delta);
       if (newest <= cursor) this.facts.delete(id);

@@ -9,6 +9,7 @@ import type { SocketClient, WebSocketConstructor } from "../../../core/websocket
 import { ChatRepository } from "./chat_repository";
 import { signedInClients } from "./outbox_harness";
 import { InboundSync, type InboundSyncOptions, type SyncApi } from "./inbound_sync";
+import { ReactionChanges } from "./reaction_changes";
 
 export interface SyncClient {
   db: LocalDatabase;
@@ -19,6 +20,8 @@ export interface SyncClient {
   sync: InboundSync;
   /** The device's chat repository (its outbox worker runs only when started). */
   chats: ChatRepository;
+  /** Shared by the repository and the sync, as in the app. */
+  reactionChanges: ReactionChanges;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,10 @@ export async function syncClient(
   options: {
     webSocket?: WebSocketConstructor;
     wrapApi?: (api: SyncApi) => SyncApi;
+    /** The REST client as the chat repository sees it (its chat-list fetches, sends, reactions). */
+    wrapRepositoryApi?: (api: ApiClient) => ApiClient;
+    /** The signed-in user at the moment of the call (default: the session's). */
+    ownUserId?: () => string | null;
     sync?: Partial<InboundSyncOptions>;
     database?: LocalDatabase;
   } = {},
@@ -52,7 +59,14 @@ export async function syncClient(
     // outbox drains well within a test's time (the send is then tried again, or confirmed by sync).
     requestTimeoutMs: 1_000,
   });
-  const chats = new ChatRepository({ database: db, api, socket, ownUserId: () => session.userId });
+  const reactionChanges = new ReactionChanges();
+  const chats = new ChatRepository({
+    database: db,
+    api: options.wrapRepositoryApi ? options.wrapRepositoryApi(api) : api,
+    socket,
+    ownUserId: options.ownUserId ?? (() => session.userId),
+    reactionChanges,
+  });
   const sync = new InboundSync({
     database: db,
     api: options.wrapApi ? options.wrapApi(api) : api,
@@ -60,6 +74,7 @@ export async function syncClient(
     onTyping: () => {},
     selfUserId: () => session.userId,
     refreshChats: () => chats.syncChats(),
+    reactionChanges,
     ...options.sync,
   });
   return {
@@ -69,6 +84,7 @@ export async function syncClient(
     tokens: tokenStore,
     sync,
     chats,
+    reactionChanges,
     async close() {
       await sync.dispose();
       await socket.dispose();

@@ -55,7 +55,10 @@ describe("OrganiseRepository requests", () => {
     expect(cleared).not.toHaveBeenCalled();
     api.fallback = () => ({ cleared_upto_seq: 5 });
     await repo.clearHistory("c1", false);
-    expect(cleared).toHaveBeenCalledWith("c1");
+    expect(cleared).toHaveBeenCalledWith("c1", 5);
+    api.fallback = () => ({});
+    await repo.clearHistory("c1", false);
+    expect(cleared).toHaveBeenLastCalledWith("c1", Number.MAX_SAFE_INTEGER);
   });
 
   it("pinned ids need each id; schedule sends the time in UTC and reads the reply", async () => {

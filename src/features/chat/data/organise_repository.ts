@@ -118,14 +118,20 @@ export class OrganiseRepository {
     await this._api.delete(apiPath`/chats/${chatId}/scheduled/${scheduledId}`);
   }
 
-  /** Returns the sequence number up to which the history was cleared (0 when the reply omits it). */
+  /**
+   * Returns the sequence number up to which the history was cleared (0 when the reply omits it).
+   * Locally only the messages the service numbered up to it go, as for the service's event: a
+   * message that arrived after the clearing and own messages not sent yet (outbox rows included)
+   * stay. A reply without the number leaves the unsent ones and clears every numbered message.
+   */
   async clearHistory(chatId: string, forEveryone: boolean): Promise<number> {
     const data = asObject(
       await this._api.post(apiPath`/chats/${chatId}/clear-history`, { body: { for_everyone: forEveryone } }),
       "clear history reply",
     );
     const upto = optInt(data, "cleared_upto_seq");
-    await this._database?.clearChatHistory(chatId);
+    const given = typeof data.cleared_upto_seq === "number";
+    await this._database?.clearChatHistory(chatId, given ? upto : Number.MAX_SAFE_INTEGER);
     return upto;
   }
 }

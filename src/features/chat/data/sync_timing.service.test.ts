@@ -17,7 +17,11 @@ import { LocalDatabase } from "../../../core/storage/local_database";
 import { localDatabaseProcedures } from "../../../core/storage/local_database/procedures";
 import type { SqliteDriver } from "../../../platform/sqlite/driver";
 import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
+import type { ApiClient } from "../../../core/network/api_client";
 import { clientView, type SyncClient, settled, syncClient, truthView } from "./inbound_sync_service_support";
+import { ChatRepository } from "./chat_repository";
+import { OrganiseRepository } from "./organise_repository";
+import { outboxRowCount } from "./outbox_harness";
 
 let service: RunningService;
 
@@ -303,6 +307,150 @@ describe("a write tried again after a newer one of the same message", () => {
       store.failWhen(null);
       await sleep(1_000);
       await expectExactly(client, bob);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe("a history page that arrives after newer events", () => {
+  /** Bob's device whose next history page of `chatId` is held until `late` has run. */
+  async function lateHistory(chatId: string) {
+    const held: { late: (() => Promise<void>) | null } = { late: null };
+    const setup = await liveBob({
+      wrapApi: (api) => ({
+        async get(path, options) {
+          const data = await api.get(path, options);
+          const late = held.late;
+          if (late && path === `/chats/${chatId}/messages` && options?.query?.limit !== 1) {
+            held.late = null;
+            await late();
+          }
+          return data;
+        },
+      }),
+    });
+    return { ...setup, held };
+  }
+
+  it("keeps the deletion, edit, pin and reactions that events applied while it was on its way", async () => {
+    const direct = await openPrivate(ann, bob);
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(await send(ann, direct, `m${i}`));
+    const [deleted, edited, pinned, reacted] = ids as [string, string, string, string];
+    const { client, held } = await lateHistory(direct);
+    try {
+      held.late = async () => {
+        await ann.ok("DELETE", `/messages/${deleted}`);
+        await ann.ok("PATCH", `/messages/${edited}`, { content: "edited meanwhile" });
+        await ann.ok("PUT", `/messages/${pinned}/pin`, { pinned: true });
+        await ann.ok("POST", `/messages/${reacted}/reactions`, { emoji: "👍" });
+        await settled(client, service, bob.userId);
+      };
+      expect(await client.sync.loadHistory(direct)).toBe(4);
+      await client.sync.refreshReactionsNow();
+      await expectExactly(client, bob);
+      expect((await client.db.messageById(edited))?.content).toBe("edited meanwhile");
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("does not bring back messages that a history clear removed while it was on its way", async () => {
+    const direct = await openPrivate(ann, bob);
+    for (let i = 0; i < 3; i++) await send(ann, direct, `old ${i}`);
+    const { client, held } = await lateHistory(direct);
+    try {
+      held.late = async () => {
+        await ann.ok("POST", `/chats/${direct}/clear-history`, { for_everyone: true });
+        await settled(client, service, bob.userId);
+      };
+      expect(await client.sync.loadHistory(direct)).toBe(3);
+      expect(await client.db.messagesOf(direct, 100)).toEqual([]);
+      await expectExactly(client, bob);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+/** The REST client with its POST answers held until `late` has run (once per call of `hold`). */
+function latePosts(api: ApiClient) {
+  const held: { late: (() => Promise<void>) | null } = { late: null };
+  const client = new Proxy(api, {
+    get(target, key) {
+      if (key !== "post") {
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      }
+      return async (...args: Parameters<ApiClient["post"]>) => {
+        const reply = await target.post(...args);
+        const late = held.late;
+        held.late = null;
+        if (late) await late();
+        return reply;
+      };
+    },
+  });
+  return { client, held };
+}
+
+describe("an own history clear", () => {
+  it("removes only what the service cleared: a message sent after it and unsent ones stay", async () => {
+    const direct = await openPrivate(ann, bob);
+    for (let i = 0; i < 3; i++) await send(ann, direct, `old ${i}`);
+    const { client } = await liveBob();
+    try {
+      // Bob's message not sent yet: the service refuses its first try for a moment.
+      service.controls.failAck({ mode: "refuse", code: "INTERNAL_ERROR", userId: bob.userId, times: 1 });
+      await client.chats.sendText(direct, "not sent yet", null);
+      await sleep(200);
+      const { client: api, held } = latePosts(client.api);
+      let after = "";
+      held.late = async () => {
+        after = await send(ann, direct, "after the clear");
+        await waitUntil(() => truthView(service, bob.userId).messages[after] !== undefined);
+        await settled(client, service, bob.userId);
+      };
+      const upto = await new OrganiseRepository(api, client.db).clearHistory(direct, true);
+      expect(upto).toBeGreaterThan(0);
+      const left = await client.db.messagesOf(direct, 100);
+      expect(left.map((m) => m.content).sort()).toEqual(["after the clear", "not sent yet"]);
+      expect(await outboxRowCount(client.db)).toBe(1);
+      await client.db.query("UPDATE outbox SET next_attempt_at = 0", []);
+      await client.chats.flushOutbox();
+      await expectExactly(client, bob);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe("the reply to an own reaction", () => {
+  it("does not overwrite the newer list of another member's reaction that came first", async () => {
+    const direct = await openPrivate(ann, bob);
+    const id = await send(ann, direct, "react to me");
+    const { client } = await liveBob();
+    try {
+      const { client: api, held } = latePosts(client.api);
+      const chats = new ChatRepository({
+        database: client.db,
+        api,
+        socket: client.socket,
+        ownUserId: () => bob.userId,
+        reactionChanges: client.reactionChanges,
+      });
+      held.late = async () => {
+        await ann.ok("POST", `/messages/${id}/reactions`, { emoji: "❤️" });
+        await settled(client, service, bob.userId);
+        const stored = (await clientView(client.db)).messages[id];
+        expect(stored?.reactions).toBe("❤️×1 👍×1 by me");
+      };
+      expect(await chats.react(id, "👍")).toBe(true);
+      await client.sync.refreshReactionsNow();
+      expect((await clientView(client.db)).messages[id]?.reactions).toBe("❤️×1 👍×1 by me");
+      await expectExactly(client, bob);
+      chats.dispose();
     } finally {
       await client.close();
     }

@@ -35,7 +35,7 @@ import {
   setChatFlag,
   setChatMute,
 } from "./chat_list/organise_sheets";
-import { PullToRefresh } from "./chat_list/pull_to_refresh";
+import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
 import { visibleChats } from "./chat_list/visible_chats";
 import "./chat_list/chat_list.css";
 

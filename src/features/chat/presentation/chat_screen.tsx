@@ -27,14 +27,16 @@ import {
 import { InlineResultsStrip } from "../../bots/presentation/inline_results_strip";
 import { callControllerProvider } from "../../calls/data/call_controller";
 import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
-import { mediaRepositoryProvider } from "../../media/data/media_repository";
 import { showAttachmentSheet } from "../../media/presentation/attachment_sheet";
 import { SecretChatScreen } from "../../secretchat/presentation/secret_chat_screen";
 import { audioRecorderFactoryProvider } from "../../../platform/audio_recorder";
+import { lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { chatListProvider, chatMessagesProvider } from "../data/chat_providers";
 import { chatRepositoryProvider } from "../data/chat_repository";
+import { draftRescueProvider } from "../data/draft_rescue";
 import { inboundSyncProvider } from "../data/inbound_sync";
 import { liveLocationControllerProvider } from "../data/live_location_controller";
+import { mediaSendsProvider } from "../data/media_sends";
 import { organiseQueryKeys, organiseRepositoryProvider } from "../data/organise_repository";
 import { useWatched } from "../data/watched_value";
 import { isMutedAt } from "./chat_list/chat_tile_model";
@@ -81,6 +83,7 @@ export type ChatAction = ChatBarAction | "poll" | "scheduled" | "mute" | "unmute
 function useController(chatId: string): ChatScreenController {
   const container = useContainer();
   const l10n = useL10n();
+  const userId = useSessionState().userId;
   const texts = useRef(l10n);
   texts.current = l10n;
   // Made in the first render, so the list draws at once; the effect opens and closes it.
@@ -88,17 +91,18 @@ function useController(chatId: string): ChatScreenController {
     const repository = container.read(chatRepositoryProvider);
     const sync = container.read(inboundSyncProvider);
     const db = container.read(localDatabaseProvider);
-    const media = container.read(mediaRepositoryProvider);
     return new ChatScreenController({
       chatId,
       repository,
       messages: container.read(chatMessagesProvider(chatId)),
       loadHistory: (id, before) => sync.loadHistory(id, before),
       chatById: (id) => db.chatById(id),
-      upload: (file, kind, mime, onProgress) => media.upload(file, kind, mime, onProgress),
+      mediaSends: container.read(mediaSendsProvider),
       recordView: (id, messageId) => container.read(groupsRepositoryProvider).recordView(id, messageId),
       startLiveLocation: () => container.read(liveLocationControllerProvider).start(),
       recorder: container.read(audioRecorderFactoryProvider)(),
+      lifecycle: container.read(lifecycleProvider),
+      draftRescue: userId === null ? undefined : container.read(draftRescueProvider).of(userId, chatId),
       tell: (text) => showSnackBar(text),
       texts: {
         get couldNotReachServer() {

@@ -1,5 +1,6 @@
 // The day separator between messages of different days: "Today", "Yesterday" or the date, by
 // calendar days in local time (a day of 23 or 25 hours at a clock change is still one day).
+import { calendarDay } from "../../../core/localization/calendar";
 import { useL10n } from "../../../core/localization/localization_scope";
 import "./message_bubble.css";
 
@@ -10,12 +11,20 @@ export function calendarDaysBetween(time: Date, now: Date): number {
   return Math.round((b - a) / 86_400_000);
 }
 
-/** "today", "yesterday", or year/month/day as plain numbers without leading zeros. */
-export function dayLabel(time: Date, now: Date, texts: { today: string; yesterday: string }): string {
+/**
+ * "today", "yesterday", or year/month/day in the language's calendar as plain numbers without
+ * leading zeros.
+ */
+export function dayLabel(
+  time: Date,
+  now: Date,
+  texts: { today: string; yesterday: string; localeName: string },
+): string {
   const days = calendarDaysBetween(time, now);
   if (days === 0) return texts.today;
   if (days === 1) return texts.yesterday;
-  return `${time.getFullYear()}/${time.getMonth() + 1}/${time.getDate()}`;
+  const { year, month, day } = calendarDay(time, texts.localeName);
+  return `${year}/${month}/${day}`;
 }
 
 /** Whether two times fall on different local calendar days, so a separator stands between them. */

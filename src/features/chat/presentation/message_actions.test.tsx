@@ -45,7 +45,14 @@ describe("which entries a message offers", () => {
       "failed own photo",
       { ...own, seq: null, status: "failed", content: "", type: "image" },
       "group",
-      ["notSentYet"],
+      ["discardUnsent"],
+    ],
+    ["failed own text", { ...own, seq: null, status: "failed" }, "group", ["copy", "discardUnsent"]],
+    [
+      "another member's failed copy is not removable",
+      { senderId: "u2", seq: null, status: "failed" },
+      "group",
+      ["copy"],
     ],
     [
       "another member's text in a group",
@@ -120,6 +127,7 @@ describe("which entries a message offers", () => {
       e.react && "react",
       e.editMessage && "editMessage",
       e.deleteMessage && "deleteMessage",
+      e.discardUnsent && "discardUnsent",
       e.notSentYet && "notSentYet",
     ].filter(Boolean);
     expect(offered).toEqual(expected);
@@ -419,6 +427,21 @@ describe("the actions sheet", () => {
     await act(async () => fireEvent.click(tile("Delete message")));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Delete" })));
     await waitFor(() => expect(snack()).toBe("Not allowed here"));
+  });
+
+  it("an own message refused for good says it is only on this device, and Delete removes it here", async () => {
+    const { d } = open(
+      messageRow({ id: "k-7", clientMessageId: "k-7", senderId: me, seq: null, status: "failed" }),
+    );
+    expect(sheetLabels()).toEqual([
+      "Copy",
+      "Delete",
+      "This message could not be sent. It is only on this device.",
+    ]);
+    await act(async () => fireEvent.click(tile("Delete")));
+    expect(d.chats.discardFailed.mock.calls).toEqual([["k-7"]]);
+    expect(d.chats.deleteMessage).not.toHaveBeenCalled();
+    expect(openOverlayCount()).toBe(0);
   });
 
   it("a confirmation given after the row is gone deletes nothing", async () => {

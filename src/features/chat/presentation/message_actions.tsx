@@ -50,6 +50,8 @@ export interface MessageActionEntries {
   readonly react: boolean;
   readonly editMessage: boolean;
   readonly deleteMessage: boolean;
+  /** An own message refused for good: it can be removed from this device, where alone it is. */
+  readonly discardUnsent: boolean;
   readonly notSentYet: boolean;
 }
 
@@ -69,6 +71,7 @@ export function messageActionEntries(
   const own = message.senderId !== null && signedInUserId !== null && message.senderId === signedInUserId;
   const live = message.deletedAt === null;
   const hasContent = message.content !== "" && live;
+  const failed = !sent && message.status === "failed";
   return {
     quickReactions: sent && live,
     copy: hasContent,
@@ -80,7 +83,8 @@ export function messageActionEntries(
     react: sent && live,
     editMessage: sent && own && hasContent,
     deleteMessage: sent && own && live,
-    notSentYet: !sent,
+    discardUnsent: failed && own,
+    notSentYet: !sent && !failed,
   };
 }
 
@@ -93,7 +97,8 @@ type Choice =
   | { kind: "comments" }
   | { kind: "reads" }
   | { kind: "edit" }
-  | { kind: "delete" };
+  | { kind: "delete" }
+  | { kind: "discard" };
 
 /** Opens the actions sheet; completes when it closes. The chosen action then runs on its own. */
 export async function showMessageActions(
@@ -151,6 +156,8 @@ async function runChoice(
       return;
     case "delete":
       return deleteMessage(context, container, message);
+    case "discard":
+      return container.read(chatRepositoryProvider).discardFailed(message.clientMessageId);
   }
 }
 
@@ -332,7 +339,11 @@ function ActionsSheet(props: {
       {entries.deleteMessage
         ? tile("delete", glyphs.bin, l10n.deleteMessage, { kind: "delete" }, { danger: true })
         : null}
+      {entries.discardUnsent
+        ? tile("discard", glyphs.bin, l10n.delete, { kind: "discard" }, { danger: true })
+        : null}
       {entries.notSentYet ? <p className="pemo-actions-note">{l10n.notSentYet}</p> : null}
+      {entries.discardUnsent ? <p className="pemo-actions-note">{l10n.notSentHere}</p> : null}
     </div>
   );
 }

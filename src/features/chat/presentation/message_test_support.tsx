@@ -101,6 +101,7 @@ export interface Doubles {
   chats: {
     react: ReturnType<typeof vi.fn>;
     deleteMessage: ReturnType<typeof vi.fn>;
+    discardFailed: ReturnType<typeof vi.fn>;
     readReceipts: ReturnType<typeof vi.fn>;
   };
   organise: { setPinned: ReturnType<typeof vi.fn>; forward: ReturnType<typeof vi.fn> };
@@ -114,6 +115,7 @@ export function newDoubles(options: { android?: boolean } = {}): Doubles {
     chats: {
       react: vi.fn(async () => true),
       deleteMessage: vi.fn(async () => {}),
+      discardFailed: vi.fn(async () => {}),
       readReceipts: vi.fn(async () => []),
     },
     organise: { setPinned: vi.fn(async () => {}), forward: vi.fn(async () => 1) },

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationsEn } from "../../../core/localization/generated/app_localizations_en";
+import { appLocalizationsFa } from "../../../core/localization/generated/app_localizations_fa";
 import { LocalizationScope } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
 import { closeAllOverlays, OverlayHost } from "../../../core/widgets/overlay";
@@ -50,9 +51,9 @@ it("writes the full date, an em dash and the time of day", () => {
 
 describe("composeScheduled", () => {
   const now = new Date(2026, 2, 7, 15, 30);
-  function setUp(schedule: ScheduleDeps["repository"]["schedule"]) {
+  function setUp(schedule: ScheduleDeps["repository"]["schedule"], l10n = appLocalizationsEn) {
     render(
-      <LocalizationScope texts={appLocalizationsEn}>
+      <LocalizationScope texts={l10n}>
         <OverlayHost />
         <SnackBarHost />
       </LocalizationScope>,
@@ -60,7 +61,7 @@ describe("composeScheduled", () => {
     const deps: ScheduleDeps = {
       chatId: "c1",
       repository: { schedule: vi.fn(schedule) },
-      l10n: appLocalizationsEn,
+      l10n,
       stillShown: () => true,
       reload: vi.fn(async () => {}),
       now: () => now,
@@ -102,6 +103,50 @@ describe("composeScheduled", () => {
       new Date(2026, 2, 8, 8, 15, 0),
     );
     expect(deps.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("in Persian the day is picked in the Solar Hijri calendar, from today to a year ahead", async () => {
+    const { deps, done } = setUp(async () => ({}) as never, appLocalizationsFa);
+    const fa = appLocalizationsFa;
+    const options = (name: string) =>
+      [...(screen.getByRole("combobox", { name }) as HTMLSelectElement).options].map((o) => o.textContent);
+    // Today is the 16th of Esfand 1404: this year only Esfand is left, from the 16th to the 29th.
+    expect(options("سال")).toEqual(["۱۴۰۴", "۱۴۰۵"]);
+    expect(options("ماه")).toEqual(["اسفند"]);
+    expect(options("روز")).toEqual([
+      "۱۶",
+      "۱۷",
+      "۱۸",
+      "۱۹",
+      "۲۰",
+      "۲۱",
+      "۲۲",
+      "۲۳",
+      "۲۴",
+      "۲۵",
+      "۲۶",
+      "۲۷",
+      "۲۸",
+      "۲۹",
+    ]);
+    expect(screen.queryByLabelText(fa.pickDate, { selector: "input" })).toBeNull();
+    fireEvent.change(screen.getByRole("combobox", { name: "سال" }), { target: { value: "1405" } });
+    // Next year runs to the 16th of Esfand 1405, a year from today.
+    expect(options("ماه")).toHaveLength(12);
+    fireEvent.change(screen.getByRole("combobox", { name: "ماه" }), { target: { value: "1" } });
+    fireEvent.change(screen.getByRole("combobox", { name: "روز" }), { target: { value: "1" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: fa.save })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: fa.save })));
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "سال نو" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: fa.save })));
+    await done();
+    // The 1st of Farvardin 1405 is the 21st of March 2026; the time stays where the picker started.
+    expect(deps.repository.schedule).toHaveBeenCalledWith(
+      "c1",
+      "uuid-1",
+      "سال نو",
+      new Date(2026, 2, 21, 15, 35, 0),
+    );
   });
 
   it.each([

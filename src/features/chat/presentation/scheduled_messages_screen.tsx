@@ -4,11 +4,13 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { AppLocalizations } from "../../../core/localization";
+import { fullDate } from "../../../core/localization/calendar";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
+import { CalendarDateField, isoDay } from "../../../core/widgets/calendar_date_field";
 import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -32,9 +34,7 @@ export const SCHEDULE_HORIZON_SECONDS = 31_536_000;
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** A local date as the date field writes it (yyyy-mm-dd). */
-export function dateFieldValue(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+export const dateFieldValue = isoDay;
 
 /** A local time of day as the time field writes it (hh:mm). */
 function timeFieldValue(d: Date): string {
@@ -69,9 +69,9 @@ export function defaultScheduleMoment(now: Date): Date {
   return new Date(Math.ceil(soonest / FIVE_MINUTES_MS) * FIVE_MINUTES_MS);
 }
 
-/** The full date, " — ", then the time of day, both in the language's own forms. */
+/** The full date in the language's calendar, " — ", then the time of day, both in the language's own forms. */
 export function scheduledWhen(moment: Date, locale: string): string {
-  const date = new Intl.DateTimeFormat(locale, { dateStyle: "full" }).format(moment);
+  const date = fullDate(moment, locale);
   const time = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" }).format(moment);
   return `${date} — ${time}`;
 }
@@ -111,19 +111,30 @@ function PickerDialog(props: {
         </>
       }
     >
-      <label className="pemo-field">
-        <span className="pemo-field-label">{props.label}</span>
-        <span className="pemo-input-box">
-          <input
-            type={props.type}
-            value={value}
-            min={props.min}
-            max={props.max}
-            dir="ltr"
-            onChange={(e) => setValue(e.currentTarget.value)}
-          />
-        </span>
-      </label>
+      {props.type === "date" ? (
+        <CalendarDateField
+          label={props.label}
+          locale={props.l10n.localeName}
+          value={value}
+          min={props.min}
+          max={props.max}
+          onChange={setValue}
+        />
+      ) : (
+        <label className="pemo-field">
+          <span className="pemo-field-label">{props.label}</span>
+          <span className="pemo-input-box">
+            <input
+              type="time"
+              value={value}
+              min={props.min}
+              max={props.max}
+              dir="ltr"
+              onChange={(e) => setValue(e.currentTarget.value)}
+            />
+          </span>
+        </label>
+      )}
     </PemoDialog>
   );
 }

@@ -68,6 +68,9 @@ export class ContactRequestsRepository {
   }
 }
 
+/** The realtime event the service sends both people when a request between them changes. */
+export const CONTACT_REQUEST_EVENT = "contact.request";
+
 export const contactRequestsRepositoryProvider = provider<ContactRequestsRepository>(
   "contactRequestsRepositoryProvider",
   (ref) => new ContactRequestsRepository(ref.read(apiClientProvider)),
@@ -79,5 +82,7 @@ export const contactRequestsProvider = providerFamily(
     queryOptions({
       queryKey: ["contactRequests", direction] as const,
       queryFn: () => ref.read(contactRequestsRepositoryProvider).list(direction),
+      // Fetched again each time the page opens; the cached list shows meanwhile.
+      staleTime: 0,
     }),
 );

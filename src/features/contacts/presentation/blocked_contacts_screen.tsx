@@ -24,6 +24,7 @@ import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { actionErrorText } from "../../../core/localization/action_error";
 import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
+import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
 import "./contacts.css";
 
 export function BlockedContactsScreen() {
@@ -42,20 +43,35 @@ export function BlockedContactsScreen() {
         onRetry={() => void queryClient.invalidateQueries({ queryKey: options.queryKey })}
       />
     );
-  } else if (blocked.data.length === 0) {
-    body = (
-      <div className="contacts-empty-block">
-        <PemoEmptyState icon={<Icon glyph={glyphs.block} size={96} />} title={l10n.youHaveNotBlockedAnyone} />
-      </div>
-    );
   } else {
+    const list = blocked.data;
     body = (
-      <Virtuoso
-        className="contacts-scroller"
-        data={blocked.data}
-        computeItemKey={(_, contact) => contact.userId}
-        itemContent={(_, contact) => <BlockedTile contact={contact} />}
-      />
+      <PullToRefresh
+        onRefresh={async () => {
+          // The indicator goes at once; the list shows its previous value until the new one comes.
+          void queryClient.invalidateQueries({ queryKey: options.queryKey });
+        }}
+        label={l10n.loading}
+      >
+        {(scrollerRef) =>
+          list.length === 0 ? (
+            <div className="contacts-empty-block">
+              <PemoEmptyState
+                icon={<Icon glyph={glyphs.block} size={96} />}
+                title={l10n.youHaveNotBlockedAnyone}
+              />
+            </div>
+          ) : (
+            <Virtuoso
+              className="contacts-scroller"
+              scrollerRef={scrollerRef}
+              data={list}
+              computeItemKey={(_, contact) => contact.userId}
+              itemContent={(_, contact) => <BlockedTile contact={contact} />}
+            />
+          )
+        }
+      </PullToRefresh>
     );
   }
 

@@ -16,6 +16,7 @@ import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import {
+  CONTACT_REQUEST_EVENT,
   type ContactRequest,
   contactRequestsProvider,
   contactRequestsRepositoryProvider,
@@ -26,11 +27,14 @@ import { contactListProvider } from "../data/contacts_repository";
 import "./contacts.css";
 import { actionErrorText } from "../../../core/localization/action_error";
 import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
+import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
+import { useRefetchOnEvents } from "../../../core/websocket/refetch_on_events";
 
 const directions: readonly RequestDirection[] = ["incoming", "outgoing"];
 
 export function ContactRequestsScreen() {
   const l10n = useL10n();
+  useRefetchOnEvents([CONTACT_REQUEST_EVENT], [["contactRequests"], ["contactList"]]);
   const goBack = useGoBack("/contacts");
   const id = useId();
   const pages = useRef<HTMLDivElement>(null);
@@ -121,22 +125,33 @@ function RequestList(props: { direction: RequestDirection }) {
       />
     );
   }
-  if (requests.data.length === 0) {
-    return (
-      <div className="request-empty">
-        <p className="t-bodyMedium c-secondary">{l10n.nothingIsWaitingOnYou}</p>
-      </div>
-    );
-  }
+  const list = requests.data;
   return (
-    <Virtuoso
-      className="contacts-scroller"
-      data={requests.data}
-      computeItemKey={(_, request) => request.id}
-      itemContent={(_, request) => (
-        <RequestTile request={request} incoming={props.direction === "incoming"} />
-      )}
-    />
+    <PullToRefresh
+      onRefresh={async () => {
+        // The indicator goes at once; the list shows its previous value until the new one comes.
+        void queryClient.invalidateQueries({ queryKey: options.queryKey });
+      }}
+      label={l10n.loading}
+    >
+      {(scrollerRef) =>
+        list.length === 0 ? (
+          <div className="request-empty">
+            <p className="t-bodyMedium c-secondary">{l10n.nothingIsWaitingOnYou}</p>
+          </div>
+        ) : (
+          <Virtuoso
+            className="contacts-scroller"
+            scrollerRef={scrollerRef}
+            data={list}
+            computeItemKey={(_, request) => request.id}
+            itemContent={(_, request) => (
+              <RequestTile request={request} incoming={props.direction === "incoming"} />
+            )}
+          />
+        )
+      }
+    </PullToRefresh>
   );
 }
 

@@ -21,10 +21,12 @@ import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { useLongPress } from "../../../core/widgets/long_press";
 import { SNACK_FLOOR, showSnackBar } from "../../../core/widgets/snack_bar";
-import { addressBookProvider } from "../../../platform/address_book";
+import { addressBookProvider, VCardUnreadable } from "../../../platform/address_book";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
-import { PullToRefresh } from "../../chat/presentation/chat_list/pull_to_refresh";
+import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
+import { useRefetchOnEvents } from "../../../core/websocket/refetch_on_events";
+import { CONTACT_REQUEST_EVENT } from "../data/contact_requests_repository";
 import { showUserProfileSheet } from "../../profile/presentation/user_profile_sheet";
 import { secretChatServiceProvider } from "../../secretchat/data/secret_chat_service";
 import {
@@ -50,6 +52,8 @@ export function ContactsScreen() {
   const repository = useService(contactsRepositoryProvider);
   const listOptions = useService(contactListProvider);
   const contacts = useQuery(listOptions);
+  // An accepted request makes a new contact on either side.
+  useRefetchOnEvents([CONTACT_REQUEST_EVENT], [listOptions.queryKey]);
   const [syncing, setSyncing] = useState(false);
 
   const refresh = useCallback(
@@ -72,6 +76,10 @@ export function ContactsScreen() {
       showSnackBar(contactsFoundText(texts, matched));
       refresh();
     } catch (error) {
+      if (error instanceof VCardUnreadable) {
+        if (shown()) showSnackBar(texts.contactsFileUnreadable);
+        return;
+      }
       // A reply the app cannot read (a batch size below 1 among them) is told too, not left silent.
       if (error instanceof ReadingError) {
         if (shown()) showSnackBar(texts.somethingWentWrong);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { LONG_PRESS_MS } from "../../../core/widgets/long_press";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationsAr } from "../../../core/localization/generated/app_localizations_ar";
 import { appLocalizationsEn } from "../../../core/localization/generated/app_localizations_en";
@@ -9,7 +10,12 @@ import { appLocalizationsTr } from "../../../core/localization/generated/app_loc
 import { ApiException } from "../../../core/network/api_exception";
 import { closeAllOverlays } from "../../../core/widgets/overlay";
 import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
-import { AddressBook, addressBookProvider, FakeAddressBook } from "../../../platform/address_book";
+import {
+  AddressBook,
+  addressBookProvider,
+  FakeAddressBook,
+  VCardUnreadable,
+} from "../../../platform/address_book";
 import { viewHarness } from "../../profile/presentation/profile_test_support";
 import { BlockedContactsScreen } from "./blocked_contacts_screen";
 import { ContactRequestsScreen } from "./contact_requests_screen";
@@ -144,6 +150,18 @@ describe("the contacts tab", () => {
     fireEvent.click(screen.getByTitle("Sync contacts"));
     await snack(text);
     expect(h.requests().filter((r) => r === "GET /contacts")).toHaveLength(1);
+    await waitFor(() =>
+      expect((screen.getByTitle("Sync contacts") as HTMLButtonElement).disabled).toBe(false),
+    );
+  });
+
+  it("a file that cannot be read says so and sends nothing", async () => {
+    const h = showContacts();
+    await screen.findByText("No contacts yet");
+    vi.spyOn(h.device, "listEntries").mockRejectedValue(new VCardUnreadable("The file holds no vCard"));
+    fireEvent.click(screen.getByTitle("Sync contacts"));
+    await snack("This file could not be read");
+    expect(h.requests()).toEqual(["GET /contacts"]);
     await waitFor(() =>
       expect((screen.getByTitle("Sync contacts") as HTMLButtonElement).disabled).toBe(false),
     );
@@ -472,5 +490,86 @@ describe("contact requests", () => {
     expect(h.api.calls.slice(before).map((c) => (c.query as { direction: string }).direction)).toEqual([
       "incoming",
     ]);
+  });
+});
+
+describe("fresh lists", () => {
+  const at = { requester_id: "a", target_id: "b", created_at: "2026-01-02T03:04:05Z" };
+  const fetches = (h: ReturnType<typeof viewHarness>, path: string) =>
+    h.api.calls.filter((c) => c.method === "GET" && c.path === path).length;
+  /** A mouse pull down the list from its top, past the threshold. */
+  const pullDown = (area: Element) => {
+    fireEvent.mouseDown(area, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(area, { clientY: 260 });
+    fireEvent.mouseUp(area);
+  };
+
+  it("each page asks for its list again when it opens, showing what it had meanwhile", async () => {
+    const h = viewHarness();
+    h.api.on("GET", "/contacts/requests", { requests: [{ ...at, id: "r2", display_name: "Nima" }] });
+    h.api.on("GET", "/contacts/blocked", { blocked: [{ user_id: "u9", first_name: "Omid", last_name: "" }] });
+    h.api.on("GET", "/contacts", { contacts: [{ user_id: "u3", first_name: "Reza", last_name: "" }] });
+    h.queryClient.setQueryData(["contactRequests", "incoming"], []);
+    h.queryClient.setQueryData(["blockedContacts"], []);
+    h.queryClient.setQueryData(["contactList"], []);
+    const pages: Array<[string, ReactNode, string, string]> = [
+      ["/contacts/requests", <ContactRequestsScreen key="r" />, "/contacts/requests", "Nima"],
+      ["/contacts/blocked", <BlockedContactsScreen key="b" />, "/contacts/blocked", "Omid"],
+      ["/contacts", <ContactsScreen key="c" />, "/contacts", "Reza"],
+    ];
+    for (const [route, page, path, name] of pages) {
+      const { view } = h.show(route, page);
+      expect(await screen.findByText(name)).toBeTruthy();
+      expect(fetches(h, path)).toBeGreaterThanOrEqual(1);
+      view.unmount();
+    }
+  });
+
+  it("a request event fetches the shown request lists and contacts again; other events do not", async () => {
+    const h = viewHarness();
+    let incoming: object[] = [];
+    h.api.on("GET", "/contacts/requests", (call: { query?: unknown }) =>
+      (call.query as { direction: string }).direction === "incoming"
+        ? { requests: incoming }
+        : { requests: [] },
+    );
+    h.queryClient.setQueryData(["contactList"], []);
+    h.show("/contacts/requests", <ContactRequestsScreen />);
+    await waitFor(() => expect(screen.getAllByText("Nothing is waiting on you")).toHaveLength(2));
+    const before = fetches(h, "/contacts/requests");
+    act(() => h.emit("typing.start", { chat_id: "c1", user_id: "u1" }));
+    expect(fetches(h, "/contacts/requests")).toBe(before);
+    incoming = [{ ...at, id: "r7", display_name: "Sara" }];
+    act(() => h.emit("contact.request", { request_id: "r7", status: "pending" }));
+    expect(await screen.findByText("Sara")).toBeTruthy();
+    expect(fetches(h, "/contacts/requests")).toBe(before + 2);
+    expect(h.queryClient.getQueryState(["contactList"])?.isInvalidated).toBe(true);
+  });
+
+  it("pulling down a request list or the blocked list fetches it again, also when it is empty", async () => {
+    const h = viewHarness();
+    let incoming: object[] = [];
+    h.api.on("GET", "/contacts/requests", (call: { query?: unknown }) =>
+      (call.query as { direction: string }).direction === "incoming"
+        ? { requests: incoming }
+        : { requests: [] },
+    );
+    h.api.on(
+      "GET",
+      "/contacts/blocked",
+      { blocked: [] },
+      { blocked: [{ user_id: "u9", first_name: "Omid" }] },
+    );
+    const { view } = h.show("/contacts/requests", <ContactRequestsScreen />);
+    await screen.findAllByText("Nothing is waiting on you");
+    incoming = [{ ...at, id: "r8", display_name: "Sara" }];
+    pullDown(document.querySelector(".request-page .pull-to-refresh") as Element);
+    expect(await screen.findByText("Sara")).toBeTruthy();
+    view.unmount();
+
+    h.show("/contacts/blocked", <BlockedContactsScreen />);
+    await screen.findByText("You have not blocked anyone");
+    pullDown(document.querySelector(".pull-to-refresh") as Element);
+    expect(await screen.findByText("Omid")).toBeTruthy();
   });
 });

@@ -141,6 +141,29 @@ describe("failures once the session is open abort it", () => {
     expect(media.media.size).toBe(0);
   });
 
+  it("parts cut by a dropped connection go again once the link is back, and the item is whole", async () => {
+    // The second part's connection is closed without an answer, twice.
+    media.addPartFault("cut", 2, 1);
+    let waits = 0;
+    const seen: number[] = [];
+    const result = await new MediaRepository(api).upload(
+      fileOf(3 * PART + 7),
+      "image",
+      "image/jpeg",
+      (p) => seen.push(p.sent),
+      undefined,
+      {
+        waitForLink: async () => {
+          waits++;
+        },
+      },
+    );
+    expect(waits).toBe(2);
+    expect(seen).toEqual([PART, 2 * PART, 3 * PART, 3 * PART + 7]);
+    expect(media.media.get(result.id)?.bytes.equals(Buffer.from(patterned(3 * PART + 7)))).toBe(true);
+    expect([...media.sessions.values()].map((s) => s.state)).toEqual(["completed"]);
+  });
+
   it.each([
     ["a refused part registration", 1, 1],
     ["a refused registration while the next part is on its way", 3 * PART, 1],

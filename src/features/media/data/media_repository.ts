@@ -19,6 +19,7 @@ import {
   readUploadSession,
   type UploadPart,
   UploadProgress,
+  type UploadSession,
 } from "./media_models";
 
 /** Connect, send and receive together; a large part over a slow link needs long. */
@@ -33,6 +34,36 @@ export class UploadRefused extends Error {
     super(message);
     this.name = "UploadRefused";
   }
+}
+
+/** The parts of one upload that the store took (with their byte counts and ETags) and registered. */
+interface PartsDone {
+  readonly stored: Map<number, { readonly n: number; readonly etag: string }>;
+  readonly registered: Set<number>;
+}
+
+/** An upload given up while it waited for the link, because it is no longer wanted. */
+export class UploadCancelled extends Error {
+  constructor() {
+    super("The upload is no longer wanted");
+    this.name = "UploadCancelled";
+  }
+}
+
+/** How an upload bears a network that is down (see `MediaRepository.upload`). */
+export interface UploadPatience {
+  /** Settles when it is worth trying again: the link is back, or a while has passed. */
+  waitForLink(): Promise<void>;
+  /** False once the upload is no longer wanted (the user signed out): it is given up. */
+  wanted?(): boolean;
+}
+
+/**
+ * A failure that only says the network is down: nothing answered (a reply with a refusing status
+ * is an answer). Such a step may be tried again as it stands.
+ */
+export function isNetworkDown(error: unknown): boolean {
+  return error instanceof ApiException && error.isOffline && error.status === 0;
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -108,7 +139,9 @@ export class MediaRepository {
 
   /**
    * Uploads the file in parts and gives the created media record. `onProgress` is called after
-   * each part has been registered with the service.
+   * each part has been registered with the service. With `patience`, a step that fails because the
+   * network is down waits for the link and is tried again, and the parts go on from the first one
+   * not yet registered; without it, such a failure ends the upload like any other.
    */
   async upload(
     file: Blob,
@@ -116,54 +149,93 @@ export class MediaRepository {
     mimeType: string,
     onProgress?: (progress: UploadProgress) => void,
     fileName?: string,
+    patience?: UploadPatience,
   ): Promise<Media> {
     const total = file.size;
+    const body = { kind, mime_type: mimeType, file_name: fileNameOf(file, fileName), size: total };
     const session = readUploadSession(
-      await this.api.post("/media/uploads", {
-        body: { kind, mime_type: mimeType, file_name: fileNameOf(file, fileName), size: total },
-      }),
+      await this.patiently(patience, () => this.api.post("/media/uploads", { body })),
     );
     try {
       if (session.partSize <= 0) throw new UploadRefused("The upload session has no usable part size");
+      const progress: PartsDone = { stored: new Map(), registered: new Set() };
       let sent = 0;
-      // A part's registration with the service runs while the next part goes to the object store;
-      // parts still go one after another, and progress is reported in order after each
-      // registration. A step that fails first waits for the registration before it, so the
-      // failure raised is the earliest one, as if every step had run in turn.
-      let registering: Promise<void> | null = null;
-      const previous = async () => {
-        const running = registering;
-        registering = null;
-        if (running) await running;
+      const onRegistered = (n: number) => {
+        sent += n;
+        onProgress?.(new UploadProgress(sent, total));
       };
-      for (const part of session.parts) {
-        let registration: () => Promise<void>;
-        try {
-          const { n, etag } = await this.sendPart(file, session.partSize, part);
-          registration = async () => {
-            await this.api.post(apiPath`/media/uploads/${session.sessionId}/parts`, {
-              body: { part_number: part.partNumber, etag, size: n },
-            });
-            sent += n;
-            onProgress?.(new UploadProgress(sent, total));
-          };
-        } catch (error) {
-          await previous();
-          throw error;
-        }
-        await previous();
-        const running = registration();
-        // Awaited by the next step or after the loop; marked handled meanwhile.
-        running.catch(() => {});
-        registering = running;
-      }
-      await previous();
-      return readMedia(await this.api.post(apiPath`/media/uploads/${session.sessionId}/complete`));
+      await this.patiently(patience, () => this.sendParts(file, session, progress, onRegistered));
+      return readMedia(
+        await this.patiently(patience, () =>
+          this.api.post(apiPath`/media/uploads/${session.sessionId}/complete`),
+        ),
+      );
     } catch (error) {
       // Not awaited: the caller learns of its failure now; the service discards the parts.
       this.api.delete(apiPath`/media/uploads/${session.sessionId}`).catch(() => {});
       throw error;
     }
+  }
+
+  /** Runs `step`; with patience, again after each wait for the link while the network is down. */
+  private async patiently<T>(patience: UploadPatience | undefined, step: () => Promise<T>): Promise<T> {
+    for (;;) {
+      if (patience?.wanted && !patience.wanted()) throw new UploadCancelled();
+      try {
+        return await step();
+      } catch (error) {
+        if (patience === undefined || !isNetworkDown(error)) throw error;
+      }
+      await patience.waitForLink();
+    }
+  }
+
+  /**
+   * Sends and registers every part of the session not registered yet; a part the store took
+   * already (its registration failed) is only registered.
+   */
+  private async sendParts(
+    file: Blob,
+    session: UploadSession,
+    done: PartsDone,
+    onRegistered: (n: number) => void,
+  ): Promise<void> {
+    // A part's registration with the service runs while the next part goes to the object store;
+    // parts still go one after another, and progress is reported in order after each
+    // registration. A step that fails first waits for the registration before it, so the
+    // failure raised is the earliest one, as if every step had run in turn.
+    let registering: Promise<void> | null = null;
+    const previous = async () => {
+      const running = registering;
+      registering = null;
+      if (running) await running;
+    };
+    for (const part of session.parts) {
+      if (done.registered.has(part.partNumber)) continue;
+      let registration: () => Promise<void>;
+      try {
+        const stored =
+          done.stored.get(part.partNumber) ?? (await this.sendPart(file, session.partSize, part));
+        done.stored.set(part.partNumber, stored);
+        const { n, etag } = stored;
+        registration = async () => {
+          await this.api.post(apiPath`/media/uploads/${session.sessionId}/parts`, {
+            body: { part_number: part.partNumber, etag, size: n },
+          });
+          done.registered.add(part.partNumber);
+          onRegistered(n);
+        };
+      } catch (error) {
+        await previous();
+        throw error;
+      }
+      await previous();
+      const running = registration();
+      // Awaited by the next step or after the loop; marked handled meanwhile.
+      running.catch(() => {});
+      registering = running;
+    }
+    await previous();
   }
 
   /** Reads and PUTs one part; gives the bytes it carried and the store's ETag. */

@@ -3,6 +3,7 @@ import { FakeAudioPlayerFactory } from "../../../platform/media_player";
 import {
   DEFAULT_WAVEFORM,
   nextSpeed,
+  PlaybackFocus,
   VoicePlayerController,
   voicePlayerView,
   waveformBars,
@@ -135,6 +136,38 @@ describe("VoicePlayerController", () => {
     await toggling;
     expect(factory.players[0]?.disposed).toBe(true);
     expect(factory.players[0]?.loaded).toEqual([]);
+  });
+});
+
+describe("one voice note at a time", () => {
+  it("starting one pauses the one that plays; pausing or closing it leaves the others as they are", async () => {
+    const factory = new FakeAudioPlayerFactory((p) => {
+      p.durationOnLoad = 10_000;
+    });
+    const focus = new PlaybackFocus();
+    const make = () => new VoicePlayerController(factory, async () => "https://store/a", 8_000, focus);
+    const [a, b, c] = [make(), make(), make()];
+    await a.toggle();
+    await b.toggle();
+    expect([a.view.value.playing, b.view.value.playing]).toEqual([false, true]);
+    // Resuming the first pauses the second in turn.
+    await a.toggle();
+    expect([a.view.value.playing, b.view.value.playing]).toEqual([true, false]);
+    await a.toggle();
+    await c.toggle();
+    expect([a, b, c].map((x) => x.view.value.playing)).toEqual([false, false, true]);
+    c.dispose();
+    await b.toggle();
+    expect([a.view.value.playing, b.view.value.playing]).toEqual([false, true]);
+    // A player in another container (another focus) is not concerned.
+    const elsewhere = new VoicePlayerController(
+      factory,
+      async () => "https://store/b",
+      8_000,
+      new PlaybackFocus(),
+    );
+    await elsewhere.toggle();
+    expect([b.view.value.playing, elsewhere.view.value.playing]).toEqual([true, true]);
   });
 });
 

@@ -1,7 +1,9 @@
 // The state of one voice or audio attachment's player: loading on the first play or seek (asking for
 // a fresh download address each time it loads), play and pause, the speed cycle, seeking by a
 // fraction of the waveform, and the times and played fraction the view shows. A failure to get the
-// address or to load it ends that action quietly; the next one tries again.
+// address or to load it ends that action quietly; the next one tries again. The players of one
+// container share a `PlaybackFocus`, so only one voice note plays at a time.
+import { provider } from "../../../core/providers/container";
 import { ValueStream } from "../../../core/streams/broadcast";
 import type { AudioPlayer, AudioPlayerFactory, PlayerState } from "../../../platform/media_player";
 import { INITIAL_PLAYER_STATE } from "../../../platform/media_player";
@@ -52,6 +54,28 @@ export function voicePlayerView(
   };
 }
 
+/** Who plays now: starting a player pauses the one that played before. */
+export class PlaybackFocus {
+  private current: { pause(): void } | null = null;
+
+  /** `player` starts: the one playing before (if another) is paused. */
+  take(player: { pause(): void }): void {
+    if (this.current !== null && this.current !== player) this.current.pause();
+    this.current = player;
+  }
+
+  /** `player` stopped or went away; nothing changes when another holds the focus. */
+  release(player: { pause(): void }): void {
+    if (this.current === player) this.current = null;
+  }
+}
+
+/** The one focus of the container's voice players. */
+export const playbackFocusProvider = provider<PlaybackFocus>(
+  "playbackFocusProvider",
+  () => new PlaybackFocus(),
+);
+
 export class VoicePlayerController {
   private player: AudioPlayer | null = null;
   private loaded = false;
@@ -66,9 +90,17 @@ export class VoicePlayerController {
     /** A fresh download address of the item itself (not from a cache). */
     private readonly address: () => Promise<string>,
     private readonly recordDurationMs: number | null,
+    private readonly focus: PlaybackFocus = new PlaybackFocus(),
   ) {
     this.view = new ValueStream(voicePlayerView(INITIAL_PLAYER_STATE, recordDurationMs, 1));
   }
+
+  /** Pauses the playback (another voice note started). */
+  private readonly pauseForOther = {
+    pause: () => {
+      if (this.player?.state.value.playing) this.player.pause();
+    },
+  };
 
   private state(): PlayerState {
     return this.player?.state.value ?? INITIAL_PLAYER_STATE;
@@ -112,8 +144,13 @@ export class VoicePlayerController {
 
   async toggle(): Promise<void> {
     if (!(await this.ensureLoaded()) || !this.player) return;
-    if (this.player.state.value.playing) this.player.pause();
-    else await this.player.play().catch(() => {});
+    if (this.player.state.value.playing) {
+      this.player.pause();
+      this.focus.release(this.pauseForOther);
+      return;
+    }
+    this.focus.take(this.pauseForOther);
+    await this.player.play().catch(() => {});
   }
 
   cycleSpeed(): void {
@@ -134,6 +171,7 @@ export class VoicePlayerController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.focus.release(this.pauseForOther);
     this.stopListening?.();
     this.player?.dispose();
     this.view.close();

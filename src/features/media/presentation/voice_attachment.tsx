@@ -10,6 +10,7 @@ import type { Media } from "../data/media_models";
 import { mediaRepositoryProvider } from "../data/media_repository";
 import {
   DEFAULT_WAVEFORM,
+  playbackFocusProvider,
   speedLabel,
   VoicePlayerController,
   type VoicePlayerView,
@@ -28,12 +29,18 @@ const KEY_STEP = 0.05;
 function useController(media: Media): VoicePlayerController | null {
   const factory = useService(audioPlayerFactoryProvider);
   const repository = useService(mediaRepositoryProvider);
+  const focus = useService(playbackFocusProvider);
   const [controller, setController] = useState<VoicePlayerController | null>(null);
   useEffect(() => {
-    const c = new VoicePlayerController(factory, () => repository.downloadUrl(media.id), media.durationMs);
+    const c = new VoicePlayerController(
+      factory,
+      () => repository.downloadUrl(media.id),
+      media.durationMs,
+      focus,
+    );
     setController(c);
     return () => c.dispose();
-  }, [factory, repository, media.id, media.durationMs]);
+  }, [factory, repository, focus, media.id, media.durationMs]);
   return controller;
 }
 
@@ -125,7 +132,7 @@ export function VoiceAttachment(props: { media: Media }) {
       </div>
       <button
         type="button"
-        className="pemo-voice-speed"
+        className="pemo-voice-speed pemo-touch-margin"
         aria-label={`${l10n.mediaPlaybackSpeed} ${speedLabel(view.speed)}`}
         onClick={() => controller?.cycleSpeed()}
       >

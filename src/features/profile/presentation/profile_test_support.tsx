@@ -10,6 +10,10 @@ import { LocalizationScope } from "../../../core/localization/localization_scope
 import { apiClientProvider } from "../../../core/network/api_client";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
+import type { JsonObject } from "../../../core/network/json_reading";
+import { Broadcast } from "../../../core/streams/broadcast";
+import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
+import { SocketFrame } from "../../../core/websocket/socket_frame";
 import { OverlayHost } from "../../../core/widgets/overlay";
 import { createAppQueryClient } from "../../../query_client";
 import { StubApi } from "../../chat/data/chat_test_support";
@@ -21,6 +25,9 @@ export function viewHarness() {
   container.override(apiClientProvider, api.asClient());
   const openPrivateChat = vi.fn(async (_userId: string): Promise<string> => "chat/1");
   container.override(chatRepositoryProvider, { openPrivateChat } as unknown as ChatRepository);
+  // The realtime frames the views listen to; a test emits the service's events here.
+  const frames = new Broadcast<SocketFrame>();
+  container.override(socketClientProvider, { frames } as unknown as SocketClient);
   const queryClient = createAppQueryClient();
 
   const show = (path: string, element: ReactNode, initial = path) => {
@@ -47,5 +54,8 @@ export function viewHarness() {
     return { router, view };
   };
 
-  return { api, container, queryClient, openPrivateChat, show };
+  /** Delivers one realtime event, as the link would. */
+  const emit = (event: string, payload: JsonObject = {}) => frames.emit(new SocketFrame({ event, payload }));
+
+  return { api, container, queryClient, openPrivateChat, show, emit };
 }

@@ -75,14 +75,14 @@ describe("search answers", () => {
     expect(api.calls).toEqual([{ method: "GET", path: "/search", query: { q: " a&b ", scope: "all" } }]);
   });
 
-  it("keeps each query's answer, so a query typed again is not asked again", async () => {
+  it("keeps each query's answer to show at once, and asks again when the query is looked at again", async () => {
     const api = new StubApi();
     api.fallback = (call) => ({ query: (call.query as { q: string }).q, total: 1 });
     const container = new ProviderContainer();
     container.override(apiClientProvider, api.asClient());
     const client = createAppQueryClient();
     for (const q of ["abc", "abcd", "abc"]) await client.fetchQuery(container.read(searchProvider(q)));
-    expect(api.calls.map((c) => (c.query as { q: string }).q)).toEqual(["abc", "abcd"]);
+    expect(api.calls.map((c) => (c.query as { q: string }).q)).toEqual(["abc", "abcd", "abc"]);
     expect(client.getQueryData(container.read(searchProvider("abc")).queryKey)).toMatchObject({
       query: "abc",
     });

@@ -119,13 +119,18 @@ export const searchRepositoryProvider = provider<SearchRepository>(
 );
 
 export const searchQueryKeys = {
+  all: ["search"] as const,
   search: (query: string) => ["search", query] as const,
 };
 
-/** The answer of one query, kept for the run: a query typed again shows its first answer. */
+/**
+ * The answer of one query. A query typed again shows its last answer at once and asks again, so a
+ * message sent since is found.
+ */
 export const searchProvider = providerFamily("searchProvider", (ref, query: string) =>
   queryOptions({
     queryKey: searchQueryKeys.search(query),
     queryFn: () => ref.read(searchRepositoryProvider).search(query),
+    staleTime: 0,
   }),
 );

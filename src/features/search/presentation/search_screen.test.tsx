@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../core/network/api_exception";
 import { closeAllOverlays } from "../../../core/widgets/overlay";
@@ -75,13 +75,65 @@ describe("the search page", () => {
     expect(s.searches()).toEqual(["a", "abc"]);
   });
 
-  it("shows an earlier query's answer again without asking", async () => {
+  it("shows an earlier query's answer at once while it asks again, and each Enter asks again", async () => {
     const s = showSearch();
-    for (const q of ["abc", "abcd", "abc"]) {
-      s.type(q);
-      await settle();
-    }
-    expect(s.searches()).toEqual(["abc", "abcd"]);
+    let answers = 0;
+    s.api.on("GET", "/search", (call: { query?: unknown }) => {
+      answers += 1;
+      const q = (call.query as { q: string }).q;
+      return { total: 1, users: [{ id: `u${answers}`, fields: { display_name: `${q} #${answers}` } }] };
+    });
+    s.type("abc");
+    expect(await screen.findByRole("button", { name: "abc #1" })).toBeTruthy();
+    s.type("abcd");
+    expect(await screen.findByRole("button", { name: "abcd #2" })).toBeTruthy();
+    s.type("abc");
+    await settle();
+    expect(await screen.findByRole("button", { name: "abc #3" })).toBeTruthy();
+    // Enter searches what the field holds at once, the same text too.
+    fireEvent.keyDown(s.field, { key: "Enter" });
+    expect(await screen.findByRole("button", { name: "abc #4" })).toBeTruthy();
+    s.type("tea");
+    fireEvent.keyDown(s.field, { key: "Enter" });
+    expect(await screen.findByRole("button", { name: "tea #5" })).toBeTruthy();
+    await settle();
+    expect(s.searches()).toEqual(["abc", "abcd", "abc", "abc", "tea"]);
+  });
+
+  it("a new message marks the answers stale without changing the one shown; the next look asks again", async () => {
+    const s = showSearch();
+    let answers = 0;
+    s.api.on("GET", "/search", () => {
+      answers += 1;
+      return { total: 1, users: [{ id: `u${answers}`, fields: { display_name: `Hello #${answers}` } }] };
+    });
+    s.type("Hello");
+    expect(await screen.findByRole("button", { name: "Hello #1" })).toBeTruthy();
+    act(() => s.emit("message.new", { message: { id: "m1", chat_id: "c1" } }));
+    await settle();
+    expect(s.searches()).toEqual(["Hello"]);
+    expect(s.queryClient.getQueryState(["search", "Hello"])?.isInvalidated).toBe(true);
+    s.view.unmount();
+    s.show("/search", <SearchScreen />);
+    const field = screen.getByRole("searchbox") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "Hello" } });
+    expect(await screen.findByRole("button", { name: "Hello #2" })).toBeTruthy();
+  });
+
+  it("pulling the answers down asks again", async () => {
+    const s = showSearch();
+    let answers = 0;
+    s.api.on("GET", "/search", () => {
+      answers += 1;
+      return { total: 1, users: [{ id: `u${answers}`, fields: { display_name: `tea #${answers}` } }] };
+    });
+    s.type("tea");
+    expect(await screen.findByRole("button", { name: "tea #1" })).toBeTruthy();
+    const area = document.querySelector(".pull-to-refresh") as Element;
+    fireEvent.mouseDown(area, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(area, { clientY: 260 });
+    fireEvent.mouseUp(area);
+    expect(await screen.findByRole("button", { name: "tea #2" })).toBeTruthy();
   });
 
   it("looks a handle up once per settled text and says when there is nobody", async () => {

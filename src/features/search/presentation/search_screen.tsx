@@ -16,6 +16,8 @@ import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
+import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
+import { useRefetchOnEvents } from "../../../core/websocket/refetch_on_events";
 import { profileRepositoryProvider } from "../../profile/data/profile_repository";
 import { chatLocation } from "../../profile/presentation/profile_routes";
 import { UserProfileSheet } from "../../profile/presentation/user_profile_sheet";
@@ -32,6 +34,10 @@ import "./search.css";
 import { typedTextDir } from "../../../core/widgets/text_field";
 
 export const SEARCH_SETTLE_MS = 400;
+
+const MESSAGE_EVENTS = ["message.new", "message.edited", "message.deleted"] as const;
+
+const handleLookupKey = (handle: string) => ["handleLookup", handle] as const;
 
 /** What the body shows for a settled query. */
 export type SearchBody =
@@ -50,6 +56,9 @@ export function SearchScreen() {
   // The trimmed text and the field as it was when the last wait ended.
   const [settled, setSettled] = useState({ query: "", field: "" });
   const [profileUserId, setProfileUserId] = useState<string | null>(null);
+  const queryClient = useQueryClient();
+  // Messages that come, change or go make every answer stale; the one shown stays until asked again.
+  useRefetchOnEvents(MESSAGE_EVENTS, [searchQueryKeys.all], { refetch: false });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -66,6 +75,18 @@ export function SearchScreen() {
       timer.current = null;
       setSettled({ query: next.trim(), field: next });
     }, SEARCH_SETTLE_MS);
+  };
+
+  // The keyboard's search key searches the field as it stands at once, the same text again too.
+  const submit = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    const query = text.trim();
+    setSettled({ query, field: text });
+    if (query === "") return;
+    const queryKey =
+      query.startsWith("@") && query.length > 1 ? handleLookupKey(query) : searchQueryKeys.search(query);
+    void queryClient.invalidateQueries({ queryKey });
   };
 
   const clear = () => {
@@ -95,6 +116,11 @@ export function SearchScreen() {
             enterKeyHint="search"
             autoComplete="off"
             onChange={(e) => change(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              submit();
+            }}
           />
         </search>
         {settled.field !== "" && (
@@ -179,6 +205,7 @@ function Results(props: { query: string; onOpenProfile: (userId: string) => void
   }
   if (search.data.total === 0) return <PemoEmptyState icon={glyphs.searchOff} title={l10n.nothingMatched} />;
   const items = resultItems(search.data);
+  const queryKey = searchQueryKeys.search(props.query);
   const open = (item: Extract<ResultItem, { kind: "row" }>): (() => void) | null => {
     const chatId = resultChatId(item.result);
     if (chatId !== null) return () => void navigate(chatLocation(chatId), { replace: true });
@@ -186,24 +213,35 @@ function Results(props: { query: string; onOpenProfile: (userId: string) => void
     return null;
   };
   return (
-    <Virtuoso
-      className="pemo-search-list"
-      data={items}
-      computeItemKey={(index, item) =>
-        item.kind === "title" ? `t-${item.section}` : `r-${item.section}-${item.result.id}-${index}`
-      }
-      itemContent={(_index, item) =>
-        item.kind === "title" ? (
-          <h2 className="pemo-search-section-title">{l10n[item.section]}</h2>
-        ) : (
-          <ResultRow
-            name={resultName(item.result)}
-            snippet={resultSnippet(item.result)}
-            onOpen={open(item)}
-          />
-        )
-      }
-    />
+    <PullToRefresh
+      onRefresh={async () => {
+        // The indicator goes at once; the answer shows until the new one comes.
+        void queryClient.invalidateQueries({ queryKey });
+      }}
+      label={l10n.loading}
+    >
+      {(scrollerRef) => (
+        <Virtuoso
+          className="pemo-search-list"
+          scrollerRef={scrollerRef}
+          data={items}
+          computeItemKey={(index, item) =>
+            item.kind === "title" ? `t-${item.section}` : `r-${item.section}-${item.result.id}-${index}`
+          }
+          itemContent={(_index, item) =>
+            item.kind === "title" ? (
+              <h2 className="pemo-search-section-title">{l10n[item.section]}</h2>
+            ) : (
+              <ResultRow
+                name={resultName(item.result)}
+                snippet={resultSnippet(item.result)}
+                onOpen={open(item)}
+              />
+            )
+          }
+        />
+      )}
+    </PullToRefresh>
   );
 }
 
@@ -241,7 +279,7 @@ function HandleLookup(props: { handle: string; onOpenProfile: (userId: string) =
   const l10n = useL10n();
   const profiles = useService(profileRepositoryProvider);
   const lookup = useQuery({
-    queryKey: ["handleLookup", props.handle],
+    queryKey: handleLookupKey(props.handle),
     queryFn: () => profiles.byUsername(props.handle),
     staleTime: Number.POSITIVE_INFINITY,
     gcTime: 0,

@@ -206,7 +206,8 @@ describe("timeLabel", () => {
   });
 
   it("writes the date in the language's digits", () => {
-    expect(timeLabel(new Date(2025, 11, 31), now, "fa")).toBe("۱۲/۳۱");
+    // The Solar Hijri calendar of Persian screens: the 10th of Dey 1404.
+    expect(timeLabel(new Date(2025, 11, 31), now, "fa")).toBe("۱۰/۱۰");
   });
 });
 

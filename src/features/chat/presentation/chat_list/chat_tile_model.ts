@@ -1,6 +1,7 @@
 // What a chat tile shows, worked out from the stored row: the name, the time label, the preview
 // line and whether the chat counts as muted. Plain functions, so the rules are tested without a view.
 import type { AppLocalizations } from "../../../../core/localization";
+import { calendarDay } from "../../../../core/localization/calendar";
 import { formatNumber } from "../../../../core/localization/plural";
 import type { ChatRow } from "../../../../core/storage/local_database";
 import { messageListPreview } from "../message_preview";
@@ -32,7 +33,8 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export function timeLabel(time: Date | null, now: Date, locale: string): string {
   if (time === null) return "";
   if (sameLocalDay(time, now)) return timeOfDay(time, locale);
-  return `${formatNumber(locale, time.getMonth() + 1)}/${formatNumber(locale, time.getDate())}`;
+  const { month, day } = calendarDay(time, locale);
+  return `${formatNumber(locale, month)}/${formatNumber(locale, day)}`;
 }
 
 export interface TilePreview {

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiErrorCode, ApiException } from "../../../../core/network/api_exception";
 import { MessageRow, type MessageRowFields } from "../../../../core/storage/local_database/rows";
 import { FakeAudioRecorder } from "../../../../platform/audio_recorder";
-import { UploadProgress } from "../../../media/data/media_models";
+import { FakeLifecycle } from "../../../../platform/lifecycle/lifecycle";
+import { type Media, UploadProgress } from "../../../media/data/media_models";
+import { UploadCancelled } from "../../../media/data/media_repository";
+import { MediaSends } from "../../data/media_sends";
 import type { Watched } from "../../data/watched_value";
 import {
   ChatScreenController,
@@ -56,7 +59,23 @@ interface Harness {
   progress: Array<(p: UploadProgress) => void>;
 }
 
-function harness(options: { draft?: string } = {}): Harness {
+function memoryRescue(initial: string | null = null) {
+  const rescue = {
+    kept: initial,
+    keep: (text: string) => {
+      rescue.kept = text;
+    },
+    read: () => rescue.kept,
+    drop: () => {
+      rescue.kept = null;
+    },
+  };
+  return rescue;
+}
+
+function harness(
+  options: { draft?: string; lifecycle?: FakeLifecycle; rescue?: ReturnType<typeof memoryRescue> } = {},
+): Harness {
   const calls: string[] = [];
   const told: string[] = [];
   const limits: number[] = [];
@@ -99,19 +118,26 @@ function harness(options: { draft?: string } = {}): Harness {
       return reply;
     },
     chatById: async () => (options.draft === undefined ? null : ({ draft: options.draft } as never)),
-    upload: async (file, kind, mime, onProgress) => {
-      calls.push(`upload ${kind} ${mime} ${file.size}`);
-      progress.push(onProgress);
-      await Promise.resolve();
-      if (uploadFailure.error) throw uploadFailure.error;
-      return { id: "media-1" };
-    },
+    mediaSends: new MediaSends({
+      upload: async (file, kind, mime, onProgress) => {
+        calls.push(`upload ${kind} ${mime} ${file.size}`);
+        progress.push(onProgress);
+        await Promise.resolve();
+        if (uploadFailure.error) throw uploadFailure.error;
+        return { id: "media-1" } as Media;
+      },
+      sendMedia: (...args) => note("sendMedia")(...args) as Promise<string>,
+      linkBack: async () => "link",
+      generation: () => 1,
+    }),
     recordView: note("recordView") as never,
     startLiveLocation: note("startLiveLocation") as never,
     recorder,
     tell: (text) => void told.push(text),
     texts: { couldNotReachServer: "Could not reach the server", somethingWentWrong: "Something went wrong" },
     now: () => clock.now,
+    lifecycle: options.lifecycle,
+    draftRescue: options.rescue,
   };
   (deps as unknown as { fail: (name: string, e: unknown) => void }).fail = (name, e) => failures.set(name, e);
   const controller = new ChatScreenController(deps);
@@ -185,6 +211,104 @@ describe("composer: typing signal and draft", () => {
     expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1","unsent"]']);
     expect(named(h, "setTyping")).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
     expect(h.recorder.released).toBe(true);
+  });
+
+  it("repeats the typing signal every 4 s while the person keeps typing, and still stops 3 s after the last change", async () => {
+    const h = harness();
+    // A change every 2.5 s up to 10 s: the start, repeated at 4, 8 and 12 s; the stop at 13 s.
+    for (let t = 0; t <= 10_000; t += 2_500) {
+      h.controller.composerChanged(typed(`x${t}`));
+      await vi.advanceTimersByTimeAsync(2_500);
+    }
+    expect(named(h, "setTyping")).toEqual([
+      'setTyping ["c1",true]',
+      'setTyping ["c1",true]',
+      'setTyping ["c1",true]',
+      'setTyping ["c1",true]',
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(named(h, "setTyping").at(-1)).toBe('setTyping ["c1",false]');
+    // Stopped, nothing is repeated any more.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(named(h, "setTyping")).toHaveLength(5);
+  });
+
+  it("no repeat follows a send, a blank text or the screen's close", async () => {
+    for (const end of ["send", "blank", "close"] as const) {
+      const h = harness();
+      h.controller.composerChanged(typed("hello"));
+      await vi.advanceTimersByTimeAsync(2_000);
+      if (end === "send") await h.controller.send();
+      if (end === "blank") h.controller.composerChanged(typed(""));
+      if (end === "close") h.controller.close();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(named(h, "setTyping"), end).toEqual(['setTyping ["c1",true]', 'setTyping ["c1",false]']);
+    }
+  });
+
+  it("saves the draft at once when the page is hidden or left, without waiting for its timer", async () => {
+    const lifecycle = new FakeLifecycle();
+    const h = harness({ lifecycle });
+    h.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.composerChanged(typed("half a thought"));
+    lifecycle.emit("background");
+    expect(named(h, "saveDraft")).toEqual(['saveDraft ["c1","half a thought"]']);
+    // The timer that would have saved it is gone, and an unchanged text is not saved again.
+    await vi.advanceTimersByTimeAsync(5_000);
+    lifecycle.emit("foreground");
+    lifecycle.emit("background");
+    expect(named(h, "saveDraft")).toHaveLength(1);
+    // Closed, the screen no longer listens.
+    h.controller.close();
+    h.controller.composerChanged(typed("after close"));
+    lifecycle.emit("foreground");
+    lifecycle.emit("background");
+    expect(named(h, "saveDraft")).toHaveLength(1);
+  });
+
+  it("keeps a copy of a draft whose write is under way as the page is left, and drops it once stored", async () => {
+    const lifecycle = new FakeLifecycle();
+    const rescue = memoryRescue();
+    const h = harness({ lifecycle, rescue });
+    h.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.composerChanged(typed("just typed"));
+    lifecycle.emit("background");
+    expect(rescue.kept).toBe("just typed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rescue.kept).toBeNull();
+    // Left again with nothing under way: no copy.
+    lifecycle.emit("foreground");
+    lifecycle.emit("background");
+    expect(rescue.kept).toBeNull();
+  });
+
+  it.each([
+    {
+      name: "a copy newer than the stored draft wins and is stored",
+      stored: "old",
+      copy: "newer",
+      shows: "newer",
+      writes: ["newer"],
+    },
+    {
+      name: "a copy equal to the stored draft is dropped",
+      stored: "same",
+      copy: "same",
+      shows: "same",
+      writes: [],
+    },
+    { name: "no copy leaves the stored draft", stored: "stored", copy: null, shows: "stored", writes: [] },
+  ])("at open: $name", async ({ stored, copy, shows, writes }) => {
+    const rescue = memoryRescue(copy);
+    const h = harness({ draft: stored, rescue });
+    h.controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.getSnapshot().composer.text).toBe(shows);
+    expect(named(h, "saveDraft")).toEqual(writes.map((w) => `saveDraft ["c1","${w}"]`));
+    expect(rescue.kept).toBeNull();
+    expect(named(h, "setTyping")).toEqual([]);
   });
 
   it("puts a stored draft into the empty composer without a typing signal or a save", async () => {
@@ -329,19 +453,49 @@ describe("composer: sending and editing", () => {
 describe("attachments, stickers, locations", () => {
   const picked = { file: new Blob(["12345"]), kind: "image" as const, mimeType: "image/png" };
 
-  it("the caption is the composer text when the upload has ended; the bar shows while it runs", async () => {
+  it("the caption is the composer text when the file was picked; what is typed meanwhile stays in the composer", async () => {
     const h = harness();
+    h.controller.open();
     h.controller.startReply(message({ id: "m9" }));
-    h.controller.composerChanged(typed("before"));
+    h.controller.composerChanged(typed(" before "));
     const done = h.controller.attach(picked);
     expect(h.controller.getSnapshot().uploads.size).toBe(1);
+    // The composer is free at once: the caption and the reply went with the file.
+    expect([h.controller.getSnapshot().composer.text, h.controller.getSnapshot().replyTo]).toEqual([
+      "",
+      null,
+    ]);
     h.progress[0]?.(new UploadProgress(2, 5));
     expect([...h.controller.getSnapshot().uploads.values()][0]?.fraction).toBeCloseTo(0.4);
-    h.controller.composerChanged(typed(" after "));
+    h.controller.composerChanged(typed("half a sente"));
     await done;
-    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-1"],"m9","image",{"content":"after"}]']);
+    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-1"],"m9","image",{"content":"before"}]']);
     const s = h.controller.getSnapshot();
-    expect([s.uploads.size, s.composer.text, s.replyTo]).toEqual([0, "", null]);
+    expect([s.uploads.size, s.composer.text, s.replyTo]).toEqual([0, "half a sente", null]);
+  });
+
+  it("leaving the chat does not drop an upload; the chat opened again shows its bar until it ends", async () => {
+    const h = harness();
+    h.controller.open();
+    let finish: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const sends = h.deps.mediaSends as MediaSends;
+    (sends as unknown as { deps: { upload: unknown } }).deps.upload = async () => {
+      await gate;
+      return { id: "media-2" } as Media;
+    };
+    const done = h.controller.attach(picked);
+    h.controller.close();
+    const again = new ChatScreenController(h.deps);
+    expect(again.getSnapshot().uploads.size).toBe(1);
+    again.open();
+    finish();
+    await done;
+    expect(named(h, "sendMedia")).toEqual(['sendMedia ["c1",["media-2"],null,"image",{"content":""}]']);
+    expect(again.getSnapshot().uploads.size).toBe(0);
+    expect(h.told).toEqual([]);
   });
 
   it("while editing, an attachment goes without a caption and the edit text stays", async () => {
@@ -357,20 +511,32 @@ describe("attachments, stickers, locations", () => {
     ["offline", offline(), "Could not reach the server"],
     ["refused", refused("Too big"), "Too big"],
     ["another failure", new Error("disk"), "Could not reach the server"],
-  ])("a failed upload (%s) keeps the text and the reply, and says so", async (_name, error, text) => {
+  ])(
+    "an upload failed for good (%s) gives back the caption and the reply, and says so",
+    async (_name, error, text) => {
+      const h = harness();
+      h.controller.startReply(message({ id: "m9" }));
+      h.controller.composerChanged(typed("caption"));
+      h.uploadFailure.error = error;
+      await h.controller.attach(picked);
+      const s = h.controller.getSnapshot();
+      expect([s.composer.text, s.replyTo?.id, s.uploads.size]).toEqual(["caption", "m9", 0]);
+      expect(h.told).toEqual([text]);
+      expect(named(h, "sendMedia")).toEqual([]);
+    },
+  );
+
+  it("an upload given up at a sign-out says nothing", async () => {
     const h = harness();
-    h.controller.startReply(message({ id: "m9" }));
-    h.controller.composerChanged(typed("caption"));
-    h.uploadFailure.error = error;
+    h.uploadFailure.error = new UploadCancelled();
     await h.controller.attach(picked);
-    const s = h.controller.getSnapshot();
-    expect([s.composer.text, s.replyTo?.id, s.uploads.size]).toEqual(["caption", "m9", 0]);
-    expect(h.told).toEqual([text]);
-    expect(named(h, "sendMedia")).toEqual([]);
+    await h.controller.sendVoice(new Blob(["ogg"]), 2_000);
+    expect(h.told).toEqual([]);
   });
 
   it("two uploads at once: the bar stays until the last one ends", async () => {
     const h = harness();
+    h.controller.open();
     const first = h.controller.attach(picked);
     const second = h.controller.attach(picked);
     expect(h.controller.getSnapshot().uploads.size).toBe(2);

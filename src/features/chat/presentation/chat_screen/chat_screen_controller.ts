@@ -12,13 +12,23 @@ import {
 } from "../../../../core/storage/local_database";
 import { ValueStream } from "../../../../core/streams/broadcast";
 import type { AudioRecorder, RecorderSettings } from "../../../../platform/audio_recorder";
-import { type MediaKind, type PickedAttachment, UploadProgress } from "../../../media/data/media_models";
+import type { Lifecycle } from "../../../../platform/lifecycle/lifecycle";
+import type { MediaKind, PickedAttachment } from "../../../media/data/media_models";
+import type { UploadProgress } from "../../../media/data/media_models";
+import { UploadCancelled } from "../../../media/data/media_repository";
 import type { OutgoingType } from "../../data/chat_repository";
+import type { DraftRescueOfChat } from "../../data/draft_rescue";
+import type { MediaSends } from "../../data/media_sends";
 import type { Watched } from "../../data/watched_value";
 import { actionErrorText } from "../../../../core/localization/action_error";
 
 export const DRAFT_SAVE_MS = 2_000;
 export const TYPING_IDLE_MS = 3_000;
+/**
+ * While the person keeps typing the signal is said again this often: the receiving side forgets it
+ * 6 s after the last one it heard.
+ */
+export const TYPING_REPEAT_MS = 4_000;
 /** Below this many pixels left beyond the oldest message, the next history page is asked for. */
 export const PAGING_EXTENT_PX = 400;
 /** The jump button shows once the reader is this far above the newest message. */
@@ -102,12 +112,8 @@ export interface ChatScreenDeps {
   readonly messages: { getSnapshot(): Watched<MessageRow[]>; setLimit(limit: number): void };
   loadHistory(chatId: string, beforeSeq: number | null): Promise<number>;
   chatById(chatId: string): Promise<ChatRow | null>;
-  upload(
-    file: Blob,
-    kind: MediaKind,
-    mimeType: string,
-    onProgress: (p: UploadProgress) => void,
-  ): Promise<{ readonly id: string }>;
+  /** The media messages on their way; they outlive this screen. */
+  readonly mediaSends: Pick<MediaSends, "send" | "uploadsOf" | "subscribe">;
   recordView(chatId: string, messageId: string): Promise<void>;
   startLiveLocation(): Promise<void>;
   readonly recorder: AudioRecorder;
@@ -115,6 +121,10 @@ export interface ChatScreenDeps {
   tell(text: string): void;
   readonly texts: { readonly couldNotReachServer: string; readonly somethingWentWrong: string };
   now?: () => number;
+  /** The page going to the background (hidden, reloaded, closed): the draft is saved at once. */
+  readonly lifecycle?: Pick<Lifecycle, "on">;
+  /** A copy of the draft in the page's own storage while its write may not land. */
+  readonly draftRescue?: DraftRescueOfChat;
 }
 
 const EMPTY: ComposerValue = { text: "", selectionStart: 0, selectionEnd: 0 };
@@ -165,10 +175,17 @@ export class ChatScreenController {
   private readonly viewed = new Set<string>();
   private typingSent = false;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private typingRepeat: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void) | null = null;
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSavedDraft = "";
+  /** Draft writes handed to the repository, numbered, and those not finished yet. */
+  private draftWrites = 0;
+  private readonly draftWritesUnderWay = new Set<number>();
+  /** The write whose end makes the kept copy of the draft needless; null when none is kept. */
+  private rescuedBy: number | null = null;
   private windowLimit = DEFAULT_MESSAGE_WINDOW;
-  private nextUploadId = 1;
+  private stopWatchingUploads: (() => void) | null = null;
   private recordingPath: string | null = null;
   /** Pixels left beyond the oldest shown message at the last scroll; unknown before the first. */
   private fromOldest = Number.POSITIVE_INFINITY;
@@ -187,7 +204,7 @@ export class ChatScreenController {
       composer: EMPTY,
       composerRevision: 0,
       composerText: "",
-      uploads: new Map(),
+      uploads: deps.mediaSends.uploadsOf(deps.chatId),
       loadingHistory: false,
       hasMore: true,
       replyTo: null,
@@ -224,6 +241,14 @@ export class ChatScreenController {
   /** The screen has opened: the first history page is asked for and the draft is restored. */
   open(): void {
     this.shown = true;
+    // A reload or a closed tab never closes the screen: the draft is saved when the page is hidden.
+    this.stopListening ??= this.deps.lifecycle?.on("background", () => this.leaveDraft()) ?? null;
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = this.deps.mediaSends.subscribe(() => {
+      const uploads = this.deps.mediaSends.uploadsOf(this.chatId);
+      if (uploads !== this.s.uploads) this.update({ uploads });
+    });
+    this.update({ uploads: this.deps.mediaSends.uploadsOf(this.chatId) });
     void this.loadHistory();
     void this.restoreDraft();
   }
@@ -231,15 +256,16 @@ export class ChatScreenController {
   /** The screen closes: timers end, a changed draft is saved, typing is told to stop. */
   close(): void {
     if (!this.shown) return;
+    this.stopListening?.();
+    this.stopListening = null;
     this.clearTimer("typing");
-    this.clearTimer("draft");
-    this.saveDraft();
-    if (this.typingSent) {
-      this.typingSent = false;
-      void this.deps.repository.setTyping(this.chatId, false);
-    }
+    this.flushDraft();
+    this.setTyping(false);
     this.recordingPath = null;
     this.deps.recorder.release();
+    // The uploads go on without the screen; it only stops showing them.
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = null;
     this.shown = false;
   }
 
@@ -256,12 +282,21 @@ export class ChatScreenController {
 
   private async restoreDraft(): Promise<void> {
     const row = await this.deps.chatById(this.chatId);
-    const draft = row?.draft ?? "";
-    this.lastSavedDraft = draft;
+    const stored = row?.draft ?? "";
+    // A copy kept as the page was left holds a draft whose write may not have landed.
+    const rescued = this.deps.draftRescue?.read() ?? null;
+    this.lastSavedDraft = stored;
+    const draft = rescued ?? stored;
     if (draft !== "" && this.shown && this.s.composer.text === "") {
       // Set without the change rules: no timer, no typing signal, no save.
       this.setComposer({ text: draft, selectionStart: draft.length, selectionEnd: draft.length });
+      if (rescued !== null && rescued !== stored) {
+        this.lastSavedDraft = rescued;
+        this.rescuedBy = this.writeDraft(rescued);
+        return;
+      }
     }
+    if (rescued !== null && this.rescuedBy === null) this.deps.draftRescue?.drop();
   }
 
   private setComposer(value: ComposerValue): void {
@@ -303,6 +338,13 @@ export class ChatScreenController {
     if (typing === this.typingSent) return;
     this.typingSent = typing;
     void this.deps.repository.setTyping(this.chatId, typing);
+    if (this.typingRepeat !== null) clearInterval(this.typingRepeat);
+    this.typingRepeat = null;
+    // Said again while it lasts; it lasts while a change came within the idle time.
+    if (typing)
+      this.typingRepeat = setInterval(() => {
+        void this.deps.repository.setTyping(this.chatId, true);
+      }, TYPING_REPEAT_MS);
   }
 
   private scheduleDraftSave(): void {
@@ -313,11 +355,46 @@ export class ChatScreenController {
     }, DRAFT_SAVE_MS);
   }
 
+  /** Saves a changed draft now, instead of when its timer would. */
+  private flushDraft(): void {
+    this.clearTimer("draft");
+    this.saveDraft();
+  }
+
+  /**
+   * The page is hidden or left: the draft is saved now, and while that write (or an earlier one)
+   * is under way a copy is kept in the page's storage, as a closing tab may end it.
+   */
+  private leaveDraft(): void {
+    this.flushDraft();
+    if (this.draftWritesUnderWay.size === 0 || this.deps.draftRescue === undefined) return;
+    this.deps.draftRescue.keep(this.lastSavedDraft);
+    this.rescuedBy = this.draftWrites;
+  }
+
   private saveDraft(): void {
     const text = this.s.composer.text;
     if (text === this.lastSavedDraft) return;
     this.lastSavedDraft = text;
-    void this.deps.repository.saveDraft(this.chatId, text);
+    this.writeDraft(text);
+  }
+
+  /** Hands the draft to the repository; the number of the write. */
+  private writeDraft(text: string): number {
+    const n = ++this.draftWrites;
+    this.draftWritesUnderWay.add(n);
+    this.deps.repository.saveDraft(this.chatId, text).then(
+      () => {
+        this.draftWritesUnderWay.delete(n);
+        // Stored this write or a later one: the kept copy is no longer needed.
+        if (this.rescuedBy !== null && n >= this.rescuedBy) {
+          this.rescuedBy = null;
+          this.deps.draftRescue?.drop();
+        }
+      },
+      () => this.draftWritesUnderWay.delete(n),
+    );
+    return n;
   }
 
   /**
@@ -331,7 +408,7 @@ export class ChatScreenController {
     if (this.s.composerText !== "") this.update({ composerText: "" });
     this.setTyping(false);
     this.lastSavedDraft = "";
-    void this.deps.repository.saveDraft(this.chatId, "");
+    this.writeDraft("");
   }
 
   startReply(message: MessageRow): void {
@@ -430,45 +507,33 @@ export class ChatScreenController {
 
   // ---- media and voice --------------------------------------------------------------------------
 
-  private async withUpload<T>(run: (onProgress: (p: UploadProgress) => void) => Promise<T>): Promise<T> {
-    const id = this.nextUploadId++;
-    const setProgress = (p: UploadProgress | null) => {
-      if (!this.shown) return;
-      const uploads = new Map(this.s.uploads);
-      if (p === null) uploads.delete(id);
-      else uploads.set(id, p);
-      this.update({ uploads });
-    };
-    setProgress(new UploadProgress(0, 1));
-    try {
-      return await run((p) => {
-        if (this.s.uploads.has(id)) setProgress(p);
-      });
-    } finally {
-      setProgress(null);
-    }
-  }
-
-  /** The attach menu's media item, after the attachment sheet gave a file (null: nothing). */
+  /**
+   * The attach menu's media item, after the attachment sheet gave a file (null: nothing). The
+   * caption is the composer's text at this moment (an edit's text never is one), and the reply is
+   * the one shown now: both leave the composer, which is free for the next message while the file
+   * goes up. A send that fails for good puts them back, unless something new was begun meanwhile.
+   */
   async attach(picked: PickedAttachment | null): Promise<void> {
     if (picked === null || !this.shown) return;
+    const editing = this.s.editing !== null;
+    const typed = this.s.composer.text;
+    const caption = editing ? "" : typed.trim();
+    const replyTo = this.s.replyTo;
+    if (caption !== "") this.emptyComposer();
+    if (replyTo !== null) this.update({ replyTo: null });
     try {
-      await this.withUpload(async (onProgress) => {
-        const media = await this.deps.upload(picked.file, picked.kind, picked.mimeType, onProgress);
-        // The caption is the text as it stands when the upload ends; an edit's text never is one.
-        const editing = this.s.editing !== null;
-        const caption = editing ? "" : this.s.composer.text.trim();
-        await this.deps.repository.sendMedia(
-          this.chatId,
-          [media.id],
-          this.s.replyTo?.id ?? null,
-          messageTypeOf(picked.kind),
-          { content: caption },
-        );
-        if (!editing) this.emptyComposer();
-        this.update({ replyTo: null });
+      await this.deps.mediaSends.send({
+        chatId: this.chatId,
+        file: picked.file,
+        kind: picked.kind,
+        mimeType: picked.mimeType,
+        type: messageTypeOf(picked.kind),
+        caption,
+        replyToId: replyTo?.id ?? null,
       });
     } catch (error) {
+      if (error instanceof UploadCancelled) return;
+      if (caption !== "" || replyTo !== null) this.putBack(caption === "" ? "" : typed, { replyTo });
       this.tellFailure(error);
     }
   }
@@ -507,16 +572,22 @@ export class ChatScreenController {
     await this.sendVoice(recorded.file, durationMs);
   }
 
+  /** A recorded voice note, held in memory until it has gone up. */
   async sendVoice(file: Blob, _durationMs: number): Promise<void> {
+    const replyTo = this.s.replyTo;
+    if (replyTo !== null) this.update({ replyTo: null });
     try {
-      await this.withUpload(async (onProgress) => {
-        const media = await this.deps.upload(file, "voice", "audio/ogg", onProgress);
-        await this.deps.repository.sendMedia(this.chatId, [media.id], this.s.replyTo?.id ?? null, "voice", {
-          content: "",
-        });
-        this.update({ replyTo: null });
+      await this.deps.mediaSends.send({
+        chatId: this.chatId,
+        file,
+        kind: "voice",
+        mimeType: "audio/ogg",
+        type: "voice",
+        caption: "",
+        replyToId: replyTo?.id ?? null,
       });
     } catch (error) {
+      if (error instanceof UploadCancelled) return;
       this.tellFailure(error);
     }
   }
