@@ -4,7 +4,6 @@
 // player, a sticker, or a row for any other file.
 import { useQuery } from "@tanstack/react-query";
 import type { CSSProperties } from "react";
-import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useContainer } from "../../../core/providers/react";
 import { formatBytes, formatDuration } from "../format_duration";
@@ -114,7 +113,6 @@ function AddressedImage(props: {
 
 function ImageAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
-  const navigate = useNavigate();
   const { state, onLoad, onError } = useMediaAddress(props.media.id, "medium");
   const ratio: CSSProperties = { aspectRatio: String(aspectRatioOf(props.media)) };
   let inner: React.ReactNode;
@@ -129,7 +127,7 @@ function ImageAttachment(props: { media: Media; caption: string }) {
         aria-label={props.caption || l10n.photoLabel}
         // A hold or a swipe on the photo is the message's gesture; a tap opens it full screen.
         {...PRESS_THROUGH}
-        onClick={() => void navigate(`/media/${encodeURIComponent(props.media.id)}`)}
+        onClick={() => void import("./full_screen_image").then((m) => m.showFullScreenImage(props.media.id))}
       >
         <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />
         {!state.shown && <AttachmentPlaceholder fill />}
