@@ -259,6 +259,14 @@ for (const lang of ["fa", "en"] as const) {
       await page.goto("/contacts");
       await expect(page.locator(".pemo-empty-state")).toBeVisible();
       await snap(page, `contacts-empty-${tag}`);
+      await page.goto("/contacts/requests");
+      await expect(page.locator(".request-empty").first()).toBeVisible();
+      await snap(page, `contact-requests-empty-${tag}`);
+      await page.goto("/contacts/blocked");
+      await expect(page.locator(".pemo-empty-state")).toBeVisible();
+      await snap(page, `blocked-users-empty-${tag}`);
+      await page.goto("/contacts");
+      await expect(page.locator(".pemo-empty-state")).toBeVisible();
 
       const others = [];
       for (const name of n.people) {
