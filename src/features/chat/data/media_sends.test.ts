@@ -10,7 +10,7 @@ import { MediaSends, type MediaSendRequest, waitForLinkBack } from "./media_send
 
 const request = (chatId: string, caption = ""): MediaSendRequest => ({
   chatId,
-  file: new Blob(["1234"]),
+  file: new Blob(["1234"], { type: "image/png" }),
   kind: "image",
   mimeType: "image/png",
   type: "image",
@@ -20,6 +20,7 @@ const request = (chatId: string, caption = ""): MediaSendRequest => ({
 
 function harness() {
   const sent: unknown[][] = [];
+  const seeded: string[] = [];
   const delays: number[] = [];
   const state = { generation: 1, linkAnswers: [] as Array<"link" | "timer"> };
   const uploads: Array<{
@@ -40,8 +41,10 @@ function harness() {
       return state.linkAnswers.shift() ?? "timer";
     },
     generation: () => state.generation,
+    uploaded: (m, size) => seeded.push(size === null ? m.id : `${m.id} ${size.width}x${size.height}`),
+    measure: async (file) => (file.type === "image/png" ? { width: 480, height: 1080 } : null),
   });
-  return { sends, sent, delays, state, uploads };
+  return { sends, sent, seeded, delays, state, uploads };
 }
 
 const media = { id: "media-7" } as Media;
@@ -64,6 +67,9 @@ describe("media messages on their way", () => {
     h.uploads[0]?.finish(media);
     expect(await first).toBe("client-1");
     expect(h.sent).toEqual([["c1", ["media-7"], "m9", "image", { content: "lake at dusk" }]]);
+    // The record went to the views before the message, so its bubble has the picture's size at once.
+    // With the picked picture's own size, for a record that does not tell it.
+    expect(h.seeded).toEqual(["media-7 480x1080"]);
     expect(h.sends.uploadsOf("c1").size).toBe(0);
     expect(h.sends.uploadsOf("c2").size).toBe(1);
     h.uploads[1]?.fail(new Error("disk"));
@@ -94,7 +100,7 @@ describe("media messages on their way", () => {
     h.uploads[1]?.finish(media);
     await expect(waiting).rejects.toBeInstanceOf(UploadCancelled);
     await expect(finishing).rejects.toBeInstanceOf(UploadCancelled);
-    expect(h.sent).toEqual([]);
+    expect([h.sent, h.seeded]).toEqual([[], []]);
   });
 });
 
