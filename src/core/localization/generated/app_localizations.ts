@@ -344,4 +344,7 @@ export interface AppLocalizations {
   readonly requestDeclined: string;
   readonly requestWaiting: string;
   readonly contactActions: string;
+  readonly discardChanges: string;
+  readonly discard: string;
+  readonly keepEditing: string;
 }

@@ -338,4 +338,7 @@ export const appLocalizationsAr: AppLocalizations = {
   requestDeclined: "مرفوض",
   requestWaiting: "قيد الانتظار",
   contactActions: "إجراءات جهة الاتصال",
+  discardChanges: "هل تريد تجاهل التغييرات؟",
+  discard: "تجاهل",
+  keepEditing: "متابعة التعديل",
 };

@@ -333,4 +333,7 @@ export const appLocalizationsEn: AppLocalizations = {
   requestDeclined: "Declined",
   requestWaiting: "Waiting",
   contactActions: "Contact actions",
+  discardChanges: "Discard your changes?",
+  discard: "Discard",
+  keepEditing: "Keep editing",
 };

@@ -334,4 +334,7 @@ export const appLocalizationsFa: AppLocalizations = {
   requestDeclined: "رد شد",
   requestWaiting: "در انتظار",
   contactActions: "کارهای مخاطب",
+  discardChanges: "تغییرات ذخیره نشده دور ریخته شود؟",
+  discard: "دور ریختن",
+  keepEditing: "ادامهٔ ویرایش",
 };

@@ -333,4 +333,7 @@ export const appLocalizationsTr: AppLocalizations = {
   requestDeclined: "Reddedildi",
   requestWaiting: "Bekliyor",
   contactActions: "Kişi işlemleri",
+  discardChanges: "Değişiklikler atılsın mı?",
+  discard: "At",
+  keepEditing: "Düzenlemeye devam et",
 };
