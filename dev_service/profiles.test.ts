@@ -184,4 +184,40 @@ describe("search", () => {
     }
     expect((await a.ok("GET", `/search?q=${encodeURIComponent(number.slice(0, -1))}`)).users).toEqual([]);
   });
+
+  it.each([
+    ["a zero-width non-joiner", "این کار می\u200cشود امروز", "میشود"],
+    ["a query with the joiner the text lacks", "این کار میشود امروز", "می\u200cشود"],
+    ["diacritics", "سَلامٌ دوست من", "سلام"],
+    ["Arabic kaf and yeh", "كتابي را آوردم", "کتابی"],
+    ["Persian letters against Arabic forms", "کتابی را آوردم", "كتابي"],
+    ["teh marbuta", "مدرسة بزرگ", "مدرسه"],
+    ["tatweel", "علـــی آمد", "علی"],
+    ["alef maksura", "مصطفى رفت", "مصطفی"],
+    ["Latin accents and case", "Un Café au lait", "cafe"],
+  ])(
+    "finds a text written with %s, cutting the fragment from the text as written",
+    async (_name, written, typed) => {
+      const tag = `f${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+      const a = await person(`Ali ${tag}`);
+      const b = await person(`Bahar ${tag}`);
+      const chatId = await openPrivate(a, b);
+      await a.ok("POST", `/chats/${chatId}/messages`, text(`${tag} ${written}`));
+      const found = await a.ok("GET", `/search?q=${encodeURIComponent(`${typed}`)}`);
+      const hits = (
+        found.messages as { fields: { content: string }; highlight: { content: string[] } }[]
+      ).filter((m) => m.fields.content.startsWith(tag));
+      expect(hits).toHaveLength(1);
+      expect(hits[0]?.highlight.content).toEqual([`${tag} ${written}`]);
+    },
+  );
+
+  it("finds people by their name in any letter form, and a query of marks alone finds nothing", async () => {
+    const tag = `n${Date.now().toString(36)}`;
+    const a = await person(`Asker ${tag}`);
+    const b = await person(`علي ${tag}`);
+    const found = await a.ok("GET", `/search?q=${encodeURIComponent(`علی ${tag}`)}`);
+    expect((found.users as { id: string }[]).map((u) => u.id)).toEqual([b.userId]);
+    expect((await a.ok("GET", `/search?q=${encodeURIComponent("\u200c\u064e")}`)).total).toBe(0);
+  });
 });

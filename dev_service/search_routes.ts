@@ -10,13 +10,52 @@ import { errors, type JsonObject, sendOk } from "./http";
 const PER_SECTION = 20;
 const FRAGMENT_CONTEXT = 60;
 
-/** The part of `text` around the first match of `needle` (both compared in lower case). */
+/** Arabic letter forms compared as the Persian letter people type for them. */
+const LETTER_FORMS: ReadonlyMap<string, string> = new Map([
+  ["\u064a", "\u06cc"], // Arabic yeh as Persian yeh
+  ["\u0649", "\u06cc"], // alef maksura as Persian yeh
+  ["\u0643", "\u06a9"], // Arabic kaf as keheh
+  ["\u0629", "\u0647"], // teh marbuta as heh
+]);
+
+/** Marks dropped when comparing: every combining mark (diacritics), tatweel and the zero-width joiners. */
+const DROPPED = /^[\p{Mn}\u0640\u200c\u200d]$/u;
+
+/**
+ * `text` as search compares it: lower case, decomposed with its marks dropped, Arabic letter forms
+ * as Persian ones. `origin[k]` and `end[k]` give the span of `text` that the k-th unit came from,
+ * so a match can be cut from the text as it was written.
+ */
+export function foldForSearch(text: string): { folded: string; origin: number[]; end: number[] } {
+  let folded = "";
+  const origin: number[] = [];
+  const end: number[] = [];
+  let at = 0;
+  for (const ch of text) {
+    for (const part of ch.normalize("NFD")) {
+      if (DROPPED.test(part)) continue;
+      const unit = (LETTER_FORMS.get(part) ?? part).toLowerCase();
+      for (let i = 0; i < unit.length; i++) {
+        origin.push(at);
+        end.push(at + ch.length);
+      }
+      folded += unit;
+    }
+    at += ch.length;
+  }
+  return { folded, origin, end };
+}
+
+/** The part of `text` around the first match of the folded `needle`, cut from `text` as written. */
 export function fragmentAround(text: string, needle: string): string | null {
-  const at = text.toLowerCase().indexOf(needle);
-  if (at < 0) return null;
-  const start = Math.max(0, at - FRAGMENT_CONTEXT);
-  const end = Math.min(text.length, at + needle.length + FRAGMENT_CONTEXT);
-  return `${start > 0 ? "…" : ""}${text.slice(start, end)}${end < text.length ? "…" : ""}`;
+  const { folded, origin, end } = foldForSearch(text);
+  const found = folded.indexOf(needle);
+  if (found < 0 || needle === "") return null;
+  const from = origin[found] ?? 0;
+  const to = end[found + needle.length - 1] ?? text.length;
+  const start = Math.max(0, from - FRAGMENT_CONTEXT);
+  const stop = Math.min(text.length, to + FRAGMENT_CONTEXT);
+  return `${start > 0 ? "…" : ""}${text.slice(start, stop)}${stop < text.length ? "…" : ""}`;
 }
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -27,7 +66,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
     const q = queryOf(req);
     const query = typeof q.q === "string" ? q.q : "";
     if (query.length > 256) throw errors.validation('"q" is longer than 256 characters');
-    const needle = query.trim().toLowerCase();
+    // Compared as the service compares: folded, so "میشود" finds "می‌شود" and "كتاب" finds "کتاب".
+    const needle = foldForSearch(query.trim()).folded;
     const messages: JsonObject[] = [];
     const users: JsonObject[] = [];
     const chats: JsonObject[] = [];

@@ -183,6 +183,76 @@ test("a request sent while the requests page was open shows there at once and on
   await expect(request(`Omid ${unique}`)).toBeVisible();
 });
 
+test("in Persian a double tap on Accept answers once, and an offline Accept says so in Persian", async ({
+  page,
+}) => {
+  const unique = Date.now().toString(36);
+  const me = await makePerson(page, `سارا ${unique}`);
+  await signInAs(page, me, "fa");
+  const first = await restUser(page, `امید ${unique}`);
+  const second = await restUser(page, `رضا ${unique}`);
+  await first.api("POST", "/contacts/requests", { user_id: me.userId, message: "" });
+  await second.api("POST", "/contacts/requests", { user_id: me.userId, message: "" });
+  await page.goto("/contacts/requests");
+  const request = (name: string) => page.locator(".contact-tile.request", { hasText: name });
+  await request(`امید ${unique}`).getByRole("button", { name: "پذیرفتن" }).dblclick();
+  await expect(request(`امید ${unique}`)).toContainText("پذیرفته شد");
+  await page.waitForTimeout(500);
+  await expect(page.locator(".pemo-snack")).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await request(`رضا ${unique}`).getByRole("button", { name: "پذیرفتن" }).click();
+  await expect(snack(page, "ارتباط با سرور برقرار نشد")).toBeVisible();
+  await expect(page.getByText("Could not reach the server")).toHaveCount(0);
+  await page.context().setOffline(false);
+});
+
+test("a large 2.1 export with quoted-printable and name-only entries finds people under their saved names", async ({
+  page,
+}) => {
+  const unique = Date.now().toString(36);
+  const me = await makePerson(page, `Sara ${unique}`);
+  const first = await makePerson(page, `Own name one ${unique}`);
+  const second = await makePerson(page, `Own name two ${unique}`);
+  await signInAs(page, me, "fa");
+  await page.goto("/contacts");
+  const qp = (text: string) =>
+    [...Buffer.from(text, "utf8")].map((b) => `=${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+  const filler = Array.from({ length: 30_000 }, (_, i) =>
+    ["BEGIN:VCARD", "VERSION:2.1", `FN:Filler ${i} ${"x".repeat(180)}`, "END:VCARD"].join("\r\n"),
+  ).join("\r\n");
+  const local = (phone: string) => `0${phone.slice(3)}`;
+  const file = [
+    filler,
+    "BEGIN:VCARD",
+    "VERSION:2.1",
+    `N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${qp(`کریمی${unique}`)};${qp("نیما")};;;`,
+    `FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${qp(`نیما کریمی${unique}`)}`,
+    `TEL;CELL:${local(first.phone)}`,
+    "END:VCARD",
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    `FN:مریم ${unique}`,
+    `TEL:${second.phone}`,
+    "END:VCARD",
+    "",
+  ].join("\r\n");
+  expect(file.length).toBeGreaterThan(5 * 1024 * 1024);
+  await syncWithVCard(
+    page,
+    page.locator(".pemo-empty-state").getByRole("button", { name: "همگام‌سازی مخاطبین" }),
+    Buffer.from(file),
+  );
+  await expect(snack(page, "2 مخاطب پیدا شد")).toBeVisible({ timeout: 20_000 });
+  await expect(row(page, `نیما کریمی${unique}`)).toBeVisible();
+  await expect(row(page, `مریم ${unique}`)).toBeVisible();
+  await expect(page.getByText(`Own name one ${unique}`)).toHaveCount(0);
+
+  // A file that is no vCard says so instead of telling that nobody was found.
+  await syncWithVCard(page, page.getByTitle("همگام‌سازی مخاطبین"), Buffer.from("<html>not a card</html>"));
+  await expect(snack(page, "این فایل خوانده نشد")).toBeVisible();
+});
+
 const names = {
   fa: { me: "سارا", people: ["نیما کریمی", "مریم احمدی", "رضا موسوی"], note: "از باشگاه کتاب‌خوانی" },
   en: { me: "Sara", people: ["Nima Karimi", "Maryam Ahmadi", "Reza Mousavi"], note: "From the book club" },
@@ -213,6 +283,14 @@ for (const lang of ["fa", "en"] as const) {
       await page.goto("/contacts");
       await expect(page.locator(".pemo-empty-state")).toBeVisible();
       await snap(page, `contacts-empty-${tag}`);
+      await page.goto("/contacts/requests");
+      await expect(page.locator(".request-empty").first()).toBeVisible();
+      await snap(page, `contact-requests-empty-${tag}`);
+      await page.goto("/contacts/blocked");
+      await expect(page.locator(".pemo-empty-state")).toBeVisible();
+      await snap(page, `blocked-users-empty-${tag}`);
+      await page.goto("/contacts");
+      await expect(page.locator(".pemo-empty-state")).toBeVisible();
 
       const others = [];
       for (const name of n.people) {

@@ -186,3 +186,30 @@ test("after signing out, the next account sees nothing of the first one", async 
   await page.getByLabel(fa.search).fill(word);
   await expect(page.getByText(fa.nothingMatched)).toBeVisible();
 });
+
+test("Persian typed without the joiner or in Arabic letter forms finds the message; Enter asks again", async ({
+  page,
+}) => {
+  const a = await makePerson(page, "Ali");
+  const b = await makePerson(page, "Bahar");
+  const chatId = await makePrivateChat(page, a, b);
+  await signInAs(page, a);
+  const tag = `t${Date.now().toString(36)}`;
+  await callService(page, "chatRepositoryProvider", "sendText", chatId, `${tag}: این کار می\u200cشود`);
+  await expectDelivered(page, a.userId, 1);
+
+  await page.goto("/search");
+  const field = page.getByLabel(fa.search);
+  await field.fill(`${tag}: این کار میشود`);
+  const hit = page.getByRole("button", { name: new RegExp(`${tag}: این کار می\u200cشود`) });
+  await expect(hit).toBeVisible();
+  // The query goes as typed: the page shows it unchanged.
+  await expect(field).toHaveValue(`${tag}: این کار میشود`);
+
+  // A message sent since the last answer is found when the same search is submitted again.
+  await callService(page, "chatRepositoryProvider", "sendText", chatId, `${tag}: اين كار مي‌شود، كتاب`);
+  await expectDelivered(page, a.userId, 2);
+  await field.press("Enter");
+  await expect(page.getByRole("button", { name: new RegExp(`${tag}: اين كار`) })).toBeVisible();
+  await expect(hit).toBeVisible();
+});

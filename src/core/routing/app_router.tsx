@@ -10,7 +10,9 @@ import type { ComponentType } from "react";
 import { createBrowserRouter, type Params, type RouteObject, useParams, useSearchParams } from "react-router";
 import { provider } from "../providers/container";
 import { loadQueryScope } from "../../query_gate";
+import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
+import { watchBackLayers } from "./back_layers";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -323,6 +325,7 @@ export class AppRouterConfig {
    * until the first restore ends. A different settled session means a fresh start at "/".
    */
   pagesSessionKey: string | undefined = undefined;
+  unwatchBackLayers: () => void = () => {};
 
   constructor(readonly router: AppRouter) {}
 }
@@ -332,7 +335,15 @@ export const appRouterProvider = provider<AppRouterConfig>(
   (ref) => {
     const config = new AppRouterConfig(createBrowserRouter(appRoutes));
     ref.read(appNavigatorProvider).attach(config.router);
+    // A step back closes the newest sheet, dialog or viewer first; a step that changes the page
+    // dismisses the surfaces of the page left.
+    config.unwatchBackLayers = watchBackLayers(config.router, closeAllOverlays);
     return config;
   },
-  { dispose: (config) => config.router.dispose() },
+  {
+    dispose: (config) => {
+      config.unwatchBackLayers();
+      config.router.dispose();
+    },
+  },
 );

@@ -65,7 +65,7 @@ export function showDialog<T>(build: (close: (value?: T) => void) => ReactNode):
  */
 export function showConfirmDialog(options: {
   title: string;
-  text: string;
+  text?: string;
   cancelLabel: string;
   confirmLabel: string;
   /** Paints the confirming action in the error colour. */

@@ -3,6 +3,7 @@
 // cycle inside it; Escape, and the system's back gesture, close it.
 import { type RefObject, useEffect, useRef } from "react";
 import { closeRequests } from "../../platform/close_request";
+import { pushBackLayer } from "../routing/back_layers";
 
 const focusableSelector =
   'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -39,6 +40,8 @@ export function useModalFocus(
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => closeRequests().watch(() => close.current()), []);
+  // A step back in the history (the browser's back where no close watcher takes it) does the same.
+  useEffect(() => pushBackLayer(() => close.current()), []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

@@ -1,9 +1,11 @@
 // The app's one host of modal surfaces opened from code: a sheet, dialog or menu is pushed here by
 // `openOverlay`, drawn by the host that the root view places once, and resolves its promise with
 // the value it was closed with (undefined when dismissed). Surfaces stack; the newest is on top.
-// A step back or forward in the history dismisses them all.
-import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from "react";
+// Each is a back layer: a step back closes the newest and stays on the page. A step back or
+// forward that changes the page dismisses them all (the router's blocker tells, app_router.tsx).
+import { Fragment, type ReactNode, useSyncExternalStore } from "react";
 import { createStore } from "zustand/vanilla";
+import { pushBackLayer } from "../routing/back_layers";
 
 interface Overlay {
   readonly id: number;
@@ -22,12 +24,15 @@ export function openOverlay<T>(build: (close: (value?: T) => void) => ReactNode)
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let open = true;
+    let removeLayer = () => {};
     const close = (value?: T) => {
       if (!open) return;
       open = false;
+      removeLayer();
       overlays.setState((s) => ({ items: s.items.filter((o) => o.id !== id) }));
       resolve(value);
     };
+    removeLayer = pushBackLayer(() => close());
     const node = build(close);
     overlays.setState((s) => ({ items: [...s.items, { id, node, dismiss: () => close() }] }));
   });
@@ -49,12 +54,6 @@ export function OverlayHost() {
     () => overlays.getState().items,
     () => overlays.getState().items,
   );
-  // Going back or forward in the history changes the page under the surfaces: they belonged to the
-  // page that was left, so they are dismissed with it.
-  useEffect(() => {
-    window.addEventListener("popstate", closeAllOverlays);
-    return () => window.removeEventListener("popstate", closeAllOverlays);
-  }, []);
   return (
     <>
       {items.map((o) => (

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { createMemoryRouter, RouterProvider } from "react-router";
 import { FakeCloseRequests, setCloseRequestsForTests } from "../../platform/close_request";
+import { backLayerCount, setLeaveGuard, watchBackLayers } from "../routing/back_layers";
 import { showBottomSheet } from "./bottom_sheet";
 import { showConfirmDialog } from "./dialog";
 import { showMenu } from "./menu";
@@ -97,16 +99,82 @@ describe("sheets, dialogs and menus opened from code", () => {
     }
   });
 
-  it("a step back in the history dismisses every open surface", async () => {
-    page();
-    let result: Promise<unknown> = Promise.resolve("unset");
-    act(() => {
-      result = showBottomSheet("Pick", () => <button type="button">x</button>);
-      void showConfirmDialog({ title: "Sure?", text: "Really", cancelLabel: "No", confirmLabel: "Yes" });
-    });
-    await act(async () => void window.dispatchEvent(new PopStateEvent("popstate")));
-    await expect(result).resolves.toBeUndefined();
-    expect(openOverlayCount()).toBe(0);
+  it("a step back closes the newest surface and stays on the page; the next steps close the others, then leave", async () => {
+    const router = createMemoryRouter(
+      [
+        { path: "/a", element: <p>page a</p> },
+        { path: "/b", element: <p>page b</p> },
+      ],
+      { initialEntries: ["/a", "/b"], initialIndex: 1 },
+    );
+    const unwatch = watchBackLayers(router, closeAllOverlays);
+    try {
+      render(
+        <>
+          <RouterProvider router={router} />
+          <OverlayHost />
+        </>,
+      );
+      let sheet: Promise<unknown> = Promise.resolve("unset");
+      let dialog: Promise<unknown> = Promise.resolve("unset");
+      act(() => {
+        sheet = showBottomSheet("Pick", () => <button type="button">x</button>);
+        dialog = showConfirmDialog({
+          title: "Sure?",
+          text: "Really",
+          cancelLabel: "No",
+          confirmLabel: "Yes",
+        });
+      });
+      expect(openOverlayCount()).toBe(2);
+      await act(async () => router.navigate(-1));
+      await expect(dialog).resolves.toBeUndefined();
+      expect(openOverlayCount()).toBe(1);
+      expect(router.state.location.pathname).toBe("/b");
+      await act(async () => router.navigate(-1));
+      await expect(sheet).resolves.toBeUndefined();
+      expect(router.state.location.pathname).toBe("/b");
+      expect(backLayerCount()).toBe(0);
+      await act(async () => router.navigate(-1));
+      expect(router.state.location.pathname).toBe("/a");
+      expect(screen.getByText("page a")).toBeTruthy();
+    } finally {
+      unwatch();
+      router.dispose();
+    }
+  });
+
+  it("a page's leave guard is asked before any navigation leaves it: stay keeps it, leave goes on", async () => {
+    const router = createMemoryRouter(
+      [
+        { path: "/a", element: <p>page a</p> },
+        { path: "/b", element: <p>page b</p> },
+      ],
+      { initialEntries: ["/a", "/b"], initialIndex: 1 },
+    );
+    const unwatch = watchBackLayers(router, closeAllOverlays);
+    const asked: Array<{ leave: () => void; stay: () => void }> = [];
+    const clear = setLeaveGuard((decision) => asked.push(decision));
+    try {
+      await act(async () => router.navigate(-1));
+      expect(asked).toHaveLength(1);
+      expect(router.state.location.pathname).toBe("/b");
+      act(() => asked[0]?.stay());
+      expect(router.state.location.pathname).toBe("/b");
+      await act(async () => router.navigate("/a"));
+      expect(asked).toHaveLength(2);
+      await act(async () => asked[1]?.leave());
+      await act(async () => new Promise((r) => setTimeout(r, 0)));
+      expect(router.state.location.pathname).toBe("/a");
+      // The guard belonged to the page left: the next navigation is not asked about.
+      await act(async () => router.navigate("/b"));
+      expect(asked).toHaveLength(2);
+      expect(router.state.location.pathname).toBe("/b");
+    } finally {
+      clear();
+      unwatch();
+      router.dispose();
+    }
   });
 
   it("Tab and Shift+Tab wrap inside a dialog", async () => {

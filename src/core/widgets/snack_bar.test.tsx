@@ -69,16 +69,20 @@ describe("a snack bar's place", () => {
     expect(floorHeight()).toBe(expected);
   });
 
-  it("follows a floor that opens while it shows, and goes after its time", () => {
+  it("follows a floor that opens or grows while it shows, and goes after its time", async () => {
     const p = page([["tab bar", 732, 800]]);
     act(() => showSnackBar("Profile saved"));
     expect(p.host().style.getPropertyValue("--pemo-snack-floor")).toBe("68px");
     const sheet = document.createElement("div");
     Object.assign(sheet.dataset, { snackFloor: "" });
     placed(sheet, 500, 800);
-    document.body.append(sheet);
-    act(() => vi.advanceTimersByTime(300));
+    // The new floor counts as soon as it is in the page, before any timer.
+    await act(async () => document.body.append(sheet));
     expect(p.host().style.getPropertyValue("--pemo-snack-floor")).toBe("300px");
+    // One that grows shows within a quarter of a second.
+    placed(sheet, 400, 800);
+    act(() => vi.advanceTimersByTime(300));
+    expect(p.host().style.getPropertyValue("--pemo-snack-floor")).toBe("400px");
     sheet.remove();
     act(() => vi.advanceTimersByTime(4_000));
     expect(p.host().textContent).toBe("");

@@ -19,7 +19,7 @@ let nextId = 1;
 /** Marks an element that snack bars stay above; spread it on the element. */
 export const SNACK_FLOOR = { "data-snack-floor": "" } as const;
 
-/** How often the floors are measured again while a snack bar shows (a sheet may open under it). */
+/** How often the floors are measured again while a snack bar shows, besides on each page change. */
 const REMEASURE_MS = 250;
 /** The snack bars keep at least this much of the screen above them, whatever the floors say. */
 const TOP_ROOM_PX = 96;
@@ -57,9 +57,14 @@ export function SnackBarHost() {
     if (!showing) return;
     const measure = () => setFloor(floorHeight());
     measure();
+    // A page change or a sheet that opens moves the floors at once; a floor's own growth (the
+    // composer's field) shows in the next measure.
+    const changes = new MutationObserver(measure);
+    changes.observe(document.body, { childList: true, subtree: true });
     const timer = setInterval(measure, REMEASURE_MS);
     window.addEventListener("resize", measure);
     return () => {
+      changes.disconnect();
       clearInterval(timer);
       window.removeEventListener("resize", measure);
     };

@@ -93,7 +93,11 @@ export function HomeShell() {
                   }
                   onClick={(e) => {
                     e.preventDefault();
-                    void navigate(stacks.target(tab, current));
+                    const to = stacks.target(tab, current);
+                    const index = (globalThis.history?.state as { idx?: number } | null)?.idx ?? 0;
+                    const step = stacks.step(tab, current, index);
+                    if (step === "back") void navigate(-1);
+                    else void navigate(to, { replace: step === "replace" });
                   }}
                 >
                   <span className="pemo-nav-indicator">

@@ -1,5 +1,8 @@
 // The page stack of each of the shell's five tabs, kept as the location where each tab was left:
 // switching tabs returns to that page, tapping the current tab returns to the tab's first page.
+// Switching tabs leaves at most one history entry above the chats tab: leaving chats adds one (so
+// back returns to chats), every other switch takes that entry's place, and returning to chats goes
+// back to it.
 
 import { provider } from "../../core/providers/container";
 
@@ -25,6 +28,8 @@ export function tabOf(pathname: string): HomeTab | null {
 
 export class TabStacks {
   private readonly left = new Map<HomeTab, string>();
+  /** The history position of the chats entry that the last switch away from chats left. */
+  private chatsIndex: number | null = null;
 
   /** Notes a location shown inside the shell as the page its tab was left on. */
   remember(pathname: string, search = ""): void {
@@ -41,9 +46,27 @@ export class TabStacks {
     return this.left.get(tab) ?? tabRoot[tab];
   }
 
+  /**
+   * How to go from `current` to `tab` when it is tapped, given the history position now:
+   * "push" from chats to another tab, "back" to the chats entry that switch left, and "replace"
+   * for every other switch, so tabs never pile up history entries.
+   */
+  step(tab: HomeTab, current: HomeTab | null, historyIndex: number): "push" | "replace" | "back" {
+    if (current === "chats" && tab !== "chats") {
+      this.chatsIndex = historyIndex;
+      return "push";
+    }
+    if (tab === "chats" && this.chatsIndex !== null && historyIndex === this.chatsIndex + 1) {
+      this.chatsIndex = null;
+      return "back";
+    }
+    return "replace";
+  }
+
   /** Forgets every tab's page (a new session starts with fresh tabs). */
   reset(): void {
     this.left.clear();
+    this.chatsIndex = null;
   }
 }
 

@@ -29,7 +29,13 @@ describe("parseVCards", () => {
         lastName: "Ahmadi",
         phoneNumbers: ["0912 1234567", "+98 21 5555 0000"],
       },
-      { displayName: "Ali, the builder", firstName: "", lastName: "", phoneNumbers: ["+44-20-7946-0000"] },
+      // A card with FN alone keeps that name as the given name.
+      {
+        displayName: "Ali, the builder",
+        firstName: "Ali, the builder",
+        lastName: "",
+        phoneNumbers: ["+44-20-7946-0000"],
+      },
     ]);
   });
 

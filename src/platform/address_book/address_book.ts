@@ -1,9 +1,9 @@
 // The device address book. The browser has no address book of its own: where it offers the
 // Contact Picker API (Chrome on Android) the user picks entries from the device's contacts;
-// elsewhere the user picks a vCard file exported from one, which is read here. Nothing of it is
+// elsewhere the user picks a vCard file exported from one, which is read here in slices. Nothing of it is
 // stored or sent by this layer.
 import { provider } from "../../core/providers/container";
-import { parseVCards } from "./vcard";
+import { readVCardFile } from "./vcard";
 
 import type { AddressBookEntry } from "./address_book_entry";
 
@@ -64,9 +64,6 @@ function pickVCardFile(multiple: boolean): Promise<File[]> {
   });
 }
 
-/** The largest vCard file read: an address book export of a few thousand entries. */
-const MAX_VCARD_BYTES = 5 * 1024 * 1024;
-
 export class BrowserAddressBook implements DeviceAddressBook {
   /** Entries picked in this run, so `entryById` finds them again. */
   private readonly _seen = new Map<string, AddressBookEntry>();
@@ -111,9 +108,10 @@ export class BrowserAddressBook implements DeviceAddressBook {
       entries = [];
       const files = await pickVCardFile(multiple);
       if (files.length === 0) return null;
+      // A file that cannot be read fails the whole read (`VCardUnreadable`), so the page says so
+      // instead of telling that nobody was found.
       for (const file of files) {
-        if (file.size > MAX_VCARD_BYTES) continue;
-        entries.push(...parseVCards(await file.text()));
+        for (const entry of await readVCardFile(file)) entries.push(entry);
       }
     }
     return entries.map((e) => {

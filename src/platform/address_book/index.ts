@@ -5,5 +5,5 @@ export {
   deviceAddressBookProvider,
   FakeAddressBook,
 } from "./address_book";
-export { parseVCards } from "./vcard";
+export { parseVCards, readVCardFile, VCardUnreadable } from "./vcard";
 export { AddressBook, addressBookProvider, type LocalContact } from "./local_contacts";

@@ -325,6 +325,7 @@ export interface AppLocalizations {
   readonly onlyHashesLeaveDevice: string;
   readonly syncingAddressBook: string;
   readonly contactsPermissionNeeded: string;
+  readonly contactsFileUnreadable: string;
   readonly contactsFoundZero: string;
   readonly contactsFoundOne: string;
   readonly contactsFoundOther: string;
@@ -344,4 +345,7 @@ export interface AppLocalizations {
   readonly requestDeclined: string;
   readonly requestWaiting: string;
   readonly contactActions: string;
+  readonly discardChanges: string;
+  readonly discard: string;
+  readonly keepEditing: string;
 }

@@ -319,6 +319,7 @@ export const appLocalizationsAr: AppLocalizations = {
   onlyHashesLeaveDevice: "لا يغادر جهازك سوى بصمات غير قابلة للعكس للأرقام",
   syncingAddressBook: "جارٍ مزامنة دفتر الهاتف…",
   contactsPermissionNeeded: "يحتاج پمو إلى إذن لقراءة جهات اتصالك",
+  contactsFileUnreadable: "تعذّرت قراءة هذا الملف",
   contactsFoundZero: "لا أحد من جهات اتصالك على پمو بعد",
   contactsFoundOne: "تم العثور على جهة اتصال واحدة",
   contactsFoundOther: "تم العثور على {count} جهة اتصال",
@@ -338,4 +339,7 @@ export const appLocalizationsAr: AppLocalizations = {
   requestDeclined: "مرفوض",
   requestWaiting: "قيد الانتظار",
   contactActions: "إجراءات جهة الاتصال",
+  discardChanges: "هل تريد تجاهل التغييرات؟",
+  discard: "تجاهل",
+  keepEditing: "متابعة التعديل",
 };

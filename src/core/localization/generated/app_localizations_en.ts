@@ -314,6 +314,7 @@ export const appLocalizationsEn: AppLocalizations = {
   onlyHashesLeaveDevice: "Only irreversible hashes of the numbers leave your device",
   syncingAddressBook: "Syncing your address book…",
   contactsPermissionNeeded: "PEMO needs permission to read your contacts",
+  contactsFileUnreadable: "This file could not be read",
   contactsFoundZero: "No one from your contacts is on PEMO yet",
   contactsFoundOne: "1 contact found",
   contactsFoundOther: "{count} contacts found",
@@ -333,4 +334,7 @@ export const appLocalizationsEn: AppLocalizations = {
   requestDeclined: "Declined",
   requestWaiting: "Waiting",
   contactActions: "Contact actions",
+  discardChanges: "Discard your changes?",
+  discard: "Discard",
+  keepEditing: "Keep editing",
 };

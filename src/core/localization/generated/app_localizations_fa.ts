@@ -315,6 +315,7 @@ export const appLocalizationsFa: AppLocalizations = {
   onlyHashesLeaveDevice: "فقط درهم‌سازی برگشت‌ناپذیر شماره‌ها از دستگاه شما خارج می‌شود",
   syncingAddressBook: "در حال همگام‌سازی دفترچه تلفن…",
   contactsPermissionNeeded: "پمو برای خواندن مخاطبین به اجازه نیاز دارد",
+  contactsFileUnreadable: "این فایل خوانده نشد",
   contactsFoundZero: "هنوز کسی از مخاطبین شما در پمو نیست",
   contactsFoundOne: "۱ مخاطب پیدا شد",
   contactsFoundOther: "{count} مخاطب پیدا شد",
@@ -334,4 +335,7 @@ export const appLocalizationsFa: AppLocalizations = {
   requestDeclined: "رد شد",
   requestWaiting: "در انتظار",
   contactActions: "کارهای مخاطب",
+  discardChanges: "تغییرات ذخیره نشده دور ریخته شود؟",
+  discard: "دور ریختن",
+  keepEditing: "ادامهٔ ویرایش",
 };

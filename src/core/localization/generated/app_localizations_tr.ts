@@ -314,6 +314,7 @@ export const appLocalizationsTr: AppLocalizations = {
   onlyHashesLeaveDevice: "Cihazınızdan yalnızca numaraların geri döndürülemez özetleri çıkar",
   syncingAddressBook: "Rehber eşitleniyor…",
   contactsPermissionNeeded: "PEMO kişilerinizi okumak için izne ihtiyaç duyar",
+  contactsFileUnreadable: "Bu dosya okunamadı",
   contactsFoundZero: "Kişilerinizden kimse henüz PEMO’ta değil",
   contactsFoundOne: "1 kişi bulundu",
   contactsFoundOther: "{count} kişi bulundu",
@@ -333,4 +334,7 @@ export const appLocalizationsTr: AppLocalizations = {
   requestDeclined: "Reddedildi",
   requestWaiting: "Bekliyor",
   contactActions: "Kişi işlemleri",
+  discardChanges: "Değişiklikler atılsın mı?",
+  discard: "At",
+  keepEditing: "Düzenlemeye devam et",
 };

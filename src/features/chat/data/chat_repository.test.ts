@@ -455,6 +455,25 @@ describe("syncChats", () => {
     expect(await db.chatById("k0")).toBeNull();
   });
 
+  it("fetches on its own each chat stored while the list was read, and removes one the service refuses", async () => {
+    api.on("GET", "/chats", async () => {
+      // Messages of chats unknown so far arrive while the list is on its way.
+      for (const id of ["p1", "p2", "p3"]) await db.ensureChatPlaceholder(id);
+      return { chats: chats(1) };
+    });
+    api.on("GET", "/chats/p1", { id: "p1", type: "group", title: "Team", member_count: 3 });
+    api.on("GET", "/chats/p2", new ApiException("NOT_FOUND", "gone", 404));
+    api.on("GET", "/chats/p3", { title: "no id" });
+    await repo.syncChats();
+    expect(await db.chatById("p1")).toMatchObject({ type: "group", title: "Team", memberCount: 3 });
+    expect(await db.chatById("p2")).toBeNull();
+    // An answer that cannot be read leaves the chat stored as it was.
+    expect(await db.chatById("p3")).toMatchObject({ type: "private", title: "" });
+    // The chat stored before the list was asked for and missing from it is removed.
+    expect(await db.chatById("c1")).toBeNull();
+    expect(await db.chatById("k0")).not.toBeNull();
+  });
+
   it.each([
     [99, false],
     [100, true],

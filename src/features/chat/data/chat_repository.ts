@@ -17,6 +17,7 @@ import {
   optString,
   optStringOrNull,
   optTime,
+  ReadingError,
   requireInt,
   requireList,
   requireString,
@@ -629,7 +630,15 @@ export class ChatRepository {
         continue;
       }
       if (this._db.generation !== generation) return;
-      const { row, draft } = readChat(reply);
+      let chat: ReturnType<typeof readChat>;
+      try {
+        chat = readChat(reply);
+      } catch (error) {
+        // An answer that cannot be read leaves the chat as it is; the list itself was stored.
+        if (!(error instanceof ReadingError)) throw error;
+        continue;
+      }
+      const { row, draft } = chat;
       if (row.id !== chatId) continue;
       await this._db.upsertChats([row]);
       if (draft !== "") await this._db.adoptDraft(chatId, draft);

@@ -107,8 +107,11 @@ export interface InboundSyncOptions {
   reactionChanges?: ReactionChanges;
 }
 
-/** How an event's writes ended: applied (or superseded), or given up after its last try. */
-type WriteOutcome = { ok: true } | { ok: false; error: string };
+/**
+ * How an event's writes ended: applied (or superseded), given up after its last try, or abandoned
+ * because the store was wiped or the sync disposed meanwhile (never recorded as given up).
+ */
+type WriteOutcome = { ok: true } | { ok: false; error: string; abandoned?: boolean };
 const WRITTEN: WriteOutcome = { ok: true };
 
 /** A sign-out wiped the store while a replay was under way: the rest of it is dropped. */
@@ -509,7 +512,8 @@ export class InboundSync {
     const { seq, effect } = incoming;
     let lastError: unknown = null;
     for (let attempt = 0; ; attempt++) {
-      if (attempt > 0 && (this.db.generation !== generation || this.disposed)) break;
+      if (attempt > 0 && (this.db.generation !== generation || this.disposed))
+        return { ok: false, error: "abandoned", abandoned: true };
       if (seq !== null && this.facts.superseded(seq, effect)) return WRITTEN;
       try {
         await write();
@@ -526,7 +530,7 @@ export class InboundSync {
 
   /** Records an event given up for good. */
   private giveUp(incoming: Incoming, outcome: WriteOutcome): void {
-    if (outcome.ok) return;
+    if (outcome.ok || outcome.abandoned) return;
     this.givenUp.push({ seq: incoming.seq, event: incoming.event, error: outcome.error });
     if (this.givenUp.length > GIVEN_UP_KEPT) this.givenUp.shift();
   }

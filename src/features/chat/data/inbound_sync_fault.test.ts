@@ -3,12 +3,18 @@
 // (messages sent through this device's outbox, reactions from another device), links dropped by the
 // service (also while a replay page is being applied) or by the client, duplicated, reordered and
 // lost frames (the link staying up), failed "/sync" answers, reconnections, sync numbers the service
-// never uses, copies without the message's client id or reactions without the whole list, and local
-// writes that fail once or always. When the faults stop and the link is back, the client's stored
-// messages, outbox and cursor must equal the service's truth for its user.
+// never uses, copies without the message's client id or reactions without the whole list, local
+// writes that fail once, always, or all of them for a stretch of time, history pages and chat-list
+// answers held back while events arrive, and in some runs a sign-out after which another user signs
+// in on the same device. When the faults stop and the link is back, the client's stored messages,
+// outbox and cursor must equal the service's truth for the user signed in at the end.
 //
-// A failing seed names itself; run it alone with
+// The answers of the client's requests and the frames it receives reach it only when a scheduler
+// releases them (`CompletionScheduler`), at the end of each step of the schedule and in an order
+// drawn from the seed; fault decisions are drawn from the seed and what they are about. So the
+// interleaving follows the seed, and a failing seed replays when run alone:
 //   PEMO_SEED=17 npx vitest run src/features/chat/data/inbound_sync_fault.test.ts
+// PEMO_SEEDS=5000 runs seeds 1 to 5000 (50 by default).
 import WebSocket from "ws";
 import { LocalDatabase } from "../../../core/storage/local_database";
 import { localDatabaseProcedures } from "../../../core/storage/local_database/procedures";
@@ -24,8 +30,11 @@ import {
   startService,
   text,
 } from "../../../../dev_service/test_kit";
+import type { ApiClient } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
+import { tokensOf } from "../../../../dev_service/test_kit";
 import type { WebSocketConstructor } from "../../../core/websocket/socket_client";
+import { CompletionScheduler } from "./completion_scheduler";
 import type { SyncApi } from "./inbound_sync";
 import { clientView, settled, syncClient, truthView } from "./inbound_sync_service_support";
 
@@ -108,6 +117,8 @@ interface StoreFaults {
   failOnce: number;
   /** Every write that touches this message id fails while the faults last. */
   poisoned: string | null;
+  /** Every write fails until this time (a store that is away for a moment). */
+  awayUntil: number;
 }
 
 /** An in-memory store whose writes fail as `faults` says. */
@@ -121,6 +132,7 @@ function faultyDatabase(draws: (key: string) => () => number, faults: StoreFault
     close: () => inner.close(),
     async transaction(steps) {
       if (faults.enabled) {
+        if (Date.now() < faults.awayUntil) throw new Error("injected: the store is away for a moment");
         const key = JSON.stringify(steps);
         if (faults.poisoned !== null && key.includes(JSON.stringify(faults.poisoned))) {
           throw new Error("injected: this write always fails");
@@ -141,7 +153,11 @@ function faultyDatabase(draws: (key: string) => () => number, faults: StoreFault
  * frame after them (a held frame is lost when the link ends first) and cuts the link on some.
  * The greeting always passes untouched.
  */
-function faultyWebSocket(draws: (key: string) => () => number, faults: LinkFaults): WebSocketConstructor {
+function faultyWebSocket(
+  draws: (key: string) => () => number,
+  faults: LinkFaults,
+  scheduler: CompletionScheduler,
+): WebSocketConstructor {
   return class FaultyWebSocket {
     private readonly inner: WebSocket;
     private readonly listeners: ((event: unknown) => void)[] = [];
@@ -174,8 +190,12 @@ function faultyWebSocket(draws: (key: string) => () => number, faults: LinkFault
       else this.inner.addEventListener(type as "open", listener as () => void);
     }
 
+    /** The frame waits for the scheduler; one not yet read when the link ended is lost. */
     private deliver(data: unknown): void {
-      for (const l of this.listeners) l({ data });
+      scheduler.arrived("frames", () => {
+        if (this.inner.readyState !== WebSocket.OPEN) return;
+        for (const l of this.listeners) l({ data });
+      });
     }
 
     private dropHeld(): void {
@@ -245,21 +265,45 @@ afterAll(async () => {
   await service.close();
 });
 
+/** The REST client with its GET answers of `path` passed through `hold`. */
+function heldGets(
+  api: ApiClient,
+  hold: (path: string, work: Promise<unknown>) => Promise<unknown>,
+): ApiClient {
+  return new Proxy(api, {
+    get(target, key) {
+      const value = Reflect.get(target, key);
+      if (key !== "get") return typeof value === "function" ? value.bind(target) : value;
+      return (path: string, options?: Parameters<ApiClient["get"]>[1]) =>
+        hold(path, target.get(path, options));
+    },
+  });
+}
+
 async function runSchedule(seed: number): Promise<void> {
-  // The schedule is drawn only here, never inside callbacks; fault decisions come from `draws`.
+  // The schedule is drawn only here, never inside callbacks; fault decisions come from `draws`,
+  // the order of completions from the scheduler's own generator.
   const rng = random(seed);
   const draws = keyedRandom(seed);
+  const scheduler = new CompletionScheduler(random(seed ^ 0x5bd1e995));
   service.controls.reset();
   const ann = await signIn(service, "+15551000001");
   const bob = await signIn(service, "+15551000002");
-  const direct = await openPrivate(ann, bob);
-  const chats = [direct, await openGroup(ann, [bob.userId])];
+  const carol = await signIn(service, "+15551000003");
+  const chatsOf = new Map<string, string[]>();
+  for (const who of [bob, carol]) {
+    chatsOf.set(who.userId, [await openPrivate(ann, who), await openGroup(ann, [who.userId])]);
+  }
+  const allChats = [...chatsOf.values()].flat();
   const messages: string[] = [];
   const live: string[] = [];
   const act = async (who: Session, method: string, path: string, body?: unknown) => {
     const reply = await who.api(method, path, body);
     return reply.body.data;
   };
+  // The user signed in on the device; in some runs Bob signs out part-way and Carol signs in.
+  let current = bob;
+  const own = () => chatsOf.get(current.userId) as string[];
 
   const faults: LinkFaults = {
     enabled: true,
@@ -270,30 +314,55 @@ async function runSchedule(seed: number): Promise<void> {
     strip: 0.4,
     selfId: bob.userId,
   };
-  const storeFaults: StoreFaults = { enabled: false, failOnce: 0.05, poisoned: null };
+  const storeFaults: StoreFaults = { enabled: false, failOnce: 0.05, poisoned: null, awayUntil: 0 };
   const midPageDrop = 0.2;
   const lostAnswer = 0.1;
+  /** The step until which the next history page, or the next chat-list answer, is held back. */
+  const park = { history: null as number | null, chats: null as number | null };
   const wrapApi = (api: SyncApi): SyncApi => ({
-    async get(path, options) {
-      const data = await api.get(path, options);
-      if (faults.enabled && path === "/sync") {
-        const rng = draws(`sync ${JSON.stringify(options ?? null)}`);
-        // The page arrived but the link ends while it is being applied, or the answer is lost.
-        if (rng() < midPageDrop) setTimeout(() => service.controls.dropLinks({ userId: bob.userId }), 0);
-        if (rng() < lostAnswer) throw new ApiException("NETWORK_ERROR", "Could not reach the server");
-        const events = (data as { events?: { type: string; payload: unknown }[] }).events ?? [];
-        for (const e of events) stripped(rng, faults, e.type, e.payload);
-      }
-      return data;
+    get(path, options) {
+      const work = (async () => {
+        const data = await api.get(path, options);
+        if (faults.enabled && path === "/sync") {
+          const rng = draws(`sync ${JSON.stringify(options ?? null)}`);
+          // The page arrived but the link ends while it is being applied, or the answer is lost.
+          if (rng() < midPageDrop)
+            setTimeout(() => service.controls.dropLinks({ userId: current.userId }), 0);
+          if (rng() < lostAnswer) throw new ApiException("NETWORK_ERROR", "Could not reach the server");
+          const events = (data as { events?: { type: string; payload: unknown }[] }).events ?? [];
+          for (const e of events) stripped(rng, faults, e.type, e.payload);
+        }
+        return data;
+      })();
+      if (path === "/sync") return scheduler.hold("sync", work);
+      // A message's copy (one message) or a history page.
+      if (options?.query?.limit === 1) return scheduler.hold("copy", work);
+      const until = park.history;
+      park.history = null;
+      return scheduler.hold("history", work, until);
     },
   });
+  const wrapRepositoryApi = (api: ApiClient) =>
+    heldGets(api, (path, work) => {
+      if (path !== "/chats") return scheduler.hold(`get ${path}`, work);
+      const until = park.chats;
+      park.chats = null;
+      return scheduler.hold("chats", work, until);
+    });
   const db = faultyDatabase(draws, storeFaults);
   await db.syncCursor();
   const client = await syncClient(service, bob, {
     database: db,
-    webSocket: faultyWebSocket(draws, faults),
+    webSocket: faultyWebSocket(draws, faults, scheduler),
     wrapApi,
-    sync: { pageLimit: 2 + Math.floor(rng() * 6), gapRepairDelayMs: 10, reorderWaitMs: 5 },
+    wrapRepositoryApi,
+    ownUserId: () => current.userId,
+    sync: {
+      pageLimit: 2 + Math.floor(rng() * 6),
+      gapRepairDelayMs: 10,
+      reorderWaitMs: 5,
+      selfUserId: () => current.userId,
+    },
   });
   storeFaults.enabled = true;
   try {
@@ -302,21 +371,39 @@ async function runSchedule(seed: number): Promise<void> {
     const startOnline = rng() < 0.5;
     if (startOnline) void client.socket.connect();
     const steps = 30 + Math.floor(rng() * 20);
+    const switchAt = rng() < 0.5 ? Math.floor(steps * (0.3 + rng() * 0.4)) : -1;
     // Every step's draws are fixed before the run starts.
     const plan = Array.from({ length: steps }, () => Array.from({ length: 6 }, () => rng()));
     for (let step = 0; step < steps; step++) {
+      scheduler.atStep(step);
+      await scheduler.settle();
       const rng = fixedDraws(plan[step] as number[]);
+      if (step === switchAt) {
+        // The sign-out's steps that touch the sync, then another user signs in on the device. (A
+        // wipe that fails is the sign-out's concern, not the sync's: the store is back for it.)
+        storeFaults.enabled = false;
+        storeFaults.awayUntil = 0;
+        await client.socket.disconnect();
+        await client.tokens.clear();
+        await client.db.wipe();
+        storeFaults.enabled = true;
+        current = carol;
+        faults.selfId = carol.userId;
+        await client.tokens.save(tokensOf(carol));
+        void client.socket.connect();
+        continue;
+      }
       const r = rng();
       if (r < 0.2) {
-        const m = await act(ann, "POST", `/chats/${pick(rng, chats)}/messages`, text(`s${seed}-${step}`));
+        const m = await act(ann, "POST", `/chats/${pick(rng, allChats)}/messages`, text(`s${seed}-${step}`));
         if (m && typeof m.id === "string") {
           messages.push(m.id);
           // Every write about one of the other member's messages fails for as long as the faults last.
           if (storeFaults.poisoned === null && rng() < 0.3) storeFaults.poisoned = m.id;
         }
       } else if (r < 0.26) {
-        // Bob sends from this device, through its outbox.
-        void client.chats.sendText(pick(rng, chats) as string, `own ${step}`).catch(() => {});
+        // The signed-in user sends from this device, through its outbox.
+        void client.chats.sendText(pick(rng, own()) as string, `own ${step}`).catch(() => {});
       } else if (r < 0.34) {
         const id = pick(rng, messages);
         if (id) await act(ann, "PATCH", `/messages/${id}`, { content: `edit ${step}` });
@@ -327,9 +414,9 @@ async function runSchedule(seed: number): Promise<void> {
         const id = pick(rng, messages);
         if (id) await act(ann, "POST", `/messages/${id}/reactions`, { emoji: pick(rng, ["👍", "🎉", "❤️"]) });
       } else if (r < 0.53) {
-        // Bob reacts from another device of his.
+        // The signed-in user reacts from another device.
         const id = pick(rng, messages);
-        if (id) await act(bob, "POST", `/messages/${id}/reactions`, { emoji: "👍" });
+        if (id) await act(current, "POST", `/messages/${id}/reactions`, { emoji: "👍" });
       } else if (r < 0.59) {
         const id = pick(rng, messages);
         if (id) await act(ann, "PUT", `/messages/${id}/pin`, { pinned: rng() < 0.6 });
@@ -339,7 +426,7 @@ async function runSchedule(seed: number): Promise<void> {
           type: "location",
           payload: { latitude: 35.7, longitude: 51.4, live_period_seconds: 900 },
         };
-        const m = await act(ann, "POST", `/chats/${pick(rng, chats)}/messages`, body);
+        const m = await act(ann, "POST", `/chats/${pick(rng, allChats)}/messages`, body);
         if (m && typeof m.id === "string") live.push(m.id);
       } else if (r < 0.66) {
         const id = pick(rng, live);
@@ -349,17 +436,17 @@ async function runSchedule(seed: number): Promise<void> {
           await act(ann, "DELETE", `/messages/${id}/live-location`);
         }
       } else if (r < 0.68) {
-        // Chat-level events: a mute from another device of Bob's, or a history cleared for both.
+        // Chat-level events: a mute from another device of the user's, or a history cleared for both.
         if (rng() < 0.7) {
-          await act(bob, "PUT", `/chats/${pick(rng, chats)}/mute`, { muted_until: null });
+          await act(current, "PUT", `/chats/${pick(rng, own())}/mute`, { muted_until: null });
         } else {
-          await act(ann, "POST", `/chats/${direct}/clear-history`, { for_everyone: true });
+          await act(ann, "POST", `/chats/${own()[0]}/clear-history`, { for_everyone: true });
         }
       } else if (r < 0.71) {
         // The service leaves sync numbers unused: holes that no replay fills.
-        service.controls.skipSyncNumbers({ userId: bob.userId, count: 1 + Math.floor(rng() * 2) });
+        service.controls.skipSyncNumbers({ userId: current.userId, count: 1 + Math.floor(rng() * 2) });
       } else if (r < 0.75) {
-        service.controls.dropLinks({ userId: bob.userId });
+        service.controls.dropLinks({ userId: current.userId });
       } else if (r < 0.79) {
         service.controls.failHttp({
           path: "/sync",
@@ -367,31 +454,43 @@ async function runSchedule(seed: number): Promise<void> {
           status: 500,
           times: 1 + Math.floor(rng() * 2),
         });
-      } else if (r < 0.83) {
+      } else if (r < 0.82) {
         void client.socket.reconnect();
-      } else if (r < 0.85 && !startOnline && step > steps / 3) {
+      } else if (r < 0.84 && !startOnline && step > steps / 3) {
         void client.socket.connect();
+      } else if (r < 0.87) {
+        // The store fails every write for a moment (shorter than the tries of one write).
+        storeFaults.awayUntil = Date.now() + 50 + Math.floor(rng() * 350);
+      } else if (r < 0.9) {
+        // The chat screen asks for a page of history; the answer is held back for a few steps.
+        park.history = step + 1 + Math.floor(rng() * 5);
+        void client.sync.loadHistory(pick(rng, own()) as string).catch(() => {});
+      } else if (r < 0.93) {
+        // The next chat-list answer (this one, or a catch-up's) is held back for a few steps.
+        park.chats = step + 1 + Math.floor(rng() * 5);
+        void client.chats.syncChats().catch(() => {});
       } else {
         await sleep(Math.floor(rng() * 12));
       }
     }
 
     // The faults stop; the link comes back and everything settles.
+    scheduler.open();
     faults.enabled = false;
     storeFaults.enabled = false;
     service.controls.clearFaults();
     // A client that never went online is connected now; otherwise it recovers on its own.
     if (client.socket.currentStatus === "disconnected") void client.socket.connect();
     // One more message: its frame reveals a frame lost at the end while the link stayed up.
-    await act(ann, "POST", `/chats/${chats[1]}/messages`, text(`s${seed}-last`));
+    await act(ann, "POST", `/chats/${own()[1]}/messages`, text(`s${seed}-last`));
     // Outbox rows deferred by failures are due now.
     await client.db.query("UPDATE outbox SET next_attempt_at = 0", []);
     await drainOutbox(client);
-    await settled(client, service, bob.userId, 8_000);
+    await settled(client, service, current.userId, 8_000);
     await client.sync.refreshReactionsNow();
     const replay = `seed ${seed} differs from the service; replay it with PEMO_SEED=${seed} npx vitest run ${FILE}`;
     const poisoned = storeFaults.poisoned;
-    const truth = truthView(service, bob.userId);
+    const truth = truthView(service, current.userId);
     const stored = await clientView(client.db);
     if (poisoned !== null) {
       // Events about the message whose writes always failed were given up; everything else holds.
@@ -403,10 +502,11 @@ async function runSchedule(seed: number): Promise<void> {
     if (poisoned !== null) {
       // Opening its chat loads the service's copy of the message.
       const chat = service.state.messages.get(poisoned)?.chatId as string;
-      if (truthView(service, bob.userId).messages[poisoned]) await client.sync.loadHistory(chat);
-      expect(await clientView(client.db), replay).toEqual(truthView(service, bob.userId));
+      if (truthView(service, current.userId).messages[poisoned]) await client.sync.loadHistory(chat);
+      expect(await clientView(client.db), replay).toEqual(truthView(service, current.userId));
     }
   } finally {
+    scheduler.open();
     await client.close();
   }
 }

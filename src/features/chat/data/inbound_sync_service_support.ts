@@ -31,6 +31,10 @@ export async function syncClient(
   options: {
     webSocket?: WebSocketConstructor;
     wrapApi?: (api: SyncApi) => SyncApi;
+    /** The REST client as the chat repository sees it (its chat-list fetches, sends, reactions). */
+    wrapRepositoryApi?: (api: ApiClient) => ApiClient;
+    /** The signed-in user at the moment of the call (default: the session's). */
+    ownUserId?: () => string | null;
     sync?: Partial<InboundSyncOptions>;
     database?: LocalDatabase;
   } = {},
@@ -58,9 +62,9 @@ export async function syncClient(
   const reactionChanges = new ReactionChanges();
   const chats = new ChatRepository({
     database: db,
-    api,
+    api: options.wrapRepositoryApi ? options.wrapRepositoryApi(api) : api,
     socket,
-    ownUserId: () => session.userId,
+    ownUserId: options.ownUserId ?? (() => session.userId),
     reactionChanges,
   });
   const sync = new InboundSync({

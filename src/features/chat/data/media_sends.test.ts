@@ -2,6 +2,7 @@
 // upload that waits for the network waits longer each time until the link is back, a sign-out gives
 // it up, and the message goes into the outbox with the caption and reply it was picked with.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiException } from "../../../core/network/api_exception";
 import { ValueStream } from "../../../core/streams/broadcast";
 import type { SocketStatus } from "../../../core/websocket/socket_status";
 import { type Media, UploadProgress } from "../../media/data/media_models";
@@ -10,7 +11,7 @@ import { MediaSends, type MediaSendRequest, waitForLinkBack } from "./media_send
 
 const request = (chatId: string, caption = ""): MediaSendRequest => ({
   chatId,
-  file: new Blob(["1234"]),
+  file: new Blob(["1234"], { type: "image/png" }),
   kind: "image",
   mimeType: "image/png",
   type: "image",
@@ -20,6 +21,7 @@ const request = (chatId: string, caption = ""): MediaSendRequest => ({
 
 function harness() {
   const sent: unknown[][] = [];
+  const seeded: string[] = [];
   const delays: number[] = [];
   const state = { generation: 1, linkAnswers: [] as Array<"link" | "timer"> };
   const uploads: Array<{
@@ -40,8 +42,10 @@ function harness() {
       return state.linkAnswers.shift() ?? "timer";
     },
     generation: () => state.generation,
+    uploaded: (m, size) => seeded.push(size === null ? m.id : `${m.id} ${size.width}x${size.height}`),
+    measure: async (file) => (file.type === "image/png" ? { width: 480, height: 1080 } : null),
   });
-  return { sends, sent, delays, state, uploads };
+  return { sends, sent, seeded, delays, state, uploads };
 }
 
 const media = { id: "media-7" } as Media;
@@ -64,6 +68,9 @@ describe("media messages on their way", () => {
     h.uploads[0]?.finish(media);
     expect(await first).toBe("client-1");
     expect(h.sent).toEqual([["c1", ["media-7"], "m9", "image", { content: "lake at dusk" }]]);
+    // The record went to the views before the message, so its bubble has the picture's size at once.
+    // With the picked picture's own size, for a record that does not tell it.
+    expect(h.seeded).toEqual(["media-7 480x1080"]);
     expect(h.sends.uploadsOf("c1").size).toBe(0);
     expect(h.sends.uploadsOf("c2").size).toBe(1);
     h.uploads[1]?.fail(new Error("disk"));
@@ -83,6 +90,30 @@ describe("media messages on their way", () => {
     expect(h.delays.at(-1)).toBe(30_000);
   });
 
+  it("an upload refused after it waited for the link (its part addresses expired meanwhile) starts afresh once", async () => {
+    const h = harness();
+    const refused = new ApiException("NETWORK_ERROR", "Could not upload the file", 403);
+    const sending = h.sends.send(request("c1"));
+    await h.uploads[0]?.patience.waitForLink();
+    h.uploads[0]?.fail(refused);
+    await vi.waitFor(() => expect(h.uploads).toHaveLength(2));
+    h.uploads[1]?.finish(media);
+    expect(await sending).toBe("client-1");
+    expect(h.sent).toHaveLength(1);
+
+    // A refusal that came without any wait is final; so is the second refusal of a fresh start.
+    const once = h.sends.send(request("c1"));
+    h.uploads[2]?.fail(refused);
+    await expect(once).rejects.toBe(refused);
+    const twice = h.sends.send(request("c1"));
+    await h.uploads[3]?.patience.waitForLink();
+    h.uploads[3]?.fail(refused);
+    await vi.waitFor(() => expect(h.uploads).toHaveLength(5));
+    h.uploads[4]?.fail(refused);
+    await expect(twice).rejects.toBe(refused);
+    expect(h.uploads).toHaveLength(5);
+  });
+
   it("a sign-out while it waits gives the upload up; one that ends after a sign-out sends nothing", async () => {
     const h = harness();
     const waiting = h.sends.send(request("c1"));
@@ -94,7 +125,7 @@ describe("media messages on their way", () => {
     h.uploads[1]?.finish(media);
     await expect(waiting).rejects.toBeInstanceOf(UploadCancelled);
     await expect(finishing).rejects.toBeInstanceOf(UploadCancelled);
-    expect(h.sent).toEqual([]);
+    expect([h.sent, h.seeded]).toEqual([[], []]);
   });
 });
 

@@ -13,10 +13,14 @@ import { type Lifecycle, lifecycleProvider } from "../../../platform/lifecycle/l
 import type { Media, MediaKind } from "../../media/data/media_models";
 import { UploadProgress } from "../../media/data/media_models";
 import {
+  mediaQueryKeys,
   mediaRepositoryProvider,
   UploadCancelled,
   type UploadPatience,
 } from "../../media/data/media_repository";
+import { queryClientProvider } from "../../../query_client";
+import { type ImageSize, imageMeasurerProvider } from "../../../platform/image_size";
+import { pickedMediaSizesProvider } from "../../media/data/picked_sizes";
 import { chatRepositoryProvider, type OutgoingType } from "./chat_repository";
 
 /** The first wait after a failure for want of a network; it doubles up to the longest. */
@@ -54,6 +58,13 @@ export interface MediaSendsDeps {
   linkBack(delayMs: number): Promise<"link" | "timer">;
   /** Rises at every sign-out; an upload begun before is given up. */
   generation(): number;
+  /**
+   * The finished upload's record, before its message is queued: the message's bubble has it
+   * (and its picture's size) from its first frame instead of fetching it first.
+   */
+  uploaded?(media: Media, pickedSize: ImageSize | null): void;
+  /** The size of a picked picture, measured while it goes up. */
+  measure?(file: Blob): Promise<ImageSize | null>;
 }
 
 interface Running {
@@ -82,18 +93,24 @@ export class MediaSends {
     const generation = this.deps.generation();
     const wanted = () => this.deps.generation() === generation;
     let waits = 0;
+    let waited = false;
     const patience: UploadPatience = {
       waitForLink: async () => {
         const delay = Math.min(LINK_WAIT_LONGEST_MS, LINK_WAIT_FIRST_MS * 2 ** Math.min(waits, 8));
         waits++;
+        waited = true;
         // The link came back: the next failure is a new drop and starts the waits afresh.
         if ((await this.deps.linkBack(delay)) === "link") waits = 0;
       },
       wanted,
     };
     this.setProgress(id, request.chatId, new UploadProgress(0, 1));
-    try {
-      const media = await this.deps.upload(
+    const measuring =
+      request.kind === "image" && this.deps.measure
+        ? this.deps.measure(request.file).catch(() => null)
+        : Promise.resolve(null);
+    const upload = () =>
+      this.deps.upload(
         request.file,
         request.kind,
         request.mimeType,
@@ -102,7 +119,18 @@ export class MediaSends {
         },
         patience,
       );
+    try {
+      let media: Media;
+      try {
+        media = await upload();
+      } catch (error) {
+        // Refused after a wait for the link: the session's part addresses may have expired
+        // meanwhile (they are signed for a limited time), so the upload starts afresh, once.
+        if (!waited || error instanceof UploadCancelled || !wanted()) throw error;
+        media = await upload();
+      }
       if (!wanted()) throw new UploadCancelled();
+      this.deps.uploaded?.(media, await measuring);
       return await this.deps.sendMedia(request.chatId, [media.id], request.replyToId, request.type, {
         content: request.caption,
       });
@@ -172,5 +200,11 @@ export const mediaSendsProvider = provider<MediaSends>("mediaSendsProvider", (re
       ref.read(chatRepositoryProvider).sendMedia(chatId, ids, replyToId, type, options),
     linkBack: (delayMs) => waitForLinkBack(socket, lifecycle, delayMs),
     generation: () => database.generation,
+    uploaded: (media, pickedSize) => {
+      if (pickedSize !== null && (media.width === null || media.height === null))
+        ref.read(pickedMediaSizesProvider).remember(media.id, pickedSize);
+      ref.read(queryClientProvider).setQueryData(mediaQueryKeys.media(media.id), media);
+    },
+    measure: (file) => ref.read(imageMeasurerProvider).sizeOf(file),
   });
 });

@@ -240,6 +240,44 @@ describe("status icon", () => {
   });
 });
 
+describe("the delivery state of a message with media", () => {
+  it.each<[string, MessageStatus, string, MessageStatus]>([
+    ["read while its file is processed shows as sent", "read", "pending", "sent"],
+    ["delivered while its file is processed shows as sent", "delivered", "pending", "sent"],
+    ["read once its file is ready shows as read", "read", "ready", "read"],
+    ["still on its way stays on its way", "sending", "pending", "sending"],
+  ])("%s", async (_name, status, processStatus, shown) => {
+    const container = newContainer(newDoubles());
+    container.read(queryClientProvider).setQueryData(["mediaProvider", "p1"], {
+      id: "p1",
+      kind: "file",
+      fileName: "plan.pdf",
+      mimeType: "application/pdf",
+      sizeBytes: 10,
+      scanStatus: "clean",
+      processStatus,
+    });
+    const { root } = (() => {
+      const view = renderWith(
+        <MessageBubble
+          message={messageRow({
+            senderId: "me",
+            status,
+            type: "file",
+            content: "",
+            attachmentsJson: JSON.stringify([{ media_id: "p1", position: 0 }]),
+          })}
+          isOwn
+          now={now}
+        />,
+        container,
+      );
+      return { root: view.container };
+    })();
+    expect(root.querySelector(".pemo-status-icon")?.getAttribute("data-status")).toBe(shown);
+  });
+});
+
 describe("day separator", () => {
   const texts = appLocalizationsEn;
   it.each([

@@ -6,6 +6,7 @@
 import { type HTMLAttributes, type ReactNode, useEffect, useState } from "react";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { Icon } from "../../../core/widgets/icons";
+import { PRESS_THROUGH } from "../../../core/widgets/long_press";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { AttachmentView } from "../../media/presentation/attachment_view";
 import type { MessageRow } from "../data/chat_repository";
@@ -17,7 +18,7 @@ import { LocationBubble } from "./location_bubble";
 import { timeOfDay } from "../../../core/localization/time_of_day";
 import { MessageBodyText } from "./message_body_text";
 import { messageListPreview } from "./message_preview";
-import { MessageStatusIcon } from "./message_status_icon";
+import { MediaMessageStatusIcon, MessageStatusIcon } from "./message_status_icon";
 import { ReactionChips } from "./reaction_chips";
 import "./message_bubble.css";
 
@@ -133,7 +134,11 @@ export function MessageBubble(props: MessageBubbleProps) {
         <time className="pemo-bubble-time" dateTime={message.createdAt.toISOString()}>
           {timeOfDay(message.createdAt, l10n.localeName)}
         </time>
-        {isOwn ? <MessageStatusIcon status={message.status} /> : null}
+        {!isOwn ? null : attachments.length > 0 ? (
+          <MediaMessageStatusIcon status={message.status} mediaIds={attachments.map((a) => a.mediaId)} />
+        ) : (
+          <MessageStatusIcon status={message.status} />
+        )}
       </span>
     </div>
   );
@@ -186,9 +191,11 @@ function ReplyQuote(props: { replied: MessageRow; preview: string; onTap?: (repl
   );
   if (!onTap) return <div className="pemo-reply-quote">{body}</div>;
   return (
+    // A hold or a swipe on the quote is the message's gesture; a tap goes to the original.
     <button
       type="button"
-      className="pemo-reply-quote"
+      className="pemo-reply-quote pemo-touch-margin"
+      {...PRESS_THROUGH}
       onClick={(e) => {
         e.stopPropagation();
         onTap(replied);

@@ -16,7 +16,7 @@ export function ReactionChips(props: { message: MessageRow }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: two entries may carry the same emoji
           key={i}
           type="button"
-          className={entry.byMe ? "pemo-reaction mine" : "pemo-reaction"}
+          className={entry.byMe ? "pemo-reaction pemo-touch-margin mine" : "pemo-reaction pemo-touch-margin"}
           aria-pressed={entry.byMe}
           onClick={(e) => {
             e.stopPropagation();

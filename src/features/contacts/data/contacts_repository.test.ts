@@ -114,6 +114,25 @@ describe("ContactsRepository.sync", () => {
   });
 });
 
+describe("names sent for discovery", () => {
+  const long = "ب".repeat(70);
+  it.each([
+    ["a name within the limit", "Sara", "Sara"],
+    ["exactly 64 characters", "a".repeat(64), "a".repeat(64)],
+    ["a long Persian name", long, long.slice(0, 64)],
+    // An emoji is never split: the cut falls before a character that would not fit whole.
+    ["an emoji at the edge", `${"a".repeat(63)}😀b`, "a".repeat(63)],
+    ["a flag at the edge", `${"a".repeat(61)}🇮🇷`, `${"a".repeat(61)}`],
+  ])("cuts %s to the service's 64", async (_name, name, sent) => {
+    const { api, repo } = setup();
+    await repo.sync([{ number: "+989121110001", firstName: name, lastName: name }]);
+    const [entry] = syncBodies(api)[0]?.entries ?? [];
+    expect(entry?.first_name).toBe(sent);
+    expect(entry?.last_name).toBe(sent);
+    expect((entry?.first_name ?? "").length).toBeLessThanOrEqual(64);
+  });
+});
+
 describe("ContactsRepository requests", () => {
   it("puts ids into single path segments and sends the documented bodies", async () => {
     const api = new StubApi();

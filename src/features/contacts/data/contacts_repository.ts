@@ -61,6 +61,22 @@ export function discoveryParametersFromJson(data: unknown): DiscoveryParameters 
   return { pepper: requireString(obj, "pepper"), maxBatchSize: requireInt(obj, "max_batch_size") };
 }
 
+/** The most characters (UTF-16 code units) the service takes for a first or a last name. */
+export const MAX_NAME_LENGTH = 64;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** `name` cut to the service's limit at a character boundary, so no emoji or letter is split. */
+export function nameWithinLimit(name: string): string {
+  if (name.length <= MAX_NAME_LENGTH) return name;
+  let kept = "";
+  for (const { segment } of graphemes.segment(name)) {
+    if (kept.length + segment.length > MAX_NAME_LENGTH) break;
+    kept += segment;
+  }
+  return kept;
+}
+
 export class ContactsRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -76,7 +92,9 @@ export class ContactsRepository {
 
   /** Adds the person with `firstName` (the last name is sent empty); the reply is not read. */
   async add(userId: string, firstName: string): Promise<void> {
-    await this.api.post("/contacts", { body: { user_id: userId, first_name: firstName, last_name: "" } });
+    await this.api.post("/contacts", {
+      body: { user_id: userId, first_name: nameWithinLimit(firstName), last_name: "" },
+    });
   }
 
   async remove(userId: string): Promise<void> {
@@ -118,8 +136,9 @@ export class ContactsRepository {
       const entries = await Promise.all(
         slice.map(async (c) => ({
           digest: await hmacSha256Hex(key, c.number),
-          first_name: c.firstName,
-          last_name: c.lastName,
+          // One name over the limit would fail the whole batch.
+          first_name: nameWithinLimit(c.firstName),
+          last_name: nameWithinLimit(c.lastName),
         })),
       );
       const data = asObject(await this.api.post("/contacts/sync", { body: { replace: i === 0, entries } }));

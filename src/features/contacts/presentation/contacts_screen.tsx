@@ -21,7 +21,7 @@ import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { useLongPress } from "../../../core/widgets/long_press";
 import { SNACK_FLOOR, showSnackBar } from "../../../core/widgets/snack_bar";
-import { addressBookProvider } from "../../../platform/address_book";
+import { addressBookProvider, VCardUnreadable } from "../../../platform/address_book";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { chatRepositoryProvider } from "../../chat/data/chat_repository";
 import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
@@ -76,6 +76,10 @@ export function ContactsScreen() {
       showSnackBar(contactsFoundText(texts, matched));
       refresh();
     } catch (error) {
+      if (error instanceof VCardUnreadable) {
+        if (shown()) showSnackBar(texts.contactsFileUnreadable);
+        return;
+      }
       // A reply the app cannot read (a batch size below 1 among them) is told too, not left silent.
       if (error instanceof ReadingError) {
         if (shown()) showSnackBar(texts.somethingWentWrong);

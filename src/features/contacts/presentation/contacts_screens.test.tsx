@@ -10,7 +10,12 @@ import { appLocalizationsTr } from "../../../core/localization/generated/app_loc
 import { ApiException } from "../../../core/network/api_exception";
 import { closeAllOverlays } from "../../../core/widgets/overlay";
 import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
-import { AddressBook, addressBookProvider, FakeAddressBook } from "../../../platform/address_book";
+import {
+  AddressBook,
+  addressBookProvider,
+  FakeAddressBook,
+  VCardUnreadable,
+} from "../../../platform/address_book";
 import { viewHarness } from "../../profile/presentation/profile_test_support";
 import { BlockedContactsScreen } from "./blocked_contacts_screen";
 import { ContactRequestsScreen } from "./contact_requests_screen";
@@ -145,6 +150,18 @@ describe("the contacts tab", () => {
     fireEvent.click(screen.getByTitle("Sync contacts"));
     await snack(text);
     expect(h.requests().filter((r) => r === "GET /contacts")).toHaveLength(1);
+    await waitFor(() =>
+      expect((screen.getByTitle("Sync contacts") as HTMLButtonElement).disabled).toBe(false),
+    );
+  });
+
+  it("a file that cannot be read says so and sends nothing", async () => {
+    const h = showContacts();
+    await screen.findByText("No contacts yet");
+    vi.spyOn(h.device, "listEntries").mockRejectedValue(new VCardUnreadable("The file holds no vCard"));
+    fireEvent.click(screen.getByTitle("Sync contacts"));
+    await snack("This file could not be read");
+    expect(h.requests()).toEqual(["GET /contacts"]);
     await waitFor(() =>
       expect((screen.getByTitle("Sync contacts") as HTMLButtonElement).disabled).toBe(false),
     );

@@ -9,10 +9,12 @@ import { appLocalizationsEn } from "../../../core/localization/generated/app_loc
 import { LocalizationScope } from "../../../core/localization/localization_scope";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
+import { closeAllOverlays, openOverlayCount } from "../../../core/widgets/overlay";
 import { audioPlayerFactoryProvider, FakeAudioPlayerFactory } from "../../../platform/media_player";
 import type { Media } from "../data/media_models";
 import { readMedia } from "../data/media_models";
 import { type MediaRepository, mediaRepositoryProvider } from "../data/media_repository";
+import { pickedMediaSizesProvider } from "../data/picked_sizes";
 import { AttachmentView } from "./attachment_view";
 
 afterEach(cleanup);
@@ -42,10 +44,12 @@ function show(
   repo: MediaRepository,
   props: { mediaId: string; caption?: string },
   players = new FakeAudioPlayerFactory(),
+  setup: (container: ProviderContainer) => void = () => {},
 ) {
   const container = new ProviderContainer()
     .override(mediaRepositoryProvider, repo)
     .override(audioPlayerFactoryProvider, players);
+  setup(container);
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const router = createMemoryRouter(
     [
@@ -67,6 +71,10 @@ function show(
 }
 
 const ready = { scan_status: "clean", process_status: "ready" };
+
+/** The proportions the figure around `element` gives its frame. */
+const ratioAround = (element: Element) =>
+  (element.closest(".pemo-media-figure") as HTMLElement).style.getPropertyValue("--pemo-media-ratio");
 
 describe("AttachmentView", () => {
   it.each<[string, Record<string, unknown> | Error, string]>([
@@ -91,6 +99,37 @@ describe("AttachmentView", () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
+  it("a picture still processing takes the proportions of the picture it will show", async () => {
+    const { repo } = scripted([
+      { id: "m", kind: "image", width: 480, height: 1080 },
+      { id: "m", kind: "image", width: 480, height: 1080, ...ready },
+    ]);
+    show(repo, { mediaId: "m" });
+    const notice = await screen.findByText(en.processing);
+    expect(ratioAround(notice)).toBe(String(480 / 1080));
+    const image = await screen.findByRole("button", { name: en.photoLabel }, { timeout: 4000 });
+    expect(ratioAround(image)).toBe(String(480 / 1080));
+  });
+
+  it("a record without a size takes the size measured from the picked file; the record's own size wins", async () => {
+    const { repo } = scripted([
+      { id: "m", kind: "image" },
+      { id: "m", kind: "image", ...ready },
+    ]);
+    show(repo, { mediaId: "m" }, undefined, (c) =>
+      c.read(pickedMediaSizesProvider).remember("m", { width: 300, height: 600 }),
+    );
+    expect(ratioAround(await screen.findByText(en.processing))).toBe("0.5");
+    const image = await screen.findByRole("button", { name: en.photoLabel }, { timeout: 4000 });
+    expect(ratioAround(image)).toBe("0.5");
+    cleanup();
+    const sized = scripted([{ id: "m", kind: "image", width: 800, height: 400, ...ready }]);
+    show(sized.repo, { mediaId: "m" }, undefined, (c) =>
+      c.read(pickedMediaSizesProvider).remember("m", { width: 300, height: 600 }),
+    );
+    expect(ratioAround(await screen.findByRole("button", { name: en.photoLabel }))).toBe("2");
+  });
+
   it("a record still processing turns ready while it is shown", async () => {
     const { repo, gets } = scripted([
       { id: "m", kind: "file", file_name: "report.pdf", size_bytes: 2048 },
@@ -112,7 +151,7 @@ describe("AttachmentView", () => {
     const image = await screen.findByRole("button", { name: "At the lake" });
     const img = () => image.querySelector("img") as HTMLImageElement;
     expect(img().getAttribute("src")).toBe("https://store/expired");
-    expect((image.parentElement as HTMLElement).style.aspectRatio).toBe("2");
+    expect(ratioAround(image)).toBe("2");
     fireEvent.error(img());
     await waitFor(() => expect(img().getAttribute("src")).toBe("https://store/fresh"));
     fireEvent.load(img());
@@ -121,8 +160,11 @@ describe("AttachmentView", () => {
       ["m", "medium"],
       ["m", "medium"],
     ]);
+    // A tap opens it full screen over the page, which stays where it is underneath.
     fireEvent.click(image);
-    await waitFor(() => expect(router.state.location.pathname).toBe("/media/m"));
+    await waitFor(() => expect(openOverlayCount()).toBe(1));
+    expect(router.state.location.pathname).toBe("/");
+    act(() => closeAllOverlays());
   });
 
   it("a second failure of the image is final", async () => {
@@ -134,7 +176,7 @@ describe("AttachmentView", () => {
     const button = await screen.findByRole("button", { name: en.photoLabel });
     const img = () => button.querySelector("img") as HTMLImageElement;
     // Without width and height the image is square.
-    expect((button.parentElement as HTMLElement).style.aspectRatio).toBe("1");
+    expect(ratioAround(button)).toBe("1");
     fireEvent.error(img());
     await waitFor(() => expect(img().getAttribute("src")).toBe("https://store/b"));
     fireEvent.error(img());

@@ -4,12 +4,13 @@
 // player, a sticker, or a row for any other file.
 import { useQuery } from "@tanstack/react-query";
 import type { CSSProperties } from "react";
-import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useContainer } from "../../../core/providers/react";
 import { formatBytes, formatDuration } from "../format_duration";
 import { isMediaReady, type Media } from "../data/media_models";
 import { mediaProvider } from "../data/media_repository";
+import { pickedMediaSizesProvider } from "../data/picked_sizes";
+import type { ImageSize } from "../../../platform/image_size";
 import { useMediaAddress } from "./use_media_address";
 import { VoiceAttachment } from "./voice_attachment";
 import "./media.css";
@@ -28,8 +29,18 @@ export function AttachmentView(props: AttachmentViewProps) {
   const query = useQuery(container.read(mediaProvider(props.mediaId)));
   if (query.isPending) return <AttachmentPlaceholder />;
   if (query.isError) return <AttachmentUnavailable />;
-  const media = query.data;
-  if (!isMediaReady(media)) return <AttachmentProcessing media={media} />;
+  const media = withPickedSize(query.data, container.read(pickedMediaSizesProvider).sizeOf(props.mediaId));
+  if (!isMediaReady(media)) {
+    const notice = <AttachmentProcessing media={media} />;
+    // A picture being processed already takes the place it will fill, so nothing moves when it shows.
+    if ((media.kind === "image" || media.kind === "video") && media.scanStatus !== "infected")
+      return (
+        <figure className="pemo-media-figure" style={ratioStyle(media)}>
+          <div className="pemo-media-frame processing">{notice}</div>
+        </figure>
+      );
+    return notice;
+  }
   const caption = props.caption ?? "";
   switch (media.kind) {
     case "image":
@@ -77,11 +88,25 @@ function AttachmentProcessing(props: { media: Media }) {
   );
 }
 
+/** The record, with the size measured from the picked file when the record does not tell its own. */
+function withPickedSize(media: Media, picked: ImageSize | null): Media {
+  if (picked === null || (media.width !== null && media.height !== null)) return media;
+  return { ...media, width: picked.width, height: picked.height };
+}
+
 /** Width ÷ height when the record has both and the height is not 0, else square. */
 export function aspectRatioOf(media: Media): number {
   return media.width !== null && media.height !== null && media.height !== 0 && media.width > 0
     ? media.width / media.height
     : 1;
+}
+
+/**
+ * The picture's proportions for its figure: the frame takes them, and the figure is as wide as the
+ * bubble allows without the frame growing past its height limit, so no part of it is cut away.
+ */
+function ratioStyle(media: Media): CSSProperties {
+  return { "--pemo-media-ratio": String(aspectRatioOf(media)) } as CSSProperties;
 }
 
 function Caption(props: { text: string }) {
@@ -114,9 +139,7 @@ function AddressedImage(props: {
 
 function ImageAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
-  const navigate = useNavigate();
   const { state, onLoad, onError } = useMediaAddress(props.media.id, "medium");
-  const ratio: CSSProperties = { aspectRatio: String(aspectRatioOf(props.media)) };
   let inner: React.ReactNode;
   if (state.phase === "loading") inner = <AttachmentPlaceholder fill />;
   else if (state.phase === "failed") inner = <AttachmentUnavailable />;
@@ -129,7 +152,7 @@ function ImageAttachment(props: { media: Media; caption: string }) {
         aria-label={props.caption || l10n.photoLabel}
         // A hold or a swipe on the photo is the message's gesture; a tap opens it full screen.
         {...PRESS_THROUGH}
-        onClick={() => void navigate(`/media/${encodeURIComponent(props.media.id)}`)}
+        onClick={() => void import("./full_screen_image").then((m) => m.showFullScreenImage(props.media.id))}
       >
         <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />
         {!state.shown && <AttachmentPlaceholder fill />}
@@ -137,10 +160,8 @@ function ImageAttachment(props: { media: Media; caption: string }) {
     );
   }
   return (
-    <figure className="pemo-media-figure">
-      <div className="pemo-media-frame" style={ratio}>
-        {inner}
-      </div>
+    <figure className="pemo-media-figure" style={ratioStyle(props.media)}>
+      <div className="pemo-media-frame">{inner}</div>
       <Caption text={props.caption} />
     </figure>
   );
@@ -149,11 +170,10 @@ function ImageAttachment(props: { media: Media; caption: string }) {
 function VideoAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
   const { state, onLoad, onError } = useMediaAddress(props.media.id, "poster");
-  const ratio: CSSProperties = { aspectRatio: String(aspectRatioOf(props.media)) };
   const seconds = props.media.durationMs === null ? null : props.media.durationMs / 1000;
   return (
-    <figure className="pemo-media-figure">
-      <div className="pemo-media-frame video" style={ratio}>
+    <figure className="pemo-media-figure" style={ratioStyle(props.media)}>
+      <div className="pemo-media-frame video">
         {state.phase === "loading" && <AttachmentPlaceholder fill />}
         {state.phase === "ready" && (
           <AddressedImage url={state.url} shown={state.shown} onLoad={onLoad} onError={onError} />

@@ -132,7 +132,7 @@ export function VoiceAttachment(props: { media: Media }) {
       </div>
       <button
         type="button"
-        className="pemo-voice-speed"
+        className="pemo-voice-speed pemo-touch-margin"
         aria-label={`${l10n.mediaPlaybackSpeed} ${speedLabel(view.speed)}`}
         onClick={() => controller?.cycleSpeed()}
       >

@@ -3,12 +3,14 @@
 // changed.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useId, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { useNavigate, useOutlet } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
+import { setLeaveGuard } from "../../../core/routing/back_layers";
 import { useGoBack } from "../../../core/routing/go_back";
+import { showConfirmDialog } from "../../../core/widgets/dialog";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
@@ -80,6 +82,19 @@ function EditProfileForm(props: { profile: SelfProfile }) {
   const changed = hasProfileChanges(profile, values);
   const knownLanguage = (profileLanguages as readonly string[]).includes(language);
   const languageNames = { fa: l10n.persian, en: l10n.english, tr: l10n.turkish, ar: l10n.arabic };
+
+  // Leaving with changes not saved asks first, whichever way the page is left (back, a tab).
+  useEffect(() => {
+    if (!changed || saving) return;
+    return setLeaveGuard(({ leave, stay }) => {
+      void showConfirmDialog({
+        title: l10n.discardChanges,
+        cancelLabel: l10n.keepEditing,
+        confirmLabel: l10n.discard,
+        destructive: true,
+      }).then((discard) => (discard ? leave() : stay()));
+    });
+  }, [changed, saving, l10n]);
 
   const save = async () => {
     setSaving(true);

@@ -1,0 +1,7 @@
+export {
+  BrowserImageMeasurer,
+  FakeImageMeasurer,
+  type ImageMeasurer,
+  type ImageSize,
+  imageMeasurerProvider,
+} from "./image_size";
