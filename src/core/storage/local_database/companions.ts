@@ -195,10 +195,11 @@ export function presentColumns(table: TableSpec, companion: object): PresentColu
 /** The present columns for an insert: every required column must be among them. */
 export function insertColumns(table: TableSpec, companion: object): PresentColumn[] {
   const present = presentColumns(table, companion);
+  // Both lists are in table order, so one walk finds a required column that is not present.
+  let at = 0;
   for (const c of table.columns) {
-    if (c.required && !present.some((p) => p.column === c)) {
-      throw new InvalidWriteError(`${table.name}.${c.name} is required`);
-    }
+    if (present[at]?.column === c) at++;
+    else if (c.required) throw new InvalidWriteError(`${table.name}.${c.name} is required`);
   }
   return present;
 }

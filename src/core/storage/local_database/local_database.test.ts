@@ -307,6 +307,30 @@ describe("upsertMessage", () => {
     },
   );
 
+  it("messages of several chats in one transaction give every chat the summary of storing them one by one", async () => {
+    const dumps: unknown[] = [];
+    for (const together of [false, true]) {
+      const { db, driver } = store();
+      // One chat holds a later summary already; the others are created by the messages.
+      await db.upsertMessage(msg("first", { chatId: "b", createdAt: at(50), content: "stored" }));
+      const batch = Array.from({ length: 150 }, (_, i) =>
+        msg(`m${i}`, {
+          chatId: ["a", "b", "c", "d"][i % 4],
+          createdAt: at((i * 37) % 60),
+          content: `#${i}`,
+          type: i % 3 ? "text" : "image",
+        }),
+      );
+      if (together)
+        await db.transaction((tx) => {
+          for (const m of batch) tx.upsertMessage(m);
+        });
+      else for (const m of batch) await db.upsertMessage(m);
+      dumps.push(await dumpAll(driver));
+    }
+    expect(dumps[1]).toEqual(dumps[0]);
+  });
+
   it("many messages in one transaction are stored in order: a repeated id takes the later values", async () => {
     const { db } = store();
     await db.transaction((tx) => {

@@ -91,8 +91,8 @@ function updateOf(table: TableSpec, column: string): string {
   return `"${column}" = excluded."${column}"`;
 }
 
-/** Row counts of the multi-row statements a run of same-shaped rows is cut into (few texts to cache). */
-const ROW_CHUNKS = [32, 8, 1] as const;
+/** The most rows one multi-row statement takes. */
+const MAX_STATEMENT_ROWS = 128;
 
 /** Insert-or-update steps for rows in order; consecutive rows with the same present columns share statements. */
 function upsertRows(
@@ -104,11 +104,14 @@ function upsertRows(
   let i = 0;
   while (i < rows.length) {
     const first = rows[i]!;
-    const mask = columnMask(table, first);
     let end = i + 1;
-    while (end < rows.length && columnMask(table, rows[end]!) === mask) end++;
+    while (end < rows.length && sameColumns(rows[end]!, first)) end++;
+    // One statement per run where it fits, else near-equal parts: SQLite keeps a copy of each page
+    // a statement of several rows changes until the statement ends (so a failing row can undo the
+    // rows before it), and pays that copy per statement. The texts differ by row count; the
+    // engine's statement cache keeps the recent ones.
     while (i < end) {
-      const size = ROW_CHUNKS.find((n) => n <= end - i)!;
+      const size = Math.ceil((end - i) / Math.ceil((end - i) / MAX_STATEMENT_ROWS));
       const params: SqlValue[] = [];
       for (let k = i; k < i + size; k++) for (const p of rows[k]!) params.push(p.value);
       steps.push({ step: { sql: upsertText(table, first, nonKey(table, first), size), params }, notice });
@@ -116,6 +119,12 @@ function upsertRows(
     }
   }
   return steps;
+}
+
+function sameColumns(a: readonly PresentColumn[], b: readonly PresentColumn[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k]!.column !== b[k]!.column) return false;
+  return true;
 }
 
 /** The present columns of an insert-or-update, less the key (never rewritten by the update). */
@@ -142,10 +151,10 @@ export function upsertMessage(message: MessagesCompanion, nowSeconds: number): U
 }
 
 /**
- * Stores messages in order, each with the effect of `upsertMessage`, in fewer statements. Per chat
- * one statement, ahead of the messages, both creates the placeholder when the chat is missing
- * (so the messages' reference holds) and moves the summary to the last message holding the run's
- * latest time, unless the stored summary is later. A run of "at the same second or later wins"
+ * Stores messages in order, each with the effect of `upsertMessage`, in fewer statements. One
+ * statement, ahead of the messages, for each chat both creates the placeholder when the chat is
+ * missing (so the messages' reference holds) and moves the summary to the last message holding the
+ * run's latest time, unless the stored summary is later. A run of "at the same second or later wins"
  * updates ends in exactly that state, and the message inserts never touch `chats`, so the result
  * equals one placeholder and one summary update per message. An empty chat id gets no chat row:
  * its message then fails on the foreign key, as it must.
@@ -156,33 +165,50 @@ export function upsertMessages(
   /** The messages' checked insert columns when the caller has them already. */
   checked?: readonly PresentColumn[][],
 ): Unit {
-  const rows: PresentColumn[][] = [];
+  const rows: PresentColumn[][] = checked ? checked.slice() : [];
   const latest = new Map<string, { t: number; type: string; preview: string }>();
-  for (const [i, message] of messages.entries()) {
-    rows.push(checked?.[i] ?? insertColumns(messagesTable, message));
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!;
+    if (!checked) rows.push(insertColumns(messagesTable, message));
     const chatId = message.chatId;
     if (chatId === undefined || chatId === "") continue;
     const t = message.createdAt !== undefined ? toSeconds(message.createdAt) : nowSeconds;
     const seen = latest.get(chatId);
-    if (!seen || t >= seen.t) {
-      const preview = message.deletedAt != null ? "" : (message.content ?? "");
-      latest.set(chatId, { t, type: message.type ?? "text", preview });
+    if (seen && t < seen.t) continue;
+    const preview = message.deletedAt != null ? "" : (message.content ?? "");
+    const type = message.type ?? "text";
+    if (!seen) latest.set(chatId, { t, type, preview });
+    else {
+      seen.t = t;
+      seen.type = type;
+      seen.preview = preview;
     }
   }
   const chats: NotedStep[] = [];
-  for (const [chatId, s] of latest) {
-    chats.push(
-      stmt(
-        `INSERT INTO chats (id, type, last_message_at, last_message_type, last_message_preview) VALUES (?, 'private', ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET last_message_at = excluded.last_message_at,
-           last_message_type = excluded.last_message_type, last_message_preview = excluded.last_message_preview
-         WHERE chats.last_message_at IS NULL OR chats.last_message_at <= excluded.last_message_at`,
-        [chatId, s.t, s.type, s.preview],
-        { table: "chats", kind: "update" },
-      ),
-    );
+  const summaries = [...latest];
+  for (let i = 0; i < summaries.length; i += MAX_STATEMENT_ROWS) {
+    const piece = summaries.slice(i, i + MAX_STATEMENT_ROWS);
+    const params: SqlValue[] = [];
+    for (const [chatId, s] of piece) params.push(chatId, s.t, s.type, s.preview);
+    chats.push(stmt(chatSummaryText(piece.length), params, { table: "chats", kind: "update" }));
   }
   return [...chats, ...upsertRows(messagesTable, rows, { table: "messages" })];
+}
+
+const chatSummaryTexts = new Map<number, string>();
+
+/** Creates each chat missing of `rows` chats and moves each summary forward, in one statement. */
+function chatSummaryText(rows: number): string {
+  let sql = chatSummaryTexts.get(rows);
+  if (sql === undefined) {
+    const values = Array.from({ length: rows }, () => "(?, 'private', ?, ?, ?)").join(", ");
+    sql = `INSERT INTO chats (id, type, last_message_at, last_message_type, last_message_preview) VALUES ${values}
+         ON CONFLICT (id) DO UPDATE SET last_message_at = excluded.last_message_at,
+           last_message_type = excluded.last_message_type, last_message_preview = excluded.last_message_preview
+         WHERE chats.last_message_at IS NULL OR chats.last_message_at <= excluded.last_message_at`;
+    chatSummaryTexts.set(rows, sql);
+  }
+  return sql;
 }
 
 const CHAT_LIST_KEPT = new Set(["draft", "synced_seq", "cleared_upto_seq"]);
