@@ -1,8 +1,9 @@
 // Contrast of the chat's colours as the browser computes them, in both themes: every bubble at
 // least 3:1 against the wallpaper, every text inside a bubble 4.5:1 against its bubble, the bars of
-// an own voice note 3:1 against the bubble, the closed-topic notice and the green "Online" 4.5:1
-// against what they sit on. The bubbles are the message gallery's; the voice bars, the notice and
-// the presence line are drawn with the app's own classes where the screens place them.
+// an own voice note 3:1 against the bubble, a topic's bubble texts, the closed-topic notice and the
+// green "Online" 4.5:1 against what they sit on. The bubbles are the message gallery's; the voice
+// bars, the topic bubbles, the notice and the presence line are drawn with the app's own classes
+// where the screens place them.
 import { expect, test } from "@playwright/test";
 import { control, freshPhone, startInLocaleAndTheme } from "./auth_support";
 import { goInApp } from "./media_support";
@@ -111,6 +112,9 @@ for (const theme of ["light", "dark"] as const) {
         <div class="pemo-bubble-row own"><div class="pemo-bubble">
           <svg class="pemo-voice-bars" viewBox="0 0 10 10"><line x1="1" x2="1" y1="0" y2="10"/>
           <line class="played" x1="3" x2="3" y1="0" y2="10"/></svg></div></div>
+        <div class="topic-bubble"><span class="topic-bubble-sender">Sara</span>
+          <p class="topic-bubble-time c-secondary">9:20 PM</p></div>
+        <div class="topic-bubble own"><p class="topic-bubble-time c-secondary">9:21 PM</p></div>
         <p class="topic-closed-notice c-secondary">This topic is closed</p>
         <div style="background: var(--pemo-surface)"><div class="pemo-user-sheet">
           <p class="pemo-presence online">Online</p></div></div>`;
@@ -123,7 +127,9 @@ for (const theme of ["light", "dark"] as const) {
         const state = line.classList.contains("played") ? "played" : "unplayed";
         out.push({ what: `${state} voice bars`, ratio: ratio(stroke, ownFill), minimum: 3 });
       }
-      for (const el of probe.querySelectorAll(".topic-closed-notice, .pemo-presence")) {
+      for (const el of probe.querySelectorAll(
+        ".topic-bubble-sender, .topic-bubble-time, .topic-closed-notice, .pemo-presence",
+      )) {
         out.push({ what: el.textContent ?? "", ratio: textRatio(el) ?? 0, minimum: 4.5 });
       }
       probe.remove();
