@@ -2,8 +2,29 @@
 // the full-screen photo, the in-chat search) and stays there, switching tabs leaves no pile of
 // history behind, and leaving the profile editor with changes asks first. Back is the browser's
 // history step, as a swipe back or the system's back takes it where no close watcher does.
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { makeChat, signedIn } from "./chat_screen_support";
+import { closeAll } from "./chat_support";
+import { goInApp, noisyPng, uploadInPage } from "./media_support";
 import { makePerson, signInAs } from "./profile_support";
+
+/** Sends through the page's chat repository: a photo of `mediaId` when given, else the texts. */
+async function send(page: Page, chatId: string, what: { mediaId?: string; texts?: string[] }): Promise<void> {
+  await page.evaluate(
+    async ({ chatId, what }) => {
+      const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+      const repo = h.read("chatRepositoryProvider") as {
+        sendText(c: string, t: string, r: null): Promise<string>;
+        sendMedia(c: string, ids: string[], r: null, type: string): Promise<string>;
+      };
+      if (what.mediaId) await repo.sendMedia(chatId, [what.mediaId], null, "image");
+      for (const t of what.texts ?? []) await repo.sendText(chatId, t, null);
+    },
+    { chatId, what },
+  );
+}
+
+const scrollTop = (page: Page) => page.locator(".pemo-message-scroller").evaluate((el) => el.scrollTop);
 
 test("back with the profile sheet open closes the sheet and stays on the page", async ({ page }) => {
   const tag = Date.now().toString(36);
@@ -86,4 +107,54 @@ test("leaving edit profile with changes asks first; without changes it just goes
   await ask.getByRole("button", { name: "Discard" }).click();
   await expect(page).toHaveURL(/\/profile$/);
   await expect(page.getByText(`${me.name} Karimi`)).toHaveCount(0);
+});
+
+test("back from the full-screen photo returns to the same place in the chat", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  // Into the chat from the chat list, as a person gets there (a page loaded afresh has no step back).
+  await a.page.reload();
+  await expect(a.page).toHaveURL(/\/chats$/);
+  await goInApp(a.page, `/chats/${chatId}`);
+  await expect(a.page.getByRole("textbox", { name: "Write a message…" })).toBeVisible();
+  const mediaId = await uploadInPage(a.page, {
+    bytes: await noisyPng(a.page, 320, 240),
+    name: "lake.png",
+    kind: "image",
+    mimeType: "image/png",
+  });
+  await send(a.page, chatId, { mediaId });
+  await send(a.page, chatId, { texts: Array.from({ length: 30 }, (_, i) => `after the photo ${i + 1}`) });
+  await expect(a.page.getByText("after the photo 30")).toBeVisible({ timeout: 20_000 });
+
+  // Up the chat to the photo, well away from the newest message.
+  const photo = a.page.locator(".pemo-bubble .pemo-media-image-button");
+  await expect
+    .poll(
+      async () => {
+        await a.page.locator(".pemo-message-scroller").evaluate((el) => {
+          el.scrollTop = 0;
+        });
+        return photo.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await expect(a.page.locator(".pemo-bubble img.pemo-media-image.shown")).toBeVisible({ timeout: 20_000 });
+  await photo.scrollIntoViewIfNeeded();
+  await expect(a.page.getByText("after the photo 30")).not.toBeInViewport();
+  const before = await scrollTop(a.page);
+
+  await photo.click();
+  const viewer = a.page.getByRole("dialog", { name: "Photo" });
+  await expect(viewer.locator("img.pemo-full-image.shown")).toBeVisible();
+  await a.page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(a.page).toHaveURL(new RegExp(`/chats/${chatId}$`));
+  await expect(photo).toBeInViewport();
+  expect(Math.abs((await scrollTop(a.page)) - before)).toBeLessThanOrEqual(2);
+  await expect(a.page.getByText("after the photo 30")).not.toBeInViewport();
+  await closeAll(a, b);
 });

@@ -68,13 +68,15 @@ test("an image picked through the sheet is uploaded with progress and shows for 
   expect(await theirs.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(480);
   await expect(a.page.locator(".pemo-bubble img.pemo-media-image.shown")).toBeVisible({ timeout: 20_000 });
 
-  // Tapping it opens the uploaded image itself on its own page.
+  // Tapping it opens the uploaded image itself full screen, over the page.
   await b.page.locator(".pemo-bubble .pemo-media-image-button").click();
-  await expect(b.page).toHaveURL(/\/media\//);
+  await expect(b.page.getByRole("dialog", { name: "عکس" })).toBeVisible();
+  await expect(b.page).toHaveURL(/\/__test\/media/);
   await expect(b.page.locator("img.pemo-full-image.shown")).toBeVisible();
   await b.page.getByRole("button", { name: "بزرگ\u200cنمایی" }).click();
   await expect(b.page.locator("img.pemo-full-image")).toHaveAttribute("style", /scale\(1\.5\)/);
   await b.page.getByRole("button", { name: "بازگشت" }).click();
+  await expect(b.page.locator("img.pemo-full-image")).toHaveCount(0);
   await expect(b.page).toHaveURL(/\/__test\/media/);
 });
 

@@ -8,7 +8,13 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
 import { snap as snapAndCheck } from "./axe_support";
 import { makeChat, openChat, type SignedIn, signedIn } from "./chat_screen_support";
-import { type Handle, mediaControl, noisyPng, uploadInPage } from "./media_support";
+import {
+  type Handle,
+  mediaControl,
+  noisyPng,
+  setLanguageAndTheme as settings,
+  uploadInPage,
+} from "./media_support";
 
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-bubble-shots";
 const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 400 });
@@ -113,21 +119,6 @@ async function sendPicture(user: SignedIn, chatId: string, png: Buffer, name: st
       await chats.sendMedia(chatId, [mediaId], null, "image", { content: name });
     },
     { chatId, mediaId, name },
-  );
-}
-
-async function settings(page: Page, locale: string, theme: string): Promise<void> {
-  await page.evaluate(
-    async ({ locale, theme }) => {
-      const h = (window as unknown as { __pemo: Handle }).__pemo;
-      const s = h.read("settingsControllerProvider") as {
-        setLocale(l: string): Promise<void>;
-        setThemeMode(m: string): Promise<void>;
-      };
-      await s.setLocale(locale);
-      await s.setThemeMode(theme);
-    },
-    { locale, theme },
   );
 }
 

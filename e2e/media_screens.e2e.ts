@@ -6,9 +6,9 @@ import { control } from "./auth_support";
 import { snap as snapAndCheck } from "./axe_support";
 import {
   goInApp,
-  type Handle,
   mediaControl,
   noisyPng,
+  setLanguageAndTheme as settings,
   signedInPage,
   stickerPng,
   uploadInPage,
@@ -18,21 +18,6 @@ import {
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-shots";
 
 const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 400 });
-
-async function settings(page: Page, locale: string, theme: string) {
-  await page.evaluate(
-    async ({ locale, theme }) => {
-      const h = (window as unknown as { __pemo: Handle }).__pemo;
-      const s = h.read("settingsControllerProvider") as {
-        setLocale(l: string): Promise<void>;
-        setThemeMode(m: string): Promise<void>;
-      };
-      await s.setLocale(locale);
-      await s.setThemeMode(theme);
-    },
-    { locale, theme },
-  );
-}
 
 test("media kinds and states in both languages and themes", async ({ browser }) => {
   test.setTimeout(120_000);

@@ -126,3 +126,19 @@ export async function stickerPng(page: Page): Promise<Buffer> {
   });
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
 }
+
+/** Switches the app's language and theme through its settings, without a reload. */
+export async function setLanguageAndTheme(page: Page, locale: string, theme: string): Promise<void> {
+  await page.evaluate(
+    async ({ locale, theme }) => {
+      const h = (window as unknown as { __pemo: Handle }).__pemo;
+      const s = h.read("settingsControllerProvider") as {
+        setLocale(l: string): Promise<void>;
+        setThemeMode(m: string): Promise<void>;
+      };
+      await s.setLocale(locale);
+      await s.setThemeMode(theme);
+    },
+    { locale, theme },
+  );
+}

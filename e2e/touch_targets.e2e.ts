@@ -4,16 +4,19 @@
 // direction read rightly, and the changed screens are pictured in Persian and English, light and
 // dark, at 360 and 412 px (written to e2e/screenshots/, each checked with axe).
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { freshPhone, requestCode } from "./auth_support";
 import { snap } from "./axe_support";
 import { signInApp, restUser, type RestUser } from "./chat_list_support";
 import { openChat } from "./chat_screen_support";
+import { type Handle, noisyPng, uploadInPage, wavTone } from "./media_support";
 
 const MIN_PX = 48;
 
 /**
  * Every control on the page whose tap area is smaller than 48 by 48: a tap at the middle of each
  * edge of the 48 px square around its centre must land on it (or inside it). Controls hidden under another
- * surface and ones not wholly on the screen are left out; so are links inside running text.
+ * surface and ones not wholly on the screen are left out; so are links inside running text. A tap
+ * on a control's label counts as a tap on the control.
  */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
@@ -37,7 +40,11 @@ async function smallTargets(page: Page): Promise<string[]> {
     const inside = (target: Element, x: number, y: number) => {
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
       const hit = document.elementFromPoint(x, y);
-      return hit !== null && (hit === target || target.contains(hit));
+      if (hit === null) return false;
+      if (hit === target || target.contains(hit)) return true;
+      // A tap on a field's or a switch's label works it too.
+      const label = hit.closest("label");
+      return label !== null && (label.control === target || label.contains(target));
     };
     for (const el of document.querySelectorAll(selector)) {
       if ((el as HTMLElement).closest(".pemo-message-text, [aria-hidden=true], [inert]")) continue;
@@ -109,6 +116,63 @@ async function world(page: Page, lang: "fa" | "en", theme: "light" | "dark"): Pr
   return { peer, chatId, handle };
 }
 
+/** Uploads a photo and a voice note through the app and sends each into the chat as its own message. */
+async function sendPhotoAndVoice(page: Page, chatId: string): Promise<void> {
+  const photo = await uploadInPage(page, {
+    bytes: await noisyPng(page, 480, 640),
+    name: "photo.png",
+    kind: "image",
+    mimeType: "image/png",
+  });
+  const voice = await uploadInPage(page, {
+    bytes: wavTone(4),
+    name: "note.wav",
+    kind: "voice",
+    mimeType: "audio/wav",
+  });
+  await page.evaluate(
+    async ({ chatId, photo, voice }) => {
+      const chats = (window as unknown as { __pemo: Handle }).__pemo.read("chatRepositoryProvider") as {
+        sendMedia(c: string, ids: string[], reply: null, type: string): Promise<string>;
+      };
+      await chats.sendMedia(chatId, [photo], null, "image");
+      await chats.sendMedia(chatId, [voice], null, "voice");
+    },
+    { chatId, photo, voice },
+  );
+}
+
+/** A finger held still on the middle of `box` for `ms`, through the browser's own touch input. */
+async function holdFinger(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  ms = 700,
+) {
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A finger drawn from the start side of `box` towards its end, as a swipe to reply. */
+async function swipeFinger(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const y = box.y + box.height / 2;
+  const x = box.x + 12;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x + 12 * i, y: y + 1 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The tab bar's top edge and the snack bar's box, and whether a tap at the bar's centre reaches it. */
 async function snackPlace(page: Page) {
   return page.evaluate(() => {
@@ -120,70 +184,162 @@ async function snackPlace(page: Page) {
   });
 }
 
-test("every control of the walked screens has a 48 by 48 touch area", async ({ page }) => {
-  test.setTimeout(180_000);
-  const w = await world(page, "en", "light");
-  const found: string[] = [];
-  const walk = async (screen: string) => {
-    await page.waitForTimeout(300);
-    for (const target of await smallTargets(page)) found.push(`${screen}: ${target}`);
-  };
-
-  await page.route("**/api/v1/chats/folders", fulfil(folders));
-  await page.route("**/api/v1/chats?folder_id=*", fulfil({ chats: [{ id: w.chatId }] }));
-  await page.reload();
-  await expect(page.locator(".chat-tile")).toHaveCount(1, { timeout: 15_000 });
-  await expect(page.locator(".chat-folder-chip").first()).toBeVisible();
-  await walk("chat list");
-  await page.locator(".chat-tile").first().click({ button: "right" });
-  await walk("organise sheet");
-  await page.keyboard.press("Escape");
-  await page.getByRole("button", { name: "Manage folders" }).click();
-  await walk("folders");
-  await page.getByRole("button", { name: "Back" }).first().click();
-
-  await openChat(page, w.chatId);
-  await expect(page.locator(".pemo-message-row")).toHaveCount(2);
-  await page.getByRole("textbox", { name: "Write a message…" }).fill("Yes, at ten");
-  await page.getByRole("button", { name: "Send", exact: true }).click();
-  await expect(page.locator(".pemo-message-row")).toHaveCount(3);
-  await walk("chat");
-  await page.locator(".pemo-message-row").first().locator(".pemo-bubble").click({ button: "right" });
-  await walk("message actions");
-  await page.locator(".pemo-actions-sheet button").first().click();
-  await expect(page.locator(".pemo-reaction-chip, .pemo-reactions button").first()).toBeVisible();
-  await walk("chat with a reaction");
-  await page.getByRole("button", { name: "More options" }).click();
-  await walk("chat menu");
-  await page.keyboard.press("Escape");
-
-  await page.goto("/contacts");
-  await page.getByRole("button", { name: "Contact requests" }).click();
-  await expect(page.getByRole("button", { name: "Accept" })).toBeVisible();
-  await walk("contact requests");
-  await page.getByRole("button", { name: "Accept" }).click();
-  await page.getByRole("button", { name: "Back" }).first().click();
-  await expect(page.locator(".contact-tile")).toHaveCount(1);
-  await walk("contacts");
-  await page.locator(".contact-tile-main").click({ button: "right" });
-  await expect(page.getByRole("dialog")).toBeVisible();
-  await walk("profile sheet");
-  await page.keyboard.press("Escape");
-
-  await page.goto("/profile");
-  await walk("profile");
-  await page.getByRole("button", { name: "Edit profile" }).click();
-  await walk("edit profile");
-  await page.goto("/search");
-  await walk("search");
-
-  await page.evaluate(() =>
-    (window as unknown as { __pemo: { showMessageGallery(): Promise<void> } }).__pemo.showMessageGallery(),
-  );
-  await walk("every kind of bubble");
-
+test("every control of the sign-in pages has a 48 by 48 touch area", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
+  await page.waitForTimeout(300);
+  const found = (await smallTargets(page)).map((t) => `phone: ${t}`);
+  await requestCode(page, freshPhone());
+  await page.waitForTimeout(300);
+  for (const t of await smallTargets(page)) found.push(`code: ${t}`);
   expect(found, found.join("\n")).toEqual([]);
 });
+
+for (const width of [412, 360]) {
+  test(`every control of the walked screens has a 48 by 48 touch area at ${width} px`, async ({ page }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize({ width, height: 860 });
+    const w = await world(page, "en", "light");
+    const found: string[] = [];
+    const walk = async (screen: string) => {
+      // The walk is a finger's: no mouse pointer rests on a row (its toolbar is the mouse's own).
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(300);
+      for (const target of await smallTargets(page)) found.push(`${screen}: ${target}`);
+    };
+
+    await page.route("**/api/v1/chats/folders", fulfil(folders));
+    await page.route("**/api/v1/chats?folder_id=*", fulfil({ chats: [{ id: w.chatId }] }));
+    await page.reload();
+    await expect(page.locator(".chat-tile")).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.locator(".chat-folder-chip").first()).toBeVisible();
+    await walk("chat list");
+    await page.locator(".chat-tile").first().click({ button: "right" });
+    await walk("organise sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Compose" }).click();
+    await walk("compose sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Archived chats" }).click();
+    await walk("archived chats");
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.getByRole("button", { name: "Manage folders" }).click();
+    await walk("folders");
+    await page.getByRole("button", { name: "New folder" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await walk("folder editor");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Back" }).first().click();
+
+    await openChat(page, w.chatId);
+    await expect(page.locator(".pemo-message-row")).toHaveCount(2);
+    await page.getByRole("textbox", { name: "Write a message…" }).fill("Yes, at ten");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect(page.locator(".pemo-message-row")).toHaveCount(3);
+    await walk("chat");
+    await page.locator(".pemo-message-row").first().locator(".pemo-bubble").click({ button: "right" });
+    await walk("message actions");
+    await page.locator(".pemo-actions-sheet button").first().click();
+    await expect(page.locator(".pemo-reaction-chip, .pemo-reactions button").first()).toBeVisible();
+    await walk("chat with a reaction");
+    await page.getByRole("button", { name: "More options" }).click();
+    await walk("chat menu");
+    await page.getByRole("button", { name: "Scheduled" }).click();
+    await walk("scheduled messages");
+    await page.goBack();
+    await expect(page.locator(".pemo-composer")).toBeVisible();
+    await sendPhotoAndVoice(page, w.chatId);
+    await expect(page.locator(".pemo-message-row .pemo-voice-speed")).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator(".pemo-message-row .pemo-media-image-button")).toBeVisible({ timeout: 20_000 });
+    await walk("chat with a photo and a voice note");
+
+    await page.goto("/contacts");
+    await page.getByRole("button", { name: "Blocked users" }).click();
+    await walk("blocked users");
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.getByRole("button", { name: "Contact requests" }).click();
+    await expect(page.getByRole("button", { name: "Accept" })).toBeVisible();
+    await walk("contact requests");
+    await page.getByRole("button", { name: "Accept" }).click();
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await expect(page.locator(".contact-tile")).toHaveCount(1);
+    await walk("contacts");
+    await page.locator(".contact-tile-main").click({ button: "right" });
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await walk("profile sheet");
+    await page.keyboard.press("Escape");
+
+    await page.goto("/profile");
+    await walk("profile");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await walk("settings");
+    await page.goto("/profile/edit");
+    await walk("edit profile");
+    await page.goto("/profile/edit/username");
+    await walk("claim username");
+    await page.goto("/search");
+    await walk("search");
+    await page.getByRole("searchbox").fill("Hi");
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(800);
+    await walk("search results");
+
+    await page.evaluate(() =>
+      (window as unknown as { __pemo: { showMessageGallery(): Promise<void> } }).__pemo.showMessageGallery(),
+    );
+    await walk("every kind of bubble");
+
+    expect(found, found.join("\n")).toEqual([]);
+  });
+}
+
+test("a held finger opens a tile's sheet and a photo's actions, a swipe on a photo replies, a tap on play brings no toolbar", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const w = await world(page, "en", "light");
+  await expect(page.locator(".chat-tile")).toHaveCount(1, { timeout: 15_000 });
+  // A held chat tile organises the chat; the lift does not open it.
+  await holdFinger(page, (await page.locator(".chat-tile").first().boundingBox()) ?? fail());
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.waitForTimeout(400);
+  await expect(page).toHaveURL(/\/chats$/);
+  await expect(page.getByRole("dialog")).toHaveCount(1);
+  await page.keyboard.press("Escape");
+
+  await openChat(page, w.chatId);
+  await sendPhotoAndVoice(page, w.chatId);
+  const photo = page.locator(".pemo-message-row .pemo-media-image-button");
+  await expect(photo).toBeVisible({ timeout: 20_000 });
+  await photo.scrollIntoViewIfNeeded();
+  // A held photo opens the message's actions, not the photo full screen.
+  await holdFinger(page, (await photo.boundingBox()) ?? fail());
+  await expect(page.getByRole("dialog", { name: "Message actions" })).toBeVisible();
+  await page.waitForTimeout(400);
+  await expect(page).toHaveURL(new RegExp(`/chats/${encodeURIComponent(w.chatId)}$`));
+  await page.keyboard.press("Escape");
+  // A swipe that starts on the photo replies to it.
+  await swipeFinger(page, (await photo.boundingBox()) ?? fail());
+  await expect(page.locator(".pemo-context-bar")).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/chats/${encodeURIComponent(w.chatId)}$`));
+  // A finger's tap on the voice note's play button brings no toolbar over its time.
+  const play = page.locator(".pemo-message-row .pemo-voice-play");
+  await play.tap();
+  // The tap focused the button in the row, as a mouse's click would.
+  expect(await play.evaluate((b) => b.closest(".pemo-message-row")?.contains(document.activeElement))).toBe(
+    true,
+  );
+  await page.waitForTimeout(300);
+  await expect(page.locator(".pemo-message-tool")).toHaveCount(0);
+  // A tap still opens the photo full screen.
+  await page.locator(".pemo-context-bar .pemo-icon-button").click();
+  await photo.tap();
+  await expect(page).toHaveURL(/\/media\//);
+});
+
+function fail(): never {
+  throw new Error("the element is not on screen");
+}
 
 for (const lang of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {
@@ -243,7 +399,8 @@ for (const lang of ["fa", "en"] as const) {
         // A snack bar floats above the tab bar and a tap through it reaches what is under it.
         await page.goto("/profile/edit");
         const bio = page.locator("textarea").first();
-        await bio.fill(`${await bio.inputValue()} ${width}`);
+        // A bio of the other writing direction than the screens'.
+        await bio.fill(lang === "fa" ? `Hello from Tehran, ${width} px 👋` : `سلام از تهران، ${width} 👋`);
         await page.locator(".pemo-filled-button").last().click();
         await expect(page).toHaveURL(/\/profile$/);
         await expect(page.locator(".pemo-snack")).toBeVisible();

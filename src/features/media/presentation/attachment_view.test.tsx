@@ -9,6 +9,7 @@ import { appLocalizationsEn } from "../../../core/localization/generated/app_loc
 import { LocalizationScope } from "../../../core/localization/localization_scope";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
+import { closeAllOverlays, openOverlayCount } from "../../../core/widgets/overlay";
 import { audioPlayerFactoryProvider, FakeAudioPlayerFactory } from "../../../platform/media_player";
 import type { Media } from "../data/media_models";
 import { readMedia } from "../data/media_models";
@@ -159,8 +160,11 @@ describe("AttachmentView", () => {
       ["m", "medium"],
       ["m", "medium"],
     ]);
+    // A tap opens it full screen over the page, which stays where it is underneath.
     fireEvent.click(image);
-    await waitFor(() => expect(router.state.location.pathname).toBe("/media/m"));
+    await waitFor(() => expect(openOverlayCount()).toBe(1));
+    expect(router.state.location.pathname).toBe("/");
+    act(() => closeAllOverlays());
   });
 
   it("a second failure of the image is final", async () => {

@@ -4,7 +4,6 @@
 // player, a sticker, or a row for any other file.
 import { useQuery } from "@tanstack/react-query";
 import type { CSSProperties } from "react";
-import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useContainer } from "../../../core/providers/react";
 import { formatBytes, formatDuration } from "../format_duration";
@@ -140,7 +139,6 @@ function AddressedImage(props: {
 
 function ImageAttachment(props: { media: Media; caption: string }) {
   const l10n = useL10n();
-  const navigate = useNavigate();
   const { state, onLoad, onError } = useMediaAddress(props.media.id, "medium");
   let inner: React.ReactNode;
   if (state.phase === "loading") inner = <AttachmentPlaceholder fill />;
@@ -154,7 +152,7 @@ function ImageAttachment(props: { media: Media; caption: string }) {
         aria-label={props.caption || l10n.photoLabel}
         // A hold or a swipe on the photo is the message's gesture; a tap opens it full screen.
         {...PRESS_THROUGH}
-        onClick={() => void navigate(`/media/${encodeURIComponent(props.media.id)}`)}
+        onClick={() => void import("./full_screen_image").then((m) => m.showFullScreenImage(props.media.id))}
       >
         <AddressedImage url={url} shown={state.shown} onLoad={onLoad} onError={onError} />
         {!state.shown && <AttachmentPlaceholder fill />}

@@ -1,10 +1,14 @@
-// The uploaded image itself on a page of its own, fitted inside it, in a pan-and-zoom viewer (up to
-// 5 times): pinch or the wheel zooms, a drag pans, a double tap toggles 2.5 times; the app bar's
-// buttons and the keyboard (+, -, arrows) do the same.
+// The uploaded image itself, fitted inside the screen, in a pan-and-zoom viewer (up to 5 times):
+// pinch or the wheel zooms, a drag pans, a double tap toggles 2.5 times; the app bar's buttons and
+// the keyboard (+, -, arrows) do the same. A photo of a chat opens over the chat
+// (`showFullScreenImage`), so closing it (back, Escape, the back button) returns to the same place
+// in the chat; the page "/media/:id" shows it on its own for an address opened directly.
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
+import { useModalFocus } from "../../../core/widgets/modal_focus";
+import { openOverlay } from "../../../core/widgets/overlay";
 import { AttachmentUnavailable } from "./attachment_view";
 import { useMediaAddress } from "./use_media_address";
 import "./media.css";
@@ -25,9 +29,38 @@ function clampScale(scale: number): number {
   return Math.min(MAX_SCALE, Math.max(1, scale));
 }
 
+/** The page of an image opened by its address. */
 export function FullScreenImage(props: { mediaId: string }) {
-  const l10n = useL10n();
   const goBack = useGoBack();
+  return <FullScreenImageView mediaId={props.mediaId} onClose={goBack} />;
+}
+
+/** Opens the image over the page shown; resolves when it is closed. */
+export async function showFullScreenImage(mediaId: string): Promise<void> {
+  await openOverlay<void>((close) => <FullScreenImageOverlay mediaId={mediaId} onClose={() => close()} />);
+}
+
+function FullScreenImageOverlay(props: { mediaId: string; onClose: () => void }) {
+  const l10n = useL10n();
+  const surface = useRef<HTMLDivElement>(null);
+  useModalFocus(surface, props.onClose);
+  return (
+    <div
+      ref={surface}
+      className="pemo-full-image-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label={l10n.photoLabel}
+      data-pemo-modal=""
+      tabIndex={-1}
+    >
+      <FullScreenImageView mediaId={props.mediaId} onClose={props.onClose} />
+    </div>
+  );
+}
+
+function FullScreenImageView(props: { mediaId: string; onClose: () => void }) {
+  const l10n = useL10n();
   const { state, onLoad, onError } = useMediaAddress(props.mediaId, null);
   const [view, setView] = useState<View>(FIT);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -124,7 +157,7 @@ export function FullScreenImage(props: { mediaId: string }) {
     <div className="pemo-full-image-page">
       <PemoAppBar
         title=""
-        onBack={goBack}
+        onBack={props.onClose}
         actions={
           <div className="pemo-full-image-actions">
             <button
