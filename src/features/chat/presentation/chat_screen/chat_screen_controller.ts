@@ -153,13 +153,6 @@ export function insertAt(value: ComposerValue, emoji: string): ComposerValue {
   return { text, selectionStart: caret, selectionEnd: caret };
 }
 
-/** The messages whose content holds the trimmed query, ignoring case; all for a blank query. */
-export function filterByQuery(messages: readonly MessageRow[], query: string): readonly MessageRow[] {
-  const q = query.trim().toLowerCase();
-  if (q === "") return messages;
-  return messages.filter((m) => m.content.toLowerCase().includes(q));
-}
-
 /** The highest sequence number among the messages; 0 when none has one. */
 export function highestSeq(messages: readonly MessageRow[]): number {
   let s = 0;
@@ -641,6 +634,13 @@ export class ChatScreenController {
 
   setQuery(query: string): void {
     this.update({ query });
+  }
+
+  /** Widens the window of stored messages shown to at least the newest `count` (a search's pick). */
+  showAtLeast(count: number): void {
+    if (count <= this.windowLimit) return;
+    this.windowLimit = count;
+    this.deps.messages.setLimit(this.windowLimit);
   }
 
   /** The message list scrolled: `fromOldest` and `fromNewest` are the pixels left beyond each end. */

@@ -27,6 +27,8 @@ import { afterNextPaint } from "../../../../core/widgets/after_paint";
 export interface MessageScrollerHandle {
   /** Scrolls to the newest end in 180 ms with an ease-out curve (at once with reduced motion). */
   scrollToEnd(): void;
+  /** Brings the row of `key` into view, a third of the way down the viewport; false when absent. */
+  scrollToKey(key: string): boolean;
 }
 
 export interface MessageScrollerProps<T> {
@@ -140,6 +142,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const propsRef = useRef(props);
   propsRef.current = props;
+  const topsRef = useRef<number[]>([]);
 
   // Each row's top from the measured heights, the average standing in for rows not yet drawn.
   const sizes = measured.current;
@@ -151,6 +154,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
     tops[i + 1] = (tops[i] as number) + (h ?? guess);
   }
   const total = tops[items.length] as number;
+  topsRef.current = tops;
   const el = box.current;
   // Kept at the end unless the reader has just scrolled away (the layout effect then takes the place).
   const stuck = atEnd.current && !(el && scrolledAwayUnreported(el, seen.current, props.endThreshold));
@@ -301,6 +305,23 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   useImperativeHandle(
     ref,
     () => ({
+      scrollToKey(key) {
+        const el = box.current;
+        const p = propsRef.current;
+        const index = p.items.findIndex((item) => p.keyOf(item) === key);
+        if (!el || index < 0) return false;
+        if (animation.current !== null) cancelAnimationFrame(animation.current);
+        animation.current = null;
+        const rowTop = topsRef.current[index] ?? 0;
+        // The row becomes the anchor at its new place: drawing around it (and measuring the rows
+        // drawn there for the first time) keeps it where it was put.
+        el.scrollTop = Math.max(0, rowTop - el.clientHeight / 3);
+        atEnd.current = false;
+        anchor.current = { key, top: rowTop };
+        seen.current = { top: el.scrollTop, height: el.scrollHeight };
+        redraw();
+        return true;
+      },
       scrollToEnd() {
         const el = box.current;
         if (!el) return;
