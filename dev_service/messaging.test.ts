@@ -38,6 +38,19 @@ describe("sending and history", () => {
     expect(reply.status).toBe(409);
   });
 
+  it("gives one message by its id to a member who may see it, and to nobody else", async () => {
+    const chatId = await openPrivate(ann, bob);
+    const sent = await send(ann, chatId, "the original");
+    expect(await bob.ok("GET", `/messages/${sent.id}`)).toMatchObject({
+      id: sent.id,
+      chat_id: chatId,
+      content: "the original",
+      seq: sent.seq,
+    });
+    expect((await eve.api("GET", `/messages/${sent.id}`)).status).toBe(403);
+    expect((await bob.api("GET", "/messages/m_nowhere")).status).toBe(404);
+  });
+
   it("numbers a chat's messages and pages history before a sequence number", async () => {
     const chatId = await openPrivate(ann, bob);
     for (let i = 1; i <= 5; i += 1) await send(ann, chatId, `m${i}`);

@@ -1,7 +1,10 @@
 // The composer and the text of messages in use, end to end between two users: links that open and
-// send nothing, commands only where a command can stand.
-import { expect, type Page, test } from "@playwright/test";
-import { en, openChat, row, typeAndSend } from "./chat_screen_support";
+// send nothing, commands only where a command can stand, drafts kept over a reload or a closed tab,
+// "typing…" that lasts while the person types, the composer keeping its place (focus, the list's
+// bottom under the reply bar, own sends in view), and quotes of originals that are not loaded.
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { control } from "./auth_support";
+import { en, makeChat, openChat, row, signedIn, swipeToReply, typeAndSend } from "./chat_screen_support";
 import { closeAll, twoInChat } from "./chat_support";
 
 /** Records what the page hands to the browser to open, instead of opening it. */
@@ -91,5 +94,139 @@ test("'typing…' stays while the other person keeps typing past the receiver's 
   expect(seenLate).toBeGreaterThan(2);
   // 3 s after the last key it ends.
   await expect(presence).toHaveCount(0, { timeout: 6_000 });
+  await closeAll(a, b);
+});
+
+/** A and B in a private chat that holds `count` messages from B, "<prefix> 1" to "<prefix> count". */
+async function seededChat(browser: Browser, count: number, prefix: string) {
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await control(a.page, "messages/seed", { chat_id: chatId, sender_id: b.userId, count, prefix });
+  return { a, b, chatId };
+}
+
+/** The text of the message row at the bottom edge of the list, and how far above that edge it ends. */
+function rowAtBottom(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector(".pemo-message-list .pemo-message-scroller")?.getBoundingClientRect();
+    if (!box) return null;
+    const wrap = document
+      .elementFromPoint(box.left + box.width / 2, box.bottom - 12)
+      ?.closest(".pemo-message-row-wrap");
+    const text = wrap?.querySelector(".pemo-message-text")?.textContent ?? null;
+    return text === null || !wrap ? null : { text, gap: box.bottom - wrap.getBoundingClientRect().bottom };
+  });
+}
+
+const composerFocused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+
+test("the composer keeps its place: focus after send and reply, the list's bottom under the bar, own sends in view", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, chatId } = await seededChat(browser, 60, "Seeded");
+  const page = a.page;
+  await openChat(page, chatId);
+  await expect(row(page, /^Seeded 60$/)).toBeVisible({ timeout: 20_000 });
+  // Android's keyboard shrinks the page instead of covering the composer.
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
+    "content",
+    /interactive-widget=resizes-content/,
+  );
+
+  // After a send the field still has the focus, so the keyboard stays up.
+  await typeAndSend(page, "first of mine");
+  await expect(row(page, "first of mine")).toBeVisible();
+  expect(await composerFocused(page)).toBe(en.composer);
+
+  // Scrolled up, the message at the list's bottom edge stays there when the reply bar opens.
+  const scroller = page.locator(".pemo-message-list .pemo-message-scroller");
+  await scroller.evaluate((el) => {
+    el.scrollTop = el.scrollHeight - el.clientHeight - 700;
+  });
+  await page.waitForTimeout(300);
+  const before = await rowAtBottom(page);
+  expect(before).not.toBeNull();
+  const target = await page.evaluate(() => {
+    const box = document.querySelector(".pemo-message-list .pemo-message-scroller")?.getBoundingClientRect();
+    if (!box) return null;
+    return (
+      document
+        .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        ?.closest(".pemo-message-row-wrap")
+        ?.querySelector(".pemo-message-text")?.textContent ?? null
+    );
+  });
+  expect(target).not.toBeNull();
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  await swipeToReply(page, new RegExp(`^${target}$`));
+  const bar = page.locator(".pemo-context-bar");
+  await expect(bar).toBeVisible();
+  // It names whom the reply goes to, and the field takes the focus for the answer.
+  const peer = (await page.locator(".pemo-chat-bar").textContent()) ?? "";
+  const recipient = (await bar.locator(".pemo-context-recipient").textContent()) ?? "";
+  expect(recipient).not.toBe("");
+  expect(peer).toContain(recipient);
+  expect(await composerFocused(page)).toBe(en.composer);
+  await page.waitForTimeout(200);
+  const after = await rowAtBottom(page);
+  expect(after?.text).toBe(before?.text);
+  expect(Math.abs((after?.gap ?? 0) - (before?.gap ?? 0))).toBeLessThan(4);
+
+  // Sending while scrolled up brings the own message into view.
+  await typeAndSend(page, "answer from up here");
+  await expect(row(page, "answer from up here")).toBeInViewport();
+  expect(await composerFocused(page)).toBe(en.composer);
+  await closeAll(a, b);
+});
+
+test("a reply quotes an original that is not loaded, and a tap on the quote goes there", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, chatId } = await seededChat(browser, 260, "Seeded");
+  const truth = (await (await a.page.request.get(`/__control/truth/${b.userId}`)).json()) as {
+    data: { chats: Array<{ id: string; messages: Array<{ id: string; content: string }> }> };
+  };
+  const original = truth.data.chats
+    .find((c) => c.id === chatId)
+    ?.messages.find((m) => m.content === "Seeded 7");
+  expect(original).toBeDefined();
+  // B answers that old message from its own device.
+  await openChat(b.page, chatId);
+  await b.page.evaluate(
+    ({ chatId, replyTo }) => {
+      const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+      const chats = h.read("chatRepositoryProvider") as {
+        sendText(c: string, t: string, r: string): Promise<string>;
+      };
+      return chats.sendText(chatId, "about that old one", replyTo);
+    },
+    { chatId, replyTo: original?.id ?? "" },
+  );
+
+  await openChat(a.page, chatId);
+  const answer = row(a.page, "about that old one");
+  await expect(answer).toBeVisible({ timeout: 20_000 });
+  // Once the catch-up has stored everything, the window holds the newest 100 only.
+  await expect
+    .poll(
+      () =>
+        a.page.evaluate(() => {
+          const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+          return (h.read("inboundSyncProvider") as { runningCatchUp: unknown }).runningCatchUp === null;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await a.page.waitForTimeout(500);
+  await expect(row(a.page, /^Seeded 7$/)).toHaveCount(0);
+  const quote = answer.locator(".pemo-reply-quote");
+  await expect(quote).toHaveText("Seeded 7");
+  await quote.click();
+  // The pages between come in, and the original is brought into view.
+  await expect(row(a.page, /^Seeded 7$/)).toBeInViewport({ timeout: 30_000 });
   await closeAll(a, b);
 });

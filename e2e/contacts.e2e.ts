@@ -183,6 +183,30 @@ test("a request sent while the requests page was open shows there at once and on
   await expect(request(`Omid ${unique}`)).toBeVisible();
 });
 
+test("in Persian a double tap on Accept answers once, and an offline Accept says so in Persian", async ({
+  page,
+}) => {
+  const unique = Date.now().toString(36);
+  const me = await makePerson(page, `سارا ${unique}`);
+  await signInAs(page, me, "fa");
+  const first = await restUser(page, `امید ${unique}`);
+  const second = await restUser(page, `رضا ${unique}`);
+  await first.api("POST", "/contacts/requests", { user_id: me.userId, message: "" });
+  await second.api("POST", "/contacts/requests", { user_id: me.userId, message: "" });
+  await page.goto("/contacts/requests");
+  const request = (name: string) => page.locator(".contact-tile.request", { hasText: name });
+  await request(`امید ${unique}`).getByRole("button", { name: "پذیرفتن" }).dblclick();
+  await expect(request(`امید ${unique}`)).toContainText("پذیرفته شد");
+  await page.waitForTimeout(500);
+  await expect(page.locator(".pemo-snack")).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await request(`رضا ${unique}`).getByRole("button", { name: "پذیرفتن" }).click();
+  await expect(snack(page, "ارتباط با سرور برقرار نشد")).toBeVisible();
+  await expect(page.getByText("Could not reach the server")).toHaveCount(0);
+  await page.context().setOffline(false);
+});
+
 test("a large 2.1 export with quoted-printable and name-only entries finds people under their saved names", async ({
   page,
 }) => {
@@ -259,6 +283,14 @@ for (const lang of ["fa", "en"] as const) {
       await page.goto("/contacts");
       await expect(page.locator(".pemo-empty-state")).toBeVisible();
       await snap(page, `contacts-empty-${tag}`);
+      await page.goto("/contacts/requests");
+      await expect(page.locator(".request-empty").first()).toBeVisible();
+      await snap(page, `contact-requests-empty-${tag}`);
+      await page.goto("/contacts/blocked");
+      await expect(page.locator(".pemo-empty-state")).toBeVisible();
+      await snap(page, `blocked-users-empty-${tag}`);
+      await page.goto("/contacts");
+      await expect(page.locator(".pemo-empty-state")).toBeVisible();
 
       const others = [];
       for (const name of n.people) {

@@ -77,7 +77,8 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await page.screenshot({ path: "e2e/screenshots/forward-picker-fa-light.png", scale: "css" });
   await expectAccessible(page, "forward picker");
   await targets.getByRole("button", { name: "Archive" }).click();
-  await expect(page.getByRole("status").filter({ hasText: "به Archive هدایت شد" })).toBeVisible();
+  // The chat's title stands isolated inside the sentence.
+  await expect(page.getByRole("status").filter({ hasText: "به \u2068Archive\u2069 هدایت شد" })).toBeVisible();
   await expect
     .poll(async () => (await storedMessages(page, archive)).map((m) => m.content))
     .toEqual(["<b>hello</b>"]);
@@ -119,4 +120,9 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await mine.click({ button: "right" });
   await expect(sheet.getByRole("button", { name: "رونوشت" })).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "ویرایش پیام" })).toHaveCount(0);
+  // Nor what the service refuses for a deleted message: no reaction, forward, pin or second delete.
+  for (const name of ["واکنش", "هم\u200cرسانی", "سنجاق", "حذف پیام"])
+    await expect(sheet.getByRole("button", { name, exact: true })).toHaveCount(0);
+  await expect(sheet.locator(".pemo-emoji-button")).toHaveCount(0);
+  await expect(sheet.getByRole("button", { name: "پاسخ", exact: true })).toHaveCount(1);
 });

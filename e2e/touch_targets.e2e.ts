@@ -290,7 +290,7 @@ test("every control of the walked screens has a 48 by 48 touch area", async ({ p
   expect(found, found.join("\n")).toEqual([]);
 });
 
-test("a held finger opens a tile's sheet and a photo's actions, and a swipe on a photo replies", async ({
+test("a held finger opens a tile's sheet and a photo's actions, a swipe on a photo replies, a tap on play brings no toolbar", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -319,7 +319,16 @@ test("a held finger opens a tile's sheet and a photo's actions, and a swipe on a
   await swipeFinger(page, (await photo.boundingBox()) ?? fail());
   await expect(page.locator(".pemo-context-bar")).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/chats/${encodeURIComponent(w.chatId)}$`));
-  // A tap still opens it full screen.
+  // A finger's tap on the voice note's play button brings no toolbar over its time.
+  const play = page.locator(".pemo-message-row .pemo-voice-play");
+  await play.tap();
+  // The tap focused the button in the row, as a mouse's click would.
+  expect(await play.evaluate((b) => b.closest(".pemo-message-row")?.contains(document.activeElement))).toBe(
+    true,
+  );
+  await page.waitForTimeout(300);
+  await expect(page.locator(".pemo-message-tool")).toHaveCount(0);
+  // A tap still opens the photo full screen.
   await page.locator(".pemo-context-bar .pemo-icon-button").click();
   await photo.tap();
   await expect(page).toHaveURL(/\/media\//);

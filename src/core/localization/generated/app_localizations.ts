@@ -284,6 +284,7 @@ export interface AppLocalizations {
   readonly lastSeen: string;
   readonly members: string;
   readonly replyTo: string;
+  readonly replyToYourself: string;
   readonly edit: string;
   readonly commands: string;
   readonly attach: string;

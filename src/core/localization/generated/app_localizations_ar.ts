@@ -279,6 +279,7 @@ export const appLocalizationsAr: AppLocalizations = {
   lastSeen: "آخر ظهور ",
   members: " أعضاء",
   replyTo: "رد على",
+  replyToYourself: "رد على رسالتك",
   edit: "تعديل",
   commands: "الأوامر",
   attach: "إرفاق",

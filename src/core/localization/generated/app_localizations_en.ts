@@ -274,6 +274,7 @@ export const appLocalizationsEn: AppLocalizations = {
   lastSeen: "last seen ",
   members: " members",
   replyTo: "Reply to",
+  replyToYourself: "Reply to yourself",
   edit: "Edit",
   commands: "Commands",
   attach: "Attach",

@@ -275,6 +275,7 @@ export const appLocalizationsFa: AppLocalizations = {
   lastSeen: "آخرین بازدید ",
   members: " عضو",
   replyTo: "پاسخ به",
+  replyToYourself: "پاسخ به پیام خودتان",
   edit: "ویرایش",
   commands: "دستورها",
   attach: "پیوست",

@@ -274,6 +274,7 @@ export const appLocalizationsTr: AppLocalizations = {
   lastSeen: "son görülme ",
   members: " üye",
   replyTo: "Yanıtla",
+  replyToYourself: "Kendi mesajınıza yanıt",
   edit: "Düzenle",
   commands: "Komutlar",
   attach: "Ekle",

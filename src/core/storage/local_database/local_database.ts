@@ -259,6 +259,7 @@ export class LocalDatabase {
 
   /** Another member read the chat up to `uptoSeq`; the messages it did not send show as read. */
   markReadBy(chatId: string, readerId: string, uptoSeq: number): Promise<void> {
+    if (uptoSeq > (this._readMarks.get(chatId) ?? 0)) this._readMarks.set(chatId, uptoSeq);
     return this.write(() => W.markReadBy(chatId, readerId, uptoSeq));
   }
 
@@ -278,7 +279,17 @@ export class LocalDatabase {
     createdAt: Date,
     payloadJson: string | null = null,
   ): Promise<void> {
-    return this.write(() => W.confirmMessage(clientMessageId, serverMessageId, seq, createdAt, payloadJson));
+    return this.write(() =>
+      W.confirmMessage(
+        clientMessageId,
+        serverMessageId,
+        seq,
+        createdAt,
+        payloadJson,
+        true,
+        this.readMarksJson(),
+      ),
+    );
   }
 
   /** Merges one reaction change into the message's reactions, read and written in one transaction. */
@@ -377,11 +388,22 @@ export class LocalDatabase {
   /** Empties every table in one transaction and puts back the single sync-state row. */
   wipe(): Promise<void> {
     this._generation += 1;
+    this._readMarks.clear();
     return this.write(() => W.wipe());
   }
 
   private _generation = 0;
   private _outboxRemovals = 0;
+  /**
+   * The highest read mark of another member per chat seen in this run (`markReadBy`): a
+   * confirmation written after it (the other side read the message before its sender's
+   * confirmation was written) takes it, so the message does not stay unread for its sender.
+   */
+  private readonly _readMarks = new Map<string, number>();
+
+  private readMarksJson(): string | null {
+    return this._readMarks.size === 0 ? null : JSON.stringify(Object.fromEntries(this._readMarks));
+  }
 
   /**
    * Rises as soon as a clearing or a pruning that may remove queued messages is asked for (before
@@ -437,9 +459,9 @@ export class LocalDatabase {
       enqueue: (e) => add(W.enqueue(e)),
       markMessageStatus: (id, s) => add(W.markMessageStatus(id, s)),
       confirmMessage: (cid, sid, seq, at, payload = null) =>
-        add(W.confirmMessage(cid, sid, seq, at, payload)),
+        add(W.confirmMessage(cid, sid, seq, at, payload, true, this.readMarksJson())),
       confirmNewMessage: (cid, sid, seq, at, payload = null) =>
-        add(W.confirmMessage(cid, sid, seq, at, payload, false)),
+        add(W.confirmMessage(cid, sid, seq, at, payload, false, this.readMarksJson())),
       deferOutboxEntry: (id, attempts, error) => add(W.deferOutboxEntry(id, attempts, error, now)),
       removeOutboxEntry: (id) => add(W.removeOutboxEntry(id)),
       upsertChats: (chats) => add(W.upsertChats(chats)),

@@ -69,12 +69,26 @@ function upsertText(
     const onConflict =
       updateColumns.length === 0
         ? "DO NOTHING"
-        : `DO UPDATE SET ${updateColumns.map((p) => `"${p.column.name}" = excluded."${p.column.name}"`).join(", ")}`;
+        : `DO UPDATE SET ${updateColumns.map((p) => updateOf(table, p.column.name)).join(", ")}`;
     const values = Array.from({ length: rows }, () => tuple).join(", ");
     sql = `INSERT INTO "${table.name}" (${names}) VALUES ${values} ON CONFLICT ("${table.primaryKey}") ${onConflict}`;
     upsertTexts.set(key, sql);
   }
   return sql;
+}
+
+/**
+ * One column's update on conflict: the written value, except a message's read mark. A copy of a
+ * message that says "sent" or "delivered" (the service's copy of an own message, numbered before the
+ * other side's read mark came) never turns a message shown read back.
+ */
+function updateOf(table: TableSpec, column: string): string {
+  if (table.name === "messages" && column === "status") {
+    const read = messageStatusIndex("read");
+    const below = `${messageStatusIndex("sent")}, ${messageStatusIndex("delivered")}`;
+    return `"status" = CASE WHEN "messages"."status" = ${read} AND excluded."status" IN (${below}) THEN ${read} ELSE excluded."status" END`;
+  }
+  return `"${column}" = excluded."${column}"`;
 }
 
 /** The most rows one multi-row statement takes. */
@@ -448,6 +462,7 @@ export function confirmMessage(
   createdAt: Date,
   payloadJson: string | null,
   merge = true,
+  readMarksJson: string | null = null,
 ): Unit {
   requireInteger(seq, "sequence number");
   const sent = messageStatusIndex("sent");
@@ -478,6 +493,18 @@ export function confirmMessage(
       table: "outbox",
       kind: "delete",
     }),
+    // Another member's read mark that came before this confirmation (the reader was quicker than
+    // the confirmation's write) covers it: it is read at once.
+    ...(readMarksJson === null
+      ? []
+      : [
+          stmt(
+            `UPDATE messages SET status = ? WHERE id = ? AND status = ?
+               AND seq <= (SELECT value FROM json_each(?) WHERE key = messages.chat_id)`,
+            [messageStatusIndex("read"), serverMessageId, sent, readMarksJson],
+            { table: "messages", kind: "update" },
+          ),
+        ]),
     // Numbered within a range the chat's history was cleared up to while it was under way: the
     // service has cleared it, so the confirmed row goes too.
     stmt(

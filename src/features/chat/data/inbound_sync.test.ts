@@ -37,6 +37,31 @@ async function caughtUp(r: SyncRig, cursor: number): Promise<void> {
   r.socket.acks.length = 0;
 }
 
+/** Timers that run only when the test moves the clock. */
+function manualTimers() {
+  let now = 0;
+  const pending: { due: number; run: () => void; cancelled: boolean }[] = [];
+  return {
+    setTimeout(run: () => void, ms: number) {
+      const t = { due: now + ms, run, cancelled: false };
+      pending.push(t);
+      return t;
+    },
+    clearTimeout(handle: unknown) {
+      (handle as { cancelled: boolean }).cancelled = true;
+    },
+    advance(ms: number) {
+      now += ms;
+      for (;;) {
+        const due = pending.filter((t) => t.due <= now).sort((a, b) => a.due - b.due)[0];
+        if (!due) return;
+        pending.splice(pending.indexOf(due), 1);
+        if (!due.cancelled) due.run();
+      }
+    },
+  };
+}
+
 function deferred<T>() {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => {
@@ -121,20 +146,21 @@ describe("live frames and the cursor", () => {
   });
 
   it("stores a frame behind a missing number after a short wait; one replay brings the missing one", async () => {
-    // The wait is long enough that settling the writes on a busy machine ends within it.
-    const r = rig({ gapRepairDelayMs: 500, reorderWaitMs: 100 });
+    // The sync's waits on a clock the test moves, so a busy machine cannot stretch them.
+    const clock = manualTimers();
+    const r = rig({ gapRepairDelayMs: 500, reorderWaitMs: 30, timers: clock });
     await caughtUp(r, 10);
     r.api.on("GET", "/sync", { events: newEvents(10, 1), latest: 11 });
     r.socket.push("message.new", { message: wireMessage("m12", { content: "late" }) }, 12);
     await r.settle();
     expect(await r.db.messageById("m12")).toBeNull();
-    await new Promise((res) => setTimeout(res, 200));
+    clock.advance(30);
     await r.settle();
     // Stored after the wait, long before the replay; the cursor waits below the missing number.
     expect((await r.db.messageById("m12"))?.content).toBe("late");
     expect(await r.db.syncCursor()).toBe(10);
     expect(r.api.calls).toEqual([]);
-    await new Promise((res) => setTimeout(res, 500));
+    clock.advance(500);
     await r.sync.runningCatchUp;
     await r.settle();
     expect(r.api.calls.map((c) => c.query)).toEqual([{ cursor: 10, limit: 200 }]);

@@ -103,6 +103,8 @@ export interface InboundSyncOptions {
   pageLimit?: number;
   /** The waits between the tries of a failed write (default `WRITE_RETRY_DELAYS_MS`). */
   writeRetryDelaysMs?: readonly number[];
+  /** The timers of the waits (default: the real ones). */
+  timers?: SyncTimers;
   /** Told of every reaction state written; asks for the copies of messages whose own reaction reply came late. */
   reactionChanges?: ReactionChanges;
 }
@@ -121,7 +123,16 @@ class StoreWiped extends Error {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The timers the sync waits with; tests hand in their own clock. */
+export interface SyncTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: SyncTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 function isUp(status: SocketStatus): boolean {
   return status === "connected" || status === "syncing";
@@ -147,8 +158,9 @@ export class InboundSync {
   private readonly pageLimit: number;
   private readonly reorderWaitMs: number;
   private readonly retryDelays: readonly number[];
+  private readonly timers: SyncTimers;
   private readonly reactionChanges: ReactionChanges | undefined;
-  private cursorRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private cursorRetryTimer: unknown = null;
 
   private frameSubscription: Unsubscribe | null = null;
   private statusSubscription: Unsubscribe | null = null;
@@ -158,20 +170,20 @@ export class InboundSync {
   /** The catch-up asked for meanwhile follows a new link, so it fetches the chat list too. */
   private catchUpAgainWithChats = false;
   private running: Promise<void> | null = null;
-  private repairTimer: ReturnType<typeof setTimeout> | null = null;
+  private repairTimer: unknown = null;
   private repairDelay: number;
   /** The last catch-up ended before the replay reached its end. */
   private catchUpFailed = false;
   private disposed = false;
   /** Ends the wait of the held frames for their missing numbers. */
-  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  private holdTimer: unknown = null;
   /** The last cursor write failed: the next commit writes the cursor again even when it did not move. */
   private cursorUnsaved = false;
   /** The store generation the in-memory bookkeeping belongs to. */
   private generation: number;
   /** Messages whose reactions changed by events without their list: their copies are fetched. */
   private readonly staleReactions = new Set<string>();
-  private reactionTimer: ReturnType<typeof setTimeout> | null = null;
+  private reactionTimer: unknown = null;
   private reactionRefresh: Promise<void> | null = null;
   /** Messages whose copy is being fetched, and whether an event about them was applied meanwhile. */
   private readonly refreshing = new Map<string, boolean>();
@@ -195,6 +207,7 @@ export class InboundSync {
     this.pageLimit = options.pageLimit ?? SYNC_PAGE_LIMIT;
     this.reorderWaitMs = options.reorderWaitMs ?? REORDER_WAIT_MS;
     this.retryDelays = options.writeRetryDelaysMs ?? WRITE_RETRY_DELAYS_MS;
+    this.timers = options.timers ?? realTimers;
     this.reactionChanges = options.reactionChanges;
     this.reactionChanges?.onRefresh((messageId) => this.markReactionsStale(messageId));
     this.generation = this.db.generation;
@@ -307,9 +320,9 @@ export class InboundSync {
     this.disposed = true;
     this.cancelRepair();
     this.cancelHold();
-    if (this.reactionTimer !== null) clearTimeout(this.reactionTimer);
+    if (this.reactionTimer !== null) this.timers.clearTimeout(this.reactionTimer);
     this.reactionTimer = null;
-    if (this.cursorRetryTimer !== null) clearTimeout(this.cursorRetryTimer);
+    if (this.cursorRetryTimer !== null) this.timers.clearTimeout(this.cursorRetryTimer);
     this.cursorRetryTimer = null;
     this.cancelSubscriptions();
   }
@@ -324,7 +337,7 @@ export class InboundSync {
    * fetched (at once for the ones still gathering).
    */
   async refreshReactionsNow(): Promise<void> {
-    if (this.reactionTimer !== null) clearTimeout(this.reactionTimer);
+    if (this.reactionTimer !== null) this.timers.clearTimeout(this.reactionTimer);
     this.reactionTimer = null;
     while (this.staleReactions.size > 0 || this.reactionRefresh !== null) await this.refreshStaleReactions();
   }
@@ -359,7 +372,7 @@ export class InboundSync {
       s.hold(seq, incoming);
       if (s.heldCount >= MAX_HELD_FRAMES) this.releaseHeld();
       else if (this.holdTimer === null)
-        this.holdTimer = setTimeout(() => this.releaseHeld(), this.reorderWaitMs);
+        this.holdTimer = this.timers.setTimeout(() => this.releaseHeld(), this.reorderWaitMs);
       return;
     }
     this.applyLive(incoming, false);
@@ -395,7 +408,7 @@ export class InboundSync {
   }
 
   private cancelHold(): void {
-    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    if (this.holdTimer !== null) this.timers.clearTimeout(this.holdTimer);
     this.holdTimer = null;
   }
 
@@ -421,7 +434,7 @@ export class InboundSync {
       if (this.db.generation !== generation) return;
       this.cursorUnsaved = true;
       if (this.cursorRetryTimer !== null || this.disposed) return;
-      this.cursorRetryTimer = setTimeout(() => {
+      this.cursorRetryTimer = this.timers.setTimeout(() => {
         this.cursorRetryTimer = null;
         if (!this.catchingUp) this.commitCursor();
       }, CURSOR_RETRY_MS);
@@ -523,9 +536,13 @@ export class InboundSync {
       }
       const delay = this.retryDelays[attempt];
       if (delay === undefined) break;
-      await sleep(delay);
+      await this.sleep(delay);
     }
     return { ok: false, error: lastError instanceof Error ? lastError.message : String(lastError) };
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
 
   /** Records an event given up for good. */
@@ -568,7 +585,7 @@ export class InboundSync {
   private markReactionsStale(messageId: string): void {
     this.staleReactions.add(messageId);
     if (this.reactionTimer !== null || this.disposed) return;
-    this.reactionTimer = setTimeout(() => {
+    this.reactionTimer = this.timers.setTimeout(() => {
       this.reactionTimer = null;
       void this.refreshStaleReactions();
     }, REACTION_REFRESH_MS);
@@ -598,7 +615,7 @@ export class InboundSync {
             }
             const delay = this.retryDelays[attempt];
             if (delay === undefined || this.disposed) break;
-            await sleep(delay);
+            await this.sleep(delay);
           }
         }
       }
@@ -860,7 +877,7 @@ export class InboundSync {
     if (this.repairTimer !== null || this.disposed) return;
     const delay = this.repairDelay;
     this.repairDelay = Math.min(this.repairDelay * 2, GAP_REPAIR_MAX_DELAY_MS);
-    this.repairTimer = setTimeout(() => {
+    this.repairTimer = this.timers.setTimeout(() => {
       this.repairTimer = null;
       if (this.disposed || !isUp(this.socket.currentStatus)) return;
       if (!this.catchUpFailed && !this.sequencer.hasGap()) return;
@@ -870,7 +887,7 @@ export class InboundSync {
 
   private cancelRepair(): void {
     if (this.repairTimer !== null) {
-      clearTimeout(this.repairTimer);
+      this.timers.clearTimeout(this.repairTimer);
       this.repairTimer = null;
     }
   }

@@ -14,7 +14,9 @@
 // drawn from the seed; fault decisions are drawn from the seed and what they are about. So the
 // interleaving follows the seed, and a failing seed replays when run alone:
 //   PEMO_SEED=17 npx vitest run src/features/chat/data/inbound_sync_fault.test.ts
-// PEMO_SEEDS=5000 runs seeds 1 to 5000 (50 by default).
+// PEMO_SEEDS=5000 runs seeds 1 to 5000 (50 by default); PEMO_TRACE=1 prints each seed's order of
+// completions. What still follows real time: the realtime client's own timers (heartbeat, request
+// time-outs) and the outbox's, and how long a step's requests take.
 import WebSocket from "ws";
 import { LocalDatabase } from "../../../core/storage/local_database";
 import { localDatabaseProcedures } from "../../../core/storage/local_database/procedures";
@@ -117,8 +119,8 @@ interface StoreFaults {
   failOnce: number;
   /** Every write that touches this message id fails while the faults last. */
   poisoned: string | null;
-  /** Every write fails until this time (a store that is away for a moment). */
-  awayUntil: number;
+  /** Every write fails while this holds (a store that is away for a moment). */
+  away: () => boolean;
 }
 
 /** An in-memory store whose writes fail as `faults` says. */
@@ -132,12 +134,14 @@ function faultyDatabase(draws: (key: string) => () => number, faults: StoreFault
     close: () => inner.close(),
     async transaction(steps) {
       if (faults.enabled) {
-        if (Date.now() < faults.awayUntil) throw new Error("injected: the store is away for a moment");
+        if (faults.away()) throw new Error("injected: the store is away for a moment");
         const key = JSON.stringify(steps);
         if (faults.poisoned !== null && key.includes(JSON.stringify(faults.poisoned))) {
           throw new Error("injected: this write always fails");
         }
-        if (!failedOnce.has(key) && draws(`write ${key}`)() < faults.failOnce) {
+        // Decided by the write's statements, not by its values (ids and times differ from run to run).
+        const shape = steps.map((step) => ("sql" in step ? step.sql : step.procedure)).join(";");
+        if (!failedOnce.has(key) && draws(`write ${shape}`)() < faults.failOnce) {
           failedOnce.add(key);
           throw new Error("injected: this write fails once");
         }
@@ -149,25 +153,65 @@ function faultyDatabase(draws: (key: string) => () => number, faults: StoreFault
 }
 
 /**
- * A `ws` client that, while faults are enabled, repeats some incoming frames, swaps some with the
- * frame after them (a held frame is lost when the link ends first) and cuts the link on some.
- * The greeting always passes untouched.
+ * What the device's links have on their way: a link being opened, a greeting not yet read, a
+ * request not yet answered, or an event the service numbered and sent that has not come in.
+ */
+interface LinkWatch {
+  /** The newest event number the service has for the signed-in user. */
+  latest: () => number;
+  sockets: Set<{ onItsWay(latest: number): boolean; greetedOpen(): boolean; expectClose(): void }>;
+}
+
+function linksArriving(watch: LinkWatch): boolean {
+  const latest = watch.latest();
+  for (const socket of watch.sockets) if (socket.onItsWay(latest)) return true;
+  return false;
+}
+
+/**
+ * A `ws` client that, while faults are enabled, repeats some incoming frames, delivers some late
+ * (after frames that came later: the scheduler draws when), loses some while the link stays up,
+ * and cuts the link on some. The greeting always passes untouched. Every frame waits for the
+ * scheduler.
  */
 function faultyWebSocket(
   draws: (key: string) => () => number,
   faults: LinkFaults,
   scheduler: CompletionScheduler,
+  watch: LinkWatch,
 ): WebSocketConstructor {
   return class FaultyWebSocket {
     private readonly inner: WebSocket;
     private readonly listeners: ((event: unknown) => void)[] = [];
-    private held: unknown = null;
-    private heldTimer: ReturnType<typeof setTimeout> | null = null;
+    private greeted = false;
+    /** The newest event number read on this link (from the greeting on). */
+    private newest = 0;
+    private readonly unanswered = new Set<unknown>();
+    /** The service was told to end this link: its close is on its way. */
+    private closing = false;
 
     constructor(url: string) {
       this.inner = new WebSocket(url);
       this.inner.addEventListener("message", (event) => this.incoming(event.data));
-      this.inner.addEventListener("close", () => this.dropHeld());
+      this.inner.addEventListener("close", () => watch.sockets.delete(this));
+      watch.sockets.add(this);
+    }
+
+    /** Only a link the service has greeted is one it ends. */
+    expectClose(): void {
+      if (this.greetedOpen()) this.closing = true;
+    }
+
+    greetedOpen(): boolean {
+      return this.greeted && this.inner.readyState === WebSocket.OPEN;
+    }
+
+    onItsWay(latest: number): boolean {
+      const state = this.inner.readyState;
+      if (state === WebSocket.CONNECTING) return true;
+      if (this.closing) return state !== WebSocket.CLOSED;
+      if (state !== WebSocket.OPEN) return false;
+      return !this.greeted || this.unanswered.size > 0 || this.newest < latest;
     }
 
     get readyState(): number {
@@ -180,6 +224,12 @@ function faultyWebSocket(
       this.inner.binaryType = value as WebSocket["binaryType"];
     }
     send(data: string): void {
+      try {
+        const id = (JSON.parse(data) as { id?: unknown }).id;
+        if (id !== undefined && id !== null) this.unanswered.add(id);
+      } catch {
+        // Not JSON: nothing answers it.
+      }
       this.inner.send(data);
     }
     close(code?: number, reason?: string): void {
@@ -187,70 +237,63 @@ function faultyWebSocket(
     }
     addEventListener(type: string, listener: (event: unknown) => void): void {
       if (type === "message") this.listeners.push(listener);
+      // The end of the link comes after the frames read before it, when the scheduler says.
+      else if (type === "close")
+        this.inner.addEventListener("close", (event) => scheduler.arrived("frames", () => listener(event)));
       else this.inner.addEventListener(type as "open", listener as () => void);
     }
 
     /** The frame waits for the scheduler; one not yet read when the link ended is lost. */
-    private deliver(data: unknown): void {
-      scheduler.arrived("frames", () => {
-        if (this.inner.readyState !== WebSocket.OPEN) return;
+    private deliver(data: unknown, lane = "frames"): void {
+      scheduler.arrived(lane, () => {
+        if (this.inner.readyState !== WebSocket.OPEN || this.closing) return;
         for (const l of this.listeners) l({ data });
       });
     }
 
-    private dropHeld(): void {
-      if (this.heldTimer !== null) clearTimeout(this.heldTimer);
-      this.heldTimer = null;
-      this.held = null;
+    private note(frame: Record<string, unknown>): void {
+      if (frame.event === "connected") {
+        this.greeted = true;
+        const p = frame.payload as { server_seq?: unknown } | undefined;
+        if (typeof p?.server_seq === "number") this.newest = Math.max(this.newest, p.server_seq);
+      }
+      if (typeof frame.sync_seq === "number") this.newest = Math.max(this.newest, frame.sync_seq);
+      if (frame.id !== undefined && frame.id !== null) this.unanswered.delete(frame.id);
     }
 
     private incoming(raw: unknown): void {
-      const greeting = String(raw).includes('"event":"connected"');
-      if (!faults.enabled || greeting) {
+      let frame: Record<string, unknown> | null = null;
+      try {
+        frame = JSON.parse(String(raw)) as Record<string, unknown>;
+        this.note(frame);
+      } catch {
+        // Not JSON: passed on as it came.
+      }
+      if (!faults.enabled || frame === null || frame.event === "connected") {
         this.deliver(raw);
         return;
       }
-      const rng = draws(`frame ${String(raw)}`);
+      // Decided by what the frame is (its event, number and request), not by its ids and times.
+      const rng = draws(`frame ${String(frame.event)} ${String(frame.sync_seq)} ${String(frame.id)}`);
       if (rng() < faults.cut) {
         this.inner.terminate();
         return;
       }
-      let data = raw;
-      try {
-        const frame = JSON.parse(String(raw)) as Record<string, unknown>;
-        // Replies to this device's requests are neither lost nor held here (their loss is a
-        // time-out, tested with the outbox); events may be.
-        if (frame.id !== undefined && frame.id !== null) {
-          this.deliver(raw);
-          return;
-        }
-        if (rng() < faults.lose) return;
-        stripped(rng, faults, String(frame.event), frame.payload);
-        data = JSON.stringify(frame);
-      } catch {
-        // Not JSON: passed on as it came.
-      }
-      const held = this.held;
-      if (held !== null) {
-        this.dropHeld();
-        this.deliver(data);
-        this.deliver(held);
+      // Replies to this device's requests are neither lost nor held here (their loss is a
+      // time-out, tested with the outbox); events may be.
+      if (frame.id !== undefined && frame.id !== null) {
+        this.deliver(raw);
         return;
       }
+      if (rng() < faults.lose) return;
+      stripped(rng, faults, String(frame.event), frame.payload);
+      const data = JSON.stringify(frame);
       if (rng() < faults.reorder) {
-        this.held = data;
-        this.heldTimer = setTimeout(() => {
-          const late = this.held;
-          this.dropHeld();
-          if (late !== null) this.deliver(late);
-        }, 3);
+        this.deliver(data, "late frames");
         return;
       }
       this.deliver(data);
-      if (rng() < faults.duplicate) {
-        if (rng() < 0.5) this.deliver(data);
-        else setTimeout(() => this.deliver(data), Math.floor(rng() * 5));
-      }
+      if (rng() < faults.duplicate) this.deliver(data, rng() < 0.5 ? "frames" : "late frames");
     }
   } as unknown as WebSocketConstructor;
 }
@@ -314,27 +357,42 @@ async function runSchedule(seed: number): Promise<void> {
     strip: 0.4,
     selfId: bob.userId,
   };
-  const storeFaults: StoreFaults = { enabled: false, failOnce: 0.05, poisoned: null, awayUntil: 0 };
+  // The store's moments away are measured on the schedule's clock, like the sync's waits.
+  let awayUntil = 0;
+  const storeFaults: StoreFaults = {
+    enabled: false,
+    failOnce: 0.05,
+    poisoned: null,
+    away: () => scheduler.now < awayUntil,
+  };
+  /** The service ends the user's links; their ends are on their way until the client reads them. */
+  const dropLinks = () => {
+    for (const socket of watch.sockets) socket.expectClose();
+    service.controls.dropLinks({ userId: current.userId });
+  };
   const midPageDrop = 0.2;
   const lostAnswer = 0.1;
   /** The step until which the next history page, or the next chat-list answer, is held back. */
   const park = { history: null as number | null, chats: null as number | null };
   const wrapApi = (api: SyncApi): SyncApi => ({
     get(path, options) {
+      let dropWhenRead = false;
       const work = (async () => {
         const data = await api.get(path, options);
         if (faults.enabled && path === "/sync") {
           const rng = draws(`sync ${JSON.stringify(options ?? null)}`);
           // The page arrived but the link ends while it is being applied, or the answer is lost.
-          if (rng() < midPageDrop)
-            setTimeout(() => service.controls.dropLinks({ userId: current.userId }), 0);
+          dropWhenRead = rng() < midPageDrop;
           if (rng() < lostAnswer) throw new ApiException("NETWORK_ERROR", "Could not reach the server");
           const events = (data as { events?: { type: string; payload: unknown }[] }).events ?? [];
           for (const e of events) stripped(rng, faults, e.type, e.payload);
         }
         return data;
       })();
-      if (path === "/sync") return scheduler.hold("sync", work);
+      if (path === "/sync")
+        return scheduler.hold("sync", work).finally(() => {
+          if (dropWhenRead && faults.enabled) dropLinks();
+        });
       // A message's copy (one message) or a history page.
       if (options?.query?.limit === 1) return scheduler.hold("copy", work);
       const until = park.history;
@@ -351,9 +409,17 @@ async function runSchedule(seed: number): Promise<void> {
     });
   const db = faultyDatabase(draws, storeFaults);
   await db.syncCursor();
+  const watch: LinkWatch = {
+    latest: () => service.state.users.get(current.userId)?.syncSeq ?? 0,
+    sockets: new Set(),
+  };
+  // A link being reopened counts as on its way too (the realtime client waits a few milliseconds
+  // before it opens the next one).
+  let linkOpening = () => false;
+  scheduler.arriving = () => linkOpening() || linksArriving(watch);
   const client = await syncClient(service, bob, {
     database: db,
-    webSocket: faultyWebSocket(draws, faults, scheduler),
+    webSocket: faultyWebSocket(draws, faults, scheduler, watch),
     wrapApi,
     wrapRepositoryApi,
     ownUserId: () => current.userId,
@@ -362,8 +428,16 @@ async function runSchedule(seed: number): Promise<void> {
       gapRepairDelayMs: 10,
       reorderWaitMs: 5,
       selfUserId: () => current.userId,
+      timers: scheduler.timers,
     },
   });
+  linkOpening = () => {
+    const status = client.socket.currentStatus;
+    if (status === "waitingForNetwork") return true;
+    if (client.socket.opening === null && status !== "connecting") return false;
+    for (const socket of watch.sockets) if (socket.greetedOpen()) return false;
+    return true;
+  };
   storeFaults.enabled = true;
   try {
     client.sync.start();
@@ -382,8 +456,11 @@ async function runSchedule(seed: number): Promise<void> {
         // The sign-out's steps that touch the sync, then another user signs in on the device. (A
         // wipe that fails is the sign-out's concern, not the sync's: the store is back for it.)
         storeFaults.enabled = false;
-        storeFaults.awayUntil = 0;
-        await client.socket.disconnect();
+        awayUntil = 0;
+        // The link's end reaches the client through the scheduler, which runs meanwhile.
+        const closed = client.socket.disconnect();
+        await scheduler.settle();
+        await closed;
         await client.tokens.clear();
         await client.db.wipe();
         storeFaults.enabled = true;
@@ -446,7 +523,7 @@ async function runSchedule(seed: number): Promise<void> {
         // The service leaves sync numbers unused: holes that no replay fills.
         service.controls.skipSyncNumbers({ userId: current.userId, count: 1 + Math.floor(rng() * 2) });
       } else if (r < 0.75) {
-        service.controls.dropLinks({ userId: current.userId });
+        dropLinks();
       } else if (r < 0.79) {
         service.controls.failHttp({
           path: "/sync",
@@ -460,7 +537,7 @@ async function runSchedule(seed: number): Promise<void> {
         void client.socket.connect();
       } else if (r < 0.87) {
         // The store fails every write for a moment (shorter than the tries of one write).
-        storeFaults.awayUntil = Date.now() + 50 + Math.floor(rng() * 350);
+        awayUntil = scheduler.now + 50 + Math.floor(rng() * 350);
       } else if (r < 0.9) {
         // The chat screen asks for a page of history; the answer is held back for a few steps.
         park.history = step + 1 + Math.floor(rng() * 5);
@@ -474,6 +551,8 @@ async function runSchedule(seed: number): Promise<void> {
       }
     }
 
+    // With PEMO_TRACE set, the order of completions is printed: two runs of one seed print the same.
+    if (process.env.PEMO_TRACE) console.log(`trace of seed ${seed}: ${scheduler.trace.join(" ")}`);
     // The faults stop; the link comes back and everything settles.
     scheduler.open();
     faults.enabled = false;

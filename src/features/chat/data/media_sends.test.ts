@@ -2,6 +2,7 @@
 // upload that waits for the network waits longer each time until the link is back, a sign-out gives
 // it up, and the message goes into the outbox with the caption and reply it was picked with.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiException } from "../../../core/network/api_exception";
 import { ValueStream } from "../../../core/streams/broadcast";
 import type { SocketStatus } from "../../../core/websocket/socket_status";
 import { type Media, UploadProgress } from "../../media/data/media_models";
@@ -87,6 +88,30 @@ describe("media messages on their way", () => {
     expect(h.delays).toEqual([2_000, 4_000, 8_000, 16_000, 2_000]);
     for (let i = 0; i < 6; i++) await patience.waitForLink();
     expect(h.delays.at(-1)).toBe(30_000);
+  });
+
+  it("an upload refused after it waited for the link (its part addresses expired meanwhile) starts afresh once", async () => {
+    const h = harness();
+    const refused = new ApiException("NETWORK_ERROR", "Could not upload the file", 403);
+    const sending = h.sends.send(request("c1"));
+    await h.uploads[0]?.patience.waitForLink();
+    h.uploads[0]?.fail(refused);
+    await vi.waitFor(() => expect(h.uploads).toHaveLength(2));
+    h.uploads[1]?.finish(media);
+    expect(await sending).toBe("client-1");
+    expect(h.sent).toHaveLength(1);
+
+    // A refusal that came without any wait is final; so is the second refusal of a fresh start.
+    const once = h.sends.send(request("c1"));
+    h.uploads[2]?.fail(refused);
+    await expect(once).rejects.toBe(refused);
+    const twice = h.sends.send(request("c1"));
+    await h.uploads[3]?.patience.waitForLink();
+    h.uploads[3]?.fail(refused);
+    await vi.waitFor(() => expect(h.uploads).toHaveLength(5));
+    h.uploads[4]?.fail(refused);
+    await expect(twice).rejects.toBe(refused);
+    expect(h.uploads).toHaveLength(5);
   });
 
   it("a sign-out while it waits gives the upload up; one that ends after a sign-out sends nothing", async () => {

@@ -93,10 +93,12 @@ export class MediaSends {
     const generation = this.deps.generation();
     const wanted = () => this.deps.generation() === generation;
     let waits = 0;
+    let waited = false;
     const patience: UploadPatience = {
       waitForLink: async () => {
         const delay = Math.min(LINK_WAIT_LONGEST_MS, LINK_WAIT_FIRST_MS * 2 ** Math.min(waits, 8));
         waits++;
+        waited = true;
         // The link came back: the next failure is a new drop and starts the waits afresh.
         if ((await this.deps.linkBack(delay)) === "link") waits = 0;
       },
@@ -107,8 +109,8 @@ export class MediaSends {
       request.kind === "image" && this.deps.measure
         ? this.deps.measure(request.file).catch(() => null)
         : Promise.resolve(null);
-    try {
-      const media = await this.deps.upload(
+    const upload = () =>
+      this.deps.upload(
         request.file,
         request.kind,
         request.mimeType,
@@ -117,6 +119,16 @@ export class MediaSends {
         },
         patience,
       );
+    try {
+      let media: Media;
+      try {
+        media = await upload();
+      } catch (error) {
+        // Refused after a wait for the link: the session's part addresses may have expired
+        // meanwhile (they are signed for a limited time), so the upload starts afresh, once.
+        if (!waited || error instanceof UploadCancelled || !wanted()) throw error;
+        media = await upload();
+      }
       if (!wanted()) throw new UploadCancelled();
       this.deps.uploaded?.(media, await measuring);
       return await this.deps.sendMedia(request.chatId, [media.id], request.replyToId, request.type, {

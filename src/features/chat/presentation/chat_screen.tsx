@@ -2,17 +2,8 @@
 // the chat menu; the stored messages over the wallpaper, newest at the bottom, virtualised, with
 // day chips and the pinned bar; and under them the composer area. Its state lives in one
 // ChatScreenController per opening (reading, view reports and paging start afresh each time).
-import { useQueryClient } from "@tanstack/react-query";
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { pushBackLayer } from "../../../core/routing/back_layers";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
@@ -44,6 +35,7 @@ import { lifecycleProvider } from "../../../platform/lifecycle/lifecycle";
 import { chatListProvider, chatMessagesProvider } from "../data/chat_providers";
 import { chatRepositoryProvider } from "../data/chat_repository";
 import { draftRescueProvider } from "../data/draft_rescue";
+import { repliedMessageProvider } from "../data/replied_messages";
 import { inboundSyncProvider } from "../data/inbound_sync";
 import { liveLocationControllerProvider } from "../data/live_location_controller";
 import { mediaSendsProvider } from "../data/media_sends";
@@ -56,8 +48,8 @@ import { ChatScreenController } from "./chat_screen/chat_screen_controller";
 import { ChatSearchResults } from "./chat_screen/chat_search_results";
 import { type ChatBarAction, useChatBarFit } from "./chat_screen/chat_bar_fit";
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
-import { Composer, ComposerContextBar, UploadBar } from "./chat_screen/composer";
-import { MessageItem } from "./chat_screen/message_item";
+import { Composer, ComposerContextBar, replyBarLabel, UploadBar } from "./chat_screen/composer";
+import { MessageItem, type MessageItemProps } from "./chat_screen/message_item";
 import { MessageScroller, type MessageScrollerHandle } from "./chat_screen/message_scroller";
 import type { UserProfile } from "../../profile/data/profile_repository";
 import { useBotCommands, useMemberNames, usePinnedIds, useProfileOf } from "./chat_screen/use_chat_data";
@@ -381,6 +373,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                     rtl={document.documentElement.dir === "rtl"}
                     controller={controller}
                     showJump={state.showJump}
+                    ownSendRevision={state.ownSendRevision}
                     onActions={onActions}
                     onStopSharing={stopSharing}
                   />
@@ -410,7 +403,13 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
               />
             ) : state.replyTo ? (
               <ComposerContextBar
-                label={l10n.replyTo}
+                {...replyBarLabel(
+                  state.replyTo,
+                  selfId,
+                  names,
+                  chatType === "private" ? chat?.peerName || chat?.title || "" : "",
+                  l10n,
+                )}
                 message={state.replyTo}
                 onClose={() => controller.closeContextBar()}
               />
@@ -617,22 +616,24 @@ const MessageList = memo(function MessageList(props: {
   rtl: boolean;
   controller: ChatScreenController;
   showJump: boolean;
+  /** Rises with each own send: the list goes to its newest end, where the message shows. */
+  ownSendRevision: number;
   onActions: (m: MessageRow) => void;
   onStopSharing: (messageId: string) => void;
 }) {
   const { messages, controller } = props;
   const l10n = useL10n();
   const list = useRef<MessageScrollerHandle>(null);
+  useEffect(() => {
+    if (props.ownSendRevision > 0) list.current?.scrollToEnd();
+  }, [props.ownSendRevision]);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
-  // Brings the asked message into view as soon as the list holds it (at once, or once the grown
-  // window has been read); each request is done once.
-  const revealed = useRef<number | null>(null);
+  // A search's pick: shown as soon as the list holds it (at once, or once the widened window
+  // has been read).
   const reveal = props.reveal;
-  useLayoutEffect(() => {
-    if (reveal === null || revealed.current === reveal.nonce) return;
-    const m = byId.get(reveal.id);
-    if (m && list.current?.scrollToKey(swipeKey(m))) revealed.current = reveal.nonce;
-  }, [reveal, byId]);
+  useEffect(() => {
+    if (reveal !== null) list.current?.reveal(rowKeyOf(reveal.id));
+  }, [reveal]);
 
   const onScroll = useCallback(
     (fromOldest: number, fromNewest: number) => controller.scrolled(fromOldest, fromNewest),
@@ -643,6 +644,16 @@ const MessageList = memo(function MessageList(props: {
   const onSwitchInline = useCallback((q: string) => controller.switchInline(q), [controller]);
   const onCommand = useCallback((c: string) => void controller.sendCommand(c), [controller]);
   const onStopSharing = props.onStopSharing;
+  // A tap on a quote goes to its original, paging back over the pages between when it is older.
+  const onQuoteTap = useCallback(
+    (original: MessageRow) => {
+      list.current?.reveal(swipeKey(original));
+      void controller.revealMessage(original.id, original.seq).then((there) => {
+        if (!there) list.current?.cancelReveal();
+      });
+    },
+    [controller],
+  );
 
   return (
     <section className="pemo-message-list" aria-label={l10n.messageList}>
@@ -658,24 +669,29 @@ const MessageList = memo(function MessageList(props: {
         renderItem={(m, i, rowRef) => {
           const previous = i > 0 ? messages[i - 1] : undefined;
           const next = messages[i + 1];
-          return (
-            <MessageItem
-              message={m}
-              mine={m.senderId !== null && m.senderId === props.selfId}
-              senderName={m.senderId !== null ? (props.names.get(m.senderId) ?? null) : null}
-              replied={m.replyToId !== null ? (byId.get(m.replyToId) ?? null) : null}
-              showDayChip={previous === undefined || !sameDay(previous.createdAt, m.createdAt)}
-              groupedWithPrevious={sameRun(previous, m)}
-              groupedWithNext={sameRun(m, next)}
-              rtl={props.rtl}
-              onStopSharing={onStopSharing}
-              onSwitchInline={onSwitchInline}
-              onCommand={onCommand}
-              onReact={onReact}
-              onReply={onReply}
-              onActions={props.onActions}
-              rowRef={rowRef}
-            />
+          const item: MessageItemProps = {
+            message: m,
+            mine: m.senderId !== null && m.senderId === props.selfId,
+            senderName: m.senderId !== null ? (props.names.get(m.senderId) ?? null) : null,
+            replied: m.replyToId !== null ? (byId.get(m.replyToId) ?? null) : null,
+            showDayChip: previous === undefined || !sameDay(previous.createdAt, m.createdAt),
+            groupedWithPrevious: sameRun(previous, m),
+            groupedWithNext: sameRun(m, next),
+            rtl: props.rtl,
+            onStopSharing,
+            onSwitchInline,
+            onCommand,
+            onReact,
+            onReply,
+            onActions: props.onActions,
+            onQuoteTap,
+            rowRef,
+          };
+          // A reply whose original the window lacks looks it up (the store, then the service).
+          return m.replyToId !== null && item.replied === null ? (
+            <MessageItemWithLookup {...item} replyToId={m.replyToId} />
+          ) : (
+            <MessageItem {...item} />
           );
         }}
       />
@@ -696,8 +712,19 @@ const MessageList = memo(function MessageList(props: {
 
 /** A row's identity: the same message keeps its element (and its swipe state) across redraws. */
 function swipeKey(m: MessageRow): string {
-  return `swipe-${m.id}`;
+  return rowKeyOf(m.id);
+}
+
+function rowKeyOf(messageId: string): string {
+  return `swipe-${messageId}`;
 }
 
 /** Rows drawn beyond the viewport: more towards the older end, where the reader usually goes. */
 const OVERSCAN = { older: 400, newer: 200 } as const;
+
+/** A row whose quote's original is not among the shown messages: it is looked up for the quote. */
+function MessageItemWithLookup(props: MessageItemProps & { replyToId: string }) {
+  const { replyToId, ...item } = props;
+  const found = useQuery(useService(repliedMessageProvider(replyToId))).data ?? null;
+  return <MessageItem {...item} replied={found} />;
+}

@@ -101,6 +101,10 @@ export function ContactRequestsScreen() {
             className="request-page"
             role="tabpanel"
             aria-labelledby={`${id}-tab-${index}`}
+            // The panel takes focus itself (as the tabs pattern has it), so the swiped pages can be
+            // reached from the keyboard also when a list is empty and holds no button.
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel is focusable in the tabs pattern
+            tabIndex={0}
             inert={index !== selected}
           >
             <RequestList direction={direction} />

@@ -109,7 +109,11 @@ function harness(
       markRead: note("markRead") as never,
       react: note("react") as never,
     },
-    messages: { getSnapshot: () => shown.value, setLimit: (n) => void limits.push(n) },
+    messages: {
+      getSnapshot: () => shown.value,
+      setLimit: (n) => void limits.push(n),
+      subscribe: () => () => {},
+    },
     loadHistory: async (_chat, before) => {
       history.push(before);
       const reply = historyReplies.shift() ?? 0;
@@ -331,6 +335,29 @@ describe("composer: typing signal and draft", () => {
 });
 
 describe("composer: sending and editing", () => {
+  it("the field takes the focus after a reply is begun and after a send; own sends bring the newest end", async () => {
+    const h = harness();
+    const at = () => {
+      const { focusRevision, ownSendRevision } = h.controller.getSnapshot();
+      return [focusRevision, ownSendRevision];
+    };
+    h.controller.startReply(message());
+    expect(at()).toEqual([1, 0]);
+    h.controller.composerChanged(typed("hi"));
+    await h.controller.send();
+    expect(at()).toEqual([2, 1]);
+    // An edit keeps the focus but adds nothing at the newest end.
+    h.controller.startEdit(message({ senderId: null }));
+    h.controller.composerChanged(typed("hello again"));
+    await h.controller.send();
+    expect(at()).toEqual([3, 1]);
+    await h.controller.sendCommand("/start");
+    await h.controller.sendLocation({ livePeriodSeconds: 0, toPayload: () => ({}) });
+    await h.controller.sendContact({ toPayload: () => ({}) });
+    await h.controller.glyphPicked({ stickerMediaId: "s1" });
+    expect(at()).toEqual([3, 5]);
+  });
+
   it("sends the trimmed text with the reply target, empties the composer and saves the empty draft", async () => {
     const h = harness();
     h.controller.startReply(message({ id: "m7" }));
@@ -733,5 +760,68 @@ describe("reading, view reports and paging", () => {
     h.controller.react(message({ id: "d", seq: 5, deletedAt: new Date() }));
     await vi.advanceTimersByTimeAsync(0);
     expect(named(h, "react")).toEqual([`react ["q","${HEART}"]`]);
+  });
+});
+
+describe("going to the original of a quote", () => {
+  /** A chat of `count` stored-on-the-service messages, seq 1..count; the window shows the newest. */
+  function chatOf(h: Harness, count: number) {
+    const all = Array.from({ length: count }, (_, i) => message({ id: `m${i + 1}`, seq: i + 1 }));
+    let stored = all.slice(-100);
+    let limit = 100;
+    const listeners = new Set<() => void>();
+    let snapshot: Watched<MessageRow[]> = { status: "ready", value: stored };
+    const publish = () => {
+      snapshot = { status: "ready", value: stored.slice(-limit) };
+      for (const l of listeners) l();
+    };
+    const deps = h.deps as unknown as Record<string, unknown>;
+    deps.messages = {
+      getSnapshot: () => snapshot,
+      setLimit: (n: number) => {
+        limit = n;
+        // The watched query runs again a moment later.
+        setTimeout(publish, 10);
+      },
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    deps.loadHistory = async (_chat: string, before: number | null) => {
+      h.history.push(before);
+      const page = all.filter((m) => before === null || (m.seq as number) < before).slice(-50);
+      stored = [...page, ...stored.filter((m) => !page.includes(m))];
+      return page.length;
+    };
+  }
+
+  it("pages back over every page between until the original is shown", async () => {
+    const h = harness();
+    chatOf(h, 400);
+    const found = h.controller.revealMessage("m120", 120);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await found).toBe(true);
+    expect(h.history).toEqual([301, 251, 201, 151]);
+  });
+
+  it("asks nothing for a message already shown", async () => {
+    const h = harness();
+    chatOf(h, 400);
+    expect(await h.controller.revealMessage("m350", 350)).toBe(true);
+    expect(h.history).toEqual([]);
+  });
+
+  it("stops once the window reaches below a message it does not hold, or at the chat's beginning", async () => {
+    const h = harness();
+    chatOf(h, 400);
+    const cleared = h.controller.revealMessage("gone", 280);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await cleared).toBe(false);
+    expect(h.history).toEqual([301]);
+    const unknown = h.controller.revealMessage("nowhere", null);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await unknown).toBe(false);
+    expect(h.history.at(-1)).toBe(1);
   });
 });

@@ -33,6 +33,10 @@ export const TYPING_REPEAT_MS = 4_000;
 export const PAGING_EXTENT_PX = 400;
 /** The jump button shows once the reader is this far above the newest message. */
 export const JUMP_BUTTON_PX = 280;
+/** A tap on a quote pages back at most this far (50 messages a page) for its original. */
+export const REVEAL_PAGE_LIMIT = 100;
+/** How long a reveal waits for the shown window to take a page in. */
+const WINDOW_WAIT_MS = 5_000;
 /** A voice note shorter than this is dropped. */
 export const MIN_VOICE_MS = 1_000;
 export const HEART = "\u2764\uFE0F";
@@ -57,6 +61,10 @@ export interface ChatScreenSnapshot {
   readonly composer: ComposerValue;
   /** Rises each time the screen itself sets the composer (draft, inline query, emoji, send). */
   readonly composerRevision: number;
+  /** Rises each time the text field should take the focus (a reply begun, a text sent). */
+  readonly focusRevision: number;
+  /** Rises each time an own message is handed over, so the list shows its newest end. */
+  readonly ownSendRevision: number;
   readonly composerText: string;
   /** The uploads in flight, each with the progress it reported last. */
   readonly uploads: ReadonlyMap<number, UploadProgress>;
@@ -109,7 +117,11 @@ export interface ChatScreenDeps {
     react(messageId: string, emoji: string): Promise<boolean>;
   };
   /** The watched window of the chat's messages. */
-  readonly messages: { getSnapshot(): Watched<MessageRow[]>; setLimit(limit: number): void };
+  readonly messages: {
+    getSnapshot(): Watched<MessageRow[]>;
+    setLimit(limit: number): void;
+    subscribe(listener: () => void): () => void;
+  };
   loadHistory(chatId: string, beforeSeq: number | null): Promise<number>;
   chatById(chatId: string): Promise<ChatRow | null>;
   /** The media messages on their way; they outlive this screen. */
@@ -151,6 +163,13 @@ export function insertAt(value: ComposerValue, emoji: string): ComposerValue {
   const text = value.text.slice(0, start) + emoji + value.text.slice(end);
   const caret = start + emoji.length;
   return { text, selectionStart: caret, selectionEnd: caret };
+}
+
+/** The lowest sequence number among the messages; null when none has one. */
+export function lowestSeq(messages: readonly MessageRow[]): number | null {
+  let lowest: number | null = null;
+  for (const m of messages) if (m.seq !== null && (lowest === null || m.seq < lowest)) lowest = m.seq;
+  return lowest;
 }
 
 /** The highest sequence number among the messages; 0 when none has one. */
@@ -196,6 +215,8 @@ export class ChatScreenController {
     this.state = new ValueStream<ChatScreenSnapshot>({
       composer: EMPTY,
       composerRevision: 0,
+      focusRevision: 0,
+      ownSendRevision: 0,
       composerText: "",
       uploads: deps.mediaSends.uploadsOf(deps.chatId),
       loadingHistory: false,
@@ -404,8 +425,14 @@ export class ChatScreenController {
     this.writeDraft("");
   }
 
+  /** Reply (swipe, toolbar or actions): the bar opens and the field takes the focus. */
   startReply(message: MessageRow): void {
-    this.update({ replyTo: message, editing: null });
+    this.update({ replyTo: message, editing: null, focusRevision: this.s.focusRevision + 1 });
+  }
+
+  /** An own message went to the repository: the list goes to its newest end, where it shows. */
+  private ownMessageSent(): void {
+    this.update({ ownSendRevision: this.s.ownSendRevision + 1 });
   }
 
   startEdit(message: MessageRow): void {
@@ -427,8 +454,10 @@ export class ChatScreenController {
     this.emptyComposer();
     const replyTo = this.s.replyTo;
     const editing = this.s.editing;
-    this.update({ replyTo: null, editing: null });
+    // The field keeps the focus, so the phone's keyboard stays up for the next message.
+    this.update({ replyTo: null, editing: null, focusRevision: this.s.focusRevision + 1 });
     if (editing === null) {
+      this.ownMessageSent();
       try {
         await this.deps.repository.sendText(this.chatId, text, replyTo?.id ?? null);
       } catch {
@@ -461,6 +490,7 @@ export class ChatScreenController {
     if (fromSuggestions) this.emptyComposer();
     await this.deps.repository.sendText(this.chatId, command, this.s.replyTo?.id ?? null);
     this.update({ replyTo: null });
+    this.ownMessageSent();
   }
 
   /** An inline keyboard's switch button: the query goes into the composer, with a blank after it. */
@@ -493,6 +523,7 @@ export class ChatScreenController {
         "sticker",
       );
       this.update({ replyTo: null });
+      this.ownMessageSent();
     } catch (error) {
       this.tellFailure(error);
     }
@@ -595,6 +626,7 @@ export class ChatScreenController {
         "location",
       );
       this.update({ replyTo: null });
+      this.ownMessageSent();
       if (location.livePeriodSeconds > 0) await this.deps.startLiveLocation();
     } catch (error) {
       this.tellFailure(error);
@@ -611,6 +643,7 @@ export class ChatScreenController {
         "contact",
       );
       this.update({ replyTo: null });
+      this.ownMessageSent();
     } catch (error) {
       this.tellFailure(error);
     }
@@ -693,13 +726,49 @@ export class ChatScreenController {
     }
   }
 
+  /**
+   * Pages back until the message `id` is in the shown window, for a tap on a quote of it; true once
+   * it is there. Its sequence number, when known, tells when it cannot come: the window reaches
+   * below it and still lacks it (it was cleared away). At most `REVEAL_PAGE_LIMIT` pages.
+   */
+  async revealMessage(id: string, seq: number | null): Promise<boolean> {
+    for (let pages = 0; this.shown; pages++) {
+      const current = this.deps.messages.getSnapshot();
+      const shown = current.status === "ready" ? current.value : [];
+      if (shown.some((m) => m.id === id)) return true;
+      const lowest = lowestSeq(shown);
+      if (pages >= REVEAL_PAGE_LIMIT || (seq !== null && lowest !== null && seq >= lowest)) return false;
+      if (lowest === this.emptyPageBefore) return false;
+      await this.loadHistory();
+      if (lowest === this.emptyPageBefore) return false;
+      // The wider window comes with the next run of the watched query.
+      if (this.deps.messages.getSnapshot() === current) await this.windowChanged(current);
+      if (this.deps.messages.getSnapshot() === current) return false;
+    }
+    return false;
+  }
+
+  /** Resolves when the shown window is no longer `before`, or after a while without a change. */
+  private windowChanged(before: Watched<MessageRow[]>): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, WINDOW_WAIT_MS);
+      const stop = this.deps.messages.subscribe(() => {
+        if (this.deps.messages.getSnapshot() !== before) done();
+      });
+    });
+  }
+
   /** The page before the oldest shown message; the shown window grows by what arrived. */
   async loadHistory(): Promise<void> {
     if (this.s.loadingHistory || !this.shown) return;
     const current = this.deps.messages.getSnapshot();
     const shown = current.status === "ready" ? current.value : [];
-    let lowest: number | null = null;
-    for (const m of shown) if (m.seq !== null && (lowest === null || m.seq < lowest)) lowest = m.seq;
+    const lowest = lowestSeq(shown);
     // Nothing comes before this anchor: asked once already.
     if (lowest === this.emptyPageBefore) return;
     // That page is stored already and the wider window is on its way: not asked twice.

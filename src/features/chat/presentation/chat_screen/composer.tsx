@@ -50,14 +50,28 @@ export function UploadBar(props: { uploads: ReadonlyMap<number, UploadProgress> 
   );
 }
 
-export function ComposerContextBar(props: { label: string; message: MessageRow; onClose: () => void }) {
+export function ComposerContextBar(props: {
+  label: string;
+  /** Whom a reply goes to, isolated from the label's direction; none for an edit or when unknown. */
+  recipient?: string | null;
+  message: MessageRow;
+  onClose: () => void;
+}) {
   const l10n = useL10n();
   const m = props.message;
   return (
     <div className="pemo-context-bar">
       <span className="pemo-context-stripe" aria-hidden="true" />
       <div className="pemo-context-text">
-        <div className="pemo-context-label">{props.label}</div>
+        <div className="pemo-context-label">
+          {props.label}
+          {props.recipient ? (
+            <>
+              {" "}
+              <bdi className="pemo-context-recipient">{props.recipient}</bdi>
+            </>
+          ) : null}
+        </div>
         <div className="pemo-context-content" dir="auto">
           {m.type === "text"
             ? m.content
@@ -69,6 +83,23 @@ export function ComposerContextBar(props: { label: string; message: MessageRow; 
       </button>
     </div>
   );
+}
+
+/**
+ * The label of the reply bar: "Reply to" and the sender's name (a member's name in a group, the
+ * peer's in a private chat), or its own text for one's own message.
+ */
+export function replyBarLabel(
+  message: MessageRow,
+  selfId: string | null,
+  names: ReadonlyMap<string, string>,
+  peerName: string,
+  l10n: { readonly replyTo: string; readonly replyToYourself: string },
+): { label: string; recipient: string | null } {
+  if (message.senderId === null || message.senderId === selfId)
+    return { label: l10n.replyToYourself, recipient: null };
+  const name = names.get(message.senderId) ?? peerName;
+  return { label: l10n.replyTo, recipient: name.trim() === "" ? null : name };
 }
 
 export function RecordingBar(props: { startedAt: number; onCancel: () => void; onDone: () => void }) {
@@ -143,6 +174,13 @@ export function Composer(props: {
     el.setSelectionRange(state.composer.selectionStart, state.composer.selectionEnd);
     if (state.editing) el.focus();
   }, [state.composerRevision]);
+
+  // A reply begun or a text sent: the field has the focus, so the phone's keyboard is up for it.
+  useLayoutEffect(() => {
+    if (state.focusRevision === 0) return;
+    const el = field.current;
+    if (el && document.activeElement !== el) el.focus();
+  }, [state.focusRevision]);
 
   // The field grows from one line to five, then scrolls.
   useLayoutEffect(() => {
@@ -239,6 +277,8 @@ export function Composer(props: {
           className="pemo-round-button"
           aria-label={l10n.sendText}
           title={l10n.writeAMessage}
+          // Pressing it leaves the focus in the text field, so the keyboard does not drop.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={() => void controller.send()}
         >
           <Icon glyph={glyphs.send} mirror />

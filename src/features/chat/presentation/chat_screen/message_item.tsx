@@ -35,6 +35,8 @@ export interface MessageItemProps {
   onReact(m: MessageRow): void;
   onActions(m: MessageRow): void;
   onReply(m: MessageRow): void;
+  /** A tap on the reply quote: go to the original. */
+  onQuoteTap?(original: MessageRow): void;
   /** The list's handle on the row's outermost element, by which it measures and places the row. */
   rowRef?: (row: HTMLElement | null) => void;
 }
@@ -143,6 +145,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         senderName={props.senderName}
         showSenderName={!props.groupedWithPrevious}
         replied={props.replied}
+        onReplyQuoteTap={props.onQuoteTap}
         groupedWithPrevious={props.groupedWithPrevious}
         groupedWithNext={props.groupedWithNext}
         onStopSharing={props.onStopSharing}

@@ -8,7 +8,8 @@
 // that row moved, before the frame is painted. Only the row's own move is made up for, so a scroll
 // that happened meanwhile (a finger, a fling) is kept.
 // A reader at the newest end stays there instead: new messages and taller rows keep the newest
-// row in view. The browser's own scroll anchoring is switched off, as it does nothing at offset 0
+// row in view. When the box itself grows or shrinks (a bar opening under it, the keyboard), its
+// bottom edge stays on the same content. The browser's own scroll anchoring is switched off, as it does nothing at offset 0
 // (where older pages arrive) and would fight these corrections elsewhere.
 import {
   Fragment,
@@ -27,9 +28,16 @@ import { afterNextPaint } from "../../../../core/widgets/after_paint";
 export interface MessageScrollerHandle {
   /** Scrolls to the newest end in 180 ms with an ease-out curve (at once with reduced motion). */
   scrollToEnd(): void;
-  /** Brings the row of `key` into view, a third of the way down the viewport; false when absent. */
-  scrollToKey(key: string): boolean;
+  /**
+   * Brings the row of `key` into the middle of the view and marks it for a moment; a row not among
+   * the items yet is shown once it is (until another reveal or `cancelReveal`).
+   */
+  reveal(key: string): void;
+  cancelReveal(): void;
 }
+
+/** How long a revealed row stays marked. */
+export const REVEAL_MARK_MS = 1_200;
 
 export interface MessageScrollerProps<T> {
   /** Oldest first. */
@@ -142,7 +150,9 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const topsRef = useRef<number[]>([]);
+  const topsRef = useRef<readonly number[]>([0]);
+  /** The row to bring into view once it is among the items and drawn. */
+  const pendingReveal = useRef<string | null>(null);
 
   // Each row's top from the measured heights, the average standing in for rows not yet drawn.
   const sizes = measured.current;
@@ -243,6 +253,28 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
     [],
   );
 
+  // The box itself changes height (the reply bar opens under it, the keyboard shrinks the page):
+  // the reader's bottom edge stays where it was, as the change happens at the box's bottom; a
+  // reader at the newest end stays at it. Done before the frame is painted.
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    let height = el.clientHeight;
+    const resized = new ResizeObserver(() => {
+      const before = height;
+      height = el.clientHeight;
+      if (before === height || animation.current !== null) return;
+      if (!atEnd.current) {
+        el.scrollTop += before - height;
+        remember();
+      } else restore();
+      // More or fewer rows may reach into the viewport now.
+      redraw();
+    });
+    resized.observe(el);
+    return () => resized.disconnect();
+  }, [remember, restore]);
+
   // One ref callback per row, kept while the row is drawn, so a redraw does not detach it.
   const refs = useRef(new Map<string, (row: HTMLElement | null) => void>());
   const refFor = (key: string) => {
@@ -264,10 +296,37 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
     return callback;
   };
 
+  /** Brings the pending row into view: near its place first, so it is drawn, then exactly. */
+  const applyReveal = useCallback(() => {
+    const key = pendingReveal.current;
+    const el = box.current;
+    if (key === null || !el) return;
+    const index = propsRef.current.items.findIndex((item) => propsRef.current.keyOf(item) === key);
+    if (index < 0) return;
+    if (animation.current !== null) {
+      cancelAnimationFrame(animation.current);
+      animation.current = null;
+    }
+    const row = rows.current.get(key);
+    if (!row) {
+      el.scrollTop = Math.max(0, (topsRef.current[index] ?? 0) - el.clientHeight / 3);
+      atEnd.current = false;
+      anchor.current = null;
+      redraw();
+      return;
+    }
+    pendingReveal.current = null;
+    el.scrollTop = row.offsetTop - Math.max(0, (el.clientHeight - row.offsetHeight) / 2);
+    remember();
+    row.classList.add("pemo-revealed");
+    setTimeout(() => row.classList.remove("pemo-revealed"), REVEAL_MARK_MS);
+  }, [remember]);
+
   // After every change: measure what was drawn and put the reader back before the paint.
   useLayoutEffect(() => {
     measure();
     restore();
+    applyReveal();
   });
 
   // Once the first frame is painted, the rows beyond the viewport are drawn too.
@@ -305,24 +364,15 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   useImperativeHandle(
     ref,
     () => ({
-      scrollToKey(key) {
-        const el = box.current;
-        const p = propsRef.current;
-        const index = p.items.findIndex((item) => p.keyOf(item) === key);
-        if (!el || index < 0) return false;
-        if (animation.current !== null) cancelAnimationFrame(animation.current);
-        animation.current = null;
-        const rowTop = topsRef.current[index] ?? 0;
-        // The row becomes the anchor at its new place: drawing around it (and measuring the rows
-        // drawn there for the first time) keeps it where it was put.
-        el.scrollTop = Math.max(0, rowTop - el.clientHeight / 3);
-        atEnd.current = false;
-        anchor.current = { key, top: rowTop };
-        seen.current = { top: el.scrollTop, height: el.scrollHeight };
-        redraw();
-        return true;
+      reveal(key: string) {
+        pendingReveal.current = key;
+        applyReveal();
+      },
+      cancelReveal() {
+        pendingReveal.current = null;
       },
       scrollToEnd() {
+        pendingReveal.current = null;
         const el = box.current;
         if (!el) return;
         if (animation.current !== null) cancelAnimationFrame(animation.current);
@@ -350,7 +400,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
         animation.current = requestAnimationFrame(step);
       },
     }),
-    [restore],
+    [restore, applyReveal],
   );
   const rendered: ReactNode[] = [];
   for (let i = range.start; i < range.end; i++) {
