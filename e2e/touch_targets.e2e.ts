@@ -328,10 +328,10 @@ test("a held finger opens a tile's sheet and a photo's actions, a swipe on a pho
   );
   await page.waitForTimeout(300);
   await expect(page.locator(".pemo-message-tool")).toHaveCount(0);
-  // A tap still opens the photo full screen.
+  // A tap still opens the photo full screen (over the chat).
   await page.locator(".pemo-context-bar .pemo-icon-button").click();
   await photo.tap();
-  await expect(page).toHaveURL(/\/media\//);
+  await expect(page.locator(".pemo-full-image-page")).toBeVisible();
 });
 
 function fail(): never {
