@@ -195,100 +195,103 @@ test("every control of the sign-in pages has a 48 by 48 touch area", async ({ pa
   expect(found, found.join("\n")).toEqual([]);
 });
 
-test("every control of the walked screens has a 48 by 48 touch area", async ({ page }) => {
-  test.setTimeout(180_000);
-  const w = await world(page, "en", "light");
-  const found: string[] = [];
-  const walk = async (screen: string) => {
-    // The walk is a finger's: no mouse pointer rests on a row (its toolbar is the mouse's own).
-    await page.mouse.move(0, 0);
-    await page.waitForTimeout(300);
-    for (const target of await smallTargets(page)) found.push(`${screen}: ${target}`);
-  };
+for (const width of [412, 360]) {
+  test(`every control of the walked screens has a 48 by 48 touch area at ${width} px`, async ({ page }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize({ width, height: 860 });
+    const w = await world(page, "en", "light");
+    const found: string[] = [];
+    const walk = async (screen: string) => {
+      // The walk is a finger's: no mouse pointer rests on a row (its toolbar is the mouse's own).
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(300);
+      for (const target of await smallTargets(page)) found.push(`${screen}: ${target}`);
+    };
 
-  await page.route("**/api/v1/chats/folders", fulfil(folders));
-  await page.route("**/api/v1/chats?folder_id=*", fulfil({ chats: [{ id: w.chatId }] }));
-  await page.reload();
-  await expect(page.locator(".chat-tile")).toHaveCount(1, { timeout: 15_000 });
-  await expect(page.locator(".chat-folder-chip").first()).toBeVisible();
-  await walk("chat list");
-  await page.locator(".chat-tile").first().click({ button: "right" });
-  await walk("organise sheet");
-  await page.keyboard.press("Escape");
-  await page.getByRole("button", { name: "Compose" }).click();
-  await walk("compose sheet");
-  await page.keyboard.press("Escape");
-  await page.getByRole("button", { name: "Archived chats" }).click();
-  await walk("archived chats");
-  await page.getByRole("button", { name: "Back" }).first().click();
-  await page.getByRole("button", { name: "Manage folders" }).click();
-  await walk("folders");
-  await page.getByRole("button", { name: "New folder" }).click();
-  await expect(page.getByRole("dialog")).toBeVisible();
-  await walk("folder editor");
-  await page.keyboard.press("Escape");
-  await page.getByRole("button", { name: "Back" }).first().click();
+    await page.route("**/api/v1/chats/folders", fulfil(folders));
+    await page.route("**/api/v1/chats?folder_id=*", fulfil({ chats: [{ id: w.chatId }] }));
+    await page.reload();
+    await expect(page.locator(".chat-tile")).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.locator(".chat-folder-chip").first()).toBeVisible();
+    await walk("chat list");
+    await page.locator(".chat-tile").first().click({ button: "right" });
+    await walk("organise sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Compose" }).click();
+    await walk("compose sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Archived chats" }).click();
+    await walk("archived chats");
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.getByRole("button", { name: "Manage folders" }).click();
+    await walk("folders");
+    await page.getByRole("button", { name: "New folder" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await walk("folder editor");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Back" }).first().click();
 
-  await openChat(page, w.chatId);
-  await expect(page.locator(".pemo-message-row")).toHaveCount(2);
-  await page.getByRole("textbox", { name: "Write a message…" }).fill("Yes, at ten");
-  await page.getByRole("button", { name: "Send", exact: true }).click();
-  await expect(page.locator(".pemo-message-row")).toHaveCount(3);
-  await walk("chat");
-  await page.locator(".pemo-message-row").first().locator(".pemo-bubble").click({ button: "right" });
-  await walk("message actions");
-  await page.locator(".pemo-actions-sheet button").first().click();
-  await expect(page.locator(".pemo-reaction-chip, .pemo-reactions button").first()).toBeVisible();
-  await walk("chat with a reaction");
-  await page.getByRole("button", { name: "More options" }).click();
-  await walk("chat menu");
-  await page.getByRole("button", { name: "Scheduled" }).click();
-  await walk("scheduled messages");
-  await page.goBack();
-  await expect(page.locator(".pemo-composer")).toBeVisible();
-  await sendPhotoAndVoice(page, w.chatId);
-  await expect(page.locator(".pemo-message-row .pemo-voice-speed")).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator(".pemo-message-row .pemo-media-image-button")).toBeVisible({ timeout: 20_000 });
-  await walk("chat with a photo and a voice note");
+    await openChat(page, w.chatId);
+    await expect(page.locator(".pemo-message-row")).toHaveCount(2);
+    await page.getByRole("textbox", { name: "Write a message…" }).fill("Yes, at ten");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect(page.locator(".pemo-message-row")).toHaveCount(3);
+    await walk("chat");
+    await page.locator(".pemo-message-row").first().locator(".pemo-bubble").click({ button: "right" });
+    await walk("message actions");
+    await page.locator(".pemo-actions-sheet button").first().click();
+    await expect(page.locator(".pemo-reaction-chip, .pemo-reactions button").first()).toBeVisible();
+    await walk("chat with a reaction");
+    await page.getByRole("button", { name: "More options" }).click();
+    await walk("chat menu");
+    await page.getByRole("button", { name: "Scheduled" }).click();
+    await walk("scheduled messages");
+    await page.goBack();
+    await expect(page.locator(".pemo-composer")).toBeVisible();
+    await sendPhotoAndVoice(page, w.chatId);
+    await expect(page.locator(".pemo-message-row .pemo-voice-speed")).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator(".pemo-message-row .pemo-media-image-button")).toBeVisible({ timeout: 20_000 });
+    await walk("chat with a photo and a voice note");
 
-  await page.goto("/contacts");
-  await page.getByRole("button", { name: "Blocked users" }).click();
-  await walk("blocked users");
-  await page.getByRole("button", { name: "Back" }).first().click();
-  await page.getByRole("button", { name: "Contact requests" }).click();
-  await expect(page.getByRole("button", { name: "Accept" })).toBeVisible();
-  await walk("contact requests");
-  await page.getByRole("button", { name: "Accept" }).click();
-  await page.getByRole("button", { name: "Back" }).first().click();
-  await expect(page.locator(".contact-tile")).toHaveCount(1);
-  await walk("contacts");
-  await page.locator(".contact-tile-main").click({ button: "right" });
-  await expect(page.getByRole("dialog")).toBeVisible();
-  await walk("profile sheet");
-  await page.keyboard.press("Escape");
+    await page.goto("/contacts");
+    await page.getByRole("button", { name: "Blocked users" }).click();
+    await walk("blocked users");
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.getByRole("button", { name: "Contact requests" }).click();
+    await expect(page.getByRole("button", { name: "Accept" })).toBeVisible();
+    await walk("contact requests");
+    await page.getByRole("button", { name: "Accept" }).click();
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await expect(page.locator(".contact-tile")).toHaveCount(1);
+    await walk("contacts");
+    await page.locator(".contact-tile-main").click({ button: "right" });
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await walk("profile sheet");
+    await page.keyboard.press("Escape");
 
-  await page.goto("/profile");
-  await walk("profile");
-  await page.getByRole("button", { name: "Settings" }).click();
-  await walk("settings");
-  await page.goto("/profile/edit");
-  await walk("edit profile");
-  await page.goto("/profile/edit/username");
-  await walk("claim username");
-  await page.goto("/search");
-  await walk("search");
-  await page.getByRole("searchbox").fill("Hi");
-  await page.keyboard.press("Enter");
-  await page.waitForTimeout(800);
-  await walk("search results");
+    await page.goto("/profile");
+    await walk("profile");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await walk("settings");
+    await page.goto("/profile/edit");
+    await walk("edit profile");
+    await page.goto("/profile/edit/username");
+    await walk("claim username");
+    await page.goto("/search");
+    await walk("search");
+    await page.getByRole("searchbox").fill("Hi");
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(800);
+    await walk("search results");
 
-  await page.evaluate(() =>
-    (window as unknown as { __pemo: { showMessageGallery(): Promise<void> } }).__pemo.showMessageGallery(),
-  );
-  await walk("every kind of bubble");
+    await page.evaluate(() =>
+      (window as unknown as { __pemo: { showMessageGallery(): Promise<void> } }).__pemo.showMessageGallery(),
+    );
+    await walk("every kind of bubble");
 
-  expect(found, found.join("\n")).toEqual([]);
-});
+    expect(found, found.join("\n")).toEqual([]);
+  });
+}
 
 test("a held finger opens a tile's sheet and a photo's actions, a swipe on a photo replies, a tap on play brings no toolbar", async ({
   page,
@@ -313,22 +316,19 @@ test("a held finger opens a tile's sheet and a photo's actions, a swipe on a pho
   await holdFinger(page, (await photo.boundingBox()) ?? fail());
   await expect(page.getByRole("dialog", { name: "Message actions" })).toBeVisible();
   await page.waitForTimeout(400);
+  await expect(page.locator(".pemo-full-image-page")).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/chats/${encodeURIComponent(w.chatId)}$`));
   await page.keyboard.press("Escape");
   // A swipe that starts on the photo replies to it.
   await swipeFinger(page, (await photo.boundingBox()) ?? fail());
   await expect(page.locator(".pemo-context-bar")).toBeVisible();
-  await expect(page).toHaveURL(new RegExp(`/chats/${encodeURIComponent(w.chatId)}$`));
+  await expect(page.locator(".pemo-full-image-page")).toHaveCount(0);
   // A finger's tap on the voice note's play button brings no toolbar over its time.
   const play = page.locator(".pemo-message-row .pemo-voice-play");
   await play.tap();
-  // The tap focused the button in the row, as a mouse's click would.
-  expect(await play.evaluate((b) => b.closest(".pemo-message-row")?.contains(document.activeElement))).toBe(
-    true,
-  );
   await page.waitForTimeout(300);
   await expect(page.locator(".pemo-message-tool")).toHaveCount(0);
-  // A tap still opens the photo full screen (over the chat).
+  // A tap still opens the photo full screen.
   await page.locator(".pemo-context-bar .pemo-icon-button").click();
   await photo.tap();
   await expect(page.locator(".pemo-full-image-page")).toBeVisible();

@@ -32,6 +32,9 @@ export type PaletteRole = (typeof paletteRoles)[number];
 
 export type PemoPalette = Readonly<Record<PaletteRole, number>>;
 
+// Three values are set for contrast rather than taken as first drawn: the light chat background is
+// darker, so both bubbles stand at least 3:1 against it, and the dark theme's bubbles are lighter
+// for the same reason, their text still at least 4.5:1 on them.
 export const lightPalette: PemoPalette = Object.freeze({
   primary: 0xff3390ec,
   onPrimary: 0xffffffff,
@@ -49,7 +52,7 @@ export const lightPalette: PemoPalette = Object.freeze({
   bubbleIncoming: 0xffffffff,
   bubbleOutgoingText: 0xff000000,
   bubbleIncomingText: 0xff000000,
-  chatBackground: 0xff8fa4b8,
+  chatBackground: 0xff7a91a8,
   pageBackground: 0xffffffff,
   glassFill: 0xf2ffffff,
   glassStroke: 0x1a000000,
@@ -72,8 +75,8 @@ export const darkPalette: PemoPalette = Object.freeze({
   error: 0xffe85c5c,
   success: 0xff62c462,
   warning: 0xffe0b04a,
-  bubbleOutgoing: 0xff2b5278,
-  bubbleIncoming: 0xff182533,
+  bubbleOutgoing: 0xff3e6a98,
+  bubbleIncoming: 0xff58687a,
   bubbleOutgoingText: 0xfff5f5f5,
   bubbleIncomingText: 0xfff5f5f5,
   chatBackground: 0xff0e1621,
@@ -123,7 +126,8 @@ export function contrastRatio(a: number, b: number): number {
 export function readableInk(color: number, background: number, minimum = 4.5): number {
   const towardsBlack = relativeLuminance(background) > 0.5;
   let ink = color;
-  for (let step = 0; step < 40 && contrastRatio(ink, background) < minimum; step++) {
+  // Each step closes 3% of the gap to black (or white), so 150 steps reach within 1% of it.
+  for (let step = 0; step < 150 && contrastRatio(ink, background) < minimum; step++) {
     const scale = (shift: number) => {
       const v = (ink >>> shift) & 0xff;
       return Math.round(towardsBlack ? v * 0.97 : v + (255 - v) * 0.03) << shift;
@@ -140,6 +144,7 @@ export function paletteCssVariables(palette: PemoPalette): Record<string, string
   // Small text in the brand or error colour, and filled buttons whose label is on-primary.
   vars["--pemo-primary-ink"] = cssColor(readableInk(palette.primary, palette.surfaceVariant));
   vars["--pemo-error-ink"] = cssColor(readableInk(palette.error, palette.surface));
+  vars["--pemo-success-ink"] = cssColor(readableInk(palette.success, palette.surface));
   vars["--pemo-primary-a16"] = cssColor(palette.primary, 0.16);
   vars["--pemo-primary-a18"] = cssColor(palette.primary, 0.18);
   vars["--pemo-text-primary-a08"] = cssColor(palette.textPrimary, 0.08);
@@ -154,6 +159,8 @@ export function paletteCssVariables(palette: PemoPalette): Record<string, string
     vars[`--pemo-bubble-${name}-success`] = cssColor(readableInk(palette.success, background));
     vars[`--pemo-bubble-${name}-primary`] = cssColor(readableInk(palette.primary, background));
     vars[`--pemo-bubble-${name}-command`] = cssColor(readableInk(palette.keyboardButtonText, background));
+    // Marks that are not text (the unplayed bars of a voice note): 3:1 on the bubble.
+    vars[`--pemo-bubble-${name}-mark`] = cssColor(readableInk(palette.outline, background, 3));
   }
   vars["--pemo-text-secondary-on-variant"] = cssColor(
     readableInk(palette.textSecondary, palette.surfaceVariant),

@@ -59,4 +59,21 @@ describe("PemoTheme", () => {
     // The dark palette's brand colour already reads; it is left as it is.
     expect(readableInk(darkPalette.primary, darkPalette.surfaceVariant)).toBe(darkPalette.primary);
   });
+
+  it.each([
+    ["light", lightPalette],
+    ["dark", darkPalette],
+  ] as const)("lets the chat's bubbles and their inks stand out, %s", (_, p) => {
+    for (const [bubble, text] of [
+      [p.bubbleIncoming, p.bubbleIncomingText],
+      [p.bubbleOutgoing, p.bubbleOutgoingText],
+    ] as const) {
+      expect(contrastRatio(bubble, p.chatBackground)).toBeGreaterThanOrEqual(3);
+      expect(contrastRatio(text, bubble)).toBeGreaterThanOrEqual(4.5);
+      // Even a colour close to the bubble's reaches its readable ink there.
+      for (const role of [p.textSecondary, p.textDisabled, p.primary, p.success, p.outline])
+        expect(contrastRatio(readableInk(role, bubble), bubble)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrastRatio(readableInk(p.success, p.surface), p.surface)).toBeGreaterThanOrEqual(4.5);
+  });
 });
