@@ -4,7 +4,16 @@
 // bottom under the reply bar, own sends in view), and quotes of originals that are not loaded.
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { en, makeChat, openChat, row, signedIn, swipeToReply, typeAndSend } from "./chat_screen_support";
+import {
+  catchUpDone,
+  en,
+  makeChat,
+  openChat,
+  row,
+  signedIn,
+  swipeToReply,
+  typeAndSend,
+} from "./chat_screen_support";
 import { closeAll, twoInChat } from "./chat_support";
 
 /** Records what the page hands to the browser to open, instead of opening it. */
@@ -211,16 +220,7 @@ test("a reply quotes an original that is not loaded, and a tap on the quote goes
   const answer = row(a.page, "about that old one");
   await expect(answer).toBeVisible({ timeout: 20_000 });
   // Once the catch-up has stored everything, the window holds the newest 100 only.
-  await expect
-    .poll(
-      () =>
-        a.page.evaluate(() => {
-          const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-          return (h.read("inboundSyncProvider") as { runningCatchUp: unknown }).runningCatchUp === null;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  await catchUpDone(a.page);
   await a.page.waitForTimeout(500);
   await expect(row(a.page, /^Seeded 7$/)).toHaveCount(0);
   const quote = answer.locator(".pemo-reply-quote");

@@ -6,6 +6,7 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
 import {
+  catchUpDone,
   en,
   makeChat,
   openActions,
@@ -141,16 +142,7 @@ test("a long chat pages in while scrolling up and keeps the reader's place", asy
   await openChat(a.page, chatId);
   await expect(row(a.page, /^Seeded 200$/)).toBeVisible({ timeout: 20_000 });
   // The catch-up after the page load has stored what the link missed.
-  await expect
-    .poll(
-      () =>
-        a.page.evaluate(() => {
-          const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-          return (h.read("inboundSyncProvider") as { runningCatchUp: unknown }).runningCatchUp === null;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  await catchUpDone(a.page);
   const scroller = a.page.locator(".pemo-message-list .pemo-message-scroller");
 
   // Up to the top of what is shown, again and again: older messages come in above, and the

@@ -71,6 +71,20 @@ export async function openChat(page: Page, chatId: string): Promise<void> {
   await expect(page.getByRole("textbox", { name: en.composer })).toBeVisible({ timeout: 20_000 });
 }
 
+/** Waits until no catch-up runs: what the link missed while the page loaded is stored. */
+export async function catchUpDone(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+          return (h.read("inboundSyncProvider") as { runningCatchUp: unknown }).runningCatchUp === null;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 /** The list row of the message whose text is `text`. */
 export function row(page: Page, text: string | RegExp): Locator {
   return page

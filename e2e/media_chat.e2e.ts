@@ -107,12 +107,13 @@ test("an image picked through the attach menu uploads with the bar showing and r
   await snap(a.page, "fa-light-image-sent");
   await snap(b.page, "fa-dark-image-received");
 
-  // Tapping it opens the image on its own page; back returns to the chat.
+  // Tapping it opens the image full screen over the chat; back returns to the chat.
   await b.page.locator(".pemo-message-row .pemo-media-image-button").click();
-  await expect(b.page).toHaveURL(/\/media\//);
   await expect(b.page.locator("img.pemo-full-image.shown")).toBeVisible();
-  await b.page.getByRole("button", { name: "بازگشت" }).click();
+  await b.page.locator(".pemo-full-image-page").getByRole("button", { name: "بازگشت" }).click();
+  await expect(b.page.locator("img.pemo-full-image")).toHaveCount(0);
   await expect(b.page).toHaveURL(new RegExp(`/chats/${chatId}$`));
+  await expect(theirs).toBeVisible();
 });
 
 /** Picks a file through the attach menu and the attachment sheet's Photo row. */

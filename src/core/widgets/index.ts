@@ -13,6 +13,7 @@ export {
   avatarGradients,
   PemoAvatar,
 } from "./pemo_avatar";
+export { PemoCheckboxRow } from "./pemo_checkbox_row";
 export { PemoChatWallpaper } from "./pemo_chat_wallpaper";
 export { PemoEmptyState } from "./pemo_empty_state";
 export { errorStateMessage, PemoErrorState } from "./pemo_error_state";

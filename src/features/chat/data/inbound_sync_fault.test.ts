@@ -12,9 +12,11 @@
 // The answers of the client's requests and the frames it receives reach it only when a scheduler
 // releases them (`CompletionScheduler`), at the end of each step of the schedule and in an order
 // drawn from the seed; fault decisions are drawn from the seed and what they are about. So the
-// interleaving follows the seed, and a failing seed replays when run alone:
+// interleaving follows the seed, and a failing seed replays when run alone (up to what still
+// follows real time, below):
 //   PEMO_SEED=17 npx vitest run src/features/chat/data/inbound_sync_fault.test.ts
-// PEMO_SEEDS=5000 runs seeds 1 to 5000 (50 by default); PEMO_TRACE=1 prints each seed's order of
+// PEMO_SEEDS=5000 runs seeds 1 to 5000 (50 by default; PEMO_SEED_FROM=5001 starts the run at seed
+// 5001, so several runs can share the seeds out); PEMO_TRACE=1 prints each seed's order of
 // completions. What still follows real time: the realtime client's own timers (heartbeat, request
 // time-outs) and the outbox's, and how long a step's requests take.
 import WebSocket from "ws";
@@ -42,9 +44,10 @@ import { clientView, settled, syncClient, truthView } from "./inbound_sync_servi
 
 const FILE = "src/features/chat/data/inbound_sync_fault.test.ts";
 const SEED_COUNT = Number(process.env.PEMO_SEEDS ?? 50);
+const FIRST_SEED = Number(process.env.PEMO_SEED_FROM ?? 1);
 const seeds = process.env.PEMO_SEED
   ? [Number(process.env.PEMO_SEED)]
-  : Array.from({ length: SEED_COUNT }, (_, i) => i + 1);
+  : Array.from({ length: SEED_COUNT }, (_, i) => FIRST_SEED + i);
 
 /** A small seeded generator (mulberry32). */
 function random(seed: number): () => number {

@@ -1,29 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiErrorCode, ApiException } from "../../../core/network/api_exception";
-import { MessageRow } from "../../../core/storage/local_database";
-import type { MessageRowFields } from "../../../core/storage/local_database/rows";
+import { messageRow } from "../presentation/message_test_support";
 import { findRepliedMessage } from "./replied_messages";
 
-const stored = new MessageRow({
-  id: "m7",
-  chatId: "c1",
-  seq: 7,
-  clientMessageId: "m7",
-  senderId: "u2",
-  type: "text",
-  content: "from the store",
-  entitiesJson: null,
-  payloadJson: null,
-  replyToId: null,
-  attachmentsJson: null,
-  reactionsJson: null,
-  replyMarkupJson: null,
-  status: "sent",
-  isPinned: false,
-  createdAt: new Date(1_700_000_000_000),
-  editedAt: null,
-  deletedAt: null,
-} satisfies MessageRowFields);
+const stored = messageRow({ id: "m7", seq: 7, content: "from the store" });
 
 describe("the original of a reply the window lacks", () => {
   it("comes from the store when it is stored, without asking the service", async () => {

@@ -51,7 +51,11 @@ it("writes the full date, an em dash and the time of day", () => {
 
 describe("composeScheduled", () => {
   const now = new Date(2026, 2, 7, 15, 30);
-  function setUp(schedule: ScheduleDeps["repository"]["schedule"], l10n = appLocalizationsEn) {
+  function setUp(
+    schedule: ScheduleDeps["repository"]["schedule"],
+    l10n = appLocalizationsEn,
+    clock: () => Date = () => now,
+  ) {
     render(
       <LocalizationScope texts={l10n}>
         <OverlayHost />
@@ -64,7 +68,7 @@ describe("composeScheduled", () => {
       l10n,
       stillShown: () => true,
       reload: vi.fn(async () => {}),
-      now: () => now,
+      now: clock,
       newId: () => "uuid-1",
     };
     let done: Promise<void> = Promise.resolve();
@@ -214,22 +218,11 @@ describe("composeScheduled", () => {
   });
 
   it("near midnight the first day offered is tomorrow", async () => {
-    const late = new Date(2026, 2, 7, 23, 59, 30);
-    render(
-      <LocalizationScope texts={appLocalizationsEn}>
-        <OverlayHost />
-      </LocalizationScope>,
+    setUp(
+      async () => ({}) as never,
+      appLocalizationsEn,
+      () => new Date(2026, 2, 7, 23, 59, 30),
     );
-    act(() => {
-      void composeScheduled({
-        chatId: "c1",
-        repository: { schedule: vi.fn() },
-        l10n: appLocalizationsEn,
-        stillShown: () => true,
-        reload: async () => {},
-        now: () => late,
-      });
-    });
     const date = screen.getByLabelText("Date") as HTMLInputElement;
     expect([date.value, date.min]).toEqual(["2026-03-08", "2026-03-08"]);
     await save();
@@ -250,24 +243,7 @@ describe("composeScheduled", () => {
       let clock = now;
       const schedule = vi.fn(async () => ({}) as never);
       if (refusal) schedule.mockRejectedValueOnce(refusal);
-      render(
-        <LocalizationScope texts={appLocalizationsEn}>
-          <OverlayHost />
-          <SnackBarHost />
-        </LocalizationScope>,
-      );
-      let done: Promise<void> = Promise.resolve();
-      act(() => {
-        done = composeScheduled({
-          chatId: "c1",
-          repository: { schedule },
-          l10n: appLocalizationsEn,
-          stillShown: () => true,
-          reload: async () => {},
-          now: () => clock,
-          newId: () => "uuid-1",
-        });
-      });
+      const { done } = setUp(schedule, appLocalizationsEn, () => clock);
       await save();
       await save();
       fireEvent.change(screen.getByRole("textbox"), { target: { value: "Keep me" } });
@@ -286,7 +262,7 @@ describe("composeScheduled", () => {
       await save();
       expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("Keep me");
       await save();
-      await done;
+      await done();
       expect(schedule).toHaveBeenLastCalledWith("c1", "uuid-1", "Keep me", new Date(2026, 2, 7, 16, 0));
     },
   );
