@@ -14,6 +14,7 @@ import Fastify, {
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
+import { registerGroupsRoutes } from "./groups_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
@@ -177,6 +178,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
+  registerGroupsRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
