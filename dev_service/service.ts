@@ -21,6 +21,7 @@ import { Faults } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
+import { registerNewsRoutes } from "./news_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
@@ -180,7 +181,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerGroupsRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
-  registerSearchRoutes(app, ctx);
+  registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
