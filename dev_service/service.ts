@@ -15,12 +15,14 @@ import { registerAccountControls, registerAccountRoutes } from "./account_routes
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
+import { registerGroupsRoutes } from "./groups_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
+import { registerNewsRoutes } from "./news_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
@@ -178,9 +180,10 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerAccountRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
+  registerGroupsRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
-  registerSearchRoutes(app, ctx);
+  registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
