@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
@@ -176,6 +177,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
   app.get("/healthz", async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
@@ -197,7 +199,10 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     store.forgetExpiredTokens();
   };
   const controls = createControls(ctx, deliverDue);
-  if (options.test) registerControlRoutes(app, controls);
+  if (options.test) {
+    registerControlRoutes(app, controls);
+    registerAccountControls(app, ctx);
+  }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");
   const serveApp = (options.serveApp ?? true) && existsSync(resolve(dist, "index.html"));

@@ -274,6 +274,24 @@ export const appRoutes: RouteObject[] = [
         () => import("../../features/settings/presentation/settings_screen"),
         (m) => m.SettingsScreen,
       ),
+      ...(
+        [
+          ["/settings/notifications", "notifications"],
+          ["/settings/privacy", "privacy"],
+          ["/stories/close-friends", "closeFriends"],
+          ["/settings/two-step", "twoStepPassword"],
+          ["/settings/data", "yourData"],
+          ["/settings/sign-in-history", "signInHistory"],
+          ["/settings/recovery-email", "recoveryEmail"],
+        ] as const
+      ).map(([path, entry]) =>
+        page(
+          path,
+          () => import("../../features/settings/presentation/settings_page_placeholder"),
+          (m) => m.SettingsPagePlaceholder,
+          { props: () => ({ entry }) },
+        ),
+      ),
       page(
         "/new/group",
         () => import("../../features/groups/presentation/create_chat_screen"),

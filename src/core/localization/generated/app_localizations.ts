@@ -385,4 +385,30 @@ export interface AppLocalizations {
   readonly membersAddedOne: string;
   readonly membersAddedOther: string;
   readonly membersAddedSomeFailed: (added: number, failed: number) => string;
+  // News and settings.
+  readonly saved: string;
+  readonly noArticlesYet: string;
+  readonly latestMode: string;
+  readonly popularMode: string;
+  readonly breakingLabel: string;
+  readonly noLongerFollowing: string;
+  readonly nothingSavedYet: string;
+  readonly followingMode: string;
+  readonly newsFollowCategory: (name: string) => string;
+  readonly newsUnfollowCategory: (name: string) => string;
+  readonly nowFollowing: string;
+  readonly newsReadingTime: (minutes: number) => string;
+  readonly theme: string;
+  readonly themeSystem: string;
+  readonly themeLight: string;
+  readonly themeDark: string;
+  readonly privacy: string;
+  readonly closeFriends: string;
+  readonly whoSeesYourCloseFriendsStories: string;
+  readonly aSecondLayerAfterTheSmsCode: string;
+  readonly yourData: string;
+  readonly takeACopyOrDeleteTheAccount: string;
+  readonly signInHistory: string;
+  readonly successfulSignInsAndFailedAttempts: string;
+  readonly recoveryEmail: string;
 }
