@@ -156,6 +156,14 @@ export const appRoutes: RouteObject[] = [
           props: (a) => ({ title: a.query.get("title") ?? "" }),
         },
       ),
+      ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
+        page(
+          `/chats/:chatId/info/${which}`,
+          () => import("../../features/groups/presentation/chat_admin_pages"),
+          (m) => m.ChatAdminPageNotBuilt,
+          { props: () => ({ page: which }) },
+        ),
+      ),
       page(
         "/chats/:chatId/scheduled",
         () => import("../../features/chat/presentation/scheduled_messages_screen"),
