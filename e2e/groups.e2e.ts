@@ -14,23 +14,20 @@ import { callService } from "./profile_support";
 
 const t = {
   en: {
-    info: "Info",
     actions: "Member actions",
     add: "Add members",
     transfer: "Transfer ownership",
   },
   fa: {
-    info: "اطلاعات",
     actions: "کارهای عضو",
     add: "افزودن عضو",
     transfer: "واگذاری مالکیت",
   },
 };
 
-async function openInfo(page: Page, chatId: string, locale: "en" | "fa" = "en"): Promise<void> {
-  await page.goto(`/chats/${encodeURIComponent(chatId)}`);
-  await page.getByRole("button", { name: t[locale].info, exact: true }).click({ timeout: 20_000 });
-  await expect(page.locator(".chat-info-page")).toBeVisible();
+async function openInfo(page: Page, chatId: string): Promise<void> {
+  await page.goto(`/chats/${encodeURIComponent(chatId)}/info`);
+  await expect(page.locator(".chat-info-member").first()).toBeVisible({ timeout: 20_000 });
 }
 
 const memberRow = (page: Page, name: string): Locator => page.locator(".chat-info-member", { hasText: name });
@@ -39,6 +36,13 @@ const snack = (page: Page, text: string) => page.locator(".pemo-snack", { hasTex
 async function choose(page: Page, name: string, entry: string) {
   await memberRow(page, name).getByRole("button", { name: t.en.actions }).click();
   await page.getByRole("menuitem", { name: entry }).click();
+}
+
+/** Adds `userId` to the page user's contacts through the app's own REST client. */
+async function addContact(page: Page, userId: string, firstName: string): Promise<void> {
+  await callService(page, "apiClientProvider", "post", "/contacts", {
+    body: { user_id: userId, first_name: firstName },
+  });
 }
 
 async function named(user: SignedIn, name: string): Promise<void> {
@@ -59,7 +63,7 @@ test("three people: promote, add, refuse, hand over, each seen live; a refused l
   ] as const)
     await named(user, name);
   const chatId = await makeChat(a.page, "group", a.userId, [b.userId], `Team ${unique}`);
-  await callService(b.page, "contactsRepositoryProvider", "add", c.userId, cn);
+  await addContact(b.page, c.userId, cn);
 
   await openInfo(a.page, chatId);
   await openInfo(b.page, chatId);
@@ -126,8 +130,8 @@ test("adding a contact and a person who blocked the adder tells both counts", as
   const d = await restUser(a.page, `Dana ${unique}`);
   const e = await restUser(a.page, `Ela ${unique}`);
   expect((await e.api("POST", "/contacts/blocked", { user_id: a.userId, reason: "" })).status).toBe(200);
-  await callService(a.page, "contactsRepositoryProvider", "add", d.userId, `Dana ${unique}`);
-  await callService(a.page, "contactsRepositoryProvider", "add", e.userId, `Ela ${unique}`);
+  await addContact(a.page, d.userId, `Dana ${unique}`);
+  await addContact(a.page, e.userId, `Ela ${unique}`);
   const chatId = await makeChat(a.page, "group", a.userId, [], `Team ${unique}`);
   await openInfo(a.page, chatId);
   await a.page.getByRole("button", { name: t.en.add }).click();
@@ -149,13 +153,13 @@ for (const locale of ["fa", "en"] as const) {
       await named(owner, locale === "fa" ? "سارا" : "Sara");
       await named(member, locale === "fa" ? "نیما" : "Nima");
       const friend = await restUser(owner.page, locale === "fa" ? "مریم" : "Maryam");
-      await callService(owner.page, "contactsRepositoryProvider", "add", friend.userId, "");
+      await addContact(owner.page, friend.userId, "");
       const group = await makeChat(owner.page, "group", owner.userId, [member.userId], `Team ${unique}`);
       const channel = await makeChat(owner.page, "channel", owner.userId, [member.userId], `News ${unique}`);
       const direct = await makeChat(owner.page, "private", owner.userId, [member.userId]);
       const name = (what: string) => `groups-${what}-${locale}-${theme}`;
 
-      await openInfo(owner.page, group, locale);
+      await openInfo(owner.page, group);
       await snap(owner.page, name("group-owner"));
       await owner.page.getByRole("button", { name: t[locale].actions }).first().click();
       await snap(owner.page, name("member-menu"));
@@ -167,13 +171,13 @@ for (const locale of ["fa", "en"] as const) {
       await expect(owner.page.getByRole("checkbox")).toHaveCount(1);
       await snap(owner.page, name("add-members"));
 
-      await openInfo(member.page, group, locale);
+      await openInfo(member.page, group);
       await snap(member.page, name("group-member"));
-      await openInfo(member.page, channel, locale);
+      await openInfo(member.page, channel);
       await snap(member.page, name("channel-member"));
-      await openInfo(owner.page, channel, locale);
+      await openInfo(owner.page, channel);
       await snap(owner.page, name("channel-owner"));
-      await openInfo(owner.page, direct, locale);
+      await openInfo(owner.page, direct);
       await snap(owner.page, name("private"));
       await closeAll(owner, member);
     });
