@@ -117,6 +117,7 @@ test("three people: promote, add, refuse, hand over, each seen live; a refused l
     message: "Not leaving today",
     times: 1,
   });
+  await a.page.locator(".chat-info-scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await a.page.getByRole("button", { name: "Leave", exact: true }).click();
   await a.page.getByRole("alertdialog").getByRole("button", { name: "Leave", exact: true }).click();
   await expect(snack(a.page, "Not leaving today")).toBeVisible();
