@@ -13,6 +13,7 @@ import { loadQueryScope } from "../../query_gate";
 import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
+import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -238,7 +239,6 @@ export const appRoutes: RouteObject[] = [
           ["/bots", "bots"],
           ["/communities", "communities"],
           ["/notifications", "notifications"],
-          ["/sessions", "activeDevices"],
         ] as const
       ).map(([path, entry]) =>
         page(
@@ -274,6 +274,7 @@ export const appRoutes: RouteObject[] = [
         () => import("../../features/settings/presentation/settings_screen"),
         (m) => m.SettingsScreen,
       ),
+      ...accountSecurityPages(page),
       page(
         "/new/group",
         () => import("../../features/groups/presentation/create_chat_screen"),
