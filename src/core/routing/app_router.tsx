@@ -157,6 +157,14 @@ export const appRoutes: RouteObject[] = [
           props: (a) => ({ title: a.query.get("title") ?? "" }),
         },
       ),
+      ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
+        page(
+          `/chats/:chatId/info/${which}`,
+          () => import("../../features/groups/presentation/chat_admin_pages"),
+          (m) => m.ChatAdminPageNotBuilt,
+          { props: () => ({ page: which }) },
+        ),
+      ),
       page(
         "/chats/:chatId/scheduled",
         () => import("../../features/chat/presentation/scheduled_messages_screen"),
@@ -275,6 +283,23 @@ export const appRoutes: RouteObject[] = [
         (m) => m.SettingsScreen,
       ),
       ...accountSecurityPages(page),
+      ...(
+        [
+          ["/settings/notifications", "notifications"],
+          ["/settings/privacy", "privacy"],
+          ["/stories/close-friends", "closeFriends"],
+          ["/settings/two-step", "twoStepPassword"],
+          ["/settings/data", "yourData"],
+          ["/settings/recovery-email", "recoveryEmail"],
+        ] as const
+      ).map(([path, entry]) =>
+        page(
+          path,
+          () => import("../../features/settings/presentation/settings_page_placeholder"),
+          (m) => m.SettingsPagePlaceholder,
+          { props: () => ({ entry }) },
+        ),
+      ),
       page(
         "/new/group",
         () => import("../../features/groups/presentation/create_chat_screen"),

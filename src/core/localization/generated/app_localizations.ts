@@ -151,7 +151,6 @@ export interface AppLocalizations {
   readonly signOut: string;
   readonly signOutOfThisDevice: string;
   // Account security: sessions, sign-in history, two-step password, recovery email.
-  readonly signInHistory: string;
   readonly signOutAllOtherDevices: string;
   readonly currentDeviceMark: string;
   readonly signOutSession: string;
@@ -180,7 +179,6 @@ export interface AppLocalizations {
   readonly thePasswordIsGone: string;
   readonly theTwoDoNotMatch: string;
   readonly thePasswordMustBeAtLeast8Characters: string;
-  readonly recoveryEmail: string;
   readonly recoveryEmailExplanation: string;
   readonly noAddressSet: string;
   readonly verified: string;
@@ -425,4 +423,30 @@ export interface AppLocalizations {
   readonly membersAddedOne: string;
   readonly membersAddedOther: string;
   readonly membersAddedSomeFailed: (added: number, failed: number) => string;
+  // News and settings.
+  readonly saved: string;
+  readonly noArticlesYet: string;
+  readonly latestMode: string;
+  readonly popularMode: string;
+  readonly breakingLabel: string;
+  readonly noLongerFollowing: string;
+  readonly nothingSavedYet: string;
+  readonly followingMode: string;
+  readonly newsFollowCategory: (name: string) => string;
+  readonly newsUnfollowCategory: (name: string) => string;
+  readonly nowFollowing: string;
+  readonly newsReadingTime: (minutes: number) => string;
+  readonly theme: string;
+  readonly themeSystem: string;
+  readonly themeLight: string;
+  readonly themeDark: string;
+  readonly privacy: string;
+  readonly closeFriends: string;
+  readonly whoSeesYourCloseFriendsStories: string;
+  readonly aSecondLayerAfterTheSmsCode: string;
+  readonly yourData: string;
+  readonly takeACopyOrDeleteTheAccount: string;
+  readonly signInHistory: string;
+  readonly successfulSignInsAndFailedAttempts: string;
+  readonly recoveryEmail: string;
 }

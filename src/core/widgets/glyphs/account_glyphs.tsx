@@ -29,29 +29,11 @@ export const computer: Glyph = {
   ),
 };
 
-export const history: Glyph = {
-  shapes: (
-    <>
-      <path d="M4 12a8 8 0 1 0 2.4-5.7M4 4v4h4" />
-      <path d="M12 8v4.5l3 1.8" />
-    </>
-  ),
-};
-
 export const signIn: Glyph = {
   shapes: (
     <>
       <path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4" />
       <path d="M3 12h11M10 8l4 4-4 4" />
-    </>
-  ),
-};
-
-export const password: Glyph = {
-  shapes: (
-    <>
-      <rect x="2.5" y="7" width="19" height="10" rx="2" />
-      <path d="M7 10v4M5.3 11l3.4 2M8.7 11l-3.4 2M12 10v4M10.3 11l3.4 2M13.7 11l-3.4 2M16 14.5h3" />
     </>
   ),
 };
