@@ -157,6 +157,12 @@ export const appRoutes: RouteObject[] = [
           props: (a) => ({ title: a.query.get("title") ?? "" }),
         },
       ),
+      page(
+        "/chats/:chatId/info/add-members",
+        () => import("../../features/groups/presentation/add_members_screen"),
+        (m) => m.AddMembersScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
       ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
         page(
           `/chats/:chatId/info/${which}`,
