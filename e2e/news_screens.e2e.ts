@@ -48,7 +48,10 @@ for (const lang of ["fa", "en"] as const) {
       await snap(page, `news-feed-${tag}`);
 
       await page.getByRole("button", { name: t.sport, exact: true }).click();
-      await expect(page.getByRole("button", { name: t.sport, exact: true })).toHaveAttribute("aria-pressed", "true");
+      await expect(page.getByRole("button", { name: t.sport, exact: true })).toHaveAttribute(
+        "aria-pressed",
+        "true",
+      );
       await snap(page, `news-category-${tag}`);
 
       await page.getByRole("button", { name: t.following, exact: true }).click();
