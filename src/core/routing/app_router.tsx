@@ -284,6 +284,17 @@ export const appRoutes: RouteObject[] = [
         (m) => m.CallScreen,
       ),
       page(
+        "/news/saved",
+        () => import("../../features/news/presentation/bookmarks_screen"),
+        (m) => m.BookmarksScreen,
+      ),
+      page(
+        "/news/articles/:slug",
+        () => import("../../features/news/presentation/article_screen"),
+        (m) => m.ArticleScreen,
+        { props: (a) => ({ slug: a.params.slug ?? "" }) },
+      ),
+      page(
         "/settings",
         () => import("../../features/settings/presentation/settings_screen"),
         (m) => m.SettingsScreen,
