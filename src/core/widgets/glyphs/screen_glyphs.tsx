@@ -618,3 +618,51 @@ export const history: Glyph = {
     </>
   ),
 };
+
+export const adminAdd: Glyph = {
+  shapes: (
+    <>
+      <path d="M11 21c-4-1.5-7-5.6-7-10V5l7-3 7 3v4" />
+      <path d="M18 14v7M14.5 17.5h7" />
+    </>
+  ),
+};
+
+export const adminRemove: Glyph = {
+  shapes: (
+    <>
+      <path d="M11 21c-4-1.5-7-5.6-7-10V5l7-3 7 3v4" />
+      <path d="M14.5 17.5h7" />
+    </>
+  ),
+};
+
+export const personRemove: Glyph = {
+  shapes: (
+    <>
+      <circle cx="10" cy="8" r="4" />
+      <path d="M2 20a8 8 0 0 1 13-6.2M16 17h6" />
+    </>
+  ),
+};
+
+export const crown: Glyph = {
+  shapes: <path d="M3 8l4.5 4L12 5l4.5 7L21 8l-2 11H5z" />,
+};
+
+export const badge: Glyph = {
+  shapes: (
+    <>
+      <rect x="4" y="6" width="16" height="14" rx="2" />
+      <path d="M9 6V3h6v3M8 16h8M10 12h4" />
+    </>
+  ),
+};
+
+export const barChart: Glyph = {
+  shapes: <path d="M5 20V11M12 20V4M19 20v-6M3 20h18" />,
+};
+
+export const eraser: Glyph = {
+  shapes: <path d="M16 3l5 5-10 10H6l-3-3zM11 8l5 5M9 21h12" />,
+};
