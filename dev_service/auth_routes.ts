@@ -1,8 +1,8 @@
 // Sign-in with a one-time code and an optional two-step password, rotating refresh tokens, logout,
 // and the removal of a forgotten two-step password by a code mailed to the recovery address.
 import { randomInt } from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import { callerOf, type ServiceContext } from "./context";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { callerOf, originOf, type ServiceContext } from "./context";
 import { sleep } from "./faults";
 import { bodyOf, errors, optionalText, requireText, ServiceError, sendError, sendOk } from "./http";
 import {
@@ -11,6 +11,7 @@ import {
   OTP_MAX_ATTEMPTS,
   OTP_TTL_MS,
   type OneTimeCode,
+  type SignInEvent,
   sameDigest,
   verifyPassword,
 } from "./store";
@@ -34,12 +35,12 @@ export function normaliseEmail(raw: string): string {
   return email;
 }
 
-function newCode(): string {
+export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
 /** Counts a code request; refused with "RATE_LIMITED" beyond the limit within the window. */
-function countRequest(ctx: ServiceContext, key: string): void {
+export function countRequest(ctx: ServiceContext, key: string): void {
   const now = ctx.store.clock.now();
   const recent = (ctx.store.otpRequests.get(key) ?? []).filter((t) => t > now - CODE_WINDOW_MS);
   if (recent.length >= ctx.codeRequestLimit)
@@ -52,7 +53,7 @@ function countRequest(ctx: ServiceContext, key: string): void {
  * Checks a code without spending it. A wrong code uses up one attempt; after the last attempt the
  * code is dead until a new one is asked for.
  */
-function checkCode(ctx: ServiceContext, record: OneTimeCode | undefined, code: string): void {
+export function checkCode(ctx: ServiceContext, record: OneTimeCode | undefined, code: string): void {
   if (!record) throw new ServiceError(400, "INVALID_OTP", "That code is not correct");
   if (record.attempts >= OTP_MAX_ATTEMPTS) {
     throw new ServiceError(400, "OTP_ATTEMPTS_EXCEEDED", "Too many wrong attempts, ask for a new code");
@@ -68,12 +69,42 @@ function checkCode(ctx: ServiceContext, record: OneTimeCode | undefined, code: s
   }
 }
 
+/** Adds a step to the phone's sign-in history, whichever way the step ends. */
+export function recordStep(
+  ctx: ServiceContext,
+  req: FastifyRequest,
+  step: { phone: string; event: SignInEvent["event"]; succeeded: boolean; platform: string },
+): void {
+  ctx.store.recordSignIn({ ...step, ...originOf(req) });
+}
+
+/** Runs a sign-in step and records whether it succeeded; a refusal is recorded, then passed on. */
+async function recorded<T>(
+  ctx: ServiceContext,
+  req: FastifyRequest,
+  step: { phone: string; event: SignInEvent["event"]; platform: string },
+  run: () => T | Promise<T>,
+): Promise<T> {
+  try {
+    const result = await run();
+    recordStep(ctx, req, { ...step, succeeded: true });
+    return result;
+  } catch (err) {
+    recordStep(ctx, req, { ...step, succeeded: false });
+    throw err;
+  }
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
   app.post("/api/v1/auth/otp/request", async (req, reply) => {
-    const phone = requirePhone(requireText(bodyOf(req.body), "phone", 40));
-    countRequest(ctx, `phone:${phone}`);
+    const body = bodyOf(req.body);
+    const phone = requirePhone(requireText(body, "phone", 40));
+    const platform = optionalText(body, "platform", 40) ?? "";
+    await recorded(ctx, req, { phone, event: "otp_request", platform }, () =>
+      countRequest(ctx, `phone:${phone}`),
+    );
     const code = newCode();
     store.otps.set(phone, { hash: digest(code), expiresAt: store.clock.now() + OTP_TTL_MS, attempts: 0 });
     ctx.announceCode("sign-in", phone, code);
@@ -87,19 +118,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const phone = requirePhone(requireText(body, "phone", 40));
     const code = requireText(body, "code", 16).trim();
     const password = optionalText(body, "password", 256);
+    const platform = optionalText(body, "platform", 40) ?? "";
     const record = store.otps.get(phone);
-    checkCode(ctx, record, code);
+    await recorded(ctx, req, { phone, event: "otp_verify", platform }, () => checkCode(ctx, record, code));
     const existing = store.userByPhone(phone);
-    if (existing?.twoStep) {
+    const twoStep = existing?.twoStep;
+    if (twoStep) {
       if (password === undefined || password === "") {
         // The code stays valid so that the next submit can carry it together with the password.
         throw new ServiceError(401, "TWO_STEP_REQUIRED", "This account has a two-step password");
       }
-      if (!(await verifyPassword(password, existing.twoStep))) {
-        // A wrong password spends an attempt of the code, so passwords cannot be tried without end.
-        if (record) record.attempts += 1;
-        throw new ServiceError(401, "INVALID_PASSWORD", "The password is not correct");
-      }
+      await recorded(ctx, req, { phone, event: "password", platform }, async () => {
+        if (!(await verifyPassword(password, twoStep))) {
+          // A wrong password spends an attempt of the code, so passwords cannot be tried without end.
+          if (record) record.attempts += 1;
+          throw new ServiceError(401, "INVALID_PASSWORD", "The password is not correct");
+        }
+      });
     }
     store.otps.delete(phone);
     const user = existing ?? store.createUser(phone);
@@ -108,6 +143,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       optionalText(body, "device_name", 100) ?? "Unknown device",
       optionalText(body, "platform", 40) ?? "unknown",
       optionalText(body, "app_version", 40) ?? "",
+      originOf(req),
     );
     return sendOk(reply, { ...store.issueTokens(device), is_new_user: existing === undefined });
   });
@@ -118,7 +154,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (fault?.mode === "fail")
       return sendError(reply, fault.status, "INTERNAL_ERROR", "The service is unavailable");
     const token = requireText(bodyOf(req.body), "refresh_token", 200);
+    // A refresh is recorded only when the token names a known device: it belongs to that account.
+    const holder = store.refreshTokens.get(digest(token));
+    const device = holder ? store.devices.get(holder.deviceId) : undefined;
+    const phone = device ? store.users.get(device.userId)?.phone : undefined;
     const tokens = fault?.mode === "refuse" ? undefined : store.rotate(token);
+    if (phone && device) {
+      recordStep(ctx, req, {
+        phone,
+        event: "refresh",
+        succeeded: tokens !== undefined,
+        platform: device.platform,
+      });
+    }
     if (!tokens) throw new ServiceError(401, "INVALID_REFRESH_TOKEN", "Sign in again");
     return sendOk(reply, tokens);
   });
@@ -129,25 +177,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendOk(reply, {});
   });
 
-  app.get("/api/v1/auth/devices", async (req, reply) => {
-    const device = callerOf(ctx, req);
-    const devices = store.devicesOf(device.userId).map((d) => ({
-      id: d.id,
-      name: d.name,
-      platform: d.platform,
-      app_version: d.appVersion,
-      created_at: iso(d.createdAt),
-      is_current: d.id === device.id,
-    }));
-    return sendOk(reply, { devices });
-  });
-
   app.post("/api/v1/auth/recovery/email/start", async (req, reply) => {
     const email = normaliseEmail(requireText(bodyOf(req.body), "email", 254));
     countRequest(ctx, `email:${email}`);
-    const user = [...store.users.values()].find((u) => u.recoveryEmail === email && u.twoStep !== null);
-    // The reply is the same whether or not the address belongs to an account.
-    if (user) {
+    // Only a verified address clears a password; the reply is the same whether or not the address
+    // belongs to an account, and nothing is mailed while the service cannot send mail.
+    const user = [...store.users.values()].find(
+      (u) => u.recoveryEmail === email && u.recoveryEmailVerifiedAt !== null && u.twoStep !== null,
+    );
+    if (user && store.mailAvailable) {
       const code = newCode();
       store.recoveryCodes.set(email, {
         hash: digest(code),
@@ -177,6 +215,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const user = record ? store.users.get(record.userId) : undefined;
     if (user) {
       user.twoStep = null;
+      user.twoStepHint = "";
       // Whoever forgot the password may not be the only one holding sessions: every one is closed.
       for (const device of store.devicesOf(user.id)) store.revokeDevice(device.id, "SESSION_CLOSED");
     }

@@ -228,24 +228,6 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendOk(reply, { members });
   });
 
-  app.post("/api/v1/chats/:chatId/members", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const { chat, member } = store.memberChat(param(req, "chatId"), userId);
-    if (chat.type === "private") throw errors.validation("A private chat has exactly two members");
-    if (!store.isAdmin(member)) throw errors.forbidden("Only admins can add members");
-    const ids = bodyOf(req.body).user_ids;
-    if (!Array.isArray(ids) || ids.some((id) => typeof id !== "string")) {
-      throw errors.validation('"user_ids" must be a list of user ids');
-    }
-    for (const id of ids) store.user(id as string);
-    const added = (ids as string[]).filter((id) => !chat.members.has(id));
-    for (const id of added) chat.members.set(id, store.newMember(id, "member"));
-    if (added.length > 0) {
-      store.emitToMembers(chat, "chat.member_added", () => ({ chat_id: chat.id, user_ids: added }));
-    }
-    return sendOk(reply, { added });
-  });
-
   app.post("/api/v1/chats/:chatId/leave", async (req, reply) => {
     const { userId } = callerOf(ctx, req);
     const { chat, member } = store.memberChat(param(req, "chatId"), userId);

@@ -48,3 +48,12 @@ export function queryOf(req: FastifyRequest): Record<string, unknown> {
   const q = req.query;
   return typeof q === "object" && q !== null ? (q as Record<string, unknown>) : {};
 }
+
+/** The user agent and address a request came from, as a session and the sign-in history show them. */
+export function originOf(req: FastifyRequest): { userAgent: string | null; ip: string | null } {
+  const agent = req.headers["user-agent"];
+  return {
+    userAgent: typeof agent === "string" && agent !== "" ? agent.slice(0, 300) : null,
+    ip: req.ip === "" ? null : req.ip,
+  };
+}

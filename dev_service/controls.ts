@@ -6,7 +6,8 @@
 //
 //   POST /__control/reset                         {}  all users, chats, tokens, mail and faults are dropped
 //   POST /__control/users                         {"phone", "display_name"?, "two_step_password"?, "recovery_email"?}
-//                                                 -> {"user_id"}  (creates the user, or updates the one with that phone)
+//                                                 -> {"user_id"}  (creates the user, or updates the one with that phone;
+//                                                 a recovery address given here counts as verified)
 //   POST /__control/chats                         {"type": "private"|"group"|"channel", "title"?, "owner_id", "member_ids": [..]}
 //                                                 -> {"chat_id"}
 //   POST /__control/messages                      {"chat_id", "sender_id", "content"?: "message", "count"?: 1}
@@ -40,6 +41,7 @@
 //                                                 expiry, live locations); due scheduled messages are delivered at once
 //   GET  /__control/time                          -> {"now", "offset_ms"}
 //   GET  /__control/mail?to=address               -> {"mail": [{"to", "subject", "body", "code", "sent_at"}]}
+//   POST /__control/mail                          {"available": bool}  turns the service's mail off or on (account_routes.ts)
 //   GET  /__control/truth/:userId                 -> {"user_id", "latest_sync_seq", "devices": [{"id", "sync_cursor"}],
 //                                                  "chats": [{"id", "type", "title", "last_seq", "member_ids",
 //                                                  "messages": [{"id", "seq", "client_message_id", "sender_id", "type",
@@ -127,7 +129,11 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       if (displayName !== undefined) user.displayName = displayName;
       if (twoStepPassword !== undefined)
         user.twoStep = twoStepPassword === "" ? null : await hashPassword(twoStepPassword);
-      if (recoveryEmail !== undefined) user.recoveryEmail = normaliseEmail(recoveryEmail);
+      if (recoveryEmail !== undefined) {
+        // A control-made address counts as verified: tests start from an account that has one.
+        user.recoveryEmail = normaliseEmail(recoveryEmail);
+        user.recoveryEmailVerifiedAt = store.clock.now();
+      }
       return { userId: user.id };
     },
     createChat({ type, title, ownerId, memberIds }) {

@@ -103,7 +103,7 @@ function selfWire(state: ProfileState, user: User, deviceId: string): JsonObject
     ...commonWire(state, user),
     phone_number: user.phone,
     two_step_enabled: user.twoStep !== null,
-    two_step_hint: "",
+    two_step_hint: user.twoStep === null ? "" : user.twoStepHint,
     // Older readers of this reply.
     id: user.id,
     phone: user.phone,

@@ -1,11 +1,13 @@
 // Search over what the caller may see: the messages of the caller's chats, people by name, by
-// username or by their whole phone number, and the caller's chats by title. Each hit carries its
-// indexed fields and the matched fragments by field; a fragment is cut from the text as it was
-// written, so it carries whatever markup the author typed.
+// username or by their whole phone number, the caller's chats by title, and news articles of every
+// language by title or lead. Each hit carries its indexed fields and the matched fragments by
+// field; a fragment is cut from the text as it was written, so it carries whatever markup the
+// author typed.
 import type { FastifyInstance } from "fastify";
 import { callerOf, queryOf, type ServiceContext } from "./context";
 import { normalisePhone } from "./contacts_store";
 import { errors, type JsonObject, sendOk } from "./http";
+import type { NewsDesk } from "./news_routes";
 
 const PER_SECTION = 20;
 const FRAGMENT_CONTEXT = 60;
@@ -58,7 +60,7 @@ export function fragmentAround(text: string, needle: string): string | null {
   return `${start > 0 ? "…" : ""}${text.slice(start, stop)}${stop < text.length ? "…" : ""}`;
 }
 
-export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, news: NewsDesk): void {
   const { store } = ctx;
 
   app.get("/api/v1/search", async (req, reply) => {
@@ -71,7 +73,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
     const messages: JsonObject[] = [];
     const users: JsonObject[] = [];
     const chats: JsonObject[] = [];
+    let newsHits: JsonObject[] = [];
     if (needle !== "") {
+      newsHits = news.matching((text) => fragmentAround(text, needle), PER_SECTION);
       for (const chat of store.chatsOf(userId)) {
         const member = chat.members.get(userId);
         if (!member) continue;
@@ -129,11 +133,11 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     return sendOk(reply, {
       query,
-      total: messages.length + users.length + chats.length,
+      total: messages.length + users.length + chats.length + newsHits.length,
       messages,
       users,
       chats,
-      news: [],
+      news: newsHits,
     });
   });
 }

@@ -11,15 +11,18 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
+import { registerGroupsRoutes } from "./groups_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
+import { registerNewsRoutes } from "./news_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
@@ -174,11 +177,13 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
   app.get("/healthz", async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
+  registerGroupsRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
-  registerSearchRoutes(app, ctx);
+  registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
@@ -194,7 +199,10 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     store.forgetExpiredTokens();
   };
   const controls = createControls(ctx, deliverDue);
-  if (options.test) registerControlRoutes(app, controls);
+  if (options.test) {
+    registerControlRoutes(app, controls);
+    registerAccountControls(app, ctx);
+  }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");
   const serveApp = (options.serveApp ?? true) && existsSync(resolve(dist, "index.html"));

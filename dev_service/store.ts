@@ -23,7 +23,11 @@ export interface User {
   displayName: string;
   username: string | null;
   twoStep: PasswordHash | null;
+  /** Shown at the password step; empty when the password has none or is off. */
+  twoStepHint: string;
   recoveryEmail: string | null;
+  /** Only a verified recovery address can clear a forgotten two-step password. */
+  recoveryEmailVerifiedAt: number | null;
   syncSeq: number;
   events: SyncEvent[];
   createdAt: number;
@@ -38,6 +42,11 @@ export interface Device {
   syncCursor: number;
   createdAt: number;
   revoked: boolean;
+  /** The user agent and address of the sign-in request that made this device, when known. */
+  userAgent: string | null;
+  ip: string | null;
+  /** The last time one of its tokens was used. */
+  lastUsedAt: number;
 }
 
 export interface TokenRecord {
@@ -46,6 +55,17 @@ export interface TokenRecord {
   expiresAt: number;
   /** A refresh token is good for one exchange only. */
   used: boolean;
+}
+
+export interface SignInEvent {
+  /** Sign-in steps are kept by phone number: a code can be asked for before the account exists. */
+  phone: string;
+  event: "otp_request" | "otp_verify" | "refresh" | "password";
+  succeeded: boolean;
+  platform: string;
+  ip: string | null;
+  userAgent: string | null;
+  at: number;
 }
 
 export interface OneTimeCode {
@@ -243,6 +263,10 @@ export class Store {
   messages = new Map<string, Message>();
   folders = new Map<string, Folder>();
   mail: Mail[] = [];
+  /** Whether the service can send mail; test mode can turn it off. */
+  mailAvailable = true;
+  /** Every sign-in step (code request, code entry, refresh, password check), oldest first. */
+  signInEvents: SignInEvent[] = [];
   /** How many sync numbers to leave unused before the user's next event (test mode sets it). */
   syncNumbersSkipped: (userId: string) => number = () => 0;
   /** Whether `blockerId` has blocked `userId` (the contacts routes answer it). */
@@ -268,6 +292,8 @@ export class Store {
     this.messages.clear();
     this.folders.clear();
     this.mail = [];
+    this.mailAvailable = true;
+    this.signInEvents = [];
   }
 
   // ---- users, devices, tokens ----
@@ -286,7 +312,9 @@ export class Store {
       displayName: displayName ?? `User ${phone.slice(-4)}`,
       username: null,
       twoStep: null,
+      twoStepHint: "",
       recoveryEmail: null,
+      recoveryEmailVerifiedAt: null,
       syncSeq: 0,
       events: [],
       createdAt: this.clock.now(),
@@ -302,7 +330,13 @@ export class Store {
     return user;
   }
 
-  createDevice(userId: string, name: string, platform: string, appVersion: string): Device {
+  createDevice(
+    userId: string,
+    name: string,
+    platform: string,
+    appVersion: string,
+    origin: { userAgent: string | null; ip: string | null } = { userAgent: null, ip: null },
+  ): Device {
     this.user(userId);
     const device: Device = {
       id: newId("d"),
@@ -314,6 +348,9 @@ export class Store {
       syncCursor: 0,
       createdAt: this.clock.now(),
       revoked: false,
+      userAgent: origin.userAgent,
+      ip: origin.ip,
+      lastUsedAt: this.clock.now(),
     };
     this.devices.set(device.id, device);
     return device;
@@ -354,6 +391,7 @@ export class Store {
     }
     const device = this.devices.get(record.deviceId);
     if (!device || device.revoked) return undefined;
+    device.lastUsedAt = this.clock.now();
     return device;
   }
 
@@ -398,6 +436,10 @@ export class Store {
       for (const [key, record] of map) if (record.deviceId === deviceId) map.delete(key);
     }
     this.delivery.closeDevice(deviceId, 4401, reason);
+  }
+
+  recordSignIn(entry: Omit<SignInEvent, "at">): void {
+    this.signInEvents.push({ ...entry, at: this.clock.now() });
   }
 
   devicesOf(userId: string): Device[] {

@@ -147,13 +147,21 @@ export function tokensOf(session: Session): {
   };
 }
 
-/** Polls `check` every 10 ms until it holds; fails after the time limit. */
-export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+/**
+ * Polls `check` every 10 ms until it holds; gives how long that took in milliseconds. Fails after
+ * the time limit, naming `what` did not happen.
+ */
+export async function waitUntil(
+  check: () => boolean,
+  timeoutMs = 3000,
+  what = "the condition",
+): Promise<number> {
+  const start = Date.now();
   while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
+    if (Date.now() - start > timeoutMs) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 10));
   }
+  return Date.now() - start;
 }
 
 export interface Frame {

@@ -5,6 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { makeChat, signedIn } from "./chat_screen_support";
 import { closeAll } from "./chat_support";
+import { snap } from "./axe_support";
 import { goInApp, noisyPng, uploadInPage } from "./media_support";
 import { makePerson, signInAs } from "./profile_support";
 
@@ -22,6 +23,30 @@ async function send(page: Page, chatId: string, what: { mediaId?: string; texts?
     },
     { chatId, what },
   );
+}
+
+/** Posts the texts straight to the service as the page's user, one after the other (no outbox). */
+async function post(page: Page, chatId: string, texts: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ chatId, texts }) => {
+      const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+      const api = h.read("apiClientProvider") as { post(p: string, o: { body: unknown }): Promise<unknown> };
+      for (const content of texts)
+        await api.post(`/chats/${chatId}/messages`, {
+          body: { client_message_id: crypto.randomUUID(), type: "text", content },
+        });
+    },
+    { chatId, texts },
+  );
+}
+
+/** Into the chat from the chat list, as a person gets there (a page loaded afresh has no step back). */
+async function enterChat(page: Page, chatId: string): Promise<void> {
+  await page.reload();
+  await expect(page).toHaveURL(/\/chats$/);
+  await page.waitForFunction(() => "__pemo" in window);
+  await goInApp(page, `/chats/${chatId}`);
+  await expect(page.locator(".pemo-message-scroller")).toBeVisible();
 }
 
 const scrollTop = (page: Page) => page.locator(".pemo-message-scroller").evaluate((el) => el.scrollTop);
@@ -114,11 +139,7 @@ test("back from the full-screen photo returns to the same place in the chat", as
   const a = await signedIn(browser);
   const b = await signedIn(browser);
   const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
-  // Into the chat from the chat list, as a person gets there (a page loaded afresh has no step back).
-  await a.page.reload();
-  await expect(a.page).toHaveURL(/\/chats$/);
-  await goInApp(a.page, `/chats/${chatId}`);
-  await expect(a.page.getByRole("textbox", { name: "Write a message…" })).toBeVisible();
+  await enterChat(a.page, chatId);
   const mediaId = await uploadInPage(a.page, {
     bytes: await noisyPng(a.page, 320, 240),
     name: "lake.png",
@@ -158,3 +179,70 @@ test("back from the full-screen photo returns to the same place in the chat", as
   await expect(a.page.getByText("after the photo 30")).not.toBeInViewport();
   await closeAll(a, b);
 });
+
+test("in-chat search: every stored message, Nothing found said, back closes it where the reader was, a result scrolls to its message", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  await enterChat(a.page, chatId);
+  // The oldest of 120 messages holds the word: beyond the window of 100 the chat shows first.
+  const tag = Date.now().toString(36);
+  await post(b.page, chatId, [`the needle ${tag}`, ...Array.from({ length: 119 }, (_, i) => `hay ${i + 1}`)]);
+  await expect(a.page.getByText("hay 119", { exact: true })).toBeVisible({ timeout: 60_000 });
+  // The reader scrolls up a little.
+  await a.page.locator(".pemo-message-scroller").evaluate((el) => {
+    el.scrollTop -= 400;
+  });
+  await a.page.waitForTimeout(300);
+  const before = await scrollTop(a.page);
+
+  const search = a.page.getByRole("searchbox", { name: "Search in chat" });
+  await a.page.getByRole("button", { name: "Search", exact: true }).click();
+  await search.fill("zebra");
+  await expect(a.page.getByText("Nothing found")).toBeVisible();
+  await a.page.goBack();
+  await expect(search).toHaveCount(0);
+  await expect(a.page).toHaveURL(new RegExp(`/chats/${chatId}$`));
+  expect(Math.abs((await scrollTop(a.page)) - before)).toBeLessThanOrEqual(2);
+
+  await a.page.getByRole("button", { name: "Search", exact: true }).click();
+  await search.fill(`NEEDLE ${tag}`);
+  const result = a.page.getByRole("button", { name: new RegExp(`the needle ${tag}`) });
+  await expect(result).toBeVisible();
+  await result.click();
+  await expect(search).toHaveCount(0);
+  await expect(a.page.locator(".pemo-message-row", { hasText: `the needle ${tag}` })).toBeInViewport();
+  await closeAll(a, b);
+});
+
+for (const lang of ["fa", "en"] as const) {
+  for (const theme of ["light", "dark"] as const) {
+    test(`the in-chat search's results in ${lang}, ${theme}`, async ({ browser }) => {
+      const a = await signedIn(browser, { locale: lang, theme });
+      const b = await signedIn(browser);
+      const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+      await enterChat(a.page, chatId);
+      const words =
+        lang === "fa"
+          ? ["جلسهٔ فردا ساعت ۱۰", "فردا می‌بینمت", "باشه"]
+          : ["Meeting tomorrow at 10", "See you tomorrow", "OK"];
+      await send(a.page, chatId, { texts: words });
+      await expect(a.page.getByText(words[2] as string, { exact: true })).toBeVisible({ timeout: 20_000 });
+      const t =
+        lang === "fa"
+          ? { search: "جستجو", field: "جست\u200cوجو در گفتگو", word: "فردا", none: "چیزی پیدا نشد" }
+          : { search: "Search", field: "Search in chat", word: "tomorrow", none: "Nothing found" };
+      await a.page.getByRole("button", { name: t.search, exact: true }).click();
+      await a.page.getByRole("searchbox", { name: t.field }).fill(t.word);
+      await expect(a.page.locator(".pemo-chat-search-result")).toHaveCount(2);
+      await snap(a.page, `chat-search-results-${lang}-${theme}`);
+      await a.page.getByRole("searchbox", { name: t.field }).fill("zzz");
+      await expect(a.page.getByText(t.none)).toBeVisible();
+      await snap(a.page, `chat-search-empty-${lang}-${theme}`);
+      await closeAll(a, b);
+    });
+  }
+}

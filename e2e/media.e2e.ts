@@ -75,7 +75,7 @@ test("an image picked through the sheet is uploaded with progress and shows for 
   await expect(b.page.locator("img.pemo-full-image.shown")).toBeVisible();
   await b.page.getByRole("button", { name: "بزرگ\u200cنمایی" }).click();
   await expect(b.page.locator("img.pemo-full-image")).toHaveAttribute("style", /scale\(1\.5\)/);
-  await b.page.getByRole("button", { name: "بازگشت" }).click();
+  await b.page.getByRole("dialog", { name: "عکس" }).getByRole("button", { name: "بازگشت" }).click();
   await expect(b.page.locator("img.pemo-full-image")).toHaveCount(0);
   await expect(b.page).toHaveURL(/\/__test\/media/);
 });

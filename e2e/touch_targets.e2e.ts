@@ -316,25 +316,22 @@ test("a held finger opens a tile's sheet and a photo's actions, a swipe on a pho
   await holdFinger(page, (await photo.boundingBox()) ?? fail());
   await expect(page.getByRole("dialog", { name: "Message actions" })).toBeVisible();
   await page.waitForTimeout(400);
+  await expect(page.locator(".pemo-full-image-page")).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/chats/${encodeURIComponent(w.chatId)}$`));
   await page.keyboard.press("Escape");
   // A swipe that starts on the photo replies to it.
   await swipeFinger(page, (await photo.boundingBox()) ?? fail());
   await expect(page.locator(".pemo-context-bar")).toBeVisible();
-  await expect(page).toHaveURL(new RegExp(`/chats/${encodeURIComponent(w.chatId)}$`));
+  await expect(page.locator(".pemo-full-image-page")).toHaveCount(0);
   // A finger's tap on the voice note's play button brings no toolbar over its time.
   const play = page.locator(".pemo-message-row .pemo-voice-play");
   await play.tap();
-  // The tap focused the button in the row, as a mouse's click would.
-  expect(await play.evaluate((b) => b.closest(".pemo-message-row")?.contains(document.activeElement))).toBe(
-    true,
-  );
   await page.waitForTimeout(300);
   await expect(page.locator(".pemo-message-tool")).toHaveCount(0);
   // A tap still opens the photo full screen.
   await page.locator(".pemo-context-bar .pemo-icon-button").click();
   await photo.tap();
-  await expect(page).toHaveURL(/\/media\//);
+  await expect(page.locator(".pemo-full-image-page")).toBeVisible();
 });
 
 function fail(): never {

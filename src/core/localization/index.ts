@@ -9,4 +9,5 @@ export const AppLocalizations = { of: useL10n } as const;
 export { isSupportedLocale, lookupAppLocalizations } from "./generated/lookup";
 export * from "./locale";
 export { LocalizationScope, testCodeLabel, useL10n } from "./localization_scope";
+export { type ExactCountForms, exactCount } from "./exact_count";
 export { formatNumber, plural } from "./plural";

@@ -13,6 +13,7 @@ import { loadQueryScope } from "../../query_gate";
 import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
+import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -157,6 +158,20 @@ export const appRoutes: RouteObject[] = [
         },
       ),
       page(
+        "/chats/:chatId/info/add-members",
+        () => import("../../features/groups/presentation/add_members_screen"),
+        (m) => m.AddMembersScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
+        page(
+          `/chats/:chatId/info/${which}`,
+          () => import("../../features/groups/presentation/chat_admin_pages"),
+          (m) => m.ChatAdminPageNotBuilt,
+          { props: () => ({ page: which }) },
+        ),
+      ),
+      page(
         "/chats/:chatId/scheduled",
         () => import("../../features/chat/presentation/scheduled_messages_screen"),
         (m) => m.ScheduledMessagesScreen,
@@ -238,7 +253,6 @@ export const appRoutes: RouteObject[] = [
           ["/bots", "bots"],
           ["/communities", "communities"],
           ["/notifications", "notifications"],
-          ["/sessions", "activeDevices"],
         ] as const
       ).map(([path, entry]) =>
         page(
@@ -270,9 +284,36 @@ export const appRoutes: RouteObject[] = [
         (m) => m.CallScreen,
       ),
       page(
+        "/news/saved",
+        () => import("../../features/news/presentation/bookmarks_screen"),
+        (m) => m.BookmarksScreen,
+      ),
+      page(
+        "/news/articles/:slug",
+        () => import("../../features/news/presentation/article_screen"),
+        (m) => m.ArticleScreen,
+        { props: (a) => ({ slug: a.params.slug ?? "" }) },
+      ),
+      page(
         "/settings",
         () => import("../../features/settings/presentation/settings_screen"),
         (m) => m.SettingsScreen,
+      ),
+      ...accountSecurityPages(page),
+      ...(
+        [
+          ["/settings/notifications", "notifications"],
+          ["/settings/privacy", "privacy"],
+          ["/stories/close-friends", "closeFriends"],
+          ["/settings/data", "yourData"],
+        ] as const
+      ).map(([path, entry]) =>
+        page(
+          path,
+          () => import("../../features/settings/presentation/settings_page_placeholder"),
+          (m) => m.SettingsPagePlaceholder,
+          { props: () => ({ entry }) },
+        ),
       ),
       page(
         "/new/group",

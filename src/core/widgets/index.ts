@@ -13,12 +13,14 @@ export {
   avatarGradients,
   PemoAvatar,
 } from "./pemo_avatar";
+export { PemoCheckboxRow } from "./pemo_checkbox_row";
 export { PemoChatWallpaper } from "./pemo_chat_wallpaper";
 export { PemoEmptyState } from "./pemo_empty_state";
 export { errorStateMessage, PemoErrorState } from "./pemo_error_state";
 export { PemoGlass } from "./pemo_glass";
 export { BusyFilledButton, ButtonSpinner, PemoLoading } from "./pemo_loading";
 export { PemoPageBackground } from "./pemo_page_background";
+export { PemoSectionHeader } from "./section_header";
 export { PemoSwitch } from "./pemo_switch";
 export { clearSnackBars, SnackBarHost, showSnackBar } from "./snack_bar";
 export { PemoTextField } from "./text_field";

@@ -148,6 +148,33 @@ describe("watchMessages", () => {
     expect(() => stream.setLimit(0)).toThrow(RangeError);
   });
 
+  it("searches every stored message of one chat, newest first: any case, no wildcards, not the deleted, nothing for blanks", async () => {
+    const { db } = store();
+    // Far more than the window the chat screen shows first.
+    for (let i = 0; i < 300; i++)
+      await db.upsertMessage(
+        msg(`m${i}`, {
+          seq: i + 1,
+          createdAt: at(i),
+          content: i % 100 === 7 ? `Hello World ${i}` : `other ${i}`,
+        }),
+      );
+    await db.upsertMessage(
+      msg("gone", { seq: 400, createdAt: at(400), content: "hello world", deletedAt: at(401) }),
+    );
+    await db.upsertMessage(msg("pct", { seq: 401, createdAt: at(402), content: "100% sure_thing" }));
+    await db.upsertMessage(msg("elsewhere", { chatId: "c2", seq: 1, content: "hello world" }));
+    await db.upsertMessage(msg("fa", { seq: 402, createdAt: at(403), content: "سلام دنیا" }));
+    const ids = async (q: string) => (await db.searchChatMessages("c1", q)).map((m) => m.id);
+    expect(await ids(" WORLD ")).toEqual(["m207", "m107", "m7"]);
+    expect(await ids("%")).toEqual(["pct"]);
+    expect(await ids("sure%thing")).toEqual([]);
+    expect(await ids("دنیا")).toEqual(["fa"]);
+    expect(await ids("   ")).toEqual([]);
+    expect(await db.messagesSinceCount("c1", "m7")).toBe(296);
+    expect(await db.messagesSinceCount("c1", "elsewhere")).toBe(0);
+  });
+
   it("orders one second's messages by number, the pending ones last as written, whatever order they were stored in", async () => {
     const { db } = store();
     await db.upsertMessage(msg("before", { seq: 1, createdAt: at(-1) }));

@@ -207,6 +207,30 @@ export class LocalDatabase {
     return out;
   }
 
+  /**
+   * The chat's stored messages whose text holds `text` (ignoring case in Latin letters), newest
+   * first, at most `limit`; deleted ones are left out. Nothing for a blank text. The text is a
+   * value of the statement, never part of it, and matched as it is (no wildcards).
+   */
+  async searchChatMessages(chatId: string, text: string, limit = 200): Promise<MessageRow[]> {
+    const wanted = text.trim().toLowerCase();
+    if (wanted === "") return [];
+    const rows = await this.query(
+      'SELECT * FROM messages WHERE chat_id = ? AND deleted_at IS NULL AND instr(lower(content), ?) > 0 ORDER BY created_at DESC, "seq" IS NULL DESC, seq DESC, rowid DESC LIMIT ?',
+      [chatId, wanted, limit],
+    );
+    return rows.map((r) => MessageRow.fromSql(r));
+  }
+
+  /** How many of the chat's messages are as new as the message or newer (0 when it is not stored). */
+  async messagesSinceCount(chatId: string, messageId: string): Promise<number> {
+    const rows = await this.query(
+      "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND created_at >= (SELECT created_at FROM messages WHERE id = ? AND chat_id = ?)",
+      [chatId, messageId, chatId],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
   async messageById(messageId: string): Promise<MessageRow | null> {
     const rows = await this.query("SELECT * FROM messages WHERE id = ?", [messageId]);
     return rows[0] ? MessageRow.fromSql(rows[0]) : null;

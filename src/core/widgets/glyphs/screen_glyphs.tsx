@@ -574,3 +574,95 @@ export const sync: Glyph = {
 export const star: Glyph = {
   shapes: <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />,
 };
+
+export const bookmark: Glyph = {
+  shapes: <path d="M6 3.5h12v17l-6-4.2-6 4.2z" />,
+};
+
+export const bolt: Glyph = {
+  shapes: <path d="M13 2.5L5 13.5h6l-1 8 8-11h-6z" />,
+};
+
+export const article: Glyph = {
+  shapes: (
+    <>
+      <rect x="4" y="3" width="16" height="18" rx="2" />
+      <path d="M8 8h8M8 12h8M8 16h5" />
+    </>
+  ),
+};
+
+export const password: Glyph = {
+  shapes: (
+    <>
+      <path d="M3 18h18" />
+      <path d="M6 8v6M3.5 9.5l5 3M8.5 9.5l-5 3M12 8v6M9.5 9.5l5 3M14.5 9.5l-5 3M18 8v6M15.5 9.5l5 3M20.5 9.5l-5 3" />
+    </>
+  ),
+};
+
+export const privacyTip: Glyph = {
+  shapes: (
+    <>
+      <path d="M12 2.5l7.5 3v6c0 4.8-3.2 8.6-7.5 10-4.3-1.4-7.5-5.2-7.5-10v-6z" />
+      <path d="M12 11v5M12 7.5v.5" />
+    </>
+  ),
+};
+
+export const history: Glyph = {
+  shapes: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.3-5.6L4 8.7" />
+      <path d="M4 4v4.7h4.7M12 8v4.5l3 2" />
+    </>
+  ),
+};
+
+export const adminAdd: Glyph = {
+  shapes: (
+    <>
+      <path d="M11 21c-4-1.5-7-5.6-7-10V5l7-3 7 3v4" />
+      <path d="M18 14v7M14.5 17.5h7" />
+    </>
+  ),
+};
+
+export const adminRemove: Glyph = {
+  shapes: (
+    <>
+      <path d="M11 21c-4-1.5-7-5.6-7-10V5l7-3 7 3v4" />
+      <path d="M14.5 17.5h7" />
+    </>
+  ),
+};
+
+export const personRemove: Glyph = {
+  shapes: (
+    <>
+      <circle cx="10" cy="8" r="4" />
+      <path d="M2 20a8 8 0 0 1 13-6.2M16 17h6" />
+    </>
+  ),
+};
+
+export const crown: Glyph = {
+  shapes: <path d="M3 8l4.5 4L12 5l4.5 7L21 8l-2 11H5z" />,
+};
+
+export const badge: Glyph = {
+  shapes: (
+    <>
+      <rect x="4" y="6" width="16" height="14" rx="2" />
+      <path d="M9 6V3h6v3M8 16h8M10 12h4" />
+    </>
+  ),
+};
+
+export const barChart: Glyph = {
+  shapes: <path d="M5 20V11M12 20V4M19 20v-6M3 20h18" />,
+};
+
+export const eraser: Glyph = {
+  shapes: <path d="M16 3l5 5-10 10H6l-3-3zM11 8l5 5M9 21h12" />,
+};

@@ -10,7 +10,7 @@ import { SocketClient, type WebSocketConstructor } from "../../../core/websocket
 import { FakeLifecycle } from "../../../platform/lifecycle/lifecycle";
 import { MemorySecureStorage } from "../../../platform/secure_storage";
 import type { RunningService } from "../../../../dev_service/service";
-import { openGroup, type Session, signIn, startService } from "../../../../dev_service/test_kit";
+import { openGroup, type Session, signIn, startService, waitUntil } from "../../../../dev_service/test_kit";
 import { ForegroundReturn } from "./foreground_return";
 
 let service: RunningService;
@@ -19,15 +19,6 @@ let peer: Session;
 let chatId: string;
 let socket: SocketClient;
 let phone = 0;
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<number> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return Date.now() - start;
-}
 
 async function openSocket(options: { heartbeatIntervalMs?: number } = {}): Promise<SocketClient> {
   const tokens = new TokenStore(new MemorySecureStorage());
@@ -43,7 +34,7 @@ async function openSocket(options: { heartbeatIntervalMs?: number } = {}): Promi
     ...options,
   });
   await client.connect();
-  await until(() => client.upLink !== null, 3000, "the first link");
+  await waitUntil(() => client.upLink !== null, 3000, "the first link");
   return client;
 }
 
@@ -80,7 +71,7 @@ describe("a link that passes nothing", () => {
         (error: { code?: string }) => error.code,
       );
     // One period to send the ping, one more for its answer to be missing; then a new link.
-    await until(() => socket.upLink !== null && socket.upLink !== first, 1500, "a new link");
+    await waitUntil(() => socket.upLink !== null && socket.upLink !== first, 1500, "a new link");
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await send).toBe("DISCONNECTED");
     expect(socket.attempts).toBe(0);
@@ -94,7 +85,7 @@ describe("a link that passes nothing", () => {
       type: "text",
       content: "after the silence",
     });
-    await until(() => seen.includes("after the silence"), 2000, "the event on the new link");
+    await waitUntil(() => seen.includes("after the silence"), 2000, "the event on the new link");
   });
 
   it("a link that answers its pings is kept through many heartbeats", async () => {
@@ -127,7 +118,11 @@ describe("a link that passes nothing", () => {
       service.controls.silenceLinks({ userId: me.userId });
       lifecycle.emit("background");
       lifecycle.emit("foreground");
-      const took = await until(() => socket.upLink !== null && socket.upLink !== first, 2000, "a new link");
+      const took = await waitUntil(
+        () => socket.upLink !== null && socket.upLink !== first,
+        2000,
+        "a new link",
+      );
       expect(took).toBeGreaterThanOrEqual(250);
       expect(took).toBeLessThan(1000);
     } finally {

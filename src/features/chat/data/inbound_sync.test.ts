@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { apiClientProvider } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { ProviderContainer } from "../../../core/providers/container";
 import { localDatabaseProvider } from "../../../core/storage/local_database/provider";
 import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
+import { queryClientProvider } from "../../../query_client";
 import { sessionControllerProvider } from "../../auth/session_controller";
+import { chatMembersProvider } from "../../groups/data/groups_repository";
 import { type ChatRepository, chatRepositoryProvider } from "./chat_repository";
 import { inboundSyncProvider, WRITE_ATTEMPTS } from "./inbound_sync";
 import { MessagesCompanion, OutboxCompanion } from "../../../core/storage/local_database";
@@ -676,6 +678,31 @@ describe("storeMessage and loadHistory", () => {
 });
 
 describe("inboundSyncProvider", () => {
+  it("marks the member list of the chat a chat-level event names out of date, and no other chat's", async () => {
+    const r = rig();
+    const container = new ProviderContainer();
+    container.override(localDatabaseProvider, r.db);
+    container.override(apiClientProvider, r.api.asClient());
+    container.override(socketClientProvider, r.socket as unknown as SocketClient);
+    container.override(sessionControllerProvider, {
+      subscribe: () => () => {},
+      getSnapshot: () => ({ restoring: false, userId: "me", deviceId: "d" }),
+    });
+    container.override(chatRepositoryProvider, { syncChats: async () => {} } as unknown as ChatRepository);
+    const client = container.read(queryClientProvider);
+    const members = (chatId: string) => container.read(chatMembersProvider(chatId)).queryKey;
+    for (const id of ["c1", "c2", "c3"]) client.setQueryData(members(id), []);
+    r.socket.status.set("connected");
+    const sync = container.read(inboundSyncProvider);
+    await sync.runningCatchUp;
+    r.socket.push("chat.updated", { chat_id: "c1" });
+    r.socket.push("chat.member_left", { chat_id: "c3" });
+    await vi.waitFor(() => expect(client.getQueryState(members("c1"))?.isInvalidated).toBe(true));
+    expect(client.getQueryState(members("c3"))?.isInvalidated).toBe(true);
+    expect(client.getQueryState(members("c2"))?.isInvalidated).toBe(false);
+    await container.dispose();
+  });
+
   it("wires typing, the signed-in user and the chat-list refresh, starts at once and stops with the container", async () => {
     const r = rig();
     const container = new ProviderContainer();

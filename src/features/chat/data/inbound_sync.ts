@@ -25,7 +25,9 @@ import {
   type SocketStatus,
   socketClientProvider,
 } from "../../../core/websocket/socket_client";
+import { queryClientProvider } from "../../../query_client";
 import { sessionControllerProvider } from "../../auth/session_controller";
+import { chatMembersProvider } from "../../groups/data/groups_repository";
 import { chatRepositoryProvider } from "./chat_repository";
 import { typingMapProvider } from "./live_status";
 import { messageRowFromJson } from "./message_mapping";
@@ -95,6 +97,8 @@ export interface InboundSyncOptions {
   /** The signed-in user's id at the moment of the call. */
   selfUserId: () => string | null;
   refreshChats: () => Promise<void>;
+  /** Told of the chat a chat-level event names (its members, roles or details changed). */
+  onChatChanged?: (chatId: string) => void;
   now?: () => Date;
   gapRepairDelayMs?: number;
   /** How long a frame ahead of a missing number waits for it (default `REORDER_WAIT_MS`). */
@@ -153,6 +157,7 @@ export class InboundSync {
   private readonly onLinkLost: () => void;
   private readonly selfUserId: () => string | null;
   private readonly refreshChats: () => Promise<void>;
+  private readonly onChatChanged: (chatId: string) => void;
   private readonly now: () => Date;
   private readonly gapRepairDelayMs: number;
   private readonly pageLimit: number;
@@ -201,6 +206,7 @@ export class InboundSync {
     this.onLinkLost = options.onLinkLost ?? (() => {});
     this.selfUserId = options.selfUserId;
     this.refreshChats = options.refreshChats;
+    this.onChatChanged = options.onChatChanged ?? (() => {});
     this.now = options.now ?? (() => new Date());
     this.gapRepairDelayMs = options.gapRepairDelayMs ?? GAP_REPAIR_DELAY_MS;
     this.repairDelay = this.gapRepairDelayMs;
@@ -357,7 +363,7 @@ export class InboundSync {
     if (effect === null) {
       // Nothing to store; a numbered frame still counts as applied for the cursor.
       if (seq !== null && !this.sequencer.isKnown(seq))
-        this.applyLive({ seq, event: frame.event, effect: { kind: "chat" } }, true);
+        this.applyLive({ seq, event: frame.event, effect: { kind: "chat", chatId: null } }, true);
       return;
     }
     const incoming: Incoming = { seq, event: frame.event, effect };
@@ -460,6 +466,7 @@ export class InboundSync {
         this.onTyping(effect.chatId, effect.userId, effect.typing);
         break;
       case "chat":
+        if (effect.chatId !== null) this.onChatChanged(effect.chatId);
         await this.refreshChatsQuietly();
         break;
       case "cleared":
@@ -916,6 +923,11 @@ export const inboundSyncProvider = provider<InboundSync>(
       onLinkLost: () => typing.clear(),
       selfUserId: () => session.getSnapshot().userId,
       refreshChats: () => ref.read(chatRepositoryProvider).syncChats(),
+      // The member list of the chat is fetched again where it is shown, and on its next opening.
+      onChatChanged: (chatId) =>
+        void ref
+          .read(queryClientProvider)
+          .invalidateQueries({ queryKey: ref.read(chatMembersProvider(chatId)).queryKey }),
       reactionChanges: ref.read(reactionChangesProvider),
     });
     sync.start();

@@ -33,7 +33,7 @@ export type Effect =
   | { kind: "deleted"; messageId: string }
   | { kind: "ended"; messageId: string }
   | { kind: "cleared"; chatId: string; uptoSeq: number | null }
-  | { kind: "chat" }
+  | { kind: "chat"; chatId: string | null }
   | { kind: "typing"; chatId: string; userId: string; typing: boolean }
   | { kind: "read"; chatId: string; readerId: string; uptoSeq: number };
 
@@ -125,8 +125,14 @@ export function readEffect(
         const uptoSeq = typeof upto === "number" && Number.isFinite(upto) ? Math.trunc(upto) : null;
         if (chatId !== null && chatId !== "") return { kind: "cleared", chatId, uptoSeq };
       }
-      return { kind: "chat" };
+      return { kind: "chat", chatId: chatIdOf(payload) };
   }
+}
+
+/** The chat a chat-level event names, when it names one as a text. */
+function chatIdOf(payload: JsonObject): string | null {
+  const id = payload.chat_id;
+  return typeof id === "string" && id !== "" ? id : null;
 }
 
 function readCopy(payload: JsonObject, now: () => Date): Effect | null {

@@ -15,7 +15,7 @@ import {
 } from "../../../platform/location/location";
 import { MemorySecureStorage } from "../../../platform/secure_storage";
 import type { RunningService } from "../../../../dev_service/service";
-import { openGroup, type Session, signIn, startService } from "../../../../dev_service/test_kit";
+import { openGroup, type Session, signIn, startService, waitUntil } from "../../../../dev_service/test_kit";
 import { sessionHooksProvider } from "../../auth/session_hooks";
 import { sessionStateProvider } from "../../auth/session_state";
 import { LiveLocationController, liveLocationControllerProvider } from "./live_location_controller";
@@ -42,14 +42,6 @@ class HeldFixes extends FakeLocationService {
 
   release(): void {
     for (const go of this.waiting.splice(0)) go();
-  }
-}
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 5));
   }
 }
 
@@ -127,14 +119,14 @@ describe("a live location being shared", () => {
       await shareLive(db);
       // A fix that arrives in time is sent.
       const started = controller.start();
-      await until(() => location.held === 1, 2000, "the first fix");
+      await waitUntil(() => location.held === 1, 2000, "the first fix");
       location.release();
       await started;
       expect(updates()).toBe(1);
 
       // The next pass is asked for by a move; the controller stops while its fix is on the way.
       location.moveTo({ latitude: 35.71, longitude: 51.41, accuracy: 5, heading: 0, speed: 0 });
-      await until(() => location.held === 1, 2000, "the second fix");
+      await waitUntil(() => location.held === 1, 2000, "the second fix");
       controller.dispose();
       location.release();
       await new Promise((r) => setTimeout(r, 200));

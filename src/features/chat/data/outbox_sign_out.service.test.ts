@@ -14,7 +14,7 @@ import {
 } from "../../../core/websocket/socket_client";
 import { MemorySecureStorage } from "../../../platform/secure_storage";
 import type { RunningService } from "../../../../dev_service/service";
-import { openGroup, type Session, signIn, startService } from "../../../../dev_service/test_kit";
+import { openGroup, type Session, signIn, startService, waitUntil } from "../../../../dev_service/test_kit";
 import { ChatRepository } from "./chat_repository";
 
 let service: RunningService;
@@ -35,13 +35,33 @@ function serviceContents(userId: string, chatId: string): string[] {
   return truth.chats.find((c) => c.id === chatId)?.messages.map((m) => m.content) ?? [];
 }
 
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<number> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return Date.now() - start;
+/** One device signed in as `first`: its stored tokens, REST and realtime clients, store and outbox. */
+async function deviceOf(first: Session) {
+  const tokens = new TokenStore(new MemorySecureStorage());
+  await tokens.save(tokensOf(first));
+  const config = createAppConfig(service.url);
+  const api = new ApiClient(config, tokens);
+  const socket = new SocketClient(config, tokens, {
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  const db = openInMemoryDatabase();
+  const device = {
+    tokens,
+    api,
+    socket,
+    db,
+    /** Who is signed in now: the outbox writes their id as the sender. */
+    user: first,
+    repo: null as unknown as ChatRepository,
+    async close() {
+      device.repo.dispose();
+      await socket.dispose();
+      api.dispose();
+      await db.close();
+    },
+  };
+  device.repo = new ChatRepository({ database: db, api, socket, ownUserId: () => device.user.userId });
+  return device;
 }
 
 beforeAll(async () => {
@@ -61,23 +81,15 @@ describe("a sign-out with a send waiting for its acknowledgement", () => {
   it("fails the waiting send at once, and the next user's first message goes out without waiting", {
     timeout: 40_000,
   }, async () => {
-    const tokens = new TokenStore(new MemorySecureStorage());
-    await tokens.save(tokensOf(ann));
-    const config = createAppConfig(service.url);
-    const api = new ApiClient(config, tokens);
-    const socket = new SocketClient(config, tokens, {
-      webSocket: WebSocket as unknown as WebSocketConstructor,
-    });
-    const db = openInMemoryDatabase();
-    let user: Session = ann;
-    const repo = new ChatRepository({ database: db, api, socket, ownUserId: () => user.userId });
+    const device = await deviceOf(ann);
+    const { tokens, socket, db, repo } = device;
     // Each greeting is acknowledged at once, so every link counts as connected (not catching up).
     socket.frames.listen((f) => {
       if (f.event === "connected") socket.acknowledgeSync(Number(f.payload.server_seq ?? 0));
     });
     try {
       await socket.connect();
-      await until(() => socket.currentStatus === "connected", 3000, "ann's link");
+      await waitUntil(() => socket.currentStatus === "connected", 3000, "ann's link");
       await repo.syncChats();
       // Ann's send reaches the service, whose acknowledgement never comes.
       service.controls.failAck({ mode: "withhold", userId: ann.userId });
@@ -85,7 +97,7 @@ describe("a sign-out with a send waiting for its acknowledgement", () => {
         .request({ chat_id: annChat, client_message_id: crypto.randomUUID(), type: "text", content: "x" })
         .catch((error: unknown) => error);
       await repo.sendText(annChat, "ann's last", null);
-      await until(() => serviceContents(ann.userId, annChat).includes("ann's last"), 3000, "ann's send");
+      await waitUntil(() => serviceContents(ann.userId, annChat).includes("ann's last"), 3000, "ann's send");
       expect(repo.flushing).toBe(true);
 
       // Sign-out, in the session's order: the link, the tokens, the store.
@@ -99,13 +111,13 @@ describe("a sign-out with a send waiting for its acknowledgement", () => {
       await db.wipe();
 
       // Bob signs in on the same device and writes at once.
-      user = bob;
+      device.user = bob;
       await tokens.save(tokensOf(bob));
       await socket.connect();
-      await until(() => socket.currentStatus === "connected", 3000, "bob's link");
+      await waitUntil(() => socket.currentStatus === "connected", 3000, "bob's link");
       await repo.syncChats();
       await repo.sendText(bobChat, "bob's first", null);
-      const took = await until(
+      const took = await waitUntil(
         () => serviceContents(bob.userId, bobChat).includes("bob's first"),
         5000,
         "bob's first message at the service",
@@ -116,24 +128,13 @@ describe("a sign-out with a send waiting for its acknowledgement", () => {
       expect((await db.messagesOf(annChat, 10)).length).toBe(0);
     } finally {
       service.controls.clearFaults();
-      repo.dispose();
-      await socket.dispose();
-      api.dispose();
-      await db.close();
+      await device.close();
     }
   });
 
   it("a flush asked for by the next user while the last user's send is still on its way runs when that send ends", async () => {
-    const tokens = new TokenStore(new MemorySecureStorage());
-    await tokens.save(tokensOf(ann));
-    const config = createAppConfig(service.url);
-    const api = new ApiClient(config, tokens);
-    const socket = new SocketClient(config, tokens, {
-      webSocket: WebSocket as unknown as WebSocketConstructor,
-    });
-    const db = openInMemoryDatabase();
-    let user: Session = ann;
-    const repo = new ChatRepository({ database: db, api, socket, ownUserId: () => user.userId });
+    const device = await deviceOf(ann);
+    const { tokens, api, socket, db, repo } = device;
     // Ann has no link: her send goes over REST, and its answer is held until the test lets it go.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -142,13 +143,13 @@ describe("a sign-out with a send waiting for its acknowledgement", () => {
     const post = api.post.bind(api);
     api.post = (async (...args: Parameters<ApiClient["post"]>) => {
       const answer = await post(...args);
-      if (user === ann) await held;
+      if (device.user === ann) await held;
       return answer;
     }) as ApiClient["post"];
     try {
       await repo.syncChats();
       await repo.sendText(annChat, "ann's last over rest", null);
-      await until(
+      await waitUntil(
         () => serviceContents(ann.userId, annChat).includes("ann's last over rest"),
         3000,
         "ann's send",
@@ -158,12 +159,12 @@ describe("a sign-out with a send waiting for its acknowledgement", () => {
       await socket.disconnect();
       await tokens.clear();
       await db.wipe();
-      user = bob;
+      device.user = bob;
       await tokens.save(tokensOf(bob));
       await repo.syncChats();
       await repo.sendText(bobChat, "bob's first over rest", null);
       release();
-      const took = await until(
+      const took = await waitUntil(
         () => serviceContents(bob.userId, bobChat).includes("bob's first over rest"),
         5000,
         "bob's first message at the service",
@@ -172,10 +173,7 @@ describe("a sign-out with a send waiting for its acknowledgement", () => {
       expect(await db.messagesOf(annChat, 10)).toEqual([]);
     } finally {
       release();
-      repo.dispose();
-      await socket.dispose();
-      api.dispose();
-      await db.close();
+      await device.close();
     }
   });
 });

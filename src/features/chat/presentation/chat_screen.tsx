@@ -4,6 +4,7 @@
 // ChatScreenController per opening (reading, view reports and paging start afresh each time).
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { pushBackLayer } from "../../../core/routing/back_layers";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
@@ -43,7 +44,8 @@ import { useWatched } from "../data/watched_value";
 import { isMutedAt } from "./chat_list/chat_tile_model";
 import { type Glyph, Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
-import { ChatScreenController, filterByQuery } from "./chat_screen/chat_screen_controller";
+import { ChatScreenController } from "./chat_screen/chat_screen_controller";
+import { ChatSearchResults } from "./chat_screen/chat_search_results";
 import { type ChatBarAction, useChatBarFit } from "./chat_screen/chat_bar_fit";
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
 import { Composer, ComposerContextBar, replyBarLabel, UploadBar } from "./chat_screen/composer";
@@ -308,14 +310,32 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
     [container, chatType, controller, l10n],
   );
 
-  const shown = useMemo(() => filterByQuery(all, state.query), [all, state.query]);
   const pinned = useMemo(() => {
     for (const id of pinnedIds) {
-      const m = shown.find((x) => x.id === id);
+      const m = all.find((x) => x.id === id);
       if (m) return m;
     }
     return null;
-  }, [pinnedIds, shown]);
+  }, [pinnedIds, all]);
+
+  // The search sits over the list, which keeps the reader's place: a step back closes it, and a
+  // picked result closes it and brings that message into view, growing the shown window of
+  // stored messages far enough back to hold it.
+  const [reveal, setReveal] = useState<Reveal | null>(null);
+  useEffect(
+    () => (state.searching ? pushBackLayer(() => controller.toggleSearch()) : undefined),
+    [state.searching, controller],
+  );
+  const pickResult = useCallback(
+    async (m: MessageRow) => {
+      controller.toggleSearch();
+      const count = await container.read(localDatabaseProvider).messagesSinceCount(chatId, m.id);
+      if (count > 0) controller.showAtLeast(count + REVEAL_MARGIN);
+      setReveal({ id: m.id, nonce: Date.now() });
+    },
+    [controller, container, chatId],
+  );
+  const searchingFor = state.searching ? state.query.trim() : "";
 
   const showCalls = !isBot && chatType !== "channel";
   return (
@@ -346,8 +366,8 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                 <>
                   {pinned && <PinnedBar message={pinned} onTap={() => {}} />}
                   <MessageList
-                    key={state.query.trim()}
-                    messages={shown}
+                    messages={all}
+                    reveal={reveal}
                     selfId={selfId}
                     names={names}
                     rtl={document.documentElement.dir === "rtl"}
@@ -357,6 +377,15 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
                     onActions={onActions}
                     onStopSharing={stopSharing}
                   />
+                  {searchingFor !== "" && (
+                    <ChatSearchResults
+                      chatId={chatId}
+                      query={searchingFor}
+                      names={names}
+                      selfId={selfId}
+                      onPick={(m) => void pickResult(m)}
+                    />
+                  )}
                 </>
               )}
             </div>
@@ -570,8 +599,18 @@ export function ChatMenu(props: {
 }
 
 /** Drawn again only when what it shows changes, not on every change of the composer or paging. */
+/** A message to bring into view once the list holds it; a new nonce asks again. */
+interface Reveal {
+  readonly id: string;
+  readonly nonce: number;
+}
+
+/** Messages shown beyond a revealed one, so it does not sit at the very top of the window. */
+const REVEAL_MARGIN = 30;
+
 const MessageList = memo(function MessageList(props: {
   messages: readonly MessageRow[];
+  reveal: Reveal | null;
   selfId: string | null;
   names: ReadonlyMap<string, string>;
   rtl: boolean;
@@ -589,6 +628,12 @@ const MessageList = memo(function MessageList(props: {
     if (props.ownSendRevision > 0) list.current?.scrollToEnd();
   }, [props.ownSendRevision]);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  // A search's pick: shown as soon as the list holds it (at once, or once the widened window
+  // has been read).
+  const reveal = props.reveal;
+  useEffect(() => {
+    if (reveal !== null) list.current?.reveal(rowKeyOf(reveal.id));
+  }, [reveal]);
 
   const onScroll = useCallback(
     (fromOldest: number, fromNewest: number) => controller.scrolled(fromOldest, fromNewest),
@@ -667,7 +712,11 @@ const MessageList = memo(function MessageList(props: {
 
 /** A row's identity: the same message keeps its element (and its swipe state) across redraws. */
 function swipeKey(m: MessageRow): string {
-  return `swipe-${m.id}`;
+  return rowKeyOf(m.id);
+}
+
+function rowKeyOf(messageId: string): string {
+  return `swipe-${messageId}`;
 }
 
 /** Rows drawn beyond the viewport: more towards the older end, where the reader usually goes. */

@@ -7,7 +7,7 @@ import { apiClientProvider } from "../../../core/network/api_client";
 import { apiPath } from "../../../core/network/api_path";
 import { asObject, optList, requireString } from "../../../core/network/json_reading";
 import { provider, providerFamily } from "../../../core/providers/container";
-import { checkOptTime, checkTime, optText, optTextOrNull } from "./strict_reading";
+import { checkOptTime, checkTime, optText, optTextOrNull } from "../../../core/network/strict_reading";
 
 export type RequestDirection = "incoming" | "outgoing";
 

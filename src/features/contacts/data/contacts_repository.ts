@@ -15,7 +15,7 @@ import {
 import { provider } from "../../../core/providers/container";
 import type { LocalContact } from "../../../platform/address_book";
 import { hmacSha256Hex, importHmacKey } from "./discovery_digest";
-import { checkOptTime, optFlag, optText, optTextOrNull } from "./strict_reading";
+import { checkOptTime, optFlag, optText, optTextOrNull } from "../../../core/network/strict_reading";
 
 export interface Contact {
   readonly userId: string;

@@ -11,6 +11,7 @@ import { isMediaReady, type Media } from "../data/media_models";
 import { mediaProvider } from "../data/media_repository";
 import { pickedMediaSizesProvider } from "../data/picked_sizes";
 import type { ImageSize } from "../../../platform/image_size";
+import { AttachmentUnavailable } from "./attachment_unavailable";
 import { useMediaAddress } from "./use_media_address";
 import { VoiceAttachment } from "./voice_attachment";
 import "./media.css";
@@ -63,16 +64,6 @@ export function AttachmentPlaceholder(props: { fill?: boolean }) {
     <div className={props.fill ? "pemo-media-placeholder fill" : "pemo-media-placeholder"} role="status">
       <span className="pemo-media-spinner" aria-hidden="true" />
       <span className="pemo-visually-hidden">{l10n.loading}</span>
-    </div>
-  );
-}
-
-export function AttachmentUnavailable() {
-  const l10n = useL10n();
-  return (
-    <div className="pemo-media-notice unavailable">
-      <Icon glyph={glyphs.brokenImage} size={16} />
-      <span>{l10n.unavailable}</span>
     </div>
   );
 }

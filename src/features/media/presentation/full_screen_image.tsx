@@ -9,7 +9,7 @@ import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { useModalFocus } from "../../../core/widgets/modal_focus";
 import { openOverlay } from "../../../core/widgets/overlay";
-import { AttachmentUnavailable } from "./attachment_view";
+import { AttachmentUnavailable } from "./attachment_unavailable";
 import { useMediaAddress } from "./use_media_address";
 import "./media.css";
 import { Icon } from "../../../core/widgets/icons";

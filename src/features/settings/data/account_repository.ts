@@ -1,12 +1,78 @@
-// The account calls that sign-in needs: removing a forgotten two-step password through a code mailed
-// to the recovery address. Both are signed-out calls, so no bearer token is sent.
+// The account's security calls: the signed-in sessions and devices, the sign-in history, the
+// two-step password and the recovery address; and the two calls the signed-out recovery page makes to
+// remove a forgotten two-step password through a code mailed to that address, which carry no bearer
+// token. Nothing is kept on the device; the fetched lists live in the shared query cache.
 
+import { queryOptions } from "@tanstack/react-query";
 import type { ApiClient } from "../../../core/network/api_client";
 import { apiClientProvider } from "../../../core/network/api_client";
+import { apiPath } from "../../../core/network/api_path";
+import { asObject } from "../../../core/network/json_reading";
+import { optWhole } from "../../../core/network/strict_reading";
 import { provider } from "../../../core/providers/container";
+import {
+  type LoginEvent,
+  listFromJson,
+  loginEventFromJson,
+  type RecoveryEmail,
+  recoveryEmailFromJson,
+  type UserDevice,
+  type UserSession,
+  userDeviceFromJson,
+  userSessionFromJson,
+} from "./account_models";
 
 export class AccountRepository {
   constructor(private readonly api: ApiClient) {}
+
+  async sessions(): Promise<UserSession[]> {
+    return listFromJson(await this.api.get("/auth/sessions"), "sessions", userSessionFromJson);
+  }
+
+  async revokeSession(id: string): Promise<void> {
+    asObject(await this.api.delete(apiPath`/auth/sessions/${id}`), "reply");
+  }
+
+  /** Signs out every other session; gives how many were signed out. */
+  async revokeOtherSessions(): Promise<number> {
+    return optWhole(asObject(await this.api.post("/auth/sessions/revoke-others"), "reply"), "revoked");
+  }
+
+  async devices(): Promise<UserDevice[]> {
+    return listFromJson(await this.api.get("/auth/devices"), "devices", userDeviceFromJson);
+  }
+
+  async loginHistory(): Promise<LoginEvent[]> {
+    return listFromJson(await this.api.get("/auth/login-history"), "history", loginEventFromJson);
+  }
+
+  /**
+   * Sets, changes or (with an empty new password) removes the two-step password. The current
+   * password and the hint are sent only when not empty. No password is kept or logged here.
+   */
+  async setTwoStepPassword(newPassword: string, currentPassword: string, hint: string): Promise<void> {
+    const body: Record<string, string> = { new_password: newPassword };
+    if (currentPassword !== "") body.current_password = currentPassword;
+    if (hint !== "") body.hint = hint;
+    await this.api.put("/auth/two-step", { body });
+  }
+
+  async recoveryEmail(): Promise<RecoveryEmail> {
+    return recoveryEmailFromJson(await this.api.get("/auth/recovery/email"));
+  }
+
+  /** Stores a new, unverified address; the service mails it a code. */
+  async setRecoveryEmail(email: string): Promise<void> {
+    await this.api.put("/auth/recovery/email", { body: { email } });
+  }
+
+  async verifyRecoveryEmail(code: string): Promise<void> {
+    await this.api.post("/auth/recovery/email/verify", { body: { code } });
+  }
+
+  async removeRecoveryEmail(): Promise<void> {
+    await this.api.delete("/auth/recovery/email");
+  }
 
   /** Asks the service to mail a recovery code; the reply's data is not read. */
   async startRecovery(email: string): Promise<void> {
@@ -23,4 +89,41 @@ export class AccountRepository {
 export const accountRepositoryProvider = provider<AccountRepository>(
   "accountRepositoryProvider",
   (ref) => new AccountRepository(ref.read(apiClientProvider)),
+);
+
+export const accountQueryKeys = {
+  sessions: ["account", "sessions"] as const,
+  devices: ["account", "devices"] as const,
+  loginHistory: ["account", "loginHistory"] as const,
+  recoveryEmail: ["account", "recoveryEmail"] as const,
+};
+
+/** The signed-in sessions; the sessions page invalidates it after a retry and each sign-out. */
+export const sessionListProvider = provider("sessionListProvider", (ref) =>
+  queryOptions({
+    queryKey: accountQueryKeys.sessions,
+    queryFn: () => ref.read(accountRepositoryProvider).sessions(),
+  }),
+);
+
+/** The registered devices, fetched once for the life of the cache. */
+export const deviceListProvider = provider("deviceListProvider", (ref) =>
+  queryOptions({
+    queryKey: accountQueryKeys.devices,
+    queryFn: () => ref.read(accountRepositoryProvider).devices(),
+  }),
+);
+
+export const loginHistoryProvider = provider("loginHistoryProvider", (ref) =>
+  queryOptions({
+    queryKey: accountQueryKeys.loginHistory,
+    queryFn: () => ref.read(accountRepositoryProvider).loginHistory(),
+  }),
+);
+
+export const recoveryEmailProvider = provider("recoveryEmailProvider", (ref) =>
+  queryOptions({
+    queryKey: accountQueryKeys.recoveryEmail,
+    queryFn: () => ref.read(accountRepositoryProvider).recoveryEmail(),
+  }),
 );

@@ -43,11 +43,16 @@ function useBrowserOnline(): boolean {
   );
 }
 
-export function ConnectionBanner() {
+/** The link's state as the banner says it, or null while connected; the chat's title shows it too. */
+export function useConnectionText(): string | null {
   const l10n = useL10n();
   const status = useService(socketStatusProvider);
   const current = useSyncExternalStore(status.subscribe, status.getSnapshot);
-  const text = bannerText(current, useBrowserOnline(), l10n);
+  return bannerText(current, useBrowserOnline(), l10n);
+}
+
+export function ConnectionBanner() {
+  const text = useConnectionText();
   return (
     <div className={text === null ? "chat-list-banner collapsed" : "chat-list-banner"} role="status">
       {text}

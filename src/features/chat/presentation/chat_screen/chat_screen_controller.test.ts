@@ -10,7 +10,6 @@ import type { Watched } from "../../data/watched_value";
 import {
   ChatScreenController,
   type ChatScreenDeps,
-  filterByQuery,
   HEART,
   insertAt,
   VOICE_SETTINGS,
@@ -761,12 +760,6 @@ describe("reading, view reports and paging", () => {
     h.controller.react(message({ id: "d", seq: 5, deletedAt: new Date() }));
     await vi.advanceTimersByTimeAsync(0);
     expect(named(h, "react")).toEqual([`react ["q","${HEART}"]`]);
-  });
-
-  it("search compares only the content, ignoring case; blanks filter nothing", () => {
-    const list = [message({ id: "1", content: "Hello World" }), message({ id: "2", content: "other" })];
-    expect(filterByQuery(list, "  ")).toBe(list);
-    expect(filterByQuery(list, " WORLD ").map((m) => m.id)).toEqual(["1"]);
   });
 });
 

@@ -165,13 +165,6 @@ export function insertAt(value: ComposerValue, emoji: string): ComposerValue {
   return { text, selectionStart: caret, selectionEnd: caret };
 }
 
-/** The messages whose content holds the trimmed query, ignoring case; all for a blank query. */
-export function filterByQuery(messages: readonly MessageRow[], query: string): readonly MessageRow[] {
-  const q = query.trim().toLowerCase();
-  if (q === "") return messages;
-  return messages.filter((m) => m.content.toLowerCase().includes(q));
-}
-
 /** The lowest sequence number among the messages; null when none has one. */
 export function lowestSeq(messages: readonly MessageRow[]): number | null {
   let lowest: number | null = null;
@@ -674,6 +667,13 @@ export class ChatScreenController {
 
   setQuery(query: string): void {
     this.update({ query });
+  }
+
+  /** Widens the window of stored messages shown to at least the newest `count` (a search's pick). */
+  showAtLeast(count: number): void {
+    if (count <= this.windowLimit) return;
+    this.windowLimit = count;
+    this.deps.messages.setLimit(this.windowLimit);
   }
 
   /** The message list scrolled: `fromOldest` and `fromNewest` are the pixels left beyond each end. */

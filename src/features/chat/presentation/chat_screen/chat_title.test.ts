@@ -18,4 +18,14 @@ describe("presenceLine", () => {
   ] as const)("%s", (_what, typing, profile, chat, locale, text) => {
     expect(presenceLine(typing, profile, chat, l10n, locale)?.text ?? null).toBe(text);
   });
+
+  it("with the link not up says the link's state instead, also over online and typing", () => {
+    for (const state of ["Connecting…", "Waiting for network", "Offline"]) {
+      expect(presenceLine(true, { ...seen, isOnline: true }, group, l10n, "en", state)).toEqual({
+        text: state,
+        accent: false,
+      });
+    }
+    expect(presenceLine(false, { ...seen, isOnline: true }, group, l10n, "en", null)?.text).toBe("online");
+  });
 });

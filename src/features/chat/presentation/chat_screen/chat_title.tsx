@@ -10,6 +10,7 @@ import type { ChatRow } from "../../../../core/storage/local_database";
 import { PemoAvatar } from "../../../../core/widgets/pemo_avatar";
 import type { UserProfile } from "../../../profile/data/profile_repository";
 import { typingInChatProvider } from "../../data/live_status";
+import { useConnectionText } from "../chat_list/connection_banner";
 
 export function chatName(chat: ChatRow | null, l10n: Pick<AppLocalizations, "chatsTitle">): string {
   if (chat?.title) return chat.title;
@@ -19,14 +20,19 @@ export function chatName(chat: ChatRow | null, l10n: Pick<AppLocalizations, "cha
 
 export type PresenceLine = { readonly text: string; readonly accent: boolean } | null;
 
-/** The first rule that applies: typing, online, last seen, members above two; else none. */
+/**
+ * The first rule that applies: the link's state while it is not up (`linkState`: nobody's presence
+ * is known then), typing, online, last seen, members above two; else none.
+ */
 export function presenceLine(
   typing: boolean,
   profile: UserProfile | undefined,
   chat: ChatRow | null,
   l10n: Pick<AppLocalizations, "typing" | "online" | "lastSeen" | "members">,
   locale: string,
+  linkState: string | null = null,
 ): PresenceLine {
+  if (linkState !== null) return { text: linkState, accent: false };
   if (typing) return { text: l10n.typing, accent: true };
   if (profile?.isOnline) return { text: l10n.online, accent: true };
   if (profile?.lastSeen)
@@ -54,7 +60,7 @@ export function ChatAppTitle(props: {
   );
   const profile = props.profile;
   const name = chatName(props.chat, l10n);
-  const line = presenceLine(typing.size > 0, profile, props.chat, l10n, props.locale);
+  const line = presenceLine(typing.size > 0, profile, props.chat, l10n, props.locale, useConnectionText());
   return (
     <div className="pemo-chat-title">
       <PemoAvatar displayName={name} radius={18} />

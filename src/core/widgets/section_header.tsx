@@ -1,0 +1,4 @@
+/** A section's title in a list page (the settings and the devices pages). */
+export function PemoSectionHeader(props: { title: string }) {
+  return <h2 className="pemo-section-header">{props.title}</h2>;
+}

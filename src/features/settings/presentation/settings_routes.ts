@@ -1,0 +1,15 @@
+// Where the settings page's entries lead. The pages behind them are built by their own features;
+// until one is, its address shows the not-built-yet page titled as the entry.
+
+export const settingsEntryRoutes = {
+  notifications: "/settings/notifications",
+  privacy: "/settings/privacy",
+  activeDevices: "/sessions",
+  closeFriends: "/stories/close-friends",
+  twoStepPassword: "/settings/two-step",
+  yourData: "/settings/data",
+  signInHistory: "/settings/sign-in-history",
+  recoveryEmail: "/settings/recovery-email",
+} as const;
+
+export type SettingsEntry = keyof typeof settingsEntryRoutes;
