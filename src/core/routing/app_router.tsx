@@ -305,9 +305,7 @@ export const appRoutes: RouteObject[] = [
           ["/settings/notifications", "notifications"],
           ["/settings/privacy", "privacy"],
           ["/stories/close-friends", "closeFriends"],
-          ["/settings/two-step", "twoStepPassword"],
           ["/settings/data", "yourData"],
-          ["/settings/recovery-email", "recoveryEmail"],
         ] as const
       ).map(([path, entry]) =>
         page(

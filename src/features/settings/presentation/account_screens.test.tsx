@@ -9,7 +9,9 @@ import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
 import { viewHarness } from "../../profile/presentation/profile_test_support";
 import { loginEventLabel } from "./account_texts";
 import { LoginHistoryScreen } from "./login_history_screen";
+import { RecoveryEmailScreen } from "./recovery_email_screen";
 import { SessionsScreen } from "./sessions_screen";
+import { TwoStepScreen } from "./two_step_screen";
 
 vi.mock("react-virtuoso", () => ({
   Virtuoso: (props: { data: unknown[]; itemContent: (index: number, item: unknown) => React.ReactNode }) => (
@@ -200,5 +202,185 @@ describe("LoginHistoryScreen", () => {
     h.api.on("GET", "/auth/login-history", {});
     h.show("/settings/sign-in-history", <LoginHistoryScreen />);
     await screen.findByText("Nothing recorded yet");
+  });
+});
+
+function showTwoStep(profile: { two_step_enabled: boolean; two_step_hint?: string }) {
+  const h = viewHarness();
+  h.api.on("GET", "/users/me", { user_id: "u1", ...profile });
+  h.api.on("PUT", "/auth/two-step", {});
+  h.show(
+    "/settings/two-step",
+    <>
+      <TwoStepScreen />
+      <SnackBarHost />
+    </>,
+  );
+  const sent = () => h.api.calls.filter((c) => c.method === "PUT").map((c) => JSON.stringify(c.body));
+  const type = (label: string, text: string) =>
+    fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+  const errorText = () => document.querySelector(".pemo-field-error")?.textContent ?? null;
+  return { ...h, sent, type, errorText };
+}
+
+describe("TwoStepScreen", () => {
+  it.each([
+    ["7 characters", "1234567", "1234567", "The password must be at least 8 characters"],
+    ["a repeat differing in one letter's case", "correct horse", "correct Horse", "The two do not match"],
+    ["8 blanks and a different repeat", "        ", "       ", "The two do not match"],
+  ])("refuses %s on the page and sends nothing", async (_what, next, repeat, message) => {
+    const h = showTwoStep({ two_step_enabled: false });
+    await screen.findByText("It is off");
+    h.type("Password", next);
+    h.type("Repeat the password", repeat);
+    fireEvent.click(screen.getByRole("button", { name: "Turn it on" }));
+    expect(h.errorText()).toBe(message);
+    expect(h.sent()).toEqual([]);
+  });
+
+  it("clears the error when the new password changes, not when the repeat does", async () => {
+    const h = showTwoStep({ two_step_enabled: false });
+    await screen.findByText("It is off");
+    h.type("Password", "short");
+    fireEvent.click(screen.getByRole("button", { name: "Turn it on" }));
+    h.type("Repeat the password", "shorter");
+    expect(h.errorText()).toBe("The password must be at least 8 characters");
+    h.type("Password", "shorter!");
+    expect(h.errorText()).toBeNull();
+  });
+
+  it.each([
+    ["  my cat  ", '{"new_password":"        ","hint":"my cat"}'],
+    ["   ", '{"new_password":"        "}'],
+  ])(
+    "turns it on with the hint %j trimmed or left out, then clears the passwords and keeps the hint",
+    async (hint, body) => {
+      const h = showTwoStep({ two_step_enabled: false });
+      await screen.findByText("It is off");
+      h.type("Password", "        ");
+      h.type("Repeat the password", "        ");
+      h.type("Hint (optional)", hint);
+      fireEvent.click(screen.getByRole("button", { name: "Turn it on" }));
+      await snack("The password is set");
+      expect(h.sent()).toEqual([body]);
+      expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("");
+      expect((screen.getByLabelText("Repeat the password") as HTMLInputElement).value).toBe("");
+      expect((screen.getByLabelText("Hint (optional)") as HTMLInputElement).value).toBe(hint);
+      await waitFor(() => expect(h.api.calls.filter((c) => c.path === "/users/me").length).toBe(2));
+    },
+  );
+
+  it("shows the hint line only for a hint, and the current-password input only when on", async () => {
+    showTwoStep({ two_step_enabled: true, two_step_hint: "my cat" });
+    await screen.findByText("It is on");
+    expect(screen.getByText(`Current hint: ${FSI}my cat${PDI}`)).toBeTruthy();
+    expect(screen.getByLabelText("Current password").getAttribute("autocomplete")).toBe("current-password");
+    expect(screen.getByLabelText("New password").getAttribute("autocomplete")).toBe("new-password");
+    cleanup();
+    showTwoStep({ two_step_enabled: true, two_step_hint: "" });
+    await screen.findByText("It is on");
+    expect(screen.queryByText(/Current hint/)).toBeNull();
+    cleanup();
+    showTwoStep({ two_step_enabled: false });
+    await screen.findByText("It is off");
+    expect(screen.queryByLabelText("Current password")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Remove the password" })).toBeNull();
+  });
+
+  it("shows the service's refusal under the repeat input and keeps every input", async () => {
+    const h = showTwoStep({ two_step_enabled: true });
+    h.api.on(
+      "PUT",
+      "/auth/two-step",
+      new ApiException("INVALID_PASSWORD", "The current password is not correct", 400),
+    );
+    await screen.findByText("It is on");
+    h.type("Current password", "wrong one");
+    h.type("New password", "battery staple");
+    h.type("Repeat the password", "battery staple");
+    fireEvent.click(screen.getByRole("button", { name: "Change the password" }));
+    await waitFor(() => expect(h.errorText()).toBe("The current password is not correct"));
+    expect(h.sent()).toEqual(['{"new_password":"battery staple","current_password":"wrong one"}']);
+    expect((screen.getByLabelText("Current password") as HTMLInputElement).value).toBe("wrong one");
+    expect((screen.getByLabelText("New password") as HTMLInputElement).value).toBe("battery staple");
+  });
+
+  it("removes only after the dialog's confirmation, with an empty new password and no hint", async () => {
+    const h = showTwoStep({ two_step_enabled: true, two_step_hint: "my cat" });
+    await screen.findByText("It is on");
+    h.type("Current password", "correct horse");
+    h.type("Hint (optional)", "ignored");
+    fireEvent.click(screen.getByRole("button", { name: "Remove the password" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.sent()).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove the password" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(
+      within(dialog).getByText("The second layer goes, and from then on the SMS code alone signs you in."),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Remove the password" }));
+    await snack("The password is gone");
+    expect(h.sent()).toEqual(['{"new_password":"","current_password":"correct horse"}']);
+  });
+});
+
+function showRecovery(...states: unknown[]) {
+  const h = viewHarness();
+  h.api.on("GET", "/auth/recovery/email", ...(states as never[]));
+  h.show(
+    "/settings/recovery-email",
+    <>
+      <RecoveryEmailScreen />
+      <SnackBarHost />
+    </>,
+  );
+  const requests = () =>
+    h.api.calls.filter((c) => c.method !== "GET").map((c) => `${c.method} ${JSON.stringify(c.body)}`);
+  return { ...h, requests };
+}
+
+describe("RecoveryEmailScreen", () => {
+  it("shows only the mail-off text when the service cannot send mail, whatever the address", async () => {
+    showRecovery({ available: false, email: "me@example.org", verified: false });
+    await screen.findByText("This server cannot send mail, so email recovery is off.");
+    expect(screen.queryByText("me@example.org")).toBeNull();
+    expect(screen.queryAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual(["Back"]);
+  });
+
+  it("with no address says so, offers no removal and no code input", async () => {
+    showRecovery({ available: true });
+    await screen.findByText("No address set");
+    expect(screen.queryByRole("button", { name: "Remove the address" })).toBeNull();
+    expect(screen.queryByLabelText("The code we emailed")).toBeNull();
+    expect(document.querySelector(".account-address-row .account-row-subtitle")).toBeNull();
+  });
+
+  it("saves the trimmed address, then asks for the code, sends it trimmed and shows Verified", async () => {
+    const h = showRecovery(
+      { available: true },
+      { available: true, email: "me@example.org", verified: false },
+      { available: true, email: "me@example.org", verified: true },
+    );
+    await screen.findByText("No address set");
+    fireEvent.change(screen.getByLabelText("Email address"), { target: { value: "  me@example.org " } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await snack("A code has been emailed to you");
+    await screen.findByText("Not verified — it does nothing until it is");
+    fireEvent.change(screen.getByLabelText("The code we emailed"), { target: { value: " 123456 " } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await waitFor(() => expect(screen.queryByLabelText("The code we emailed")).toBeNull());
+    expect(document.querySelector(".account-address-row .account-row-subtitle")?.textContent).toBe(
+      "Verified",
+    );
+    expect(h.requests()).toEqual(['PUT {"email":"me@example.org"}', 'POST {"code":"123456"}']);
+  });
+
+  it("tells a refused action and keeps what was shown", async () => {
+    const h = showRecovery({ available: true, email: "me@example.org", verified: true });
+    h.api.on("DELETE", "/auth/recovery/email", new ApiException("NETWORK_ERROR", "fetch failed"));
+    fireEvent.click(await screen.findByRole("button", { name: "Remove the address" }));
+    await snack(appLocalizationsEn.couldNotReachServer);
+    expect(screen.getByText("me@example.org")).toBeTruthy();
   });
 });

@@ -29,5 +29,15 @@ export function accountSecurityPages(page: PageFactory): RouteObject[] {
       () => import("./login_history_screen"),
       (m) => m.LoginHistoryScreen,
     ),
+    page(
+      accountSecurityRoutes.twoStep,
+      () => import("./two_step_screen"),
+      (m) => m.TwoStepScreen,
+    ),
+    page(
+      accountSecurityRoutes.recoveryEmail,
+      () => import("./recovery_email_screen"),
+      (m) => m.RecoveryEmailScreen,
+    ),
   ];
 }
