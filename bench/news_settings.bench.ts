@@ -11,27 +11,15 @@
 // settings app: from the click on the profile tab's settings button (the page's module not loaded
 //             yet: each run starts from a fresh load of "/profile") to the frame that paints it.
 // The best and the median of several runs are reported; the machine is shared.
-import { execFileSync, execSync } from "node:child_process";
+import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, devices, type Page } from "@playwright/test";
 import { createService } from "../dev_service/service";
+import { chromiumPath, signInThroughPages } from "./bench_support";
 
 const ARTICLES = 1000;
 const RUNS = 5;
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 const dist = resolve(import.meta.dirname, "..", "dist");
 execSync("npx vite build --logLevel warn", {
@@ -120,14 +108,7 @@ try {
     serviceWorkers: "block",
   });
   const p = await context.newPage();
-  await p.goto("/");
-  await p.waitForURL(/\/auth\/phone/);
-  await p.locator("input").first().fill("+989121120000");
-  await p.locator("button[type=submit], .pemo-filled-button").first().click();
-  await p.waitForURL(/\/auth\/verify/);
-  await p.waitForFunction(() => (document.querySelector("input") as HTMLInputElement | null)?.value !== "");
-  await p.locator(".pemo-filled-button").first().click();
-  await p.waitForURL(/\/chats$/);
+  await signInThroughPages(p, "+989121120000");
 
   const added = await fetch(`${service.url}/__control/news/articles`, {
     method: "POST",
