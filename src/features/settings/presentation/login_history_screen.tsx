@@ -64,7 +64,7 @@ function EventRow(props: { event: LoginEvent; first: boolean }) {
       data-succeeded={event.succeeded}
     >
       {event.succeeded ? (
-        <Icon glyph={glyphs.signIn} className="c-success" />
+        <Icon glyph={glyphs.signIn} className="c-success" mirror />
       ) : (
         <Icon glyph={glyphs.blockedShield} className="c-error" />
       )}

@@ -70,7 +70,7 @@ export function RecoveryEmailScreen() {
               {set ? email : l10n.noAddressSet}
             </span>
             {set && (
-              <span className={verified ? "account-row-subtitle c-success" : "account-row-subtitle"}>
+              <span className="account-row-subtitle">
                 {verified ? l10n.verified : l10n.notVerifiedItDoesNothingUntilItIs}
               </span>
             )}
