@@ -7,29 +7,17 @@
 // app:   a reload of "/chats" until the frame that paints the first chat tile.
 // Both are timed from the navigation's start (performance.now() of the new page); the best of
 // several runs of each is taken, since the machine is shared. Service workers are off for both.
-import { execFileSync, execSync } from "node:child_process";
+import { execSync } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, devices, type Page } from "@playwright/test";
 import { createService } from "../dev_service/service";
+import { chromiumPath, signInThroughPages } from "./bench_support";
 
 const CHATS = 1000;
 const RUNS = 7;
 const LIST_SQL =
   "SELECT * FROM chats ORDER BY is_pinned DESC, last_message_at IS NULL ASC, last_message_at DESC";
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 const dist = resolve(import.meta.dirname, "..", "dist");
 execSync("npx vite build --logLevel warn", {
@@ -90,16 +78,7 @@ try {
   const page = await context.newPage();
 
   // Sign in through the pages with the test code.
-  await page.goto("/");
-  await page.waitForURL(/\/auth\/phone/);
-  await page.locator("input").first().fill("+989121110000");
-  await page.locator("button[type=submit], .pemo-filled-button").first().click();
-  await page.waitForURL(/\/auth\/verify/);
-  await page.waitForFunction(
-    () => (document.querySelector("input") as HTMLInputElement | null)?.value !== "",
-  );
-  await page.locator(".pemo-filled-button").first().click();
-  await page.waitForURL(/\/chats$/);
+  await signInThroughPages(page, "+989121110000");
   const userId = await page.evaluate(() => {
     const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
     return (h.read("sessionControllerProvider") as { getSnapshot(): { userId: string } }).getSnapshot()

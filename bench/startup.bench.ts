@@ -14,25 +14,13 @@ import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { createService } from "../dev_service/service";
+import { chromiumPath } from "./bench_support";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const FLOOR_PATH = "/bench-floor.html";
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 /** Notes in the page when `selector` is in the document and every font has loaded. */
 function readyScript(selector: string): string {

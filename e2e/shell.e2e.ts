@@ -159,10 +159,16 @@ test("a second tab shows the notice and can take the session over", async ({ pag
   const second = await context.newPage();
   await second.goto("/chats");
   await expect(second.getByRole("heading", { name: "برنامه در زبانهٔ دیگری باز است" })).toBeVisible();
+  // Only the tab that owns the session starts the database worker (the file allows one connection).
+  const databaseWorkers = (p: typeof page) => p.workers().filter((w) => w.url().includes("database"));
+  expect(databaseWorkers(page)).toHaveLength(1);
+  expect(databaseWorkers(second)).toHaveLength(0);
   await second.getByRole("button", { name: "استفاده در اینجا" }).click();
   await expect(second.getByRole("navigation")).toBeVisible();
   await expect(second).toHaveURL(/\/chats$/);
   await expect(page.getByRole("heading", { name: "برنامه در زبانهٔ دیگری باز است" })).toBeVisible();
+  await expect.poll(() => databaseWorkers(second).length).toBe(1);
+  expect(databaseWorkers(page)).toHaveLength(0);
 
   // The first tab let go of the database file, so the tab that took over can use it.
   const stored = await second.evaluate(async () => {

@@ -19,6 +19,17 @@ const REGISTER_DELAY_MS = 3000;
 // A build made for production keeps itself on the device for an offline start.
 const offline = import.meta.env.PROD ? new BrowserOfflineCache() : null;
 
+/**
+ * The tab that owns the session owns the database: it starts the database worker and opens the file
+ * while the first screen renders, so the first read (the chat list's) finds it open. A failed open
+ * is not kept; the first read then tries again and reports the failure where it is shown.
+ */
+function openDatabaseEarly(container: ProviderContainer): void {
+  void import("./core/storage/local_database")
+    .then(({ localDatabaseProvider }) => container.read(localDatabaseProvider).ready())
+    .catch(() => {});
+}
+
 async function start(): Promise<void> {
   const container = new ProviderContainer();
   // The end-to-end build exposes the container before the first frame, so a test can reach it
@@ -31,9 +42,12 @@ async function start(): Promise<void> {
   // it then finds the lock taken and shows the notice.
   const ownership = container.read(sessionOwnershipProvider);
   let owned = ownership.isOwner;
+  if (owned) openDatabaseEarly(container);
   ownership.listen((value) => {
-    if (value === "owner") owned = true;
-    else if (owned && value === "other-tab") location.reload();
+    if (value === "owner") {
+      if (!owned) openDatabaseEarly(container);
+      owned = true;
+    } else if (owned && value === "other-tab") location.reload();
   });
 
   const root = document.getElementById("root");

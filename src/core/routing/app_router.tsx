@@ -13,6 +13,7 @@ import { loadQueryScope } from "../../query_gate";
 import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
+import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -252,7 +253,6 @@ export const appRoutes: RouteObject[] = [
           ["/bots", "bots"],
           ["/communities", "communities"],
           ["/notifications", "notifications"],
-          ["/sessions", "activeDevices"],
         ] as const
       ).map(([path, entry]) =>
         page(
@@ -284,19 +284,28 @@ export const appRoutes: RouteObject[] = [
         (m) => m.CallScreen,
       ),
       page(
+        "/news/saved",
+        () => import("../../features/news/presentation/bookmarks_screen"),
+        (m) => m.BookmarksScreen,
+      ),
+      page(
+        "/news/articles/:slug",
+        () => import("../../features/news/presentation/article_screen"),
+        (m) => m.ArticleScreen,
+        { props: (a) => ({ slug: a.params.slug ?? "" }) },
+      ),
+      page(
         "/settings",
         () => import("../../features/settings/presentation/settings_screen"),
         (m) => m.SettingsScreen,
       ),
+      ...accountSecurityPages(page),
       ...(
         [
           ["/settings/notifications", "notifications"],
           ["/settings/privacy", "privacy"],
           ["/stories/close-friends", "closeFriends"],
-          ["/settings/two-step", "twoStepPassword"],
           ["/settings/data", "yourData"],
-          ["/settings/sign-in-history", "signInHistory"],
-          ["/settings/recovery-email", "recoveryEmail"],
         ] as const
       ).map(([path, entry]) =>
         page(

@@ -43,12 +43,15 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
   prepareSecretChats: async () => {},
   wipeSecretChats: async () => {},
   clearInMemoryState: async () => {
-    const [{ typingMapProvider }, { selectedFolderProvider }] = await Promise.all([
-      import("../chat/data/live_status"),
-      import("../chat/data/folders_repository"),
-    ]);
+    const [{ typingMapProvider }, { selectedFolderProvider }, { newsFeedSelectionProvider }] =
+      await Promise.all([
+        import("../chat/data/live_status"),
+        import("../chat/data/folders_repository"),
+        import("../news/data/news_selection"),
+      ]);
     _ref.read(typingMapProvider).clear();
     _ref.read(selectedFolderProvider).select(null);
+    _ref.read(newsFeedSelectionProvider).reset();
     // A sheet or dialog about the last user's data must not stay open over the sign-in page.
     closeAllOverlays();
   },

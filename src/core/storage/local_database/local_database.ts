@@ -541,9 +541,9 @@ export class LocalDatabase {
   /**
    * The open every statement waits for. Statements issued while an open runs share its outcome;
    * a failed open is not kept, so the next statement opens again (a retry can succeed once the
-   * file is free).
+   * file is free). Called ahead of any statement, it opens the database early (see main.tsx).
    */
-  private ready(): Promise<void> {
+  ready(): Promise<void> {
     if (this.stateValue === "closed") return Promise.reject(new Error("the local database is closed"));
     if (!this.opening) {
       this.stateValue = "opening";

@@ -5,3 +5,4 @@
 // pull in every group.
 export * from "./screen_glyphs";
 export * from "./start_glyphs";
+export * from "./account_glyphs";

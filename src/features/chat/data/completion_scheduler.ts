@@ -112,15 +112,18 @@ export class CompletionScheduler {
     }
   }
 
-  /** Releases everything parked or held, in order, and from now on lets completions through. */
+  /**
+   * Releases everything parked or held, in order, and from now on lets completions through. The
+   * waits still pending end at once, earliest first: the clock jumps past them (a retry or a gap
+   * repair that backed off for seconds while the faults lasted runs now that they are over).
+   */
   open(): void {
     this.passThrough = true;
     for (const p of this.parked.splice(0)) p.held.release();
     for (const queue of this.lanes.values()) for (const h of queue.splice(0)) h.release();
     this.lanes.clear();
-    for (const t of this.pendingTimers.splice(0)) {
-      if (!t.cancelled) t.real = setTimeout(t.run, Math.max(0, t.due - this.now));
-    }
+    const pending = this.pendingTimers.splice(0).sort((a, b) => a.due - b.due || a.order - b.order);
+    for (const t of pending) if (!t.cancelled) t.real = setTimeout(t.run, 0);
   }
 
   /**

@@ -137,11 +137,11 @@ function faultyDatabase(draws: (key: string) => () => number, faults: StoreFault
     close: () => inner.close(),
     async transaction(steps) {
       if (faults.enabled) {
-        if (faults.away()) throw new Error("injected: the store is away for a moment");
         const key = JSON.stringify(steps);
         if (faults.poisoned !== null && key.includes(JSON.stringify(faults.poisoned))) {
           throw new Error("injected: this write always fails");
         }
+        if (faults.away()) throw new Error("injected: the store is away for a moment");
         // Decided by the write's statements, not by its values (ids and times differ from run to run).
         const shape = steps.map((step) => ("sql" in step ? step.sql : step.procedure)).join(";");
         if (!failedOnce.has(key) && draws(`write ${shape}`)() < faults.failOnce) {
@@ -361,7 +361,7 @@ async function runSchedule(seed: number): Promise<void> {
     selfId: bob.userId,
   };
   // The store's moments away are measured on the schedule's clock, like the sync's waits.
-  let awayUntil = 0;
+  let awayUntil = Number.NEGATIVE_INFINITY;
   const storeFaults: StoreFaults = {
     enabled: false,
     failOnce: 0.05,
@@ -459,7 +459,7 @@ async function runSchedule(seed: number): Promise<void> {
         // The sign-out's steps that touch the sync, then another user signs in on the device. (A
         // wipe that fails is the sign-out's concern, not the sync's: the store is back for it.)
         storeFaults.enabled = false;
-        awayUntil = 0;
+        awayUntil = Math.min(awayUntil, scheduler.now);
         // The link's end reaches the client through the scheduler, which runs meanwhile.
         const closed = client.socket.disconnect();
         await scheduler.settle();
@@ -539,8 +539,10 @@ async function runSchedule(seed: number): Promise<void> {
       } else if (r < 0.84 && !startOnline && step > steps / 3) {
         void client.socket.connect();
       } else if (r < 0.87) {
-        // The store fails every write for a moment (shorter than the tries of one write).
-        awayUntil = scheduler.now + 50 + Math.floor(rng() * 350);
+        // The store fails every write for a moment: up to 0.75 s on the schedule's clock, within the
+        // tries of one write (0.8 s), and moments away are 1 s apart at least, so a write's tries
+        // never all fall into one.
+        if (scheduler.now >= awayUntil + 1_000) awayUntil = scheduler.now + 50 + Math.floor(rng() * 700);
       } else if (r < 0.9) {
         // The chat screen asks for a page of history; the answer is held back for a few steps.
         park.history = step + 1 + Math.floor(rng() * 5);

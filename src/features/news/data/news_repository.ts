@@ -21,6 +21,7 @@ import {
   optWhole,
 } from "../../../core/network/strict_reading";
 import { provider, providerFamily } from "../../../core/providers/container";
+import type { FeedModeName } from "./news_selection";
 
 export interface Article {
   readonly id: string;
@@ -48,8 +49,8 @@ export interface NewsCategory {
   readonly slug: string | null;
 }
 
-export const feedModes = ["latest", "popular", "following", "breaking"] as const;
-export type FeedMode = (typeof feedModes)[number];
+export const feedModes: readonly FeedMode[] = ["latest", "popular", "following", "breaking"];
+export type FeedMode = FeedModeName;
 
 /** The key of one feed; two queries of the same three values are the same cache entry. */
 export interface FeedQuery {

@@ -3,7 +3,7 @@
 // changed.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { useNavigate, useOutlet } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
@@ -84,9 +84,13 @@ function EditProfileForm(props: { profile: SelfProfile }) {
   const languageNames = { fa: l10n.persian, en: l10n.english, tr: l10n.turkish, ar: l10n.arabic };
 
   // Leaving with changes not saved asks first, whichever way the page is left (back, a tab).
+  // A save lifts the guard itself before it leaves, and the guard is not set again while the step
+  // back is on its way (the form is drawn once more when the save ends, still with its old profile).
+  const releaseGuard = useRef<(() => void) | null>(null);
+  const leavingSaved = useRef(false);
   useEffect(() => {
-    if (!changed || saving) return;
-    return setLeaveGuard(({ leave, stay }) => {
+    if (!changed || saving || leavingSaved.current) return;
+    const release = setLeaveGuard(({ leave, stay }) => {
       void showConfirmDialog({
         title: l10n.discardChanges,
         cancelLabel: l10n.keepEditing,
@@ -94,6 +98,11 @@ function EditProfileForm(props: { profile: SelfProfile }) {
         destructive: true,
       }).then((discard) => (discard ? leave() : stay()));
     });
+    releaseGuard.current = release;
+    return () => {
+      release();
+      releaseGuard.current = null;
+    };
   }, [changed, saving, l10n]);
 
   const save = async () => {
@@ -103,6 +112,8 @@ function EditProfileForm(props: { profile: SelfProfile }) {
       if (!stillShown()) return;
       void queryClient.invalidateQueries({ queryKey: profileQueryKeys.self });
       showSnackBar(l10n.profileSaved);
+      leavingSaved.current = true;
+      releaseGuard.current?.();
       goBack();
     } catch (error) {
       if (!isApiException(error)) throw error;

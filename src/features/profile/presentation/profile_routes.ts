@@ -25,9 +25,3 @@ export function claimUsernameLocation(currentUsername: string | null): string {
 export function chatLocation(chatId: string): string {
   return `/chats/${encodeSegment(chatId)}`;
 }
-
-/** A last-seen time in local time as "M/d/yyyy HH:mm" (3/14/2026 09:05), in every language. */
-export function formatLastSeen(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${time.getMonth() + 1}/${time.getDate()}/${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}

@@ -24,7 +24,8 @@ import { contactListProvider, contactsRepositoryProvider } from "../../contacts/
 import { profileQueryKeys, type UserProfile, userProfileProvider } from "../data/profile_repository";
 import { actionErrorText } from "../../../core/localization/action_error";
 import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
-import { chatLocation, formatLastSeen } from "./profile_routes";
+import { numericDateTime } from "../../../core/localization/numeric_time";
+import { chatLocation } from "./profile_routes";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
@@ -158,7 +159,7 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
       {profile.isOnline ? (
         <p className="pemo-presence online">{l10n.online}</p>
       ) : profile.lastSeen ? (
-        <p className="pemo-presence">{l10n.lastSeenTime(isolate(formatLastSeen(profile.lastSeen)))}</p>
+        <p className="pemo-presence">{l10n.lastSeenTime(isolate(numericDateTime(profile.lastSeen)))}</p>
       ) : null}
       {profile.isBot && <span className="pemo-chip">{l10n.bot}</span>}
       <div className="pemo-user-sheet-actions">

@@ -124,8 +124,8 @@ function RadioRow(props: {
           if (e.currentTarget.checked) props.onChoose();
         }}
       />
-      <span className="pemo-list-row-text" lang={props.lang} dir={props.lang ? "auto" : undefined}>
-        {props.label}
+      <span className="pemo-list-row-text">
+        <bdi lang={props.lang}>{props.label}</bdi>
       </span>
     </label>
   );

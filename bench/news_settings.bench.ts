@@ -1,0 +1,238 @@
+// The news tab with a feed of 1,000 articles and the settings page, in Chromium against the
+// stand-in (built with the test hooks, so the page's token can be read for the floor).
+//
+// news floor: a bare page on the same origin that fetches the same feed with the same token and
+//             renders the first screenful as plain elements, then waits for the frame that paints.
+// news app:   a load of "/news" until the frame that paints the first article row; then the rows
+//             in the DOM are counted, and the list is scrolled from the first article to the last
+//             while long tasks are recorded.
+// settings floor: a page that on a click loads one script and renders the same rows as plain
+//             elements; timed from the click to the frame that paints them.
+// settings app: from the click on the profile tab's settings button (the page's module not loaded
+//             yet: each run starts from a fresh load of "/profile") to the frame that paints it.
+// The best and the median of several runs are reported; the machine is shared.
+import { execSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { chromium, devices, type Page } from "@playwright/test";
+import { createService } from "../dev_service/service";
+import { chromiumPath, signInThroughPages } from "./bench_support";
+
+const ARTICLES = 1000;
+const RUNS = 5;
+
+const dist = resolve(import.meta.dirname, "..", "dist");
+execSync("npx vite build --logLevel warn", {
+  stdio: "inherit",
+  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
+});
+
+const page = (script: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/${script}"></script></head><body></body></html>`;
+const painted = (name: string, extra = "") =>
+  `requestAnimationFrame(() => setTimeout(() => { window.${name} = { at: performance.now()${extra} }; }, 0));`;
+
+// The news floor: the token comes in the address's fragment, which is never sent to the server.
+writeFileSync(resolve(dist, "bench_news_floor.html"), page("bench_news_floor.js"));
+writeFileSync(
+  resolve(dist, "bench_news_floor.js"),
+  `const token = decodeURIComponent(location.hash.slice(1));
+const reply = await fetch("/api/v1/news?mode=latest&locale=fa", { headers: { Authorization: "Bearer " + token } });
+const articles = (await reply.json()).data.articles;
+const list = document.createElement("div");
+for (const a of articles.slice(0, 14)) {
+  const row = document.createElement("div");
+  const title = document.createElement("b");
+  title.textContent = a.title;
+  const sub = document.createElement("span");
+  sub.textContent = a.category_name + " · " + a.reading_minutes;
+  row.append(title, sub);
+  list.append(row);
+}
+document.body.append(list);
+${painted("__painted", ", rows: articles.length")}
+`,
+);
+
+// The settings floor: one button; a click loads one script that draws the rows.
+writeFileSync(resolve(dist, "bench_settings_floor.html"), page("bench_settings_floor.js"));
+writeFileSync(
+  resolve(dist, "bench_settings_floor.js"),
+  `const button = document.createElement("button");
+button.textContent = "Settings";
+button.id = "open";
+button.addEventListener("click", async () => {
+  window.__clicked = performance.now();
+  await import("/bench_settings_rows.js?" + Math.random());
+});
+document.body.append(button);
+`,
+);
+writeFileSync(
+  resolve(dist, "bench_settings_rows.js"),
+  `const rows = ["Theme", "System", "Light", "Dark", "Language", "فارسی", "English", "Türkçe", "العربية",
+  "Notifications", "Privacy", "Active devices", "Close friends", "Two-step password", "Your data",
+  "Sign-in history", "Recovery email"];
+const list = document.createElement("div");
+for (const text of rows) {
+  const row = document.createElement("label");
+  const input = document.createElement("input");
+  input.type = "radio";
+  row.append(input, text);
+  list.append(row);
+}
+document.body.append(list);
+${painted("__painted")}
+`,
+);
+
+const service = await createService({ test: true, port: 0 });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--no-first-run"],
+});
+const best = (xs: number[]) => Math.min(...xs);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const report = (name: string, floor: number[], app: number[]) => {
+  console.log(`${name} floor: best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`);
+  console.log(`${name} app:   best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`);
+  console.log(
+    `${name} ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)`,
+  );
+};
+
+try {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
+  const p = await context.newPage();
+  await signInThroughPages(p, "+989121120000");
+
+  const added = await fetch(`${service.url}/__control/news/articles`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ locale: "fa", title: "خبر آزمایشی", count: ARTICLES }),
+  });
+  if (!added.ok) throw new Error(`adding articles: ${added.status}`);
+
+  const token = await p.evaluate(async () => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    return (h.read("tokenStoreProvider") as { readAccessToken(): Promise<string | null> }).readAccessToken();
+  });
+
+  const newsApp = async (page: Page): Promise<number> => {
+    await page.goto("/news");
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __first?: number; __waiting?: boolean };
+        if (w.__first !== undefined) return w.__first;
+        if (document.querySelector(".news-tile") && !w.__waiting) {
+          w.__waiting = true;
+          requestAnimationFrame(() => setTimeout(() => (w.__first = performance.now()), 0));
+        }
+        return false;
+      },
+      undefined,
+      { polling: "raf", timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  };
+  const newsFloor = async (page: Page): Promise<{ at: number; rows: number }> => {
+    await page.goto(`/bench_news_floor.html#${encodeURIComponent(token ?? "")}`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __painted?: unknown }).__painted);
+    return (await handle.jsonValue()) as { at: number; rows: number };
+  };
+
+  const floor: number[] = [];
+  const app: number[] = [];
+  let feedLength = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const f = await newsFloor(p);
+    floor.push(f.at);
+    feedLength = f.rows;
+    app.push(await newsApp(p));
+  }
+  console.log(`articles in the feed: ${feedLength}`);
+  report("news tab", floor, app);
+
+  const rowsInDom = await p.locator(".news-tile").count();
+  console.log(`article rows in the DOM after the first paint: ${rowsInDom}`);
+  const scroll = await p.evaluate(async () => {
+    const longest: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest.push(e.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    const scroller = document.querySelector(".news-feed-list") as HTMLElement;
+    let maxRows = 0;
+    let frames = 0;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += 400;
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      frames++;
+      maxRows = Math.max(maxRows, document.querySelectorAll(".news-tile").length);
+      if (frames > 5000) break;
+    }
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await new Promise((r) => setTimeout(r, 300));
+    observer.disconnect();
+    const tiles = document.querySelectorAll(".news-tile");
+    const last = tiles[tiles.length - 1]?.getAttribute("data-article-id") ?? "";
+    return { frames, maxRows, longTasks: longest.length, longestMs: Math.max(0, ...longest), last };
+  });
+  console.log(
+    `scroll to the last article: ${scroll.frames} frames, at most ${scroll.maxRows} rows in the DOM, ` +
+      `${scroll.longTasks} tasks over 50 ms (longest ${scroll.longestMs.toFixed(0)} ms), last row ${scroll.last}`,
+  );
+
+  const settingsApp = async (page: Page): Promise<number> => {
+    await page.goto("/profile");
+    const button = page.locator(".pemo-app-bar .pemo-icon-button").nth(1);
+    await button.waitFor();
+    await page.evaluate(() => {
+      document.addEventListener(
+        "click",
+        () => {
+          (window as unknown as { __clicked: number }).__clicked = performance.now();
+        },
+        { capture: true, once: true },
+      );
+    });
+    await button.click();
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
+        if (w.__shown !== undefined) return w.__shown - w.__clicked;
+        if (document.querySelector(".pemo-settings-radio") && !w.__waiting) {
+          w.__waiting = true;
+          requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
+        }
+        return false;
+      },
+      undefined,
+      { polling: "raf", timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  };
+  const settingsFloor = async (page: Page): Promise<number> => {
+    await page.goto("/bench_settings_floor.html");
+    await page.locator("#open").click();
+    const handle = await page.waitForFunction(() => {
+      const w = window as unknown as { __clicked: number; __painted?: { at: number } };
+      return w.__painted ? w.__painted.at - w.__clicked : false;
+    });
+    return (await handle.jsonValue()) as number;
+  };
+  const sFloor: number[] = [];
+  const sApp: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    sFloor.push(await settingsFloor(p));
+    sApp.push(await settingsApp(p));
+  }
+  report("settings page", sFloor, sApp);
+} finally {
+  await browser.close();
+  await service.close();
+}

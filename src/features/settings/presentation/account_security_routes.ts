@@ -1,0 +1,43 @@
+// Where the account security pages live, and their routes for the app's router. The router passes
+// its own page factory in, so this module does not import the router.
+
+import type { ComponentType } from "react";
+import type { RouteObject } from "react-router";
+
+export const accountSecurityRoutes = {
+  sessions: "/sessions",
+  signInHistory: "/settings/sign-in-history",
+  twoStep: "/settings/two-step",
+  recoveryEmail: "/settings/recovery-email",
+} as const;
+
+type PageFactory = <M>(
+  path: string,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+) => RouteObject;
+
+export function accountSecurityPages(page: PageFactory): RouteObject[] {
+  return [
+    page(
+      accountSecurityRoutes.sessions,
+      () => import("./sessions_screen"),
+      (m) => m.SessionsScreen,
+    ),
+    page(
+      accountSecurityRoutes.signInHistory,
+      () => import("./login_history_screen"),
+      (m) => m.LoginHistoryScreen,
+    ),
+    page(
+      accountSecurityRoutes.twoStep,
+      () => import("./two_step_screen"),
+      (m) => m.TwoStepScreen,
+    ),
+    page(
+      accountSecurityRoutes.recoveryEmail,
+      () => import("./recovery_email_screen"),
+      (m) => m.RecoveryEmailScreen,
+    ),
+  ];
+}
