@@ -7,6 +7,7 @@ import { closeAllOverlays } from "../../../core/widgets/overlay";
 import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
 import { sessionControllerProvider } from "../../auth/session_controller";
 import { chatListProvider } from "../../chat/data/chat_providers";
+import { inboundSyncProvider } from "../../chat/data/inbound_sync";
 import { viewHarness } from "../../profile/presentation/profile_test_support";
 import { ChatInfoScreen } from "./chat_info_screen";
 
@@ -40,6 +41,7 @@ function showInfo(selfId = "me", chatType: string | null = "group") {
   const session = { restoring: false, userId: selfId, deviceId: "d" };
   h.container.override(chatListProvider, { subscribe: () => () => {}, getSnapshot: () => chats } as never);
   h.container.override(localDatabaseProvider, { chatById: async () => null } as never);
+  h.container.override(inboundSyncProvider, {} as never);
   h.container.override(sessionControllerProvider, {
     subscribe: () => () => {},
     getSnapshot: () => session,

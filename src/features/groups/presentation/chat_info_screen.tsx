@@ -26,6 +26,7 @@ import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { useSessionState } from "../../auth/session_controller_react";
 import { chatListProvider } from "../../chat/data/chat_providers";
+import { inboundSyncProvider } from "../../chat/data/inbound_sync";
 import { organiseRepositoryProvider } from "../../chat/data/organise_repository";
 import { forumTopicsProvider, topicsRepositoryProvider } from "../../chat/data/topics_repository";
 import { useWatched } from "../../chat/data/watched_value";
@@ -67,6 +68,8 @@ export function ChatInfoScreen(props: { chatId: string; title: string }) {
   const members = useQuery(options);
   const selfId = useSessionState().userId;
   const chatType = useChatType(props.chatId);
+  // Opened straight from its address, the page still follows the live changes of its members.
+  useService(inboundSyncProvider);
 
   let body: ReactNode;
   if (members.isPending) body = <PemoLoading />;

@@ -8,6 +8,7 @@ import { actionErrorText } from "../../../core/localization/action_error";
 import { isApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
+import { PemoSectionHeader } from "../../../core/widgets/section_header";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { type Glyph, Icon } from "../../../core/widgets/icons";
@@ -144,9 +145,7 @@ export function DeviceList(props: { state: Pick<UseQueryResult<UserDevice[]>, "d
   if (list.length === 0) return null;
   return (
     <section className="account-devices" aria-labelledby="account-devices-title">
-      <h2 id="account-devices-title" className="account-section-header">
-        {l10n.devices}
-      </h2>
+      <PemoSectionHeader id="account-devices-title" title={l10n.devices} />
       {list.map((device, i) => (
         <div
           // Devices have no id the page keeps; their order is the service's.

@@ -1,0 +1,148 @@
+// The chat info page of a group of 5,000 members, opened by a reload of its address, to the frame
+// that paints its first member rows, in Chromium against the stand-in.
+//
+// floor: a bare page on the same origin that fetches the same member list with the same token
+//        and renders its first 50 members as plain elements, then waits for the frame that paints
+//        them.
+// app:   a load of "/chats/<id>/info" until the frame that paints the first member row.
+// Both are timed from the navigation's start (performance.now() of the new page); the best and the
+// median of several runs are printed, since the machine is shared. Service workers are off.
+import { execFileSync, execSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { chromium, devices } from "@playwright/test";
+import { createService } from "../dev_service/service";
+import { signIn } from "../dev_service/test_kit";
+
+const MEMBERS = 5000;
+const RUNS = 7;
+const PHONE = "+989121120000";
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+const dist = resolve(import.meta.dirname, "..", "dist");
+execSync("npx vite build --logLevel warn", {
+  stdio: "inherit",
+  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
+});
+writeFileSync(
+  resolve(dist, "bench_info_floor.html"),
+  '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/bench_info_floor.js"></script></head><body></body></html>',
+);
+writeFileSync(
+  resolve(dist, "bench_info_floor.js"),
+  `const [token, chatId] = decodeURIComponent(location.hash.slice(1)).split(" ");
+const reply = await fetch("/api/v1/chats/" + encodeURIComponent(chatId) + "/members", { headers: { authorization: "Bearer " + token } });
+const members = (await reply.json()).data.members;
+const list = document.createElement("div");
+for (const m of members.slice(0, 50)) {
+  const item = document.createElement("div");
+  const name = document.createElement("b");
+  name.textContent = m.display_name;
+  const role = document.createElement("span");
+  role.textContent = m.role;
+  item.append(name, role);
+  list.append(item);
+}
+document.body.append(list);
+requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performance.now(), rows: members.length }; }, 0));
+`,
+);
+
+const service = await createService({ test: true, port: 0 });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--no-first-run"],
+});
+try {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.waitForURL(/\/auth\/phone/);
+  await page.locator("input").first().fill(PHONE);
+  await page.locator("button[type=submit], .pemo-filled-button").first().click();
+  await page.waitForURL(/\/auth\/verify/);
+  await page.waitForFunction(
+    () => (document.querySelector("input") as HTMLInputElement | null)?.value !== "",
+  );
+  await page.locator(".pemo-filled-button").first().click();
+  await page.waitForURL(/\/chats$/);
+
+  // A second device of the same person reads the list for the floor.
+  const floorSession = await signIn(service, PHONE);
+  const seeded = await fetch(`${service.url}/__control/groups/seed`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ owner_id: floorSession.userId, count: MEMBERS - 1, title: "Big" }),
+  });
+  const chatId = ((await seeded.json()) as { data: { chat_id: string } }).data.chat_id;
+
+  const appRun = async (): Promise<number> => {
+    await page.goto(`/chats/${encodeURIComponent(chatId)}/info`);
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __firstRow?: number; __waiting?: boolean };
+        if (w.__firstRow !== undefined) return w.__firstRow;
+        if (document.querySelector(".chat-info-member") && !w.__waiting) {
+          w.__waiting = true;
+          requestAnimationFrame(() => setTimeout(() => (w.__firstRow = performance.now()), 0));
+        }
+        return false;
+      },
+      undefined,
+      { polling: "raf", timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  };
+  const floorRun = async (): Promise<{ at: number; rows: number }> => {
+    await page.goto(`/bench_info_floor.html#${encodeURIComponent(`${floorSession.accessToken} ${chatId}`)}`);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __painted?: unknown }).__painted,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    return (await handle.jsonValue()) as { at: number; rows: number };
+  };
+
+  const app: number[] = [];
+  const floor: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const f = await floorRun();
+    floor.push(f.at);
+    rows = f.rows;
+    app.push(await appRun());
+  }
+  const best = (xs: number[]) => Math.min(...xs);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  console.log(`members listed: ${rows}`);
+  console.log(
+    `floor (bare page, same list, 50 rows): best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`,
+  );
+  console.log(
+    `app info page to first rows painted:   best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`,
+  );
+  console.log(
+    `ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)`,
+  );
+} finally {
+  await browser.close();
+  await service.close();
+}
