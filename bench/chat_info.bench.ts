@@ -7,29 +7,17 @@
 // app:   a load of "/chats/<id>/info" until the frame that paints the first member row.
 // Both are timed from the navigation's start (performance.now() of the new page); the best and the
 // median of several runs are printed, since the machine is shared. Service workers are off.
-import { execFileSync, execSync } from "node:child_process";
+import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, devices } from "@playwright/test";
 import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
+import { chromiumPath, signInThroughPages } from "./bench_support";
 
 const MEMBERS = 5000;
 const RUNS = 7;
 const PHONE = "+989121120000";
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 const dist = resolve(import.meta.dirname, "..", "dist");
 execSync("npx vite build --logLevel warn", {
@@ -72,16 +60,7 @@ try {
     serviceWorkers: "block",
   });
   const page = await context.newPage();
-  await page.goto("/");
-  await page.waitForURL(/\/auth\/phone/);
-  await page.locator("input").first().fill(PHONE);
-  await page.locator("button[type=submit], .pemo-filled-button").first().click();
-  await page.waitForURL(/\/auth\/verify/);
-  await page.waitForFunction(
-    () => (document.querySelector("input") as HTMLInputElement | null)?.value !== "",
-  );
-  await page.locator(".pemo-filled-button").first().click();
-  await page.waitForURL(/\/chats$/);
+  await signInThroughPages(page, PHONE);
 
   // A second device of the same person reads the list for the floor.
   const floorSession = await signIn(service, PHONE);
