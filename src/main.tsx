@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
 import { ProviderContainer, ProviderScope } from "./core/providers";
+import { tokenStoreProvider } from "./core/storage/token_store";
 import { BrowserOfflineCache } from "./platform/offline";
 import { lockPortrait } from "./platform/orientation";
 import { sessionOwnershipProvider } from "./platform/session_lock";
@@ -21,12 +22,19 @@ const offline = import.meta.env.PROD ? new BrowserOfflineCache() : null;
 
 /**
  * The tab that owns the session owns the database: it starts the database worker and opens the file
- * while the first screen renders, so the first read (the chat list's) finds it open. A failed open
- * is not kept; the first read then tries again and reports the failure where it is shown.
+ * while the first screen renders, so the first read (the chat list's) finds it open. Only when an
+ * account is stored: the sign-in page of a first visit loads no database code. A failed open is not
+ * kept; the first read then tries again and reports the failure where it is shown.
  */
 function openDatabaseEarly(container: ProviderContainer): void {
-  void import("./core/storage/local_database")
-    .then(({ localDatabaseProvider }) => container.read(localDatabaseProvider).ready())
+  void container
+    .read(tokenStoreProvider)
+    .readUserId()
+    .then(async (userId) => {
+      if (userId === null) return;
+      const { localDatabaseProvider } = await import("./core/storage/local_database");
+      await container.read(localDatabaseProvider).ready();
+    })
     .catch(() => {});
 }
 
