@@ -7,15 +7,7 @@ import { viewHarness } from "../../profile/presentation/profile_test_support";
 import { SEARCH_SETTLE_MS, SearchScreen, searchBodyFor } from "./search_screen";
 
 // The list draws every row here: a measured, windowed list has no sizes in this document model.
-vi.mock("react-virtuoso", () => ({
-  Virtuoso: (props: { data: unknown[]; itemContent: (index: number, item: unknown) => React.ReactNode }) => (
-    <div>
-      {props.data.map((item, i) => (
-        <div key={String(i)}>{props.itemContent(i, item)}</div>
-      ))}
-    </div>
-  ),
-}));
+vi.mock("react-virtuoso", () => import("../../../core/widgets/list_test_double"));
 
 afterEach(() => {
   cleanup();

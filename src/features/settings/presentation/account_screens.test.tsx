@@ -13,15 +13,8 @@ import { RecoveryEmailScreen } from "./recovery_email_screen";
 import { SessionsScreen } from "./sessions_screen";
 import { TwoStepScreen } from "./two_step_screen";
 
-vi.mock("react-virtuoso", () => ({
-  Virtuoso: (props: { data: unknown[]; itemContent: (index: number, item: unknown) => React.ReactNode }) => (
-    <div>
-      {props.data.map((item, i) => (
-        <div key={String(i)}>{props.itemContent(i, item)}</div>
-      ))}
-    </div>
-  ),
-}));
+// The list draws every row here: a measured, windowed list has no sizes in this document model.
+vi.mock("react-virtuoso", () => import("../../../core/widgets/list_test_double"));
 
 afterEach(() => {
   cleanup();
