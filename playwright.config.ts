@@ -49,7 +49,9 @@ function standInCount(): number {
   const wanted = workersFromCommandLine() ?? WORKERS;
   const testAt = process.argv.indexOf("test");
   const named = testAt < 0 ? [] : process.argv.slice(testAt + 1).filter((a) => /\.e2e\.ts/.test(a));
-  return Math.max(1, named.length > 0 ? Math.min(wanted, named.length) : wanted);
+  // Repeated runs of one file are spread over every worker, so each needs its stand-in.
+  const repeated = process.argv.some((a) => a.startsWith("--repeat-each"));
+  return Math.max(1, named.length > 0 && !repeated ? Math.min(wanted, named.length) : wanted);
 }
 
 export default defineConfig({

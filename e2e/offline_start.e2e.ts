@@ -119,7 +119,8 @@ test.describe("a new build", () => {
   test.afterEach(() => build(""));
 
   test("is installed in the background and taken over at the next start", async ({ page }) => {
-    test.setTimeout(120_000);
+    // Two builds of the app run inside this test, slow while the other workers run beside it.
+    test.setTimeout(180_000);
     const root = page.locator("html");
     await page.goto("/");
     await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();
@@ -149,11 +150,13 @@ test.describe("a new build", () => {
     // The next start hands over to it before showing anything. Chromium now and then holds the
     // waiting build back for longer than a start may wait (an event of the old worker still open);
     // that start goes on with the build it has, and the one after takes the new build over.
+    // A start that hands over reloads the page itself, which can abort the reload asked for here
+    // or leave its load unreported: what counts is the page that then shows.
     let starts = 0;
     while (starts < 3) {
       starts += 1;
-      await page.reload();
-      await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();
+      await page.reload({ timeout: 15_000 }).catch(() => {});
+      await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible({ timeout: 15_000 });
       if ((await root.getAttribute("data-build")) === "next") break;
     }
     await expect(root).toHaveAttribute("data-build", "next");
