@@ -54,6 +54,9 @@ test("the contacts rule takes contacts, and a changed rule shows in the tab with
   await page.locator(".folder-row-main", { hasText: "Friends" }).click();
   await page.getByRole("switch", { name: fa.nonContacts }).click();
   await page.getByRole("button", { name: fa.save }).click();
+  // The editor is a sheet that closes once the save is answered; a step back before that would
+  // close the sheet instead of leaving the page.
+  await expect(page.locator(".folder-editor")).toHaveCount(0);
   await page.goBack();
   await expect(page.getByRole("tab", { name: "Friends" })).toHaveAttribute("aria-selected", "true");
   await expect.poll(async () => (await tileNames(page).allTextContents()).sort()).toEqual(["Omid", "Sara"]);
