@@ -208,17 +208,23 @@ test("a long chat opens on its newest message and follows new ones only for a re
     }, text);
   const scroller = a.page.locator(".pemo-message-list .pemo-message-scroller");
 
-  // Where the oldest drawn row starts against the list's top when rows first appear, before that
-  // frame is painted: at or above it, so the first frame shows no empty band over the rows (these
-  // short rows of one sender are lower than the list's first guess at a row's height).
+  // Where the oldest drawn row starts against the list's top in the first frame painted with rows:
+  // at or above it, so that frame shows no empty band over the rows (these short rows of one sender
+  // are lower than the list's first guess at a row's height). Read two animation frames after the
+  // rows appear, once that frame has been painted, since the list places its rows before the paint.
   await a.page.addInitScript(() => {
     const w = window as unknown as { firstRowsGap?: number };
     new MutationObserver((_, observer) => {
       const box = document.querySelector(".pemo-message-scroller");
-      const first = box?.querySelector(".pemo-message-row-wrap");
-      if (!box || !first) return;
-      w.firstRowsGap = first.getBoundingClientRect().top - box.getBoundingClientRect().top;
+      if (!box?.querySelector(".pemo-message-row-wrap")) return;
       observer.disconnect();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          const first = box.querySelector(".pemo-message-row-wrap");
+          if (!first) return;
+          w.firstRowsGap = first.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        }),
+      );
     }).observe(document, { childList: true, subtree: true });
   });
 
