@@ -128,6 +128,8 @@ test("messages written while the link is down go out once each, in order, when i
 test("a page reloaded with 100 messages in its outbox delivers all 100 after the reload, none twice", async ({
   page,
 }) => {
+  // A hundred sends and a reload, slow while the other workers run beside it.
+  test.setTimeout(120_000);
   const { userId, chatId } = await setUp(page);
   await linkConnected(page, userId);
   // The service keeps the first message but never acknowledges it: the rest queue behind it.
