@@ -21,12 +21,13 @@ function chromiumPath(): string | undefined {
 export const E2E_PORT = Number(process.env.PEMO_E2E_PORT ?? 4399);
 const WORKER_PORT = E2E_PORT + Number(process.env.TEST_PARALLEL_INDEX ?? 0);
 
-// PEMO_E2E_WORKERS (or --workers on the command line) sets the count; by default half the cores, at
-// most eight, since each worker drives a browser and a stand-in.
+// PEMO_E2E_WORKERS (or --workers on the command line) sets the count; by default a third of the cores,
+// at most eight: each worker drives a browser (several busy processes) and a stand-in, and the
+// slowest tests time out when the machine is saturated.
 function defaultWorkers(): number {
   const fromEnv = Number(process.env.PEMO_E2E_WORKERS);
   if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
-  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 3)));
 }
 
 function workersFromCommandLine(): number | undefined {
