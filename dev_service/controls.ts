@@ -13,7 +13,9 @@
 //   POST /__control/messages                      {"chat_id", "sender_id", "content"?: "message", "count"?: 1}
 //                                                 -> {"seqs": [..]}  the member sends "count" texts at once, as through
 //                                                 REST (every member told); with a count above 1 each text ends in " " + k
-//   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "times"?}
+//   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "delay_ms"?, "times"?}
+//                                                 with "delay_ms" the request waits that long first; "delay_ms"
+//                                                 without "status" only delays, and the request is then handled as usual.
 //                                                 path is under the service ("/api/v1/chats", or "/chats"); a trailing
 //                                                 "*" matches a prefix; "times" absent = until cleared. Default code: 429 gives
 //                                                 "RATE_LIMITED", 500 and above "INTERNAL_ERROR", others "FORBIDDEN".
@@ -84,6 +86,7 @@ export interface Controls {
     status?: number;
     code?: string;
     message?: string;
+    delayMs?: number;
     times?: number;
   }): void;
   failRefresh(input: {
@@ -156,12 +159,15 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       }
       return { seqs };
     },
-    failHttp({ path, method, status = 500, code, message, times }) {
+    failHttp({ path, method, status: given, code, message, delayMs = 0, times }) {
       const full = path.startsWith("/api/v1") ? path : `/api/v1${path.startsWith("/") ? "" : "/"}${path}`;
+      const delayOnly = given === undefined && delayMs > 0;
+      const status = given ?? 500;
       faults.http.push({
         method: method ? method.toUpperCase() : null,
         path: full,
-        status,
+        status: delayOnly ? null : status,
+        delayMs: Math.max(0, delayMs),
         code: code ?? (status === 429 ? "RATE_LIMITED" : status >= 500 ? "INTERNAL_ERROR" : "FORBIDDEN"),
         message: message ?? (status === 429 ? "Too many requests, try again later" : "Injected failure"),
         remaining: remaining(times),
@@ -379,6 +385,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
       status: optionalNumber(body, "status"),
       code: optionalText(body, "code", 60),
       message: optionalText(body, "message", 500),
+      delayMs: optionalNumber(body, "delay_ms"),
       times: optionalNumber(body, "times"),
     });
     return sendOk(reply, {});

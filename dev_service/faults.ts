@@ -9,9 +9,12 @@ export interface HttpFault {
   method: string | null;
   /** An exact path under the service, or a prefix when it ends with "*". */
   path: string;
-  status: number;
+  /** Null for a delay only: the request is then handled as usual. */
+  status: number | null;
   code: string;
   message: string;
+  /** How long the request waits first. */
+  delayMs: number;
   remaining: Remaining;
 }
 

@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
+import { registerBotsRoutes } from "./bots_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
 import { registerGroupsRoutes } from "./groups_routes";
@@ -157,7 +158,9 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     if (!req.url.startsWith("/api/v1/")) return;
     const path = req.url.split("?")[0] ?? "";
     const fault = faults.takeHttp(req.method, path);
-    if (fault) return sendError(reply, fault.status, fault.code, fault.message);
+    if (!fault) return;
+    if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.status !== null) return sendError(reply, fault.status, fault.code, fault.message);
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
@@ -185,6 +188,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
+  const bots = registerBotsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerStickersRoutes(app, ctx);
@@ -202,6 +206,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   if (options.test) {
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);
+    bots.registerControls();
   }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");
