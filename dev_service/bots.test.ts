@@ -2,7 +2,15 @@ import { createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { webhookRefusal } from "./bots_routes";
 import type { RunningService } from "./service";
-import { call, openGroup, openPrivate, type Session, serviceForFile, signInNamed, TestLink } from "./test_kit";
+import {
+  call,
+  openGroup,
+  openPrivate,
+  type Session,
+  serviceForFile,
+  signInNamed,
+  TestLink,
+} from "./test_kit";
 
 let service: RunningService;
 let phoneSeq = 0;
@@ -28,7 +36,13 @@ async function register(owner: Session, username = botName()) {
   const data = await owner.ok("POST", "/bots", { username, display_name: "Helper", description: "Helps" });
   const bot = data.bot as Record<string, unknown>;
   const token = data.token as Record<string, unknown>;
-  return { id: bot.user_id as string, username, bot, token: token.token as string, tokenId: token.id as string };
+  return {
+    id: bot.user_id as string,
+    username,
+    bot,
+    token: token.token as string,
+    tokenId: token.id as string,
+  };
 }
 
 const works = async (token: string) => (await control("POST", "bots/token-check", { token })).works;
@@ -176,7 +190,11 @@ describe("webhooks", () => {
 
     const botSession = { userId: id } as Session;
     const chatId = await openPrivate(sender, botSession);
-    await sender.ok("POST", `/chats/${chatId}/messages`, { client_message_id: crypto.randomUUID(), type: "text", content: "hi bot" });
+    await sender.ok("POST", `/chats/${chatId}/messages`, {
+      client_message_id: crypto.randomUUID(),
+      type: "text",
+      content: "hi bot",
+    });
     const { deliveries } = (await control("GET", `bots/${username}/deliveries`)) as {
       deliveries: { url: string; body: string; signature: string }[];
     };
@@ -184,7 +202,11 @@ describe("webhooks", () => {
     const [d] = deliveries;
     expect(d?.url).toBe("https://hooks.example.com/bot");
     expect(JSON.parse(d?.body ?? "{}").message.content).toBe("hi bot");
-    expect(d?.signature).toBe(createHmac("sha256", secret).update(d?.body ?? "").digest("hex"));
+    expect(d?.signature).toBe(
+      createHmac("sha256", secret)
+        .update(d?.body ?? "")
+        .digest("hex"),
+    );
 
     await control("POST", `bots/${username}/webhook-error`, { error: "Connection refused" });
     expect(await owner.ok("GET", `/bots/${id}/webhook`)).toMatchObject({ last_error: "Connection refused" });
@@ -209,8 +231,14 @@ describe("inline queries", () => {
     }[];
     expect(results.length).toBeGreaterThan(0);
     const first = results[0]?.id ?? "";
-    const chosen = await asker.ok("POST", `/inline/queries/${opened.id}/choose`, { chat_id: chatId, result_id: first });
-    const again = await asker.api("POST", `/inline/queries/${opened.id}/choose`, { chat_id: chatId, result_id: first });
+    const chosen = await asker.ok("POST", `/inline/queries/${opened.id}/choose`, {
+      chat_id: chatId,
+      result_id: first,
+    });
+    const again = await asker.api("POST", `/inline/queries/${opened.id}/choose`, {
+      chat_id: chatId,
+      result_id: first,
+    });
     expect(again.status).toBe(409);
     const frame = await memberLink.next((f) => f.event === "message.new");
     expect(frame.payload).toMatchObject({ message: { id: chosen.message_id, sender_id: asker.userId } });
@@ -265,7 +293,9 @@ describe("callback taps", () => {
       type: "text",
       content: "x",
     });
-    expect((await peer.api("POST", "/inline/callbacks", { message_id: own.id, data: "vote:yes" })).status).toBe(400);
+    expect(
+      (await peer.api("POST", "/inline/callbacks", { message_id: own.id, data: "vote:yes" })).status,
+    ).toBe(400);
     const { callbacks } = (await control("GET", `bots/${username}/callbacks`)) as { callbacks: unknown[] };
     expect(callbacks).toEqual([{ message_id, data: "vote:yes", user_id: peer.userId }]);
   });

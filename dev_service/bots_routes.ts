@@ -427,9 +427,16 @@ export function registerBotsRoutes(
     const query = requireText(body, "query", 256);
     const user = profiles.ownerOf(username);
     const bot = user ? botOf(user.id) : undefined;
-    if (!user || !bot || !bot.isActive) throw errors.notFound("The bot");
+    if (!user || !bot?.isActive) throw errors.notFound("The bot");
     const results = (bot.cannedResults ?? articlesFor(query)).slice(0, MAX_RESULTS);
-    const record: InlineQuery = { id: newId("iq"), askerId: userId, botId: user.id, query, results, chosen: false };
+    const record: InlineQuery = {
+      id: newId("iq"),
+      askerId: userId,
+      botId: user.id,
+      query,
+      results,
+      chosen: false,
+    };
     queries.set(record.id, record);
     return sendOk(reply, { id: record.id, query });
   });
@@ -458,7 +465,8 @@ export function registerBotsRoutes(
     const { chat, member } = store.memberChat(chatId, userId);
     // Refuses channels for members who may not post, blocked peers and every secret chat.
     store.assertCanPost(chat, member);
-    const content = typeof result.content === "string" && result.content !== "" ? result.content : result.title;
+    const content =
+      typeof result.content === "string" && result.content !== "" ? result.content : result.title;
     q.chosen = true;
     const message = store.postMessage(chat, userId, {
       clientMessageId: store.newClientId(),
@@ -505,7 +513,8 @@ function registerBotControls(
     const body = bodyOf(req.body);
     const { chat } = store.memberChat(requireText(body, "chat_id", 128), user.id);
     const markup = body.reply_markup;
-    if (markup !== undefined && !isObject(markup)) throw errors.validation('"reply_markup" must be an object');
+    if (markup !== undefined && !isObject(markup))
+      throw errors.validation('"reply_markup" must be an object');
     const message = store.postMessage(chat, user.id, {
       clientMessageId: store.newClientId(),
       type: "text",
@@ -581,7 +590,5 @@ function addressedTo(store: Store, message: Message, botId: string): boolean {
 function hasCallbackButton(markup: JsonObject | null, data: string): boolean {
   const rows = markup?.inline_keyboard;
   if (!Array.isArray(rows)) return false;
-  return rows.some(
-    (row) => Array.isArray(row) && row.some((b) => isObject(b) && b.callback_data === data),
-  );
+  return rows.some((row) => Array.isArray(row) && row.some((b) => isObject(b) && b.callback_data === data));
 }

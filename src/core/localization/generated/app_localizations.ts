@@ -449,4 +449,47 @@ export interface AppLocalizations {
   readonly signInHistory: string;
   readonly successfulSignInsAndFailedAttempts: string;
   readonly recoveryEmail: string;
+  // Bots.
+  readonly newBot: string;
+  readonly noBotsYet: string;
+  readonly botIsAnAccount: string;
+  readonly inactive: string;
+  readonly botName: string;
+  readonly mustEndInBot: string;
+  readonly botDescription: string;
+  readonly yourBotToken: string;
+  readonly copyThisNow: string;
+  readonly tokenCopied: string;
+  readonly privacyModeSwitch: string;
+  readonly privacyModeHint: string;
+  readonly canBeAddedToGroups: string;
+  readonly active: string;
+  readonly turningThisOff: string;
+  readonly tokensHeader: string;
+  readonly newToken: string;
+  readonly noLabel: string;
+  readonly revoke: string;
+  readonly noLiveTokens: string;
+  readonly revokingTakesEffect: string;
+  readonly labelField: string;
+  readonly forYourOwnReference: string;
+  readonly commandsHeader: string;
+  readonly editTheCommands: string;
+  readonly theListOffered: string;
+  readonly webhookHeader: string;
+  readonly polling: string;
+  readonly withNoWebhook: string;
+  readonly removeWebhook: string;
+  readonly setWebhookButton: string;
+  readonly urlField: string;
+  readonly mustBeHttps: string;
+  readonly signingSecret: string;
+  readonly everyDeliveryCarries: string;
+  readonly oneCommandPerLine: string;
+  readonly botsCommandsSavedZero: string;
+  /** Null where the language has no form for one (the general form is used). */
+  readonly botsCommandsSavedOne: string | null;
+  readonly botsCommandsSavedOther: string;
+  readonly askingTheBot: string;
+  readonly thatBotFoundNothing: string;
 }

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "../../../../dev_service/service";
-import { call, openGroup, openPrivate, type Session, signIn, startService } from "../../../../dev_service/test_kit";
+import {
+  call,
+  openGroup,
+  openPrivate,
+  type Session,
+  signIn,
+  startService,
+} from "../../../../dev_service/test_kit";
 import type { ApiClient } from "../../../core/network/api_client";
 import { ApiException } from "../../../core/network/api_exception";
 import { ReadingError } from "../../../core/network/json_reading";
@@ -87,7 +94,12 @@ describe("an inline query", () => {
     const api = {
       get: async (path: string) => {
         calls.push(path);
-        return { results: [{ id: "r", title: "T" }, { id: "s", type: "video", content: 3 }] };
+        return {
+          results: [
+            { id: "r", title: "T" },
+            { id: "s", type: "video", content: 3 },
+          ],
+        };
       },
     } as unknown as ApiClient;
     const failure = await new BotInteractionRepository(api).results("a/b").catch((e: unknown) => e);
@@ -100,7 +112,10 @@ describe("an inline query", () => {
 describe("an inline result", () => {
   it.each([
     [{ id: "1" }, { id: "1", type: "article", title: "", description: "" }],
-    [{ id: "2", type: "video", title: "Clip", description: "d" }, { id: "2", type: "video", title: "Clip", description: "d" }],
+    [
+      { id: "2", type: "video", title: "Clip", description: "d" },
+      { id: "2", type: "video", title: "Clip", description: "d" },
+    ],
   ])("reads %j with its defaults", (json, expected) => {
     expect(readInlineResult(json)).toEqual(expected);
   });

@@ -165,7 +165,11 @@ export class BotCommand {
 
   /** The command as the service takes it; "locale" only when the command has one. */
   toJson(): JsonObject {
-    const json: JsonObject = { command: this.command, description: this.description, position: this.position };
+    const json: JsonObject = {
+      command: this.command,
+      description: this.description,
+      position: this.position,
+    };
     if (this.locale !== null) json.locale = this.locale;
     return json;
   }

@@ -91,7 +91,9 @@ describe("the repository", () => {
     await repository.updateSettings("u/1", { isActive: false });
     await repository.updateSettings("u1", { isActive: true, privacyMode: false, canJoinGroups: true });
     expect(calls[0]).toEqual({ method: "PATCH", path: "/bots/u%2F1", body: { is_active: false } });
-    expect(JSON.stringify(calls[1]?.body)).toBe('{"can_join_groups":true,"privacy_mode":false,"is_active":true}');
+    expect(JSON.stringify(calls[1]?.body)).toBe(
+      '{"can_join_groups":true,"privacy_mode":false,"is_active":true}',
+    );
   });
 
   it("always sends 40 connections and no update filter when setting the webhook", async () => {

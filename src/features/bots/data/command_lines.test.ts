@@ -27,7 +27,15 @@ describe("the command editor's text", () => {
     ["/start — Begin\r", []],
     ["/start\r", [["start", "", 0]]],
     ["", []],
-    ["/a — A\nNot a command!\nnot one either\n/b: B\n/a — again", [["a", "A", 0], ["not", "one either", 1], ["b", "B", 2], ["a", "again", 3]]],
+    [
+      "/a — A\nNot a command!\nnot one either\n/b: B\n/a — again",
+      [
+        ["a", "A", 0],
+        ["not", "one either", 1],
+        ["b", "B", 2],
+        ["a", "again", 3],
+      ],
+    ],
   ])("reads %j", (text, expected) => {
     expect(parsed(text)).toEqual(expected);
   });
