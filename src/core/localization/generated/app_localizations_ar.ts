@@ -478,7 +478,8 @@ export const appLocalizationsAr: AppLocalizations = {
   urlField: "الرابط",
   mustBeHttps: "يجب أن يكون https ويمكن الوصول إليه من الإنترنت. تُرفض العناوين الخاصة والمحلية.",
   signingSecret: "مفتاح التوقيع",
-  everyDeliveryCarries: "تحمل كل عملية تسليم ترويسة X-PEMO-Signature: وهي HMAC-SHA256 للمحتوى بهذا المفتاح. تحقق منها حتى لا ينتحل شخصٌ عرف رابطك صفتنا.",
+  everyDeliveryCarries:
+    "تحمل كل عملية تسليم ترويسة X-PEMO-Signature: وهي HMAC-SHA256 للمحتوى بهذا المفتاح. تحقق منها حتى لا ينتحل شخصٌ عرف رابطك صفتنا.",
   oneCommandPerLine: "أمر واحد في كل سطر: \u200e/الاسم — الوصف. تُتجاهل الأسطر التي ليست أوامر.",
   botsCommandsSavedZero: "أُزيلت كل الأوامر",
   botsCommandsSavedOne: "حُفظ أمر واحد",

@@ -477,7 +477,8 @@ export const appLocalizationsEn: AppLocalizations = {
   urlField: "URL",
   mustBeHttps: "Must be https and reachable from the internet. Private and local addresses are refused.",
   signingSecret: "Signing secret",
-  everyDeliveryCarries: "Every delivery carries an X-PEMO-Signature header: the HMAC-SHA256 of the body under this secret. Check it, so a stranger who learns your URL cannot impersonate us.",
+  everyDeliveryCarries:
+    "Every delivery carries an X-PEMO-Signature header: the HMAC-SHA256 of the body under this secret. Check it, so a stranger who learns your URL cannot impersonate us.",
   oneCommandPerLine: "One command per line: /name — what it does. Lines that are not commands are ignored.",
   botsCommandsSavedZero: "all commands removed",
   botsCommandsSavedOne: "1 command saved",

@@ -452,10 +452,12 @@ export const appLocalizationsFa: AppLocalizations = {
   mustEndInBot: "باید به «bot» ختم شود تا هرکس از روی نام کاربری بفهمد با ربات طرف است.",
   botDescription: "توضیحات",
   yourBotToken: "توکن ربات شما",
-  copyThisNow: "همین حالا کپی کنید. فقط یک بار نمایش داده می\u200cشود و قابل بازیابی نیست — تنها یک هش ذخیره می\u200cشود.",
+  copyThisNow:
+    "همین حالا کپی کنید. فقط یک بار نمایش داده می\u200cشود و قابل بازیابی نیست — تنها یک هش ذخیره می\u200cشود.",
   tokenCopied: "توکن کپی شد",
   privacyModeSwitch: "حالت حریم خصوصی",
-  privacyModeHint: "ربات فقط پیام\u200cهایی را می\u200cگیرد که خطاب به اوست: دستورها، پاسخ\u200cها و منشن\u200cها.",
+  privacyModeHint:
+    "ربات فقط پیام\u200cهایی را می\u200cگیرد که خطاب به اوست: دستورها، پاسخ\u200cها و منشن\u200cها.",
   canBeAddedToGroups: "می\u200cتواند به گروه\u200cها افزوده شود",
   active: "فعال",
   turningThisOff: "خاموش کردن این گزینه همهٔ توکن\u200cها را یک\u200cجا از کار می\u200cاندازد.",
@@ -464,7 +466,8 @@ export const appLocalizationsFa: AppLocalizations = {
   noLabel: "بدون برچسب",
   revoke: "ابطال",
   noLiveTokens: "توکن فعالی وجود ندارد",
-  revokingTakesEffect: "ابطال بلافاصله اعمال می\u200cشود. هر چیزی که از این توکن استفاده می\u200cکند از کار می\u200cافتد.",
+  revokingTakesEffect:
+    "ابطال بلافاصله اعمال می\u200cشود. هر چیزی که از این توکن استفاده می\u200cکند از کار می\u200cافتد.",
   labelField: "برچسب",
   forYourOwnReference: "فقط برای یادداشت خودتان، تا دو توکن را از هم تشخیص دهید.",
   commandsHeader: "دستورها",
@@ -478,8 +481,10 @@ export const appLocalizationsFa: AppLocalizations = {
   urlField: "نشانی",
   mustBeHttps: "باید https و از اینترنت در دسترس باشد. نشانی\u200cهای خصوصی و محلی پذیرفته نمی\u200cشوند.",
   signingSecret: "کلید امضا",
-  everyDeliveryCarries: "هر تحویل یک سرایند X-PEMO-Signature دارد: HMAC-SHA256 بدنه با این کلید. آن را بررسی کنید تا کسی که نشانی شما را می\u200cداند نتواند خود را جای ما جا بزند.",
-  oneCommandPerLine: "هر خط یک دستور: \u200e/نام — توضیح. خط\u200cهایی که این شکل را ندارند نادیده گرفته می\u200cشوند.",
+  everyDeliveryCarries:
+    "هر تحویل یک سرایند X-PEMO-Signature دارد: HMAC-SHA256 بدنه با این کلید. آن را بررسی کنید تا کسی که نشانی شما را می\u200cداند نتواند خود را جای ما جا بزند.",
+  oneCommandPerLine:
+    "هر خط یک دستور: \u200e/نام — توضیح. خط\u200cهایی که این شکل را ندارند نادیده گرفته می\u200cشوند.",
   botsCommandsSavedZero: "همهٔ دستورها برداشته شد",
   botsCommandsSavedOne: null,
   botsCommandsSavedOther: "{count} دستور ذخیره شد",

@@ -476,7 +476,8 @@ export const appLocalizationsTr: AppLocalizations = {
   urlField: "URL",
   mustBeHttps: "https olmalı ve internetten erişilebilir olmalı. Özel ve yerel adresler reddedilir.",
   signingSecret: "İmzalama anahtarı",
-  everyDeliveryCarries: "Her teslimat bir X-PEMO-Signature başlığı taşır: gövdenin bu anahtarla HMAC-SHA256’ı. Bunu doğrulayın; URL’nizi öğrenen biri bizi taklit edemesin.",
+  everyDeliveryCarries:
+    "Her teslimat bir X-PEMO-Signature başlığı taşır: gövdenin bu anahtarla HMAC-SHA256’ı. Bunu doğrulayın; URL’nizi öğrenen biri bizi taklit edemesin.",
   oneCommandPerLine: "Her satırda bir komut: /ad — ne yaptığı. Komut olmayan satırlar yok sayılır.",
   botsCommandsSavedZero: "tüm komutlar kaldırıldı",
   botsCommandsSavedOne: null,

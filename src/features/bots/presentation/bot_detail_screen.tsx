@@ -441,6 +441,8 @@ function AskTextField(props: Parameters<typeof askText>[0] & { fieldId: string; 
         <input
           id={props.fieldId}
           name="value"
+          // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in
+          autoFocus
           type={props.type ?? "text"}
           inputMode={props.type === "url" ? "url" : undefined}
           dir={props.type === "url" ? "ltr" : "auto"}

@@ -101,6 +101,8 @@ function CommandsDialog(props: {
             ref={field}
             id={fieldId}
             className="bots-commands-field"
+            // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in
+            autoFocus
             defaultValue={props.initial}
             dir="auto"
             spellCheck={false}
