@@ -30,6 +30,7 @@ import { registerProfileRoutes } from "./profile_routes";
 import { registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
+import { registerStoriesRoutes } from "./stories_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -188,6 +189,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerStickersRoutes(app, ctx);
+  registerStoriesRoutes(app, ctx);
   registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   registerRealtime(app, store, hub, faults);
