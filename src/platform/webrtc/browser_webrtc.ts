@@ -200,7 +200,11 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
 
   async addIceCandidate(c: IceCandidate): Promise<void> {
-    await this.pc.addIceCandidate({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+    await this.pc.addIceCandidate({
+      candidate: c.candidate,
+      sdpMid: c.sdpMid,
+      sdpMLineIndex: c.sdpMLineIndex,
+    });
   }
 
   async inboundBytes(): Promise<InboundBytes> {
@@ -275,7 +279,9 @@ export class BrowserWebRtcEngine implements WebRtcEngine {
   private async route(element: SinkElement): Promise<void> {
     if (typeof element.setSinkId !== "function") return;
     try {
-      const outputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "audiooutput");
+      const outputs = (await navigator.mediaDevices.enumerateDevices()).filter(
+        (d) => d.kind === "audiooutput",
+      );
       const speaker = outputs.find((d) => /speaker|loud/i.test(d.label));
       await element.setSinkId(this.speakerOn && speaker ? speaker.deviceId : "");
     } catch {

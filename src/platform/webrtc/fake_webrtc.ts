@@ -62,11 +62,7 @@ export class FakeStream implements RtcStream {
 
 /** The steps of a connection a test can make fail. */
 export type FakePeerStep =
-  | "createOffer"
-  | "createAnswer"
-  | "setLocalDescription"
-  | "setRemoteDescription"
-  | "addIceCandidate";
+  "createOffer" | "createAnswer" | "setLocalDescription" | "setRemoteDescription" | "addIceCandidate";
 
 export class FakePeerConnection implements RtcPeerConnection {
   readonly callbacks: PeerCallbacks = {};

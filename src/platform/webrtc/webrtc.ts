@@ -42,13 +42,7 @@ export interface IceCandidate {
 
 export type PeerConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
 export type IceConnectionState =
-  | "new"
-  | "checking"
-  | "connected"
-  | "completed"
-  | "failed"
-  | "disconnected"
-  | "closed";
+  "new" | "checking" | "connected" | "completed" | "failed" | "disconnected" | "closed";
 
 export interface RtcIceServer {
   readonly urls: string;

@@ -85,7 +85,12 @@ describe("a call placed here", () => {
       rtcpMuxPolicy: "require",
     });
 
-    await t.send("call.signal", { call_id: "k1", from: "u2", type: "answer", payload: { sdp: "a", type: "answer" } });
+    await t.send("call.signal", {
+      call_id: "k1",
+      from: "u2",
+      type: "answer",
+      payload: { sdp: "a", type: "answer" },
+    });
     expect(t.pc().remote).toEqual({ sdp: "a", type: "answer" });
     t.pc().callbacks.onIceConnectionState?.("connected");
     expect(t.state()?.phase).toBe("connected");
@@ -405,7 +410,10 @@ describe("who offers", () => {
 
   it("in a group call, the smaller user id offers to a newcomer", async () => {
     const t = callHarness("u5");
-    t.api.started = aCall({ scope: "group", participants: [{ userId: "u5", state: "joined", displayName: "Me" }] });
+    t.api.started = aCall({
+      scope: "group",
+      participants: [{ userId: "u5", state: "joined", displayName: "Me" }],
+    });
     await t.controller.place("c1", "Team", false);
     await settle();
     await t.send("call.accepted", { call_id: "k1", user_id: "u3" });
@@ -579,16 +587,28 @@ describe("sign-out", () => {
 });
 
 describe("the relay configuration", () => {
-  const server = (urls: string[], username = "", credential = ""): IceServer => ({ urls, username, credential });
+  const server = (urls: string[], username = "", credential = ""): IceServer => ({
+    urls,
+    username,
+    credential,
+  });
   it.each<[string, IceServer[], unknown[], boolean]>([
     [
       "a TURN URL repeated without credentials keeps the first server's",
       [server(["stun:s", "turn:t"], "user", "secret"), server(["turn:t"])],
-      [{ urls: "stun:s" }, { urls: "turn:t", username: "user", credential: "secret", credentialType: "password" }],
+      [
+        { urls: "stun:s" },
+        { urls: "turn:t", username: "user", credential: "secret", credentialType: "password" },
+      ],
       true,
     ],
     ["only STUN", [server(["stun:a", "stun:b", ""])], [{ urls: "stun:a" }, { urls: "stun:b" }], false],
-    ["TURN with an empty credential", [server(["turns:t"], "user")], [{ urls: "turns:t", username: "user" }], true],
+    [
+      "TURN with an empty credential",
+      [server(["turns:t"], "user")],
+      [{ urls: "turns:t", username: "user" }],
+      true,
+    ],
     ["a STUN URL never carries credentials", [server(["stun:a"], "user", "pw")], [{ urls: "stun:a" }], false],
     ["upper-case TURN is not TURN", [server(["TURN:t"], "user", "pw")], [{ urls: "TURN:t" }], false],
     ["nothing", [], [], false],

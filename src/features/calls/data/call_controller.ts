@@ -93,7 +93,9 @@ export function iceConfiguration(servers: readonly IceServer[]): {
       entries.push({
         urls: url,
         ...(server.username !== "" ? { username: server.username } : {}),
-        ...(server.credential !== "" ? { credential: server.credential, credentialType: "password" as const } : {}),
+        ...(server.credential !== ""
+          ? { credential: server.credential, credentialType: "password" as const }
+          : {}),
       });
     }
   }
@@ -270,7 +272,7 @@ export class CallController {
   /** Answers the ringing call: accepted on the service, then the microphone (and camera) start. */
   async answer(): Promise<void> {
     const s = this.state.value;
-    if (!s || s.phase !== "ringing") return;
+    if (s?.phase !== "ringing") return;
     const generation = this.generation;
     this.update({ phase: "connecting" });
     await this.deps.repository.accept(s.id);
@@ -702,7 +704,8 @@ export class CallController {
 /** User id to display name of every participant that has a name. */
 function namesOf(call: Call): Map<string, string> {
   const names = new Map<string, string>();
-  for (const p of call.participants) if (p.userId !== "" && p.displayName !== "") names.set(p.userId, p.displayName);
+  for (const p of call.participants)
+    if (p.userId !== "" && p.displayName !== "") names.set(p.userId, p.displayName);
   return names;
 }
 

@@ -1,8 +1,20 @@
 // The call records as the service reports them, read strictly: a key that is present must have
 // its type, required times must parse, and list elements must be objects where the reply's lists
 // hold records (a participant that is not an object is the one exception: it is skipped).
-import { asObject, type JsonObject, isJsonObject, ReadingError, requireTime } from "../../../core/network/json_reading";
-import { checkOptTime, checkTime, optFlagOrNull, optText, optWhole } from "../../../core/network/strict_reading";
+import {
+  asObject,
+  type JsonObject,
+  isJsonObject,
+  ReadingError,
+  requireTime,
+} from "../../../core/network/json_reading";
+import {
+  checkOptTime,
+  checkTime,
+  optFlagOrNull,
+  optText,
+  optWhole,
+} from "../../../core/network/strict_reading";
 
 export interface CallParticipant {
   readonly userId: string;
@@ -82,7 +94,9 @@ export function callFromJson(value: unknown): Call {
     state: optText(o, "state", "ringing"),
     startedAt,
     durationSeconds: duration === undefined || duration === null ? null : optWhole(o, "duration_seconds"),
-    participants: ((list as unknown[] | null | undefined) ?? []).filter(isJsonObject).map(callParticipantFromJson),
+    participants: ((list as unknown[] | null | undefined) ?? [])
+      .filter(isJsonObject)
+      .map(callParticipantFromJson),
   };
 }
 

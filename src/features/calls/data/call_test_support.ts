@@ -3,7 +3,7 @@
 import { Broadcast } from "../../../core/streams/broadcast";
 import { SocketFrame } from "../../../core/websocket/socket_frame";
 import type { JsonObject } from "../../../core/network/json_reading";
-import { FakePeerConnection, FakeWebRtcEngine } from "../../../platform/webrtc";
+import { type FakePeerConnection, FakeWebRtcEngine } from "../../../platform/webrtc";
 import type { Call, CallParticipant, IceServer } from "./call_models";
 import { CallController, type CallPhase, type CallsApi } from "./call_controller";
 import type { SignalType } from "./calls_repository";

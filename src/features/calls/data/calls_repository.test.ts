@@ -142,7 +142,12 @@ describe("the calls repository", () => {
     api.on("GET", "/calls/ice-servers", { ice_servers: null }, { ice_servers: [{ urls: ["stun:s"] }] });
     expect(await repo.iceServers()).toEqual([]);
     expect(await repo.iceServers()).toEqual([{ urls: ["stun:s"], username: "", credential: "" }]);
-    api.on("GET", "/calls/k1/sessions", { sessions: [{ user_id: "u1", created_at: STARTED }] }, { sessions: [7] });
+    api.on(
+      "GET",
+      "/calls/k1/sessions",
+      { sessions: [{ user_id: "u1", created_at: STARTED }] },
+      { sessions: [7] },
+    );
     expect((await repo.sessions("k1")).map((s) => s.userId)).toEqual(["u1"]);
     await expect(repo.sessions("k1")).rejects.toThrow(ReadingError);
   });

@@ -66,9 +66,10 @@ export class CallsRepository {
   }
 
   async iceServers(): Promise<IceServer[]> {
-    return optObjectList(asObject(await this.api.get("/calls/ice-servers"), "relay servers"), "ice_servers").map(
-      iceServerFromJson,
-    );
+    return optObjectList(
+      asObject(await this.api.get("/calls/ice-servers"), "relay servers"),
+      "ice_servers",
+    ).map(iceServerFromJson);
   }
 
   async sessions(callId: string): Promise<CallSessionEntry[]> {
