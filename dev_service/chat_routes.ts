@@ -128,12 +128,6 @@ function privateTitle(store: Store, chat: Chat): string {
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
-  // The tab shell's badge asks for this; the service keeps no notifications inbox, so it is always 0.
-  app.get("/api/v1/notifications/unread-count", async (req, reply) => {
-    callerOf(ctx, req);
-    return sendOk(reply, { unread_count: 0 });
-  });
-
   // The replay: the caller's logged events after a cursor, oldest first; "latest" is where the next page starts.
   app.get("/api/v1/sync", async (req, reply) => {
     const { userId } = callerOf(ctx, req);
@@ -207,6 +201,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     for (const id of memberIds) store.user(id as string);
     const chat = store.createChat(type, title, userId, memberIds as string[]);
     store.emitToMembers(chat, "chat.member_added", () => ({ chat_id: chat.id }));
+    const kind = type === "channel" ? "added_to_channel" : "added_to_group";
+    for (const id of chat.members.keys())
+      if (id !== userId) store.notify(id, { kind, actorId: userId, chatTitle: title });
     return sendOk(reply, { chat_id: chat.id, chat: store.chatWire(chat, userId) }, 201);
   });
 

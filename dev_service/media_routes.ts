@@ -49,9 +49,9 @@ function originOf(req: FastifyRequest): string {
   return `${req.protocol}://127.0.0.1:${req.socket.localPort}`;
 }
 
-/** Types a browser may show inline; every other type is served as a download of plain bytes. */
+/** Types a browser may show inline (JSON is shown as text: a data export opens readable); every other type is served as a download of plain bytes. */
 const INLINE_TYPES =
-  /^(image\/(png|jpeg|gif|webp|heic)|video\/(mp4|webm|quicktime)|audio\/(mpeg|ogg|mp4|wav|webm))$/;
+  /^(image\/(png|jpeg|gif|webp|heic)|video\/(mp4|webm|quicktime)|audio\/(mpeg|ogg|mp4|wav|webm)|application\/json)$/;
 
 const PART_FAULTS: ReadonlySet<string> = new Set([
   "no_etag",

@@ -18,7 +18,7 @@ import { registerChatScreenRoutes } from "./chat_screen_routes";
 import { registerGroupsRoutes } from "./groups_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
-import { Faults } from "./faults";
+import { Faults, sleep } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
@@ -26,6 +26,10 @@ import { registerNewsRoutes } from "./news_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
+import { registerDataRightsRoutes } from "./data_rights_routes";
+import { mediaStoreOf } from "./media_routes";
+import { registerNotificationsRoutes } from "./notifications_routes";
+import { registerPrivacyRoutes } from "./privacy_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
@@ -157,7 +161,9 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     if (!req.url.startsWith("/api/v1/")) return;
     const path = req.url.split("?")[0] ?? "";
     const fault = faults.takeHttp(req.method, path);
-    if (fault) return sendError(reply, fault.status, fault.code, fault.message);
+    if (!fault) return;
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.status > 0) return sendError(reply, fault.status, fault.code, fault.message);
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
@@ -185,16 +191,20 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
+  registerPrivacyRoutes(app, ctx);
+  registerNotificationsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerStickersRoutes(app, ctx);
   registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
+  const dataRights = registerDataRightsRoutes(app, ctx, mediaStoreOf(app));
   registerRealtime(app, store, hub, faults);
-  // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
-  // access token has expired and forgets expired token records.
+  // Each tick (and each move of the test clock) delivers due scheduled messages, moves data
+  // requests along, ends links whose access token has expired and forgets expired token records.
   const deliverDue = () => {
     deliverDueScheduled(store);
+    dataRights.advance();
     hub.closeExpired(store.clock.now());
     store.forgetExpiredTokens();
   };
