@@ -185,28 +185,6 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendOk(reply, { chat_id: chat.id });
   });
 
-  // Creating groups and channels: the creator becomes the owner, the listed people members.
-  app.post("/api/v1/chats", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const body = bodyOf(req.body);
-    const type = requireText(body, "type", 20);
-    if (type !== "group" && type !== "channel")
-      throw errors.validation('"type" must be "group" or "channel"');
-    const title = requireText(body, "title", 128).trim();
-    if (title === "") throw errors.validation("A title is needed");
-    const memberIds = body.member_ids ?? [];
-    if (!Array.isArray(memberIds) || memberIds.some((id) => typeof id !== "string")) {
-      throw errors.validation('"member_ids" must be a list of user ids');
-    }
-    for (const id of memberIds) store.user(id as string);
-    const chat = store.createChat(type, title, userId, memberIds as string[]);
-    store.emitToMembers(chat, "chat.member_added", () => ({ chat_id: chat.id }));
-    const kind = type === "channel" ? "added_to_channel" : "added_to_group";
-    for (const id of chat.members.keys())
-      if (id !== userId) store.notify(id, { kind, actorId: userId, chatTitle: title });
-    return sendOk(reply, { chat_id: chat.id, chat: store.chatWire(chat, userId) }, 201);
-  });
-
   app.get("/api/v1/chats/:chatId", async (req, reply) => {
     const { userId } = callerOf(ctx, req);
     const { chat } = store.memberChat(param(req, "chatId"), userId);

@@ -8,8 +8,9 @@
 //   POST /__control/users                         {"phone", "display_name"?, "two_step_password"?, "recovery_email"?}
 //                                                 -> {"user_id"}  (creates the user, or updates the one with that phone;
 //                                                 a recovery address given here counts as verified)
-//   POST /__control/chats                         {"type": "private"|"group"|"channel", "title"?, "owner_id", "member_ids": [..]}
-//                                                 -> {"chat_id"}
+//   POST /__control/chats                         {"type": "private"|"group"|"channel", "title"?, "owner_id", "member_ids": [..],
+//                                                  "is_public"?, "username"?, "join_requires_approval"?,
+//                                                  "history_visible_to_new"?}  -> {"chat_id"}
 //   POST /__control/messages                      {"chat_id", "sender_id", "content"?: "message", "count"?: 1}
 //                                                 -> {"seqs": [..]}  the member sends "count" texts at once, as through
 //                                                 REST (every member told); with a count above 1 each text ends in " " + k
@@ -77,6 +78,8 @@ export interface Controls {
   createChat(input: { type: ChatType; title?: string; ownerId: string; memberIds: string[] }): {
     chatId: string;
   };
+  /** Sets a chat's public face and joining rules from a control's body (the invite routes fill it in). */
+  chatSettings(chatId: string, body: JsonObject): void;
   postMessages(input: { chatId: string; senderId: string; content?: string; count?: number }): {
     seqs: number[];
   };
@@ -145,6 +148,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       const chat = store.createChat(type, title ?? "", ownerId, memberIds);
       return { chatId: chat.id };
     },
+    chatSettings() {},
     postMessages({ chatId, senderId, content = "message", count = 1 }) {
       const { chat } = store.memberChat(chatId, senderId);
       const seqs: number[] = [];
@@ -361,6 +365,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
       ownerId: requireText(body, "owner_id", 100),
       memberIds: idList(body, "member_ids"),
     });
+    controls.chatSettings(result.chatId, body);
     return sendOk(reply, { chat_id: result.chatId });
   });
 

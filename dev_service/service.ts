@@ -16,11 +16,12 @@ import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
 import { registerGroupsRoutes } from "./groups_routes";
+import { applyChatControls, registerInviteRoutes } from "./invite_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
 import { Faults, sleep } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
-import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
+import { HOST_PATTERN, parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { registerNewsRoutes } from "./news_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
@@ -70,9 +71,6 @@ const REVALIDATE = "no-cache";
 function isHashedAsset(dist: string, path: string): boolean {
   return relative(dist, path).split(sep)[0] === "assets";
 }
-
-/** A host name as it may appear in the Host header; anything else is ignored for the policy. */
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export function contentSecurityPolicy(host: string): string {
   return [
@@ -189,6 +187,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerGroupsRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
+  registerInviteRoutes(app, ctx, profiles);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
   registerPrivacyRoutes(app, ctx);
@@ -209,6 +208,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     store.forgetExpiredTokens();
   };
   const controls = createControls(ctx, deliverDue);
+  controls.chatSettings = (chatId, body) => applyChatControls(profiles, store.chat(chatId), body);
   if (options.test) {
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);

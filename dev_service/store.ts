@@ -162,6 +162,15 @@ export interface Chat {
   forum: boolean;
   topics: Topic[];
   scheduled: ScheduledMessage[];
+  description: string;
+  /** Listed by discovery and open to anyone's join. */
+  isPublic: boolean;
+  /** The public name, unique across users and chats; null when it has none. */
+  username: string | null;
+  /** A join (public or by link) waits for an administrator's approval. */
+  joinRequiresApproval: boolean;
+  /** A newcomer sees the messages sent before the join. */
+  historyVisibleToNew: boolean;
 }
 
 export interface Folder {
@@ -577,6 +586,11 @@ export class Store {
       forum: false,
       topics: [],
       scheduled: [],
+      description: "",
+      isPublic: false,
+      username: null,
+      joinRequiresApproval: false,
+      historyVisibleToNew: true,
     };
     const ids = [ownerId, ...memberIds.filter((id) => id !== ownerId)];
     for (const id of ids) {
