@@ -27,6 +27,7 @@ import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
 import { registerProfileRoutes } from "./profile_routes";
+import { registerRoleBundlesRoutes } from "./role_bundles_routes";
 import { registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
@@ -181,6 +182,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
+  registerRoleBundlesRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
