@@ -69,6 +69,7 @@ describe("RoleEditor", () => {
       </LocalizationScope>,
     );
     expect(screen.getByRole("heading", { name: "New role" })).toBeTruthy();
+    expect(switches()).toHaveLength(count);
     expect(switches().map((s) => s.closest("label")?.textContent)).toEqual(
       ChatPermission.forChatType(chatType).map((p) => p.label(appLocalizationsEn)),
     );
@@ -153,7 +154,7 @@ describe("RoleBundlesScreen", () => {
     fireEvent.change(slider(), { target: { value: "100" } });
     fireEvent.click(save());
     await waitFor(() => expect(h.writes()).toHaveLength(2));
-    expect((h.writes()[1]?.body as { rank: number }).rank).toBe(100);
+    expect(h.writes()[1]?.body).toMatchObject({ rank: 100 });
   });
 
   it("a channel's editor sends the channel's fourteen and never a group's", async () => {
