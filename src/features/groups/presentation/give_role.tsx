@@ -35,8 +35,8 @@ function RoleChoiceSheet(props: { roles: readonly GroupRole[]; close: (roleId?: 
           onClick={() => props.close(role.id)}
         >
           <Icon glyph={glyphs.badge} />
-          <span className="pemo-list-row-text role-sheet-name" dir="auto">
-            {role.name}
+          <span className="pemo-list-row-text role-sheet-name">
+            <bdi>{role.name}</bdi>
           </span>
         </button>
       ))}

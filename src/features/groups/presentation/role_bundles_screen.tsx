@@ -98,8 +98,8 @@ export function RoleBundlesScreen(props: { chatId: string }) {
             <button type="button" className="pemo-list-row role-bundle-main" onClick={() => void edit(role)}>
               <Icon glyph={glyphs.badge} />
               <span className="pemo-list-row-text">
-                <span className="role-bundle-name" dir="auto">
-                  {role.name}
+                <span className="role-bundle-name">
+                  <bdi>{role.name}</bdi>
                 </span>
                 <span className="role-bundle-summary">{roleSummary(l10n, role)}</span>
               </span>
