@@ -438,12 +438,10 @@ export interface AppLocalizations {
   readonly noRolesYet: string;
   readonly defineARoleOnce: string;
   readonly permissionCountZero: string;
-  /** Null where the language has no form for one: 1 then takes the other form. */
-  readonly permissionCountOne: string | null;
+  readonly permissionCountOne: string;
   readonly permissionCountOther: string;
   readonly roleHoldersZero: string;
-  /** Null where the language has no form for one: 1 then takes the other form. */
-  readonly roleHoldersOne: string | null;
+  readonly roleHoldersOne: string;
   readonly roleHoldersOther: string;
   readonly newRole: string;
   readonly editRole: string;

@@ -432,10 +432,10 @@ export const appLocalizationsFa: AppLocalizations = {
   defineARoleOnce:
     "نقش یعنی یک بار تعریف کنید و به هر تعداد عضو بدهید؛ تغییر نقش، دسترسی همه\u200cشان را با هم عوض می\u200cکند.",
   permissionCountZero: "بدون دسترسی",
-  permissionCountOne: null,
+  permissionCountOne: "1 دسترسی",
   permissionCountOther: "{count} دسترسی",
   roleHoldersZero: "بدون عضو",
-  roleHoldersOne: null,
+  roleHoldersOne: "1 عضو",
   roleHoldersOther: "{count} عضو",
   newRole: "نقش تازه",
   editRole: "ویرایش نقش",

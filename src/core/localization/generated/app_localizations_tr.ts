@@ -430,10 +430,10 @@ export const appLocalizationsTr: AppLocalizations = {
   defineARoleOnce:
     "Rolü bir kez tanımlayın ve dilediğiniz üyeye verin; rolü değiştirmek hepsinin yetkisini değiştirir.",
   permissionCountZero: "izin yok",
-  permissionCountOne: null,
+  permissionCountOne: "1 izin",
   permissionCountOther: "{count} izin",
   roleHoldersZero: "kimse taşımıyor",
-  roleHoldersOne: null,
+  roleHoldersOne: "1 üye",
   roleHoldersOther: "{count} üye",
   newRole: "Yeni rol",
   editRole: "Rolü düzenle",

@@ -18,7 +18,7 @@ type CountTexts = Pick<
 export function permissionCountText(l10n: CountTexts, count: number): string {
   return exactCount(count, {
     zero: l10n.permissionCountZero,
-    one: l10n.permissionCountOne ?? undefined,
+    one: l10n.permissionCountOne,
     other: l10n.permissionCountOther,
   });
 }
@@ -26,7 +26,7 @@ export function permissionCountText(l10n: CountTexts, count: number): string {
 export function roleHoldersText(l10n: CountTexts, count: number): string {
   return exactCount(count, {
     zero: l10n.roleHoldersZero,
-    one: l10n.roleHoldersOne ?? undefined,
+    one: l10n.roleHoldersOne,
     other: l10n.roleHoldersOther,
   });
 }
