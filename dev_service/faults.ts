@@ -9,11 +9,11 @@ export interface HttpFault {
   method: string | null;
   /** An exact path under the service, or a prefix when it ends with "*". */
   path: string;
-  /** Null for a delay only: the request is then handled as usual. */
-  status: number | null;
+  /** 0 with a delay: the request is answered normally once the delay has passed. */
+  status: number;
   code: string;
   message: string;
-  /** How long the request waits first. */
+  /** How long the request waits before it is answered. */
   delayMs: number;
   remaining: Remaining;
 }

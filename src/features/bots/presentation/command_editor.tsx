@@ -16,7 +16,7 @@ import { commandsText, parseCommandLines } from "../data/command_lines";
 export function commandsSavedText(count: number, l10n: AppLocalizations): string {
   return exactCount(count, {
     zero: l10n.botsCommandsSavedZero,
-    one: l10n.botsCommandsSavedOne ?? undefined,
+    one: l10n.botsCommandsSavedOne,
     other: l10n.botsCommandsSavedOther,
   });
 }
