@@ -8,7 +8,6 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { Virtuoso } from "react-virtuoso";
 import { actionErrorText } from "../../../core/localization/action_error";
-import { exactCount } from "../../../core/localization/exact_count";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
@@ -33,6 +32,7 @@ import { useWatched } from "../../chat/data/watched_value";
 import type { Member } from "../data/groups_models";
 import { chatMembersProvider, groupsRepositoryProvider } from "../data/groups_repository";
 import { type InfoAction, type InfoRow, infoRows, type Viewer, viewerOf } from "./chat_info_rows";
+import { memberCountText } from "./count_texts";
 import { MemberActions } from "./member_actions";
 import "./chat_info.css";
 
@@ -54,10 +54,6 @@ function useChatType(chatId: string): string {
     };
   }, [db, chatId, listed]);
   return listed ?? (stored?.chatId === chatId ? stored.type : "group");
-}
-
-export function memberCountText(l10n: AppLocalizations, count: number): string {
-  return exactCount(count, { one: l10n.memberCountOne, other: l10n.memberCountOther });
 }
 
 export function ChatInfoScreen(props: { chatId: string; title: string }) {
