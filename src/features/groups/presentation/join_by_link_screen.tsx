@@ -4,7 +4,6 @@
 // on its waiting notice; any other join opens the chat.
 
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
 import { actionErrorText } from "../../../core/localization/action_error";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
@@ -17,11 +16,12 @@ import { PemoTextField } from "../../../core/widgets/text_field";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { groupsRepositoryProvider } from "../data/groups_repository";
 import { fieldTextOfAddressSlug, isValidSlug, slugFrom } from "./invite_slug";
+import { useOpenJoinedChat } from "./open_joined_chat";
 import "./joining.css";
 
 export function JoinByLinkScreen(props: { slug: string }) {
   const l10n = useL10n();
-  const navigate = useNavigate();
+  const openChat = useOpenJoinedChat();
   const goBack = useGoBack("/chats");
   const repository = useService(groupsRepositoryProvider);
   const shown = useStillShown();
@@ -54,7 +54,7 @@ export function JoinByLinkScreen(props: { slug: string }) {
       const outcome = await repository.joinByInvite(slug);
       if (!shown()) return;
       if (outcome.pending) setPending(true);
-      else void navigate(`/chats/${encodeURIComponent(outcome.chatId)}`);
+      else await openChat(outcome.chatId, shown);
     } catch (failure) {
       if (!isApiException(failure)) throw failure;
       if (shown()) setError(actionErrorText(failure, l10n));
