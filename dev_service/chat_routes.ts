@@ -128,12 +128,6 @@ function privateTitle(store: Store, chat: Chat): string {
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
-  // The tab shell's badge asks for this; the service keeps no notifications inbox, so it is always 0.
-  app.get("/api/v1/notifications/unread-count", async (req, reply) => {
-    callerOf(ctx, req);
-    return sendOk(reply, { unread_count: 0 });
-  });
-
   // The replay: the caller's logged events after a cursor, oldest first; "latest" is where the next page starts.
   app.get("/api/v1/sync", async (req, reply) => {
     const { userId } = callerOf(ctx, req);

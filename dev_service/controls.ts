@@ -14,10 +14,12 @@
 //   POST /__control/messages                      {"chat_id", "sender_id", "content"?: "message", "count"?: 1}
 //                                                 -> {"seqs": [..]}  the member sends "count" texts at once, as through
 //                                                 REST (every member told); with a count above 1 each text ends in " " + k
-//   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "times"?}
+//   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "delay_ms"?, "times"?}
 //                                                 path is under the service ("/api/v1/chats", or "/chats"); a trailing
 //                                                 "*" matches a prefix; "times" absent = until cleared. Default code: 429 gives
 //                                                 "RATE_LIMITED", 500 and above "INTERNAL_ERROR", others "FORBIDDEN".
+//                                                 "delay_ms" holds the request back that long first; with a delay
+//                                                 and no "status" it is then answered normally
 //   POST /__control/faults/refresh                {"mode": "refuse"|"fail"|"delay", "delay_ms"?, "status"?: 503, "times"?}
 //                                                 refuse = 401 "INVALID_REFRESH_TOKEN"; fail = status >= 500; delay = then normal
 //   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse"|"malformed", "delay_ms"?, "code"?: "INTERNAL_ERROR",
@@ -87,6 +89,7 @@ export interface Controls {
     status?: number;
     code?: string;
     message?: string;
+    delayMs?: number;
     times?: number;
   }): void;
   failRefresh(input: {
@@ -160,7 +163,9 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       }
       return { seqs };
     },
-    failHttp({ path, method, status = 500, code, message, times }) {
+    failHttp({ path, method, status: given, code, message, delayMs = 0, times }) {
+      // A delay alone holds the request back and then answers it normally.
+      const status = given ?? (delayMs > 0 ? 0 : 500);
       const full = path.startsWith("/api/v1") ? path : `/api/v1${path.startsWith("/") ? "" : "/"}${path}`;
       faults.http.push({
         method: method ? method.toUpperCase() : null,
@@ -168,6 +173,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
         status,
         code: code ?? (status === 429 ? "RATE_LIMITED" : status >= 500 ? "INTERNAL_ERROR" : "FORBIDDEN"),
         message: message ?? (status === 429 ? "Too many requests, try again later" : "Injected failure"),
+        delayMs: Math.max(0, Math.trunc(delayMs)),
         remaining: remaining(times),
       });
     },
@@ -384,6 +390,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
       status: optionalNumber(body, "status"),
       code: optionalText(body, "code", 60),
       message: optionalText(body, "message", 500),
+      delayMs: optionalNumber(body, "delay_ms"),
       times: optionalNumber(body, "times"),
     });
     return sendOk(reply, {});

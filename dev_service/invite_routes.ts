@@ -188,6 +188,9 @@ export function registerInviteRoutes(
     chat.isPublic = isPublic;
     chat.username = username ?? null;
     store.emitToMembers(chat, "chat.member_added", () => ({ chat_id: chat.id }));
+    const kind = type === "channel" ? "added_to_channel" : "added_to_group";
+    for (const id of chat.members.keys())
+      if (id !== userId) store.notify(id, { kind, actorId: userId, chatTitle: title });
     return sendOk(reply, { chat_id: chat.id, chat: store.chatWire(chat, userId) }, 201);
   });
 

@@ -49,9 +49,10 @@ export function mediaStoreOf(app: FastifyInstance): MediaStore {
   return store;
 }
 
-/** Types a browser may show inline; every other type is served as a download of plain bytes. */
+/** Types a browser may show inline (JSON is shown as text, so a data export opens readable); every other
+ * type is served as a download of plain bytes. */
 const INLINE_TYPES =
-  /^(image\/(png|jpeg|gif|webp|heic)|video\/(mp4|webm|quicktime)|audio\/(mpeg|ogg|mp4|wav|webm))$/;
+  /^(image\/(png|jpeg|gif|webp|heic)|video\/(mp4|webm|quicktime)|audio\/(mpeg|ogg|mp4|wav|webm)|application\/json)$/;
 
 const PART_FAULTS: ReadonlySet<string> = new Set([
   "no_etag",

@@ -98,8 +98,10 @@ function commonWire(state: ProfileState, user: User): JsonObject {
 }
 
 export function publicProfileWire(ctx: ServiceContext, state: ProfileState, user: User, viewerId: string) {
-  const online = ctx.hub.hasLink(user.id);
-  const lastSeen = state.extrasOf(user.id).lastSeen;
+  // The owner's "last seen" rule decides whether this viewer sees either presence value.
+  const shown = user.id === viewerId || ctx.store.admits(user.id, "last_seen", viewerId);
+  const online = shown && ctx.hub.hasLink(user.id);
+  const lastSeen = shown ? state.extrasOf(user.id).lastSeen : null;
   return {
     ...commonWire(state, user),
     is_online: online,

@@ -14,12 +14,13 @@ import Fastify, {
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
+import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
 import { registerGroupsRoutes } from "./groups_routes";
 import { applyChatControls, registerInviteRoutes } from "./invite_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
-import { Faults } from "./faults";
+import { Faults, sleep } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
 import { HOST_PATTERN, parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
@@ -27,7 +28,12 @@ import { registerNewsRoutes } from "./news_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
+import { registerDataRightsRoutes } from "./data_rights_routes";
+import { mediaStoreOf } from "./media_routes";
+import { registerNotificationsRoutes } from "./notifications_routes";
+import { registerPrivacyRoutes } from "./privacy_routes";
 import { registerProfileRoutes } from "./profile_routes";
+import { registerRoleBundlesRoutes } from "./role_bundles_routes";
 import { registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
@@ -155,7 +161,9 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     if (!req.url.startsWith("/api/v1/")) return;
     const path = req.url.split("?")[0] ?? "";
     const fault = faults.takeHttp(req.method, path);
-    if (fault) return sendError(reply, fault.status, fault.code, fault.message);
+    if (!fault) return;
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.status > 0) return sendError(reply, fault.status, fault.code, fault.message);
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
@@ -179,21 +187,29 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
+  registerRoleBundlesRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerInviteRoutes(app, ctx, profiles);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
+  registerPrivacyRoutes(app, ctx);
+  registerNotificationsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerStickersRoutes(app, ctx);
   registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
+  const calls = registerCallsRoutes(app, ctx);
+  const dataRights = registerDataRightsRoutes(app, ctx, mediaStoreOf(app));
   registerRealtime(app, store, hub, faults);
-  // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
-  // access token has expired and forgets expired token records.
+  // Each tick (and each move of the test clock) delivers due scheduled messages, moves data
+  // requests along, ends calls that rang too long, ends links whose access token has expired and
+  // forgets expired token records.
   const deliverDue = () => {
     deliverDueScheduled(store);
+    dataRights.advance();
+    calls.expireRinging();
     hub.closeExpired(store.clock.now());
     store.forgetExpiredTokens();
   };

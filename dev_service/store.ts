@@ -202,6 +202,13 @@ export interface Mail {
 /** What a recipient sees of an event: built per user, so that "by_me" and similar keys fit each one. */
 export type EventFor = (userId: string) => JsonObject;
 
+/** What puts an entry into someone's notifications inbox: who did what, and to which chat. */
+export interface InboxEvent {
+  kind: "contact_request" | "contact_accepted" | "added_to_group" | "added_to_channel";
+  actorId: string;
+  chatTitle?: string;
+}
+
 /** Delivery of events to the open realtime links of a user (wired by the realtime module). */
 export interface Delivery {
   toUser(userId: string, frame: JsonObject): void;
@@ -282,6 +289,10 @@ export class Store {
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
   /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
   isContact: (ownerId: string, userId: string) => boolean = () => false;
+  /** Whether `ownerId`'s privacy rule `key` admits `viewerId` (the privacy routes answer it). */
+  admits: (ownerId: string, key: "last_seen" | "messages", viewerId: string) => boolean = () => true;
+  /** Puts an entry into the user's notifications inbox (the notifications routes keep it). */
+  notify: (userId: string, event: InboxEvent) => void = () => {};
 
   constructor(
     readonly clock: Clock,
@@ -631,7 +642,10 @@ export class Store {
     if (chat.type === "secret") throw errors.forbidden("A secret chat takes no plain messages");
     if (chat.type === "private") {
       for (const other of chat.members.keys()) {
-        if (other !== member.userId && this.hasBlocked(other, member.userId)) {
+        if (
+          other !== member.userId &&
+          (this.hasBlocked(other, member.userId) || !this.admits(other, "messages", member.userId))
+        ) {
           throw errors.forbidden("This person does not take messages from you");
         }
       }

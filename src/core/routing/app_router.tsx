@@ -164,6 +164,12 @@ export const appRoutes: RouteObject[] = [
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
       page(
+        "/chats/:chatId/info/roles",
+        () => import("../../features/groups/presentation/role_bundles_screen"),
+        (m) => m.RoleBundlesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
         "/chats/:chatId/info/invite-links",
         () => import("../../features/groups/presentation/invite_links_screen"),
         (m) => m.InviteLinksScreen,
@@ -175,7 +181,7 @@ export const appRoutes: RouteObject[] = [
         (m) => m.JoinRequestsScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "roles", "statistics"] as const).map((which) =>
+      ...(["settings", "statistics"] as const).map((which) =>
         page(
           `/chats/:chatId/info/${which}`,
           () => import("../../features/groups/presentation/chat_admin_pages"),
