@@ -27,7 +27,7 @@ import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
 import { registerProfileRoutes } from "./profile_routes";
-import { registerSecretChatRoutes } from "./secret_chat_routes";
+import { registerSecretChatControls, registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
@@ -202,6 +202,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   if (options.test) {
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);
+    registerSecretChatControls(app, ctx);
   }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");

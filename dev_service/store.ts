@@ -273,6 +273,8 @@ export class Store {
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
   /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
   isContact: (ownerId: string, userId: string) => boolean = () => false;
+  /** Feature states kept beside the store (the secret-chat keys): told of a revoked device and a reset. */
+  readonly companions: { deviceRevoked(deviceId: string): void; reset(): void }[] = [];
 
   constructor(
     readonly clock: Clock,
@@ -294,6 +296,7 @@ export class Store {
     this.mail = [];
     this.mailAvailable = true;
     this.signInEvents = [];
+    for (const companion of this.companions) companion.reset();
   }
 
   // ---- users, devices, tokens ----
@@ -435,6 +438,7 @@ export class Store {
     for (const map of [this.accessTokens, this.refreshTokens]) {
       for (const [key, record] of map) if (record.deviceId === deviceId) map.delete(key);
     }
+    for (const companion of this.companions) companion.deviceRevoked(deviceId);
     this.delivery.closeDevice(deviceId, 4401, reason);
   }
 
