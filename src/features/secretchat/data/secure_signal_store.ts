@@ -166,7 +166,10 @@ export class SecureSignalStore {
 
   // ---- one-time and signed pre-keys ----
 
-  async loadPreKey(keyId: number | string): Promise<KeyPair | undefined> {
+  async loadPreKey(keyId: number | string | undefined): Promise<KeyPair | undefined> {
+    // A first message built from a bundle without a one-time pre-key names none: the library then
+    // asks for the id 0 (the message format's default), which no pre-key ever has.
+    if (keyId === undefined || Number(keyId) === 0) return undefined;
     const stored = await this.read(SignalKeys.preKey(keyId));
     if (stored !== null) return decodePreKey(stored).keyPair;
     if (await this.wasIssued(Number(keyId))) return undefined;
