@@ -168,7 +168,10 @@ describe("registration ids", () => {
     ["the high bits are ignored", [0x4000 + 12], 12],
   ])("%s", (_case, draws, id) => {
     const queue = [...draws];
-    expect(randomRegistrationId((n) => void (n[0] = queue.shift() ?? 1))).toBe(id);
+    const draw = (n: Uint16Array) => {
+      n[0] = queue.shift() ?? 1;
+    };
+    expect(randomRegistrationId(draw)).toBe(id);
   });
 
   it("a stored id that is not a number is replaced by a new one", async () => {
