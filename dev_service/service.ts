@@ -33,6 +33,7 @@ import { mediaStoreOf } from "./media_routes";
 import { registerNotificationsRoutes } from "./notifications_routes";
 import { registerPrivacyRoutes } from "./privacy_routes";
 import { registerProfileRoutes } from "./profile_routes";
+import { registerRoleBundlesRoutes } from "./role_bundles_routes";
 import { registerSecretChatControls, registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
@@ -186,6 +187,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
+  registerRoleBundlesRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerInviteRoutes(app, ctx, profiles);

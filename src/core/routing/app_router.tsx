@@ -163,7 +163,13 @@ export const appRoutes: RouteObject[] = [
         (m) => m.AddMembersScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
+      page(
+        "/chats/:chatId/info/roles",
+        () => import("../../features/groups/presentation/role_bundles_screen"),
+        (m) => m.RoleBundlesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      ...(["settings", "statistics", "invite-links", "join-requests"] as const).map((which) =>
         page(
           `/chats/:chatId/info/${which}`,
           () => import("../../features/groups/presentation/chat_admin_pages"),
