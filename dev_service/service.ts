@@ -37,6 +37,7 @@ import { registerRoleBundlesRoutes } from "./role_bundles_routes";
 import { registerSecretChatControls, registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
+import { registerStoriesRoutes } from "./stories_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -198,6 +199,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerStickersRoutes(app, ctx);
+  registerStoriesRoutes(app, ctx);
   registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   const calls = registerCallsRoutes(app, ctx);

@@ -283,6 +283,27 @@ export const appRoutes: RouteObject[] = [
         "/stories/new",
         () => import("../../features/stories/presentation/story_composer_screen"),
         (m) => m.StoryComposerScreen,
+        {
+          // The close-friends list is shown over the composer, which keeps its draft underneath.
+          children: [
+            page(
+              "close-friends",
+              () => import("../../features/stories/presentation/close_friends_screen"),
+              (m) => m.CloseFriendsScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/stories/close-friends",
+        () => import("../../features/stories/presentation/close_friends_screen"),
+        (m) => m.CloseFriendsScreen,
+      ),
+      page(
+        "/stories/view/:storyId",
+        () => import("../../features/stories/presentation/story_viewer_screen"),
+        (m) => m.StoryViewerScreen,
+        { props: (a) => ({ storyId: a.params.storyId ?? "" }) },
       ),
       page(
         "/call",
@@ -310,7 +331,6 @@ export const appRoutes: RouteObject[] = [
         [
           ["/settings/notifications", "notifications"],
           ["/settings/privacy", "privacy"],
-          ["/stories/close-friends", "closeFriends"],
           ["/settings/data", "yourData"],
         ] as const
       ).map(([path, entry]) =>

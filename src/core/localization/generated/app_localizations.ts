@@ -481,4 +481,16 @@ export interface AppLocalizations {
   readonly signInHistory: string;
   readonly successfulSignInsAndFailedAttempts: string;
   readonly recoveryEmail: string;
+  // Stories.
+  readonly yourStory: string;
+  readonly noStoriesRightNow: string;
+  readonly viewCountZero: string;
+  readonly viewCountOne: string;
+  readonly viewCountOther: string;
+  readonly viewers: string;
+  readonly addStoryTitle: string;
+  readonly share: string;
+  readonly saySomething: string;
+  readonly everyone: string;
+  readonly editTheCloseFriendsList: string;
 }
