@@ -35,7 +35,7 @@ import { registerNotificationsRoutes } from "./notifications_routes";
 import { registerPrivacyRoutes } from "./privacy_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerRoleBundlesRoutes } from "./role_bundles_routes";
-import { registerSecretChatRoutes } from "./secret_chat_routes";
+import { registerSecretChatControls, registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
 import { registerStoriesRoutes } from "./stories_routes";
@@ -223,6 +223,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);
     bots.registerControls();
+    registerSecretChatControls(app, ctx);
   }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");
