@@ -14,6 +14,7 @@ import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
 import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
+import { accountSettingsPages } from "../../features/settings/presentation/account_settings_routes";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -252,7 +253,6 @@ export const appRoutes: RouteObject[] = [
         [
           ["/bots", "bots"],
           ["/communities", "communities"],
-          ["/notifications", "notifications"],
         ] as const
       ).map(([path, entry]) =>
         page(
@@ -300,14 +300,8 @@ export const appRoutes: RouteObject[] = [
         (m) => m.SettingsScreen,
       ),
       ...accountSecurityPages(page),
-      ...(
-        [
-          ["/settings/notifications", "notifications"],
-          ["/settings/privacy", "privacy"],
-          ["/stories/close-friends", "closeFriends"],
-          ["/settings/data", "yourData"],
-        ] as const
-      ).map(([path, entry]) =>
+      ...accountSettingsPages(page),
+      ...([["/stories/close-friends", "closeFriends"]] as const).map(([path, entry]) =>
         page(
           path,
           () => import("../../features/settings/presentation/settings_page_placeholder"),
