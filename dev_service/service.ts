@@ -14,6 +14,7 @@ import Fastify, {
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerChatRoutes } from "./chat_routes";
+import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
 import { registerGroupsRoutes } from "./groups_routes";
 import { applyChatControls, registerInviteRoutes } from "./invite_routes";
@@ -197,13 +198,16 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerStickersRoutes(app, ctx);
   registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
+  const calls = registerCallsRoutes(app, ctx);
   const dataRights = registerDataRightsRoutes(app, ctx, mediaStoreOf(app));
   registerRealtime(app, store, hub, faults);
   // Each tick (and each move of the test clock) delivers due scheduled messages, moves data
-  // requests along, ends links whose access token has expired and forgets expired token records.
+  // requests along, ends calls that rang too long, ends links whose access token has expired and
+  // forgets expired token records.
   const deliverDue = () => {
     deliverDueScheduled(store);
     dataRights.advance();
+    calls.expireRinging();
     hub.closeExpired(store.clock.now());
     store.forgetExpiredTokens();
   };

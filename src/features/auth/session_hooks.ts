@@ -52,6 +52,9 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     _ref.read(typingMapProvider).clear();
     _ref.read(selectedFolderProvider).select(null);
     _ref.read(newsFeedSelectionProvider).reset();
+    // A held call ends here without a report and is dropped; the controller is built only once used.
+    const { callControllerProvider } = await import("../calls/data/call_controller");
+    if (_ref.container.has(callControllerProvider)) _ref.read(callControllerProvider).reset();
     // A sheet or dialog about the last user's data must not stay open over the sign-in page.
     closeAllOverlays();
   },
