@@ -164,7 +164,13 @@ export const appRoutes: RouteObject[] = [
         (m) => m.AddMembersScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
+      page(
+        "/chats/:chatId/info/roles",
+        () => import("../../features/groups/presentation/role_bundles_screen"),
+        (m) => m.RoleBundlesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      ...(["settings", "statistics", "invite-links", "join-requests"] as const).map((which) =>
         page(
           `/chats/:chatId/info/${which}`,
           () => import("../../features/groups/presentation/chat_admin_pages"),
@@ -277,6 +283,27 @@ export const appRoutes: RouteObject[] = [
         "/stories/new",
         () => import("../../features/stories/presentation/story_composer_screen"),
         (m) => m.StoryComposerScreen,
+        {
+          // The close-friends list is shown over the composer, which keeps its draft underneath.
+          children: [
+            page(
+              "close-friends",
+              () => import("../../features/stories/presentation/close_friends_screen"),
+              (m) => m.CloseFriendsScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/stories/close-friends",
+        () => import("../../features/stories/presentation/close_friends_screen"),
+        (m) => m.CloseFriendsScreen,
+      ),
+      page(
+        "/stories/view/:storyId",
+        () => import("../../features/stories/presentation/story_viewer_screen"),
+        (m) => m.StoryViewerScreen,
+        { props: (a) => ({ storyId: a.params.storyId ?? "" }) },
       ),
       page(
         "/call",
@@ -301,14 +328,6 @@ export const appRoutes: RouteObject[] = [
       ),
       ...accountSecurityPages(page),
       ...accountSettingsPages(page),
-      ...([["/stories/close-friends", "closeFriends"]] as const).map(([path, entry]) =>
-        page(
-          path,
-          () => import("../../features/settings/presentation/settings_page_placeholder"),
-          (m) => m.SettingsPagePlaceholder,
-          { props: () => ({ entry }) },
-        ),
-      ),
       page(
         "/new/group",
         () => import("../../features/groups/presentation/create_chat_screen"),

@@ -418,6 +418,38 @@ export interface AppLocalizations {
   readonly handItOver: string;
   readonly ownershipTransferred: string;
   readonly noRole: string;
+  // Role bundles and their editor.
+  readonly permissionSendMessages: string;
+  readonly permissionSendPhotosAndVideo: string;
+  readonly permissionSendFiles: string;
+  readonly permissionCreatePolls: string;
+  readonly permissionSendStickers: string;
+  readonly permissionLinkPreviews: string;
+  readonly permissionAddMembers: string;
+  readonly permissionRemoveMembers: string;
+  readonly permissionBanMembers: string;
+  readonly permissionPinMessages: string;
+  readonly permissionEditTheChatsDetails: string;
+  readonly permissionDeleteOtherPeoplesMessages: string;
+  readonly permissionAppointAdministrators: string;
+  readonly permissionManageCalls: string;
+  readonly permissionManageInviteLinks: string;
+  readonly permissionPostChannelStories: string;
+  readonly noRolesYet: string;
+  readonly defineARoleOnce: string;
+  readonly permissionCountZero: string;
+  readonly permissionCountOne: string;
+  readonly permissionCountOther: string;
+  readonly roleHoldersZero: string;
+  readonly roleHoldersOne: string;
+  readonly roleHoldersOther: string;
+  readonly newRole: string;
+  readonly editRole: string;
+  readonly roleName: string;
+  readonly displayOrder: string;
+  readonly deleteThisRole: string;
+  /** `count` is the number of holders as a bare number in Western digits. */
+  readonly roleWillBeRemoved: (name: string, count: number) => string;
   readonly everyoneInYourContactsIsAlreadyHere: string;
   readonly membersAddedZero: string;
   readonly membersAddedOne: string;
@@ -486,4 +518,15 @@ export interface AppLocalizations {
   readonly signInHistory: string;
   readonly successfulSignInsAndFailedAttempts: string;
   readonly recoveryEmail: string;
+  // Stories.
+  readonly yourStory: string;
+  readonly noStoriesRightNow: string;
+  readonly viewCountZero: string;
+  readonly viewCountOne: string;
+  readonly viewCountOther: string;
+  readonly viewers: string;
+  readonly addStoryTitle: string;
+  readonly share: string;
+  readonly saySomething: string;
+  readonly editTheCloseFriendsList: string;
 }

@@ -666,3 +666,14 @@ export const barChart: Glyph = {
 export const eraser: Glyph = {
   shapes: <path d="M16 3l5 5-10 10H6l-3-3zM11 8l5 5M9 21h12" />,
 };
+
+/** A ring broken into arcs around a play mark: the stories. */
+export const stories: Glyph = {
+  shapes: (
+    <>
+      <path d="M12 3a9 9 0 0 1 8.2 5.3M21 12a9 9 0 0 1-2.6 6.4M15.5 20.3A9 9 0 0 1 12 21" />
+      <path d="M8.5 20.3A9 9 0 0 1 3 12M3.8 8.3A9 9 0 0 1 8.5 3.7" strokeDasharray="2 2.5" />
+      <path d="M10 8.5v7l5.5-3.5z" />
+    </>
+  ),
+};
