@@ -170,7 +170,19 @@ export const appRoutes: RouteObject[] = [
         (m) => m.RoleBundlesScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "statistics", "invite-links", "join-requests"] as const).map((which) =>
+      page(
+        "/chats/:chatId/info/invite-links",
+        () => import("../../features/groups/presentation/invite_links_screen"),
+        (m) => m.InviteLinksScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/join-requests",
+        () => import("../../features/groups/presentation/join_requests_screen"),
+        (m) => m.JoinRequestsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      ...(["settings", "statistics"] as const).map((which) =>
         page(
           `/chats/:chatId/info/${which}`,
           () => import("../../features/groups/presentation/chat_admin_pages"),
