@@ -472,6 +472,43 @@ export interface AppLocalizations {
   readonly membersAddedOne: string;
   readonly membersAddedOther: string;
   readonly membersAddedSomeFailed: (added: number, failed: number) => string;
+  // Privacy, notification settings, your data and the notifications inbox.
+  readonly privacyLastSeen: string;
+  readonly profilePhoto: string;
+  readonly readReceipts: string;
+  readonly typingIndicator: string;
+  readonly calls: string;
+  readonly groupInvitations: string;
+  readonly messagesFrom: string;
+  readonly stories: string;
+  readonly everyone: string;
+  readonly nobody: string;
+  readonly privacyExceptions: (allowed: number, denied: number) => string;
+  readonly savedNotice: string;
+  readonly breaking: string;
+  readonly showMessagePreview: string;
+  readonly quietHours: string;
+  readonly aCopyOfYourData: string;
+  readonly oneReadableFileOfWhatYourAccountHolds: string;
+  readonly request: string;
+  readonly deleteTheAccount: string;
+  readonly deleteAccountAction: string;
+  readonly daysToTakeItBack: (days: number) => string;
+  readonly deletionIsWaiting: string;
+  readonly goesThroughOn: (date: string) => string;
+  readonly takeItBack: string;
+  readonly earlierRequests: string;
+  readonly deletionConfirmation: (days: number) => string;
+  readonly statusQueued: string;
+  readonly statusWorking: string;
+  readonly statusReady: string;
+  readonly statusDone: string;
+  readonly statusWithdrawn: string;
+  readonly requestStatusFailed: string;
+  readonly download: string;
+  readonly couldNotOpenTheCopy: string;
+  readonly markAllAsRead: string;
+  readonly nothingNew: string;
   // News and settings.
   readonly saved: string;
   readonly noArticlesYet: string;
@@ -551,6 +588,5 @@ export interface AppLocalizations {
   readonly addStoryTitle: string;
   readonly share: string;
   readonly saySomething: string;
-  readonly everyone: string;
   readonly editTheCloseFriendsList: string;
 }
