@@ -33,9 +33,11 @@ import { mediaStoreOf } from "./media_routes";
 import { registerNotificationsRoutes } from "./notifications_routes";
 import { registerPrivacyRoutes } from "./privacy_routes";
 import { registerProfileRoutes } from "./profile_routes";
-import { registerSecretChatRoutes } from "./secret_chat_routes";
+import { registerRoleBundlesRoutes } from "./role_bundles_routes";
+import { registerSecretChatControls, registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
+import { registerStoriesRoutes } from "./stories_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -186,6 +188,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
+  registerRoleBundlesRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerInviteRoutes(app, ctx, profiles);
@@ -196,6 +199,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerStickersRoutes(app, ctx);
+  registerStoriesRoutes(app, ctx);
   registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
   const calls = registerCallsRoutes(app, ctx);
@@ -216,6 +220,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   if (options.test) {
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);
+    registerSecretChatControls(app, ctx);
   }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");

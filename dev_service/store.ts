@@ -289,6 +289,8 @@ export class Store {
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
   /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
   isContact: (ownerId: string, userId: string) => boolean = () => false;
+  /** Feature states kept beside the store (the secret-chat keys): told of a revoked device and a reset. */
+  readonly companions: { deviceRevoked(deviceId: string): void; reset(): void }[] = [];
   /** Whether `ownerId`'s privacy rule `key` admits `viewerId` (the privacy routes answer it). */
   admits: (ownerId: string, key: "last_seen" | "messages", viewerId: string) => boolean = () => true;
   /** Puts an entry into the user's notifications inbox (the notifications routes keep it). */
@@ -314,6 +316,7 @@ export class Store {
     this.mail = [];
     this.mailAvailable = true;
     this.signInEvents = [];
+    for (const companion of this.companions) companion.reset();
   }
 
   // ---- users, devices, tokens ----
@@ -455,6 +458,7 @@ export class Store {
     for (const map of [this.accessTokens, this.refreshTokens]) {
       for (const [key, record] of map) if (record.deviceId === deviceId) map.delete(key);
     }
+    for (const companion of this.companions) companion.deviceRevoked(deviceId);
     this.delivery.closeDevice(deviceId, 4401, reason);
   }
 

@@ -163,7 +163,25 @@ export const appRoutes: RouteObject[] = [
         (m) => m.AddMembersScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
+      page(
+        "/chats/:chatId/info/roles",
+        () => import("../../features/groups/presentation/role_bundles_screen"),
+        (m) => m.RoleBundlesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/invite-links",
+        () => import("../../features/groups/presentation/invite_links_screen"),
+        (m) => m.InviteLinksScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/join-requests",
+        () => import("../../features/groups/presentation/join_requests_screen"),
+        (m) => m.JoinRequestsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      ...(["settings", "statistics"] as const).map((which) =>
         page(
           `/chats/:chatId/info/${which}`,
           () => import("../../features/groups/presentation/chat_admin_pages"),
@@ -277,6 +295,27 @@ export const appRoutes: RouteObject[] = [
         "/stories/new",
         () => import("../../features/stories/presentation/story_composer_screen"),
         (m) => m.StoryComposerScreen,
+        {
+          // The close-friends list is shown over the composer, which keeps its draft underneath.
+          children: [
+            page(
+              "close-friends",
+              () => import("../../features/stories/presentation/close_friends_screen"),
+              (m) => m.CloseFriendsScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/stories/close-friends",
+        () => import("../../features/stories/presentation/close_friends_screen"),
+        (m) => m.CloseFriendsScreen,
+      ),
+      page(
+        "/stories/view/:storyId",
+        () => import("../../features/stories/presentation/story_viewer_screen"),
+        (m) => m.StoryViewerScreen,
+        { props: (a) => ({ storyId: a.params.storyId ?? "" }) },
       ),
       page(
         "/call",
@@ -304,7 +343,6 @@ export const appRoutes: RouteObject[] = [
         [
           ["/settings/notifications", "notifications"],
           ["/settings/privacy", "privacy"],
-          ["/stories/close-friends", "closeFriends"],
           ["/settings/data", "yourData"],
         ] as const
       ).map(([path, entry]) =>
