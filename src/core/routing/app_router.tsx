@@ -14,6 +14,7 @@ import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
 import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
+import { accountSettingsPages } from "../../features/settings/presentation/account_settings_routes";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
 /** What a screen's props are built from: the route's parameters and the query. */
@@ -266,11 +267,30 @@ export const appRoutes: RouteObject[] = [
           ],
         },
       ),
+      page(
+        "/bots",
+        () => import("../../features/bots/presentation/bots_screen"),
+        (m) => m.BotsScreen,
+        {
+          // The registration form is shown over the bots page, which takes its result in memory.
+          children: [
+            page(
+              "new",
+              () => import("../../features/bots/presentation/register_bot_screen"),
+              (m) => m.RegisterBotScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/bots/:botId",
+        () => import("../../features/bots/presentation/bot_detail_screen"),
+        (m) => m.BotDetailScreen,
+        { props: (a) => ({ botId: a.params.botId ?? "" }) },
+      ),
       ...(
         [
-          ["/bots", "bots"],
           ["/communities", "communities"],
-          ["/notifications", "notifications"],
         ] as const
       ).map(([path, entry]) =>
         page(
@@ -339,20 +359,7 @@ export const appRoutes: RouteObject[] = [
         (m) => m.SettingsScreen,
       ),
       ...accountSecurityPages(page),
-      ...(
-        [
-          ["/settings/notifications", "notifications"],
-          ["/settings/privacy", "privacy"],
-          ["/settings/data", "yourData"],
-        ] as const
-      ).map(([path, entry]) =>
-        page(
-          path,
-          () => import("../../features/settings/presentation/settings_page_placeholder"),
-          (m) => m.SettingsPagePlaceholder,
-          { props: () => ({ entry }) },
-        ),
-      ),
+      ...accountSettingsPages(page),
       page(
         "/new/group",
         () => import("../../features/groups/presentation/create_chat_screen"),
