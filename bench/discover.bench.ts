@@ -95,8 +95,19 @@ try {
       undefined,
       { polling: "raf", timeout: 60_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const painted = (await handle.jsonValue()) as number;
+    // When the list was asked for and had arrived: the part of the time that is the app's own
+    // start (script, session, route) rather than the page.
+    const fetched = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType("resource")
+        .find((e) => e.name.includes("/chats/discover")) as PerformanceResourceTiming | undefined;
+      return entry ? [entry.startTime, entry.responseEnd] : [0, 0];
+    });
+    fetchTimes.push(fetched as [number, number]);
+    return painted;
   };
+  const fetchTimes: [number, number][] = [];
   const floorRun = async (): Promise<{ at: number; rows: number }> => {
     await page.goto(`/bench_discover_floor.html#${encodeURIComponent(floorSession.accessToken)}`);
     const handle = await page.waitForFunction(
@@ -125,6 +136,10 @@ try {
   );
   console.log(
     `app Discover page to first rows painted: best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`,
+  );
+  const mid = fetchTimes[Math.floor(fetchTimes.length / 2)] ?? [0, 0];
+  console.log(
+    `app discovery request: asked at ${mid[0].toFixed(0)} ms, answered at ${mid[1].toFixed(0)} ms (a middle run)`,
   );
   console.log(
     `ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)`,
