@@ -51,7 +51,10 @@ for (const locale of ["fa", "en"] as const) {
     test(`call page in ${locale}, ${theme}`, async ({ browser }) => {
       test.setTimeout(120_000);
       const t = texts[locale];
-      const [a, b] = await Promise.all([person(browser, { locale, theme }), person(browser, { locale, theme })]);
+      const [a, b] = await Promise.all([
+        person(browser, { locale, theme }),
+        person(browser, { locale, theme }),
+      ]);
       await callService(a.page, "profileRepositoryProvider", "updateProfile", { displayName: t.caller });
       await callService(b.page, "profileRepositoryProvider", "updateProfile", { displayName: t.callee });
       const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
@@ -69,7 +72,11 @@ for (const locale of ["fa", "en"] as const) {
       await shot(b.page, name("1-ringing"));
       await shot(a.page, name("2-dialling"));
       const held = await callOf(a.page);
-      await control(a.page, "faults/http", { path: `/calls/${held?.id}/signal`, method: "POST", status: 500 });
+      await control(a.page, "faults/http", {
+        path: `/calls/${held?.id}/signal`,
+        method: "POST",
+        status: 500,
+      });
       await b.page.getByRole("button", { name: t.answer }).click();
       await expect.poll(() => phaseOf(b.page)).toBe("connecting");
       await shot(b.page, name("3-connecting"));
