@@ -1,0 +1,84 @@
+// A route of the app: its screen comes from a module loaded the first time the route matches, its
+// props from the address, and its first fetches (when it names them) start as the route matches.
+
+import type { ComponentType } from "react";
+import {
+  type LoaderFunctionArgs,
+  type Params,
+  type RouteObject,
+  useParams,
+  useSearchParams,
+} from "react-router";
+import { loadQueryScope } from "../../query_gate";
+import type { PagePrefetch } from "./route_prefetch";
+
+/** What a screen's props are built from: the route's parameters and the query. */
+export interface Address {
+  readonly params: Params;
+  readonly query: URLSearchParams;
+}
+
+interface PageOptions<P> {
+  /** The screen's props from the address. */
+  readonly props?: (address: Address) => P;
+  /** The page fetches nothing: it is shown without waiting for the fetched-data cache's module. */
+  readonly noQueries?: boolean;
+  /** The page's first fetches, started as the address matches, while the page's module loads. */
+  readonly prefetch?: PagePrefetch;
+  readonly children?: RouteObject[];
+}
+
+function AddressedScreen<P extends object>(props: {
+  screen: ComponentType<P>;
+  props: (address: Address) => P;
+}) {
+  const params = useParams();
+  const [query] = useSearchParams();
+  const Screen = props.screen;
+  return <Screen {...props.props({ params, query })} />;
+}
+
+/** Builds a route whose screen comes from a module loaded the first time the route matches. */
+export interface PageFactory {
+  <M>(path: string | undefined, load: () => Promise<M>, pick: (module: M) => ComponentType): RouteObject;
+  <M, P extends object>(
+    path: string | undefined,
+    load: () => Promise<M>,
+    pick: (module: M) => ComponentType<P>,
+    options: PageOptions<P>,
+  ): RouteObject;
+}
+
+/** Hands a matched page's prefetch on; the app's router starts it, a test may leave it out. */
+export type StartPrefetch = (prefetch: PagePrefetch, address: Address) => void;
+
+/** The page factory of a router whose matched pages start their fetches through `start`. */
+export function pageFactory(start: StartPrefetch): PageFactory {
+  return <M, P extends object>(
+    path: string | undefined,
+    load: () => Promise<M>,
+    pick: (module: M) => ComponentType<P>,
+    options: PageOptions<P> = {},
+  ): RouteObject => {
+    const toProps = options.props ?? (() => ({}) as P);
+    const prefetch = options.prefetch;
+    return {
+      ...(path === undefined ? {} : { path }),
+      lazy: async () => {
+        const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
+        return { element: <AddressedScreen screen={pick(module)} props={toProps} /> };
+      },
+      // Runs as the address matches, beside the module's download; it returns at once, so the
+      // page never waits for it.
+      ...(prefetch
+        ? {
+            loader: ({ params, request }: LoaderFunctionArgs) => {
+              start(prefetch, { params, query: new URL(request.url).searchParams });
+              return null;
+            },
+          }
+        : {}),
+      ...(options.children ? { children: options.children } : {}),
+    };
+  };
+}
