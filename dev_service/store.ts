@@ -162,6 +162,15 @@ export interface Chat {
   forum: boolean;
   topics: Topic[];
   scheduled: ScheduledMessage[];
+  description: string;
+  /** Listed by discovery and open to anyone's join. */
+  isPublic: boolean;
+  /** The public name, unique across users and chats; null when it has none. */
+  username: string | null;
+  /** A join (public or by link) waits for an administrator's approval. */
+  joinRequiresApproval: boolean;
+  /** A newcomer sees the messages sent before the join. */
+  historyVisibleToNew: boolean;
 }
 
 export interface Folder {
@@ -192,6 +201,13 @@ export interface Mail {
 
 /** What a recipient sees of an event: built per user, so that "by_me" and similar keys fit each one. */
 export type EventFor = (userId: string) => JsonObject;
+
+/** What puts an entry into someone's notifications inbox: who did what, and to which chat. */
+export interface InboxEvent {
+  kind: "contact_request" | "contact_accepted" | "added_to_group" | "added_to_channel";
+  actorId: string;
+  chatTitle?: string;
+}
 
 /** Delivery of events to the open realtime links of a user (wired by the realtime module). */
 export interface Delivery {
@@ -273,6 +289,12 @@ export class Store {
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
   /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
   isContact: (ownerId: string, userId: string) => boolean = () => false;
+  /** Feature states kept beside the store (the secret-chat keys): told of a revoked device and a reset. */
+  readonly companions: { deviceRevoked(deviceId: string): void; reset(): void }[] = [];
+  /** Whether `ownerId`'s privacy rule `key` admits `viewerId` (the privacy routes answer it). */
+  admits: (ownerId: string, key: "last_seen" | "messages", viewerId: string) => boolean = () => true;
+  /** Puts an entry into the user's notifications inbox (the notifications routes keep it). */
+  notify: (userId: string, event: InboxEvent) => void = () => {};
 
   constructor(
     readonly clock: Clock,
@@ -294,6 +316,7 @@ export class Store {
     this.mail = [];
     this.mailAvailable = true;
     this.signInEvents = [];
+    for (const companion of this.companions) companion.reset();
   }
 
   // ---- users, devices, tokens ----
@@ -435,6 +458,7 @@ export class Store {
     for (const map of [this.accessTokens, this.refreshTokens]) {
       for (const [key, record] of map) if (record.deviceId === deviceId) map.delete(key);
     }
+    for (const companion of this.companions) companion.deviceRevoked(deviceId);
     this.delivery.closeDevice(deviceId, 4401, reason);
   }
 
@@ -566,6 +590,11 @@ export class Store {
       forum: false,
       topics: [],
       scheduled: [],
+      description: "",
+      isPublic: false,
+      username: null,
+      joinRequiresApproval: false,
+      historyVisibleToNew: true,
     };
     const ids = [ownerId, ...memberIds.filter((id) => id !== ownerId)];
     for (const id of ids) {
@@ -617,7 +646,10 @@ export class Store {
     if (chat.type === "secret") throw errors.forbidden("A secret chat takes no plain messages");
     if (chat.type === "private") {
       for (const other of chat.members.keys()) {
-        if (other !== member.userId && this.hasBlocked(other, member.userId)) {
+        if (
+          other !== member.userId &&
+          (this.hasBlocked(other, member.userId) || !this.admits(other, "messages", member.userId))
+        ) {
           throw errors.forbidden("This person does not take messages from you");
         }
       }

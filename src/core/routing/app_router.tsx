@@ -12,310 +12,331 @@ import { provider } from "../providers/container";
 import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
-import { pageFactory, type StartPrefetch } from "./page";
+import { page, watchPagePrefetch } from "./page";
 import { routePrefetchProvider } from "./route_prefetch";
 import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
+import { accountSettingsPages } from "../../features/settings/presentation/account_settings_routes";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
 
-/** The app's routes; `start` starts a matched page's first fetches. */
-export function appRoutes(start: StartPrefetch): RouteObject[] {
-  const page = pageFactory(start);
-  return [
-    {
-      element: <AppRoot />,
-      errorElement: <RouteErrorScreen />,
-      // Until the first page's module has loaded.
-      hydrateFallbackElement: <SplashScreen />,
-      children: [
-        { path: "/", element: <SplashScreen /> },
-        page(
-          "/join/:slug",
-          () => import("../../features/groups/presentation/join_by_link_screen"),
-          (m) => m.JoinByLinkScreen,
-          {
-            props: (a) => ({ slug: a.params.slug ?? "" }),
+export const appRoutes: RouteObject[] = [
+  {
+    element: <AppRoot />,
+    errorElement: <RouteErrorScreen />,
+    // Until the first page's module has loaded.
+    hydrateFallbackElement: <SplashScreen />,
+    children: [
+      { path: "/", element: <SplashScreen /> },
+      page(
+        "/join/:slug",
+        () => import("../../features/groups/presentation/join_by_link_screen"),
+        (m) => m.JoinByLinkScreen,
+        {
+          props: (a) => ({ slug: a.params.slug ?? "" }),
+        },
+      ),
+      page(
+        "/auth/phone",
+        () => import("../../features/auth/presentation/phone_entry_screen"),
+        (m) => m.PhoneEntryScreen,
+        { noQueries: true },
+      ),
+      page(
+        "/auth/verify",
+        () => import("../../features/auth/presentation/verify_code_screen"),
+        (m) => m.VerifyCodeScreen,
+        {
+          props: (a) => ({ phone: a.query.get("phone") ?? "", debugCode: a.query.get("debug_code") }),
+          noQueries: true,
+          // Pushed over the code page, which stays as it was left underneath.
+          children: [
+            page(
+              "recovery",
+              () => import("../../features/auth/presentation/account_recovery_screen"),
+              (m) => m.AccountRecoveryScreen,
+              { noQueries: true },
+            ),
+          ],
+        },
+      ),
+      page(
+        undefined,
+        () => import("../../features/shell/home_shell"),
+        (m) => m.HomeShell,
+        {
+          children: [
+            page(
+              "/chats",
+              () => import("../../features/chat/presentation/chat_list_screen"),
+              (m) => m.ChatListScreen,
+            ),
+            page(
+              "/contacts",
+              () => import("../../features/contacts/presentation/contacts_screen"),
+              (m) => m.ContactsScreen,
+            ),
+            page(
+              "/news",
+              () => import("../../features/news/presentation/news_feed_screen"),
+              (m) => m.NewsFeedScreen,
+              {
+                prefetch: async (fill, read) =>
+                  (await import("../../features/news/data/news_prefetch")).newsFeedPrefetch(fill, read),
+              },
+            ),
+            page(
+              "/calls",
+              () => import("../../features/calls/presentation/calls_screen"),
+              (m) => m.CallsScreen,
+            ),
+            page(
+              "/profile",
+              () => import("../../features/profile/presentation/profile_screen"),
+              (m) => m.ProfileScreen,
+            ),
+          ],
+        },
+      ),
+      // A chat and its information page cover the tab bar.
+      page(
+        "/chats/:chatId",
+        () => import("./chat_route"),
+        (m) => m.ChatRoute,
+      ),
+      page(
+        "/chats/:chatId/info",
+        () => import("./chat_route"),
+        (m) => m.ChatInfoRoute,
+        {
+          props: (a) => ({ title: a.query.get("title") ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { chatMembersProvider } = await import("../../features/groups/data/groups_repository");
+            fill(read(chatMembersProvider(a.params.chatId ?? "")));
           },
-        ),
+        },
+      ),
+      page(
+        "/chats/:chatId/info/add-members",
+        () => import("../../features/groups/presentation/add_members_screen"),
+        (m) => m.AddMembersScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/roles",
+        () => import("../../features/groups/presentation/role_bundles_screen"),
+        (m) => m.RoleBundlesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/invite-links",
+        () => import("../../features/groups/presentation/invite_links_screen"),
+        (m) => m.InviteLinksScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/join-requests",
+        () => import("../../features/groups/presentation/join_requests_screen"),
+        (m) => m.JoinRequestsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      ...(["settings", "statistics"] as const).map((which) =>
         page(
-          "/auth/phone",
-          () => import("../../features/auth/presentation/phone_entry_screen"),
-          (m) => m.PhoneEntryScreen,
-          { noQueries: true },
+          `/chats/:chatId/info/${which}`,
+          () => import("../../features/groups/presentation/chat_admin_pages"),
+          (m) => m.ChatAdminPageNotBuilt,
+          { props: () => ({ page: which }) },
         ),
+      ),
+      page(
+        "/chats/:chatId/scheduled",
+        () => import("../../features/chat/presentation/scheduled_messages_screen"),
+        (m) => m.ScheduledMessagesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/topics",
+        () => import("../../features/chat/presentation/topics/topics_screen"),
+        (m) => m.TopicsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", canManage: a.query.get("manage") === "1" }) },
+      ),
+      page(
+        "/chats/:chatId/topics/:topicId",
+        () => import("../../features/chat/presentation/topics/topic_screen"),
+        (m) => m.TopicScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/poll",
+        () => import("../../features/polls/presentation/create_poll_screen"),
+        (m) => m.CreatePollScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/stickers",
+        () => import("../../features/stickers/presentation/sticker_store_screen"),
+        (m) => m.StickerStoreScreen,
+      ),
+      page(
+        "/contacts/blocked",
+        () => import("../../features/contacts/presentation/blocked_contacts_screen"),
+        (m) => m.BlockedContactsScreen,
+      ),
+      page(
+        "/contacts/requests",
+        () => import("../../features/contacts/presentation/contact_requests_screen"),
+        (m) => m.ContactRequestsScreen,
+      ),
+      page(
+        "/secret-chats/:chatId",
+        () => import("../../features/secretchat/presentation/secret_chat_screen"),
+        (m) => m.SecretChatScreen,
+        {
+          props: (a) => ({
+            chatId: a.params.chatId ?? "",
+            peerUserId: a.query.get("peer") ?? "",
+            title: a.query.get("title") ?? "",
+          }),
+        },
+      ),
+      page(
+        "/folders",
+        () => import("../../features/chat/presentation/folders_screen"),
+        (m) => m.FoldersScreen,
+      ),
+      page(
+        "/search",
+        () => import("../../features/search/presentation/search_screen"),
+        (m) => m.SearchScreen,
+      ),
+      page(
+        "/profile/edit",
+        () => import("../../features/profile/presentation/edit_profile_screen"),
+        (m) => m.EditProfileScreen,
+        {
+          // The username page is shown over the form, which keeps what was typed underneath.
+          children: [
+            page(
+              "username",
+              () => import("../../features/profile/presentation/claim_username_screen"),
+              (m) => m.ClaimUsernameScreen,
+              { props: (a) => ({ currentUsername: a.query.get("current") || null }) },
+            ),
+          ],
+        },
+      ),
+      ...(
+        [
+          ["/bots", "bots"],
+          ["/communities", "communities"],
+        ] as const
+      ).map(([path, entry]) =>
         page(
-          "/auth/verify",
-          () => import("../../features/auth/presentation/verify_code_screen"),
-          (m) => m.VerifyCodeScreen,
-          {
-            props: (a) => ({ phone: a.query.get("phone") ?? "", debugCode: a.query.get("debug_code") }),
-            noQueries: true,
-            // Pushed over the code page, which stays as it was left underneath.
-            children: [
-              page(
-                "recovery",
-                () => import("../../features/auth/presentation/account_recovery_screen"),
-                (m) => m.AccountRecoveryScreen,
-                { noQueries: true },
-              ),
-            ],
-          },
+          path,
+          () => import("../../features/profile/presentation/account_page_placeholder"),
+          (m) => m.AccountPagePlaceholder,
+          { props: () => ({ entry }) },
         ),
-        page(
-          undefined,
-          () => import("../../features/shell/home_shell"),
-          (m) => m.HomeShell,
-          {
-            children: [
-              page(
-                "/chats",
-                () => import("../../features/chat/presentation/chat_list_screen"),
-                (m) => m.ChatListScreen,
-              ),
-              page(
-                "/contacts",
-                () => import("../../features/contacts/presentation/contacts_screen"),
-                (m) => m.ContactsScreen,
-              ),
-              page(
-                "/news",
-                () => import("../../features/news/presentation/news_feed_screen"),
-                (m) => m.NewsFeedScreen,
-                {
-                  prefetch: async (fill, read) =>
-                    (await import("../../features/news/data/news_prefetch")).newsFeedPrefetch(fill, read),
-                },
-              ),
-              page(
-                "/calls",
-                () => import("../../features/calls/presentation/calls_screen"),
-                (m) => m.CallsScreen,
-              ),
-              page(
-                "/profile",
-                () => import("../../features/profile/presentation/profile_screen"),
-                (m) => m.ProfileScreen,
-              ),
-            ],
-          },
-        ),
-        // A chat and its information page cover the tab bar.
-        page(
-          "/chats/:chatId",
-          () => import("./chat_route"),
-          (m) => m.ChatRoute,
-        ),
-        page(
-          "/chats/:chatId/info",
-          () => import("./chat_route"),
-          (m) => m.ChatInfoRoute,
-          {
-            props: (a) => ({ title: a.query.get("title") ?? "" }),
-            prefetch: async (fill, read, a) => {
-              const { chatMembersProvider } = await import("../../features/groups/data/groups_repository");
-              fill(read(chatMembersProvider(a.params.chatId ?? "")));
-            },
-          },
-        ),
-        page(
-          "/chats/:chatId/info/add-members",
-          () => import("../../features/groups/presentation/add_members_screen"),
-          (m) => m.AddMembersScreen,
-          { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
-        ),
-        ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
-          page(
-            `/chats/:chatId/info/${which}`,
-            () => import("../../features/groups/presentation/chat_admin_pages"),
-            (m) => m.ChatAdminPageNotBuilt,
-            { props: () => ({ page: which }) },
-          ),
-        ),
-        page(
-          "/chats/:chatId/scheduled",
-          () => import("../../features/chat/presentation/scheduled_messages_screen"),
-          (m) => m.ScheduledMessagesScreen,
-          { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
-        ),
-        page(
-          "/chats/:chatId/topics",
-          () => import("../../features/chat/presentation/topics/topics_screen"),
-          (m) => m.TopicsScreen,
-          { props: (a) => ({ chatId: a.params.chatId ?? "", canManage: a.query.get("manage") === "1" }) },
-        ),
-        page(
-          "/chats/:chatId/topics/:topicId",
-          () => import("../../features/chat/presentation/topics/topic_screen"),
-          (m) => m.TopicScreen,
-          { props: (a) => ({ chatId: a.params.chatId ?? "", topicId: a.params.topicId ?? "" }) },
-        ),
-        page(
-          "/chats/:chatId/poll",
-          () => import("../../features/polls/presentation/create_poll_screen"),
-          (m) => m.CreatePollScreen,
-          { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
-        ),
-        page(
-          "/stickers",
-          () => import("../../features/stickers/presentation/sticker_store_screen"),
-          (m) => m.StickerStoreScreen,
-        ),
-        page(
-          "/contacts/blocked",
-          () => import("../../features/contacts/presentation/blocked_contacts_screen"),
-          (m) => m.BlockedContactsScreen,
-        ),
-        page(
-          "/contacts/requests",
-          () => import("../../features/contacts/presentation/contact_requests_screen"),
-          (m) => m.ContactRequestsScreen,
-        ),
-        page(
-          "/secret-chats/:chatId",
-          () => import("../../features/secretchat/presentation/secret_chat_screen"),
-          (m) => m.SecretChatScreen,
-          {
-            props: (a) => ({
-              chatId: a.params.chatId ?? "",
-              peerUserId: a.query.get("peer") ?? "",
-              title: a.query.get("title") ?? "",
-            }),
-          },
-        ),
-        page(
-          "/folders",
-          () => import("../../features/chat/presentation/folders_screen"),
-          (m) => m.FoldersScreen,
-        ),
-        page(
-          "/search",
-          () => import("../../features/search/presentation/search_screen"),
-          (m) => m.SearchScreen,
-        ),
-        page(
-          "/profile/edit",
-          () => import("../../features/profile/presentation/edit_profile_screen"),
-          (m) => m.EditProfileScreen,
-          {
-            // The username page is shown over the form, which keeps what was typed underneath.
-            children: [
-              page(
-                "username",
-                () => import("../../features/profile/presentation/claim_username_screen"),
-                (m) => m.ClaimUsernameScreen,
-                { props: (a) => ({ currentUsername: a.query.get("current") || null }) },
-              ),
-            ],
-          },
-        ),
-        ...(
-          [
-            ["/bots", "bots"],
-            ["/communities", "communities"],
-            ["/notifications", "notifications"],
-          ] as const
-        ).map(([path, entry]) =>
-          page(
-            path,
-            () => import("../../features/profile/presentation/account_page_placeholder"),
-            (m) => m.AccountPagePlaceholder,
-            { props: () => ({ entry }) },
-          ),
-        ),
-        page(
-          "/join",
-          () => import("../../features/groups/presentation/join_by_link_screen"),
-          (m) => m.JoinByLinkScreen,
-          { props: () => ({ slug: "" }) },
-        ),
-        page(
-          "/stories",
-          () => import("../../features/stories/presentation/stories_screen"),
-          (m) => m.StoriesScreen,
-        ),
-        page(
-          "/stories/new",
-          () => import("../../features/stories/presentation/story_composer_screen"),
-          (m) => m.StoryComposerScreen,
-        ),
-        page(
-          "/call",
-          () => import("../../features/calls/presentation/call_screen"),
-          (m) => m.CallScreen,
-        ),
-        page(
-          "/news/saved",
-          () => import("../../features/news/presentation/bookmarks_screen"),
-          (m) => m.BookmarksScreen,
-        ),
-        page(
-          "/news/articles/:slug",
-          () => import("../../features/news/presentation/article_screen"),
-          (m) => m.ArticleScreen,
-          { props: (a) => ({ slug: a.params.slug ?? "" }) },
-        ),
-        page(
-          "/settings",
-          () => import("../../features/settings/presentation/settings_screen"),
-          (m) => m.SettingsScreen,
-        ),
-        ...accountSecurityPages(page),
-        ...(
-          [
-            ["/settings/notifications", "notifications"],
-            ["/settings/privacy", "privacy"],
-            ["/stories/close-friends", "closeFriends"],
-            ["/settings/data", "yourData"],
-          ] as const
-        ).map(([path, entry]) =>
-          page(
-            path,
-            () => import("../../features/settings/presentation/settings_page_placeholder"),
-            (m) => m.SettingsPagePlaceholder,
-            { props: () => ({ entry }) },
-          ),
-        ),
-        page(
-          "/new/group",
-          () => import("../../features/groups/presentation/create_chat_screen"),
-          (m) => m.CreateChatScreen,
-          {
-            props: () => ({ kind: "group" as const }),
-          },
-        ),
-        page(
-          "/new/channel",
-          () => import("../../features/groups/presentation/create_chat_screen"),
-          (m) => m.CreateChatScreen,
-          {
-            props: () => ({ kind: "channel" as const }),
-          },
-        ),
-        page(
-          "/discover",
-          () => import("../../features/groups/presentation/discover_screen"),
-          (m) => m.DiscoverScreen,
-        ),
-        page(
-          "/media/:mediaId",
-          () => import("../../features/media/presentation/full_screen_image"),
-          (m) => m.FullScreenImage,
-          { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
-        ),
-        // The end-to-end build's stand-in page around the media pieces; absent from other builds.
-        ...(__PEMO_TEST_HOOKS__
-          ? [
-              page(
-                "/__test/media",
-                () => import("../../features/media/presentation/media_test_page"),
-                (m) => m.MediaTestPage,
-              ),
-            ]
-          : []),
-        { path: "*", element: <RouteNotFoundScreen /> },
-      ],
-    },
-  ];
-}
+      ),
+      page(
+        "/join",
+        () => import("../../features/groups/presentation/join_by_link_screen"),
+        (m) => m.JoinByLinkScreen,
+        { props: () => ({ slug: "" }) },
+      ),
+      page(
+        "/stories",
+        () => import("../../features/stories/presentation/stories_screen"),
+        (m) => m.StoriesScreen,
+      ),
+      page(
+        "/stories/new",
+        () => import("../../features/stories/presentation/story_composer_screen"),
+        (m) => m.StoryComposerScreen,
+        {
+          // The close-friends list is shown over the composer, which keeps its draft underneath.
+          children: [
+            page(
+              "close-friends",
+              () => import("../../features/stories/presentation/close_friends_screen"),
+              (m) => m.CloseFriendsScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/stories/close-friends",
+        () => import("../../features/stories/presentation/close_friends_screen"),
+        (m) => m.CloseFriendsScreen,
+      ),
+      page(
+        "/stories/view/:storyId",
+        () => import("../../features/stories/presentation/story_viewer_screen"),
+        (m) => m.StoryViewerScreen,
+        { props: (a) => ({ storyId: a.params.storyId ?? "" }) },
+      ),
+      page(
+        "/call",
+        () => import("../../features/calls/presentation/call_screen"),
+        (m) => m.CallScreen,
+      ),
+      page(
+        "/news/saved",
+        () => import("../../features/news/presentation/bookmarks_screen"),
+        (m) => m.BookmarksScreen,
+      ),
+      page(
+        "/news/articles/:slug",
+        () => import("../../features/news/presentation/article_screen"),
+        (m) => m.ArticleScreen,
+        { props: (a) => ({ slug: a.params.slug ?? "" }) },
+      ),
+      page(
+        "/settings",
+        () => import("../../features/settings/presentation/settings_screen"),
+        (m) => m.SettingsScreen,
+      ),
+      ...accountSecurityPages(page),
+      ...accountSettingsPages(page),
+      page(
+        "/new/group",
+        () => import("../../features/groups/presentation/create_chat_screen"),
+        (m) => m.CreateChatScreen,
+        {
+          props: () => ({ kind: "group" as const }),
+        },
+      ),
+      page(
+        "/new/channel",
+        () => import("../../features/groups/presentation/create_chat_screen"),
+        (m) => m.CreateChatScreen,
+        {
+          props: () => ({ kind: "channel" as const }),
+        },
+      ),
+      page(
+        "/discover",
+        () => import("../../features/groups/presentation/discover_screen"),
+        (m) => m.DiscoverScreen,
+      ),
+      page(
+        "/media/:mediaId",
+        () => import("../../features/media/presentation/full_screen_image"),
+        (m) => m.FullScreenImage,
+        { props: (a) => ({ mediaId: a.params.mediaId ?? "" }) },
+      ),
+      // The end-to-end build's stand-in page around the media pieces; absent from other builds.
+      ...(__PEMO_TEST_HOOKS__
+        ? [
+            page(
+              "/__test/media",
+              () => import("../../features/media/presentation/media_test_page"),
+              (m) => m.MediaTestPage,
+            ),
+          ]
+        : []),
+      { path: "*", element: <RouteNotFoundScreen /> },
+    ],
+  },
+];
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -328,16 +349,19 @@ export class AppRouterConfig {
   pagesSessionKey: string | undefined = undefined;
   unwatchBackLayers: () => void = () => {};
 
-  constructor(readonly router: AppRouter) {}
+  constructor(
+    readonly router: AppRouter,
+    readonly unwatchPagePrefetch: () => void = () => {},
+  ) {}
 }
 
 export const appRouterProvider = provider<AppRouterConfig>(
   "appRouterProvider",
   (ref) => {
+    // Registered before the router starts: the first address's fetches start with it.
     const prefetch = ref.read(routePrefetchProvider);
-    const config = new AppRouterConfig(
-      createBrowserRouter(appRoutes((p, address) => prefetch.start(p, address))),
-    );
+    const unwatchPrefetch = watchPagePrefetch((p, address) => prefetch.start(p, address));
+    const config = new AppRouterConfig(createBrowserRouter(appRoutes), unwatchPrefetch);
     ref.read(appNavigatorProvider).attach(config.router);
     // A step back closes the newest sheet, dialog or viewer first; a step that changes the page
     // dismisses the surfaces of the page left.
@@ -347,6 +371,7 @@ export const appRouterProvider = provider<AppRouterConfig>(
   {
     dispose: (config) => {
       config.unwatchBackLayers();
+      config.unwatchPagePrefetch();
       config.router.dispose();
     },
   },

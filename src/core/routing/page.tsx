@@ -18,7 +18,7 @@ export interface Address {
   readonly query: URLSearchParams;
 }
 
-interface PageOptions<P> {
+export interface PageOptions<P> {
   /** The screen's props from the address. */
   readonly props?: (address: Address) => P;
   /** The page fetches nothing: it is shown without waiting for the fetched-data cache's module. */
@@ -38,6 +38,19 @@ function AddressedScreen<P extends object>(props: {
   return <Screen {...props.props({ params, query })} />;
 }
 
+/** Starts a matched page's first fetches in the container of the router that matched it. */
+export type StartPrefetch = (prefetch: PagePrefetch, address: Address) => void;
+
+// The routes are one constant list; the app's router (one per container) registers here while it
+// lives, so a page matched by it starts its fetches in its container.
+const starters = new Set<StartPrefetch>();
+
+/** Registers a router's prefetch starter; returns its removal. */
+export function watchPagePrefetch(start: StartPrefetch): () => void {
+  starters.add(start);
+  return () => starters.delete(start);
+}
+
 /** Builds a route whose screen comes from a module loaded the first time the route matches. */
 export interface PageFactory {
   <M>(path: string | undefined, load: () => Promise<M>, pick: (module: M) => ComponentType): RouteObject;
@@ -49,36 +62,31 @@ export interface PageFactory {
   ): RouteObject;
 }
 
-/** Hands a matched page's prefetch on; the app's router starts it, a test may leave it out. */
-export type StartPrefetch = (prefetch: PagePrefetch, address: Address) => void;
-
-/** The page factory of a router whose matched pages start their fetches through `start`. */
-export function pageFactory(start: StartPrefetch): PageFactory {
-  return <M, P extends object>(
-    path: string | undefined,
-    load: () => Promise<M>,
-    pick: (module: M) => ComponentType<P>,
-    options: PageOptions<P> = {},
-  ): RouteObject => {
-    const toProps = options.props ?? (() => ({}) as P);
-    const prefetch = options.prefetch;
-    return {
-      ...(path === undefined ? {} : { path }),
-      lazy: async () => {
-        const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
-        return { element: <AddressedScreen screen={pick(module)} props={toProps} /> };
-      },
-      // Runs as the address matches, beside the module's download; it returns at once, so the
-      // page never waits for it.
-      ...(prefetch
-        ? {
-            loader: ({ params, request }: LoaderFunctionArgs) => {
-              start(prefetch, { params, query: new URL(request.url).searchParams });
-              return null;
-            },
-          }
-        : {}),
-      ...(options.children ? { children: options.children } : {}),
-    };
+export const page: PageFactory = <M, P extends object>(
+  path: string | undefined,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  options: PageOptions<P> = {},
+): RouteObject => {
+  const toProps = options.props ?? (() => ({}) as P);
+  const prefetch = options.prefetch;
+  return {
+    ...(path === undefined ? {} : { path }),
+    lazy: async () => {
+      const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
+      return { element: <AddressedScreen screen={pick(module)} props={toProps} /> };
+    },
+    // Runs as the address matches, beside the module's download; it returns at once, so the page
+    // never waits for it.
+    ...(prefetch
+      ? {
+          loader: ({ params, request }: LoaderFunctionArgs) => {
+            const address = { params, query: new URL(request.url).searchParams };
+            for (const start of starters) start(prefetch, address);
+            return null;
+          },
+        }
+      : {}),
+    ...(options.children ? { children: options.children } : {}),
   };
-}
+};

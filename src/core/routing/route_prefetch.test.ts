@@ -9,6 +9,7 @@ import { ProviderContainer } from "../providers/container";
 import { ValueStream } from "../streams/broadcast";
 import { TokenKeys, TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { appRoutes } from "./app_router";
+import { watchPagePrefetch } from "./page";
 import type { PagePrefetch } from "./route_prefetch";
 import { RoutePrefetch } from "./route_prefetch";
 
@@ -80,17 +81,21 @@ describe("the app's routes", () => {
     ["/news", {}],
   ])("start the fetches of %s as its address matches, with its parameters", async (path, params) => {
     const start = vi.fn();
-    const router = createMemoryRouter(appRoutes(start), { initialEntries: [path] });
+    const unwatch = watchPagePrefetch(start);
+    const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(start.mock.calls[0]?.[1]).toMatchObject({ params });
     router.dispose();
+    unwatch();
   });
 
   it("start nothing for a page that names no fetches", async () => {
     const start = vi.fn();
-    const router = createMemoryRouter(appRoutes(start), { initialEntries: ["/settings"] });
+    const unwatch = watchPagePrefetch(start);
+    const router = createMemoryRouter(appRoutes, { initialEntries: ["/settings"] });
     await vi.waitFor(() => expect(router.state.initialized).toBe(true), { timeout: 15_000 });
     expect(start).not.toHaveBeenCalled();
     router.dispose();
+    unwatch();
   });
 });

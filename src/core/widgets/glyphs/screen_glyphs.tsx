@@ -316,6 +316,36 @@ export const link: Glyph = {
   ),
 };
 
+/** A chain link broken in two: nothing to link to. */
+export const linkOff: Glyph = {
+  shapes: (
+    <>
+      <path d="M15.5 13.5l3.2-3.2a4 4 0 0 0-5.7-5.7l-2.2 2.2" />
+      <path d="M8.5 10.5l-3.2 3.2a4 4 0 0 0 5.7 5.7l2.2-2.2" />
+      <path d="M3 3l18 18M16 2v3M22 8h-3M8 22v-3M2 16h3" />
+    </>
+  ),
+};
+
+/** A chain link with a plus: make a new link. */
+export const addLink: Glyph = {
+  shapes: (
+    <>
+      <path d="M9 16H7a4 4 0 0 1 0-8h3M14 8h3a4 4 0 0 1 3.5 2M8 12h7M19 15v6M16 18h6" />
+    </>
+  ),
+};
+
+/** A person with a tick: a request to let in. */
+export const personCheck: Glyph = {
+  shapes: (
+    <>
+      <circle cx="10" cy="8" r="4" />
+      <path d="M2 20a8 8 0 0 1 13-6.2M15.5 18l2.2 2.2 4.3-4.4" />
+    </>
+  ),
+};
+
 export const personAdd: Glyph = {
   shapes: (
     <>
@@ -665,4 +695,15 @@ export const barChart: Glyph = {
 
 export const eraser: Glyph = {
   shapes: <path d="M16 3l5 5-10 10H6l-3-3zM11 8l5 5M9 21h12" />,
+};
+
+/** A ring broken into arcs around a play mark: the stories. */
+export const stories: Glyph = {
+  shapes: (
+    <>
+      <path d="M12 3a9 9 0 0 1 8.2 5.3M21 12a9 9 0 0 1-2.6 6.4M15.5 20.3A9 9 0 0 1 12 21" />
+      <path d="M8.5 20.3A9 9 0 0 1 3 12M3.8 8.3A9 9 0 0 1 8.5 3.7" strokeDasharray="2 2.5" />
+      <path d="M10 8.5v7l5.5-3.5z" />
+    </>
+  ),
 };

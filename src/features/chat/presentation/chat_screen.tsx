@@ -46,7 +46,7 @@ import { type Glyph, Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { ChatScreenController } from "./chat_screen/chat_screen_controller";
 import { ChatSearchResults } from "./chat_screen/chat_search_results";
-import { type ChatBarAction, useChatBarFit } from "./chat_screen/chat_bar_fit";
+import { type ChatBarAction, chatOffersCalls, useChatBarFit } from "./chat_screen/chat_bar_fit";
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
 import { Composer, ComposerContextBar, replyBarLabel, UploadBar } from "./chat_screen/composer";
 import { MessageItem, type MessageItemProps } from "./chat_screen/message_item";
@@ -337,7 +337,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   );
   const searchingFor = state.searching ? state.query.trim() : "";
 
-  const showCalls = !isBot && chatType !== "channel";
+  const showCalls = chatOffersCalls(chatType, isBot);
   return (
     <div className="pemo-page pemo-chat-page">
       <ChatBar
