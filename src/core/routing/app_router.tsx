@@ -223,12 +223,28 @@ export const appRoutes: RouteObject[] = [
           ],
         },
       ),
-      ...(
-        [
-          ["/bots", "bots"],
-          ["/communities", "communities"],
-        ] as const
-      ).map(([path, entry]) =>
+      page(
+        "/bots",
+        () => import("../../features/bots/presentation/bots_screen"),
+        (m) => m.BotsScreen,
+        {
+          // The registration form is shown over the bots page, which takes its result in memory.
+          children: [
+            page(
+              "new",
+              () => import("../../features/bots/presentation/register_bot_screen"),
+              (m) => m.RegisterBotScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/bots/:botId",
+        () => import("../../features/bots/presentation/bot_detail_screen"),
+        (m) => m.BotDetailScreen,
+        { props: (a) => ({ botId: a.params.botId ?? "" }) },
+      ),
+      ...([["/communities", "communities"]] as const).map(([path, entry]) =>
         page(
           path,
           () => import("../../features/profile/presentation/account_page_placeholder"),
