@@ -288,11 +288,7 @@ export const appRoutes: RouteObject[] = [
         (m) => m.BotDetailScreen,
         { props: (a) => ({ botId: a.params.botId ?? "" }) },
       ),
-      ...(
-        [
-          ["/communities", "communities"],
-        ] as const
-      ).map(([path, entry]) =>
+      ...([["/communities", "communities"]] as const).map(([path, entry]) =>
         page(
           path,
           () => import("../../features/profile/presentation/account_page_placeholder"),
