@@ -234,6 +234,20 @@ export interface AppLocalizations {
   // chat screen.
   readonly searchInChat: string;
   readonly voiceCall: string;
+  readonly callEnded: string;
+  readonly ringingStatus: string;
+  readonly incomingCall: string;
+  readonly connectingStatus: string;
+  readonly reconnectingStatus: string;
+  readonly declineCall: string;
+  readonly answerCall: string;
+  readonly muteAction: string;
+  readonly unmuteAction: string;
+  readonly speakerAction: string;
+  readonly cameraOnAction: string;
+  readonly cameraOffAction: string;
+  readonly switchCameraAction: string;
+  readonly endCall: string;
   readonly videoCall: string;
   readonly info: string;
   readonly newPoll: string;
