@@ -82,7 +82,7 @@ export function JoinByLinkScreen(props: { slug: string }) {
         ) : (
           <form className="join-by-link-form" onSubmit={submit}>
             <p className="t-bodyLarge">{l10n.pasteTheLinkSomebodySentYou}</p>
-            <div dir="ltr" className="join-by-link-field">
+            <div className="join-by-link-field">
               <PemoTextField
                 ref={field}
                 label={l10n.inviteLinkOrCode}
