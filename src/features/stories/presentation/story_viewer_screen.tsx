@@ -37,22 +37,24 @@ export function StoryViewerScreen(props: { storyId: string }) {
   const l10n = useL10n();
   const feed = useQuery(useService(storyFeedProvider));
   const index = feed.data?.findIndex((s) => s.id === props.storyId) ?? -1;
-  const gone = feed.isError || (feed.isSuccess && index < 0);
-  const [initial] = useState(() => ({ stories: feed.data ?? null, index }));
+  // The feed as it was when the story was found: the viewer plays that list to its end.
+  const opened = useRef<{ stories: readonly Story[]; index: number } | null>(null);
+  if (opened.current === null && feed.data !== undefined && index >= 0)
+    opened.current = { stories: feed.data, index };
+  const gone = opened.current === null && (feed.isError || (feed.isSuccess && index < 0));
   useEffect(() => {
     // A story that is no longer in the feed (or a feed that cannot be read) has nothing to show.
-    if (gone && initial.stories === null) goBack();
-  }, [gone, initial.stories, goBack]);
+    if (gone) goBack();
+  }, [gone, goBack]);
 
-  const stories = initial.stories ?? (feed.isSuccess && index >= 0 ? feed.data : null);
-  const at = initial.stories ? initial.index : index;
-  if (!stories || at < 0) {
+  if (opened.current === null) {
     return (
       <div className="story-viewer loading">
         <span className="pemo-spinner" role="status" aria-label={l10n.loading} />
       </div>
     );
   }
+  const { stories, index: at } = opened.current;
   return <StoryViewer stories={stories} initialIndex={at} onClose={goBack} />;
 }
 
