@@ -27,7 +27,7 @@ import { useSessionState } from "../../auth/session_controller_react";
 import { useMediaAddress } from "../../media/presentation/use_media_address";
 import { type Story, storiesRepositoryProvider, storyFeedProvider } from "../data/stories_repository";
 import { PAGE_ANIMATION_MS, StoryPlayback } from "./story_playback";
-import { parseStoryColor, viewCountText } from "./story_texts";
+import { captionInkOn, parseStoryColor, viewCountText } from "./story_texts";
 import { showStoryViewersSheet } from "./story_viewers_sheet";
 import "./story_viewer.css";
 
@@ -375,12 +375,15 @@ function StoryPage(props: {
       </section>
     );
   }
-  const colour =
-    story.background === "" ? undefined : cssColor(parseStoryColor(story.background, props.fallback));
+  const argb = story.background === "" ? null : parseStoryColor(story.background, props.fallback);
   return (
     <section
       className="story-page text"
-      style={{ ...place, backgroundColor: colour }}
+      style={{
+        ...place,
+        backgroundColor: argb === null ? undefined : cssColor(argb),
+        color: argb === null ? undefined : cssColor(captionInkOn(argb)),
+      }}
       data-current={props.current ? "true" : undefined}
     >
       {story.caption !== "" && (
