@@ -108,7 +108,7 @@ try {
 
   const floorRun = async (p: Page, mediaId: string): Promise<number> => {
     await p.goto(
-      `/bench_stories_floor.html#media=${encodeURIComponent(mediaId)}&token=${encodeURIComponent(token)}`,
+      `/bench_stories_floor.html?media=${encodeURIComponent(mediaId)}#media=${encodeURIComponent(mediaId)}&token=${encodeURIComponent(token)}`,
     );
     await p.locator("button").click();
     const handle = await p.waitForFunction(
@@ -122,24 +122,19 @@ try {
   };
 
   const appRun = async (p: Page, storyId: string) => {
-    await p.evaluate(() => {
-      const w = window as unknown as { __tappedAt?: number; __painted?: number };
-      w.__tappedAt = undefined;
-      w.__painted = undefined;
-      document.addEventListener("pointerdown", () => (w.__tappedAt ??= performance.now()), {
-        capture: true,
-        once: true,
-      });
-      const onLoad = (e: Event) => {
+    // A text, not a function: the bundler's helpers for named functions do not exist in the page.
+    await p.evaluate(`(() => {
+      window.__tappedAt = undefined;
+      window.__painted = undefined;
+      document.addEventListener("pointerdown", () => { window.__tappedAt ??= performance.now(); }, { capture: true, once: true });
+      const onLoad = (e) => {
         const img = e.target;
         if (!(img instanceof HTMLImageElement) || !img.closest(".story-page[data-current]")) return;
         document.removeEventListener("load", onLoad, true);
-        requestAnimationFrame(() =>
-          setTimeout(() => (w.__painted = performance.now() - (w.__tappedAt ?? 0)), 0),
-        );
+        requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now() - (window.__tappedAt ?? 0); }, 0));
       };
       document.addEventListener("load", onLoad, true);
-    });
+    })()`);
     const addresses: string[] = [];
     const onRequest = (r: { url(): string }) => {
       if (/\/api\/v1\/media\/[^/]+\/download/.test(r.url())) addresses.push(r.url());
@@ -176,13 +171,12 @@ try {
   }
 
   // Tapping through the whole feed from its first story, recording long tasks.
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    w.__longTasks = [];
+  await page.evaluate(`(() => {
+    window.__longTasks = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
     }).observe({ type: "longtask" });
-  });
+  })()`);
   await page.locator(".stories-tray [data-story-id]").first().click();
   await page.locator(".story-segments").waitFor();
   const { width, height } = page.viewportSize() as { width: number; height: number };
