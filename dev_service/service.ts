@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
+import { registerBotsRoutes } from "./bots_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
@@ -34,7 +35,7 @@ import { registerNotificationsRoutes } from "./notifications_routes";
 import { registerPrivacyRoutes } from "./privacy_routes";
 import { registerProfileRoutes } from "./profile_routes";
 import { registerRoleBundlesRoutes } from "./role_bundles_routes";
-import { registerSecretChatRoutes } from "./secret_chat_routes";
+import { registerSecretChatControls, registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
 import { registerStoriesRoutes } from "./stories_routes";
@@ -194,6 +195,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerInviteRoutes(app, ctx, profiles);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
+  const bots = registerBotsRoutes(app, ctx, profiles);
   registerPrivacyRoutes(app, ctx);
   registerNotificationsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
@@ -220,6 +222,8 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   if (options.test) {
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);
+    bots.registerControls();
+    registerSecretChatControls(app, ctx);
   }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");

@@ -110,6 +110,8 @@ export interface Message {
   attachments: Json;
   topicId: string | null;
   forwardedFrom: JsonObject | null;
+  /** A bot's buttons under its message ({"inline_keyboard": [[...]]}), or null. */
+  replyMarkup: JsonObject | null;
   /** Emoji to the ids of the users who reacted with it, in the order the emoji first appeared. */
   reactions: Map<string, Set<string>>;
   isPinned: boolean;
@@ -289,6 +291,10 @@ export class Store {
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
   /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
   isContact: (ownerId: string, userId: string) => boolean = () => false;
+  /** Told of every new message after its members were (the bots route their updates from it). */
+  messagePosted: ((chat: Chat, message: Message) => void)[] = [];
+  /** Feature states kept beside the store (the secret-chat keys): told of a revoked device and a reset. */
+  readonly companions: { deviceRevoked(deviceId: string): void; reset(): void }[] = [];
   /** Whether `ownerId`'s privacy rule `key` admits `viewerId` (the privacy routes answer it). */
   admits: (ownerId: string, key: "last_seen" | "messages", viewerId: string) => boolean = () => true;
   /** Puts an entry into the user's notifications inbox (the notifications routes keep it). */
@@ -314,6 +320,7 @@ export class Store {
     this.mail = [];
     this.mailAvailable = true;
     this.signInEvents = [];
+    for (const companion of this.companions) companion.reset();
   }
 
   // ---- users, devices, tokens ----
@@ -455,6 +462,7 @@ export class Store {
     for (const map of [this.accessTokens, this.refreshTokens]) {
       for (const [key, record] of map) if (record.deviceId === deviceId) map.delete(key);
     }
+    for (const companion of this.companions) companion.deviceRevoked(deviceId);
     this.delivery.closeDevice(deviceId, 4401, reason);
   }
 
@@ -679,6 +687,7 @@ export class Store {
       attachments?: Json;
       topicId?: string | null;
       forwardedFrom?: JsonObject | null;
+      replyMarkup?: JsonObject | null;
     },
   ): { message: Message; created: boolean; readFrom: number | null } {
     const existing = chat.byClientId.get(input.clientMessageId);
@@ -708,6 +717,7 @@ export class Store {
       attachments: input.attachments ?? null,
       topicId: input.topicId ?? null,
       forwardedFrom: input.forwardedFrom ?? null,
+      replyMarkup: input.replyMarkup ?? null,
       reactions: new Map(),
       isPinned: false,
       createdAt: now,
@@ -752,6 +762,7 @@ export class Store {
         }
       }
       if (readFrom !== null) this.tellReadBySend(chat, message, readFrom);
+      for (const listener of this.messagePosted) listener(chat, message);
     }
     return message;
   }
@@ -814,6 +825,7 @@ export class Store {
     };
     if (message.topicId) wire.topic_id = message.topicId;
     if (message.forwardedFrom) wire.forwarded_from = message.forwardedFrom;
+    if (message.replyMarkup && !deleted) wire.reply_markup = message.replyMarkup;
     const chat = this.chats.get(message.chatId);
     if (chat?.type === "channel") wire.views = message.viewers.size;
     else if (chat && viewerId === message.senderId) {

@@ -40,8 +40,12 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     if (_ref.container.has(liveLocationControllerProvider))
       _ref.read(liveLocationControllerProvider).dispose();
   },
-  prepareSecretChats: async () => {},
-  wipeSecretChats: async () => {},
+  prepareSecretChats: async () =>
+    _ref
+      .read((await import("../secretchat/data/secret_chat_service")).secretChatServiceProvider)
+      .ensureRegistered(),
+  wipeSecretChats: async () =>
+    _ref.read((await import("../secretchat/data/secret_chat_service")).secretChatServiceProvider).wipe(),
   clearInMemoryState: async () => {
     const [{ typingMapProvider }, { selectedFolderProvider }, { newsFeedSelectionProvider }] =
       await Promise.all([

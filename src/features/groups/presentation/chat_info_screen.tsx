@@ -8,7 +8,6 @@ import { type ReactNode, useState } from "react";
 import { useNavigate } from "react-router";
 import { Virtuoso } from "react-virtuoso";
 import { actionErrorText } from "../../../core/localization/action_error";
-import { exactCount } from "../../../core/localization/exact_count";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
@@ -30,13 +29,10 @@ import { forumTopicsProvider, topicsRepositoryProvider } from "../../chat/data/t
 import type { Member } from "../data/groups_models";
 import { chatMembersProvider, groupsRepositoryProvider } from "../data/groups_repository";
 import { type InfoAction, type InfoRow, infoRows, type Viewer, viewerOf } from "./chat_info_rows";
+import { memberCountText } from "./count_texts";
 import { MemberActions } from "./member_actions";
 import { useChatType } from "./use_chat_type";
 import "./chat_info.css";
-
-export function memberCountText(l10n: AppLocalizations, count: number): string {
-  return exactCount(count, { one: l10n.memberCountOne, other: l10n.memberCountOther });
-}
 
 export function ChatInfoScreen(props: { chatId: string; title: string }) {
   const l10n = useL10n();
