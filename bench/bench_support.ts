@@ -1,7 +1,7 @@
 // What the browser benchmarks share: finding Chromium, and signing in through the pages with the
 // stand-in's test code.
 import { execFileSync } from "node:child_process";
-import type { Page } from "@playwright/test";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
 
 export function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -77,3 +77,21 @@ export async function requestTiming(page: Page, part: string): Promise<[number, 
 
 export const best = (xs: number[]): number => Math.min(...xs);
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/**
+ * Chromium as the browser benchmarks launch it, and a phone-sized page on `baseURL` (service
+ * workers off) signed in as `phone` through the pages. The caller closes the browser.
+ */
+export async function signedInPhonePage(
+  baseURL: string,
+  phone: string,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL, serviceWorkers: "block" });
+  const page = await context.newPage();
+  await signInThroughPages(page, phone);
+  return { browser, page };
+}

@@ -8,10 +8,10 @@
 // tasks: the longest main-thread task seen while typing (the Long Tasks API reports those over
 //        50 ms; none reported is 0).
 import { execSync } from "node:child_process";
-import { chromium, devices } from "@playwright/test";
+
 import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
-import { chromiumPath, median, signInThroughPages } from "./bench_support";
+import { median, signedInPhonePage } from "./bench_support";
 
 const ROUNDS = 15;
 const TEXT = "/cmd0 show me the weather now!";
@@ -54,18 +54,8 @@ await post(
 );
 const person = await post("/__control/users", { phone: "+989121130002", display_name: "Person" });
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { browser, page } = await signedInPhonePage(service.url, PHONE);
 try {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    baseURL: service.url,
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
-  await signInThroughPages(page, PHONE);
   const me = await signIn(service, PHONE);
   const chatWith = async (peer: string) =>
     (await post("/__control/chats", { type: "private", owner_id: me.userId, member_ids: [peer] }))
