@@ -105,9 +105,20 @@ try {
     await page.goto("/profile");
     const entry = page.locator(".pemo-profile-entry").filter({ hasText: "اعلان\u200cها" });
     await entry.waitFor();
-    // The tap comes once the start-up's own work (the database, the link, the catch-up) is done.
+    // The tap comes once the start-up's own work (the database, the link, the catch-up, the secret
+    // chats' key setup) is done: a main thread that was idle for 300 ms in a row.
     await page.waitForLoadState("networkidle");
-    await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 2000 })));
+    await page.evaluate(async () => {
+      const started = performance.now();
+      let quietSince = performance.now();
+      let last = performance.now();
+      while (performance.now() - quietSince < 300 && performance.now() - started < 10_000) {
+        await new Promise((r) => setTimeout(r, 20));
+        const now = performance.now();
+        if (now - last > 40) quietSince = now;
+        last = now;
+      }
+    });
     await page.evaluate(() => {
       document.addEventListener(
         "click",
