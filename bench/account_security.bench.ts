@@ -10,37 +10,31 @@
 // history:       the sign-in history of 500 steps scrolled from the first row to the last, one step a
 //                frame, while tasks over 50 ms are recorded.
 // The best and the median of several runs are reported; the machine is shared.
-import { execSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { chromium, devices, type Page } from "@playwright/test";
-import { createService } from "../dev_service/service";
-import { chromiumPath, signInThroughPages } from "./bench_support";
+import type { Page } from "@playwright/test";
+import {
+  benchBrowser,
+  best,
+  buildWithTestHooks,
+  clickToPaint,
+  floorClickToPaint,
+  median,
+  pageToken,
+  scrollToEnd,
+  signInThroughPages,
+  writeClickFloor,
+} from "./bench_support";
 
 const SESSIONS = 20;
 const EVENTS = 500;
 const RUNS = 5;
 const PHONE = "+989121130000";
 
-const dist = resolve(import.meta.dirname, "..", "dist");
-execSync("npx vite build --logLevel warn", {
-  stdio: "inherit",
-  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-});
-
-writeFileSync(
-  resolve(dist, "bench_devices_floor.html"),
-  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/bench_devices_floor.js"></script></head><body></body></html>`,
-);
-writeFileSync(
-  resolve(dist, "bench_devices_floor.js"),
-  `const token = decodeURIComponent(location.hash.slice(1));
-const button = document.createElement("button");
-button.textContent = "Active devices";
-button.id = "open";
-button.addEventListener("click", async () => {
-  window.__clicked = performance.now();
-  const get = (path) => fetch(path, { headers: { Authorization: "Bearer " + token } }).then((r) => r.json());
+const dist = buildWithTestHooks();
+writeClickFloor(
+  dist,
+  "bench_devices_floor",
+  "Active devices",
+  `  const get = (path) => fetch(path, { headers: { Authorization: "Bearer " + token } }).then((r) => r.json());
   const [sessions, devices] = await Promise.all([get("/api/v1/auth/sessions"), get("/api/v1/auth/devices")]);
   const list = document.createElement("div");
   for (const s of sessions.data.sessions) {
@@ -53,20 +47,10 @@ button.addEventListener("click", async () => {
     row.textContent = d.name + " · " + d.last_seen_at;
     list.append(row);
   }
-  document.body.append(list);
-  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
-});
-document.body.append(button);
-`,
+  document.body.append(list);`,
 );
 
-const service = await createService({ test: true, port: 0 });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run"],
-});
-const best = (xs: number[]) => Math.min(...xs);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const { service, browser, context } = await benchBrowser();
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${service.url}/api/v1${path}`, {
@@ -78,11 +62,6 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 }
 
 try {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    baseURL: service.url,
-    serviceWorkers: "block",
-  });
   const p = await context.newPage();
   await signInThroughPages(p, PHONE);
   for (let i = 1; i < SESSIONS; i++) {
@@ -94,48 +73,15 @@ try {
       platform: "web",
     });
   }
-  const token = await p.evaluate(async () => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    return (h.read("tokenStoreProvider") as { readAccessToken(): Promise<string | null> }).readAccessToken();
-  });
+  const token = await pageToken(p);
 
-  const floorRun = async (page: Page): Promise<number> => {
-    await page.goto(`/bench_devices_floor.html#${encodeURIComponent(token ?? "")}`);
-    await page.locator("#open").click();
-    const handle = await page.waitForFunction(() => {
-      const w = window as unknown as { __clicked: number; __painted?: number };
-      return w.__painted ? w.__painted - w.__clicked : false;
-    });
-    return (await handle.jsonValue()) as number;
-  };
+  const floorRun = (page: Page) =>
+    floorClickToPaint(page, `/bench_devices_floor.html#${encodeURIComponent(token)}`);
   const appRun = async (page: Page): Promise<number> => {
     await page.goto("/settings");
     const entry = page.locator(".pemo-settings-entry").filter({ hasText: "دستگاه\u200cهای فعال" });
     await entry.waitFor();
-    await page.evaluate(() => {
-      document.addEventListener(
-        "click",
-        () => {
-          (window as unknown as { __clicked: number }).__clicked = performance.now();
-        },
-        { capture: true, once: true },
-      );
-    });
-    await entry.click();
-    const handle = await page.waitForFunction(
-      (count) => {
-        const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
-        if (w.__shown !== undefined) return w.__shown - w.__clicked;
-        if (document.querySelectorAll("[data-session-id]").length === count && !w.__waiting) {
-          w.__waiting = true;
-          requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
-        }
-        return false;
-      },
-      SESSIONS,
-      { polling: "raf", timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    return clickToPaint(page, entry, "[data-session-id]", SESSIONS);
   };
   const floor: number[] = [];
   const app: number[] = [];
@@ -155,25 +101,7 @@ try {
   for (let i = recorded; i < EVENTS; i++) await post("/auth/otp/request", { phone: PHONE });
   await p.goto("/settings/sign-in-history");
   await p.locator("[data-event]").first().waitFor();
-  const scroll = await p.evaluate(async () => {
-    const longest: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest.push(e.duration);
-    });
-    observer.observe({ type: "longtask", buffered: false });
-    const scroller = document.querySelector(".account-scroller") as HTMLElement;
-    let frames = 0;
-    let maxRows = 0;
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && frames < 5000) {
-      scroller.scrollTop += 400;
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      frames++;
-      maxRows = Math.max(maxRows, document.querySelectorAll("[data-event]").length);
-    }
-    await new Promise((r) => setTimeout(r, 300));
-    observer.disconnect();
-    return { frames, maxRows, longTasks: longest.length, longestMs: Math.max(0, ...longest) };
-  });
+  const scroll = await scrollToEnd(p, ".account-scroller", "[data-event]");
   const total = service.state.signInEvents.filter((e) => e.phone === PHONE).length;
   console.log(
     `sign-in history of ${total} steps: ${scroll.frames} frames to the end, at most ${scroll.maxRows} rows in the DOM, ` +

@@ -1,7 +1,18 @@
-// What the browser benchmarks share: finding Chromium, and signing in through the pages with the
-// stand-in's test code.
-import { execFileSync } from "node:child_process";
-import type { Page } from "@playwright/test";
+// What the browser benchmarks share: finding Chromium, signing in through the pages with the
+// stand-in's test code, the page's token for a floor page, and the timings of a click to the frame
+// it paints and of a list scrolled to its end.
+import { execFileSync, execSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  devices,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { createService, type RunningService } from "../dev_service/service";
 
 export function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -28,4 +39,170 @@ export async function signInThroughPages(page: Page, phone: string): Promise<voi
   );
   await page.locator(".pemo-filled-button").first().click();
   await page.waitForURL(/\/chats$/);
+}
+
+export const best = (xs: number[]): number => Math.min(...xs);
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/** The access token the signed-in page holds (the build has the test hooks), for a floor page. */
+export async function pageToken(page: Page): Promise<string> {
+  const token = await page.evaluate(async () => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    return (h.read("tokenStoreProvider") as { readAccessToken(): Promise<string | null> }).readAccessToken();
+  });
+  return token ?? "";
+}
+
+/**
+ * Clicks `target` and gives the time from the click to the frame that paints the first element
+ * matching `selector` (`count` of them, when given).
+ */
+export async function clickToPaint(
+  page: Page,
+  target: Locator,
+  selector: string,
+  count = 1,
+): Promise<number> {
+  await page.evaluate(() => {
+    document.addEventListener(
+      "click",
+      () => {
+        (window as unknown as { __clicked: number }).__clicked = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+  await target.click();
+  const handle = await page.waitForFunction(
+    ({ selector, count }) => {
+      const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
+      if (w.__shown !== undefined) return w.__shown - w.__clicked;
+      if (document.querySelectorAll(selector).length >= count && !w.__waiting) {
+        w.__waiting = true;
+        requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
+      }
+      return false;
+    },
+    { selector, count },
+    { polling: "raf", timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Opens a floor page whose "#open" button, clicked, sets `__clicked` and later `__painted`; gives
+ * the time between them.
+ */
+export async function floorClickToPaint(page: Page, address: string): Promise<number> {
+  await page.goto(address);
+  await page.locator("#open").click();
+  const handle = await page.waitForFunction(() => {
+    const w = window as unknown as { __clicked: number; __painted?: number };
+    return w.__painted ? w.__painted - w.__clicked : false;
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Scrolls `scroller` from where it is to its end, 400 px a frame, counting the most `rows` in the
+ * DOM at once and the tasks over 50 ms meanwhile.
+ */
+export async function scrollToEnd(
+  page: Page,
+  scroller: string,
+  rows: string,
+): Promise<{ frames: number; maxRows: number; longTasks: number; longestMs: number }> {
+  return page.evaluate(
+    async ({ scroller, rows }) => {
+      const longest: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest.push(e.duration);
+      });
+      observer.observe({ type: "longtask", buffered: false });
+      const box = document.querySelector(scroller) as HTMLElement;
+      let frames = 0;
+      let maxRows = 0;
+      while (box.scrollTop + box.clientHeight < box.scrollHeight - 1 && frames < 5000) {
+        box.scrollTop += 400;
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        frames++;
+        maxRows = Math.max(maxRows, document.querySelectorAll(rows).length);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      observer.disconnect();
+      return { frames, maxRows, longTasks: longest.length, longestMs: Math.max(0, ...longest) };
+    },
+    { scroller, rows },
+  );
+}
+
+/** Waits for the network to settle and then for a main thread idle for 300 ms in a row (10 s at most). */
+export async function waitUntilQuiet(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(async () => {
+    const started = performance.now();
+    let quietSince = performance.now();
+    let last = performance.now();
+    while (performance.now() - quietSince < 300 && performance.now() - started < 10_000) {
+      await new Promise((r) => setTimeout(r, 20));
+      const now = performance.now();
+      // A timer that fired late means the thread was busy meanwhile.
+      if (now - last > 40) quietSince = now;
+      last = now;
+    }
+  });
+}
+
+/** Builds the app with the test hooks into dist/ and gives that folder. */
+export function buildWithTestHooks(): string {
+  execSync("npx vite build --logLevel warn", {
+    stdio: "inherit",
+    env: { ...process.env, PEMO_TEST_HOOKS: "1" },
+  });
+  return resolve(import.meta.dirname, "..", "dist");
+}
+
+/**
+ * Writes a floor page `<name>.html` into `dist`: an "#open" button that, clicked, sets `__clicked`,
+ * runs `onClick` (a script body that has `token`, the address's fragment, and renders what it
+ * fetched) and sets `__painted` at the frame after. `floorClickToPaint` times it.
+ */
+export function writeClickFloor(dist: string, name: string, label: string, onClick: string): void {
+  writeFileSync(
+    resolve(dist, `${name}.html`),
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/${name}.js"></script></head><body></body></html>`,
+  );
+  writeFileSync(
+    resolve(dist, `${name}.js`),
+    `const token = decodeURIComponent(location.hash.slice(1));
+const button = document.createElement("button");
+button.textContent = ${JSON.stringify(label)};
+button.id = "open";
+button.addEventListener("click", async () => {
+  window.__clicked = performance.now();
+${onClick}
+  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
+});
+document.body.append(button);
+`,
+  );
+}
+
+/** The stand-in in test mode, Chromium, and a Pixel 7 context on the stand-in's origin. */
+export async function benchBrowser(): Promise<{
+  service: RunningService;
+  browser: Browser;
+  context: BrowserContext;
+}> {
+  const service = await createService({ test: true, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
+  return { service, browser, context };
 }

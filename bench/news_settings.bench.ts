@@ -16,7 +16,7 @@ import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, devices, type Page } from "@playwright/test";
 import { createService } from "../dev_service/service";
-import { chromiumPath, signInThroughPages } from "./bench_support";
+import { chromiumPath, clickToPaint, signInThroughPages } from "./bench_support";
 
 const ARTICLES = 1000;
 const RUNS = 5;
@@ -191,30 +191,7 @@ try {
     await page.goto("/profile");
     const button = page.locator(".pemo-app-bar .pemo-icon-button").nth(1);
     await button.waitFor();
-    await page.evaluate(() => {
-      document.addEventListener(
-        "click",
-        () => {
-          (window as unknown as { __clicked: number }).__clicked = performance.now();
-        },
-        { capture: true, once: true },
-      );
-    });
-    await button.click();
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
-        if (w.__shown !== undefined) return w.__shown - w.__clicked;
-        if (document.querySelector(".pemo-settings-radio") && !w.__waiting) {
-          w.__waiting = true;
-          requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
-        }
-        return false;
-      },
-      undefined,
-      { polling: "raf", timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    return clickToPaint(page, button, ".pemo-settings-radio");
   };
   const settingsFloor = async (page: Page): Promise<number> => {
     await page.goto("/bench_settings_floor.html");
