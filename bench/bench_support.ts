@@ -1,6 +1,7 @@
-// What the browser benchmarks share: finding Chromium, signing in through the pages with the
-// stand-in's test code, the page's token for a floor page, and the timings of a click to the frame
-// it paints and of a list scrolled to its end.
+// What the browser benchmarks share: finding Chromium, the build with the test hooks, the stand-in
+// and the browser, signing in through the pages with the stand-in's test code, the page's token for
+// a floor page, and the timings of a first paint, of a click to the frame it paints, of a request
+// and of a list scrolled to its end.
 import { execFileSync, execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -85,6 +86,28 @@ export async function clickToPaint(
     },
     { selector, count },
     { polling: "raf", timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Loads `path` and gives the time (performance.now() of the new page) of the frame that paints the
+ * first element matching `selector`.
+ */
+export async function firstPaintOf(page: Page, path: string, selector: string): Promise<number> {
+  await page.goto(path);
+  const handle = await page.waitForFunction(
+    (sel) => {
+      const w = window as unknown as { __firstRow?: number; __waiting?: boolean };
+      if (w.__firstRow !== undefined) return w.__firstRow;
+      if (document.querySelector(sel) && !w.__waiting) {
+        w.__waiting = true;
+        requestAnimationFrame(() => setTimeout(() => (w.__firstRow = performance.now()), 0));
+      }
+      return false;
+    },
+    selector,
+    { polling: "raf", timeout: 60_000 },
   );
   return (await handle.jsonValue()) as number;
 }
@@ -205,4 +228,27 @@ export async function benchBrowser(): Promise<{
     serviceWorkers: "block",
   });
   return { service, browser, context };
+}
+
+/** Loads a bare floor page, which sets `window.__painted` to `{ at, rows }` once it has painted. */
+export async function floorPaintOf(page: Page, path: string): Promise<{ at: number; rows: number }> {
+  await page.goto(path);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __painted?: unknown }).__painted,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  return (await handle.jsonValue()) as { at: number; rows: number };
+}
+
+/** When the current page asked for the first resource whose address holds `part`, and when it came. */
+export async function requestTiming(page: Page, part: string): Promise<[number, number]> {
+  return page.evaluate((p) => {
+    const entry = performance.getEntriesByType("resource").find((e) => e.name.includes(p)) as
+      | PerformanceResourceTiming
+      | undefined;
+    return entry ? [entry.startTime, entry.responseEnd] : [0, 0];
+  }, part) as Promise<[number, number]>;
 }

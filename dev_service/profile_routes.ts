@@ -44,6 +44,9 @@ export class ProfileState {
 
   isContact: (ownerId: string, userId: string) => boolean = () => false;
 
+  /** Whether the user is a bot (the bots routes answer it). */
+  isBot: (userId: string) => boolean = () => false;
+
   /** The user who owns `name` now, case-insensitively. */
   ownerOf(name: string): User | undefined {
     const lower = name.toLowerCase();
@@ -58,6 +61,15 @@ export class ProfileState {
     return undefined;
   }
 
+  /** Whether `name` is a chat's, or belongs to, or is held for, someone other than `userId`. */
+  isTaken(name: string, userId?: string): boolean {
+    if (this.chatNamed(name)) return true;
+    const owner = this.ownerOf(name);
+    if (owner && owner.id !== userId) return true;
+    const held = this.held.get(name.toLowerCase());
+    return held !== undefined && held.until > this.store.clock.now() && held.userId !== userId;
+  }
+
   /**
    * Who may claim `name` apart from nobody: "invalid", "reserved", "taken" or null when `userId` may.
    * Without `userId` the name is for a chat, which no user's own or held name leaves free.
@@ -66,12 +78,7 @@ export class ProfileState {
     if (!USERNAME_PATTERN.test(name)) return "invalid";
     const lower = name.toLowerCase();
     if (RESERVED_USERNAMES.has(lower)) return "reserved";
-    if (this.chatNamed(name)) return "taken";
-    const owner = this.ownerOf(name);
-    if (owner && owner.id !== userId) return "taken";
-    const held = this.held.get(lower);
-    if (held && held.until > this.store.clock.now() && held.userId !== userId) return "taken";
-    return null;
+    return this.isTaken(name, userId) ? "taken" : null;
   }
 
   claim(user: User, name: string): void {
@@ -92,7 +99,7 @@ function commonWire(state: ProfileState, user: User): JsonObject {
     username: user.username,
     about: extras.about,
     language: extras.language,
-    is_bot: false,
+    is_bot: state.isBot(user.id),
     avatar_media_id: null,
   };
 }

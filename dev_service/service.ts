@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
+import { registerBotsRoutes } from "./bots_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
@@ -194,6 +195,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerInviteRoutes(app, ctx, profiles);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
+  const bots = registerBotsRoutes(app, ctx, profiles);
   registerPrivacyRoutes(app, ctx);
   registerNotificationsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
@@ -220,6 +222,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   if (options.test) {
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);
+    bots.registerControls();
     registerSecretChatControls(app, ctx);
   }
 

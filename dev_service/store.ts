@@ -110,6 +110,8 @@ export interface Message {
   attachments: Json;
   topicId: string | null;
   forwardedFrom: JsonObject | null;
+  /** A bot's buttons under its message ({"inline_keyboard": [[...]]}), or null. */
+  replyMarkup: JsonObject | null;
   /** Emoji to the ids of the users who reacted with it, in the order the emoji first appeared. */
   reactions: Map<string, Set<string>>;
   isPinned: boolean;
@@ -289,6 +291,8 @@ export class Store {
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
   /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
   isContact: (ownerId: string, userId: string) => boolean = () => false;
+  /** Told of every new message after its members were (the bots route their updates from it). */
+  messagePosted: ((chat: Chat, message: Message) => void)[] = [];
   /** Feature states kept beside the store (the secret-chat keys): told of a revoked device and a reset. */
   readonly companions: { deviceRevoked(deviceId: string): void; reset(): void }[] = [];
   /** Whether `ownerId`'s privacy rule `key` admits `viewerId` (the privacy routes answer it). */
@@ -683,6 +687,7 @@ export class Store {
       attachments?: Json;
       topicId?: string | null;
       forwardedFrom?: JsonObject | null;
+      replyMarkup?: JsonObject | null;
     },
   ): { message: Message; created: boolean; readFrom: number | null } {
     const existing = chat.byClientId.get(input.clientMessageId);
@@ -712,6 +717,7 @@ export class Store {
       attachments: input.attachments ?? null,
       topicId: input.topicId ?? null,
       forwardedFrom: input.forwardedFrom ?? null,
+      replyMarkup: input.replyMarkup ?? null,
       reactions: new Map(),
       isPinned: false,
       createdAt: now,
@@ -756,6 +762,7 @@ export class Store {
         }
       }
       if (readFrom !== null) this.tellReadBySend(chat, message, readFrom);
+      for (const listener of this.messagePosted) listener(chat, message);
     }
     return message;
   }
@@ -818,6 +825,7 @@ export class Store {
     };
     if (message.topicId) wire.topic_id = message.topicId;
     if (message.forwardedFrom) wire.forwarded_from = message.forwardedFrom;
+    if (message.replyMarkup && !deleted) wire.reply_markup = message.replyMarkup;
     const chat = this.chats.get(message.chatId);
     if (chat?.type === "channel") wire.views = message.viewers.size;
     else if (chat && viewerId === message.senderId) {

@@ -72,13 +72,16 @@ export class TokenStore {
     });
   }
 
-  private async write(tokens: SignInTokens): Promise<void> {
-    await Promise.all([
-      this.storage.write(TokenKeys.accessToken, tokens.accessToken),
-      this.storage.write(TokenKeys.deviceId, tokens.deviceId),
-      this.storage.write(TokenKeys.refreshToken, tokens.refreshToken),
-      this.storage.write(TokenKeys.userId, tokens.userId),
-    ]);
+  /** One write of all four: a failure or a closed tab never leaves a new token beside an old one. */
+  private write(tokens: SignInTokens): Promise<void> {
+    return this.storage.writeAll(
+      new Map([
+        [TokenKeys.accessToken, tokens.accessToken],
+        [TokenKeys.deviceId, tokens.deviceId],
+        [TokenKeys.refreshToken, tokens.refreshToken],
+        [TokenKeys.userId, tokens.userId],
+      ]),
+    );
   }
 
   /**

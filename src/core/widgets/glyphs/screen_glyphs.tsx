@@ -570,6 +570,57 @@ export const mic: Glyph = {
   ),
 };
 
+export const micOff: Glyph = {
+  shapes: (
+    <>
+      <path d="M15 10V6a3 3 0 0 0-5.8-1.1M9 9v2a3 3 0 0 0 4.9 2.3" />
+      <path d="M5 11a7 7 0 0 0 11.5 5.4M19 11a7 7 0 0 1-.6 2.8M12 18v3M4 4l16 16" />
+    </>
+  ),
+};
+
+export const callEnd: Glyph = {
+  shapes: (
+    <path d="M3.5 14.5c-.8-.8-.8-2 0-2.8C8.2 7 15.8 7 20.5 11.7c.8.8.8 2 0 2.8l-1.6 1.6a1.5 1.5 0 0 1-2 .1l-1.9-1.5a1.5 1.5 0 0 1-.5-1.4l.3-1.6a11 11 0 0 0-5.6 0l.3 1.6c.1.5-.1 1-.5 1.4l-1.9 1.5a1.5 1.5 0 0 1-2-.1z" />
+  ),
+};
+
+export const volume: Glyph = {
+  shapes: (
+    <>
+      <path d="M4 9h3l5-4v14l-5-4H4z" />
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+    </>
+  ),
+};
+
+export const hearing: Glyph = {
+  shapes: (
+    <>
+      <path d="M7 9a5 5 0 0 1 10 0c0 3-3 4-3.5 6.5A3 3 0 0 1 10.5 18a2.5 2.5 0 0 1-2.3-1.5" />
+      <path d="M10 9a2 2 0 0 1 4 0c0 1.2-1 1.8-1.5 2.5" />
+    </>
+  ),
+};
+
+export const videoCameraOff: Glyph = {
+  shapes: (
+    <>
+      <path d="M9 6h5a2 2 0 0 1 2 2v3l6-3v10l-3-1.5M16 16a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+};
+
+export const cameraSwitch: Glyph = {
+  shapes: (
+    <>
+      <path d="M4 8h3l2-2h6l2 2h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z" />
+      <path d="M9 13a3 3 0 0 1 5.2-2M15 13a3 3 0 0 1-5.2 2M14.5 9.5v1.6h-1.6M9.5 16.5v-1.6h1.6" />
+    </>
+  ),
+};
+
 export const image: Glyph = {
   shapes: (
     <>

@@ -20,11 +20,7 @@ import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { useSessionState } from "../../auth/session_controller_react";
 import { commandsOrDefault } from "../../bots/data/bots_repository";
 import { botsRepositoryProvider } from "../../bots/data/bots_repository";
-import {
-  BotCommandMenuHost,
-  BotCommandSuggestions,
-  showBotCommandMenu,
-} from "../../bots/presentation/bot_command_suggestions";
+import { BotCommandSuggestions, showBotCommandMenu } from "../../bots/presentation/bot_command_suggestions";
 import { InlineResultsStrip } from "../../bots/presentation/inline_results_strip";
 import { callControllerProvider } from "../../calls/data/call_controller";
 import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
@@ -280,7 +276,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
       list = [];
     }
     if (controller.isShown)
-      showBotCommandMenu(commandsOrDefault(list), (c) => void controller.sendCommand(c));
+      void showBotCommandMenu(commandsOrDefault(list), (c) => void controller.sendCommand(c), l10n);
   };
 
   const stopSharing = useCallback(
@@ -442,7 +438,6 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
           onAction={(a) => void onAction(a)}
         />
       )}
-      <BotCommandMenuHost />
     </div>
   );
 }

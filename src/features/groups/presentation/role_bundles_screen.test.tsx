@@ -80,7 +80,13 @@ describe("RoleEditor", () => {
 
 describe("RoleBundlesScreen", () => {
   it("shows loading, then a failure with a retry, then the empty state", async () => {
-    const h = showRoles("group", new ApiException("NETWORK_ERROR", "offline"), { roles: [] });
+    let fail: (error: Error) => void = () => {};
+    const first = new Promise<Error>((resolve) => {
+      fail = resolve;
+    });
+    const h = showRoles("group", () => first, { roles: [] });
+    expect(await screen.findByText("Loading")).toBeTruthy();
+    fail(new ApiException("NETWORK_ERROR", "offline"));
     expect(await screen.findByText("Could not reach the server")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(await screen.findByText("No roles yet")).toBeTruthy();

@@ -273,8 +273,12 @@ export class SecretChatService {
     return requireString(data, "chat_id");
   }
 
-  /** Forgets every key of this device and what this run holds of its chats. */
+  /**
+   * Forgets every key of this device and what this run holds of its chats. A registration still
+   * under way (a sign-out right after a sign-in) ends first, so none of its keys is written after.
+   */
   async wipe(): Promise<void> {
+    await this.registering?.catch(() => {});
     const store = this._requireStore();
     this.served.clear();
     this.opened.clear();
@@ -283,8 +287,11 @@ export class SecretChatService {
 
   // ---- peers: bundles and sessions ----
 
+  /** The key bundles of the user's devices; a bundle that names another user fails the reading. */
   async bundlesFor(userId: string): Promise<DeviceBundle[]> {
-    return readList(await this.api.get(apiPath`/secret/keys/${userId}`), "bundles", readDeviceBundle);
+    return readList(await this.api.get(apiPath`/secret/keys/${userId}`), "bundles", (item) =>
+      readDeviceBundle(item, userId),
+    );
   }
 
   /** Builds a session with the bundle's device; refuses an identity other than the trusted one. */
