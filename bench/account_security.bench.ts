@@ -12,16 +12,15 @@
 // The best and the median of several runs are reported; the machine is shared.
 import type { Page } from "@playwright/test";
 import {
-  benchBrowser,
-  best,
-  buildWithTestHooks,
+  buildForBench,
   clickToPaint,
   floorClickToPaint,
-  median,
-  pageToken,
+  openBenchBrowser,
+  pageAccessToken,
+  reportRatio,
   scrollToEnd,
   signInThroughPages,
-  writeClickFloor,
+  writeFloorPage,
 } from "./bench_support";
 
 const SESSIONS = 20;
@@ -29,12 +28,17 @@ const EVENTS = 500;
 const RUNS = 5;
 const PHONE = "+989121130000";
 
-const dist = buildWithTestHooks();
-writeClickFloor(
+const dist = buildForBench();
+writeFloorPage(
   dist,
   "bench_devices_floor",
-  "Active devices",
-  `  const get = (path) => fetch(path, { headers: { Authorization: "Bearer " + token } }).then((r) => r.json());
+  `const token = decodeURIComponent(location.hash.slice(1));
+const button = document.createElement("button");
+button.textContent = "Active devices";
+button.id = "open";
+button.addEventListener("click", async () => {
+  window.__clicked = performance.now();
+  const get = (path) => fetch(path, { headers: { Authorization: "Bearer " + token } }).then((r) => r.json());
   const [sessions, devices] = await Promise.all([get("/api/v1/auth/sessions"), get("/api/v1/auth/devices")]);
   const list = document.createElement("div");
   for (const s of sessions.data.sessions) {
@@ -47,10 +51,14 @@ writeClickFloor(
     row.textContent = d.name + " · " + d.last_seen_at;
     list.append(row);
   }
-  document.body.append(list);`,
+  document.body.append(list);
+  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
+});
+document.body.append(button);
+`,
 );
 
-const { service, browser, context } = await benchBrowser();
+const { service, page: p, close } = await openBenchBrowser();
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${service.url}/api/v1${path}`, {
@@ -62,7 +70,6 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 }
 
 try {
-  const p = await context.newPage();
   await signInThroughPages(p, PHONE);
   for (let i = 1; i < SESSIONS; i++) {
     const { debug_code } = await post("/auth/otp/request", { phone: PHONE });
@@ -73,14 +80,14 @@ try {
       platform: "web",
     });
   }
-  const token = await pageToken(p);
+  const token = await pageAccessToken(p);
 
   const floorRun = (page: Page) =>
     floorClickToPaint(page, `/bench_devices_floor.html#${encodeURIComponent(token)}`);
+  // Each run starts from a fresh load of "/settings", so the page's module is not loaded.
   const appRun = async (page: Page): Promise<number> => {
     await page.goto("/settings");
     const entry = page.locator(".pemo-settings-entry").filter({ hasText: "دستگاه\u200cهای فعال" });
-    await entry.waitFor();
     return clickToPaint(page, entry, "[data-session-id]", SESSIONS);
   };
   const floor: number[] = [];
@@ -89,13 +96,7 @@ try {
     floor.push(await floorRun(p));
     app.push(await appRun(p));
   }
-  console.log(
-    `active devices floor: best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`,
-  );
-  console.log(`active devices app:   best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`);
-  console.log(
-    `active devices ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median), goal <= 1.5`,
-  );
+  reportRatio("active devices", floor, app, 1.5);
 
   const recorded = service.state.signInEvents.filter((e) => e.phone === PHONE).length;
   for (let i = recorded; i < EVENTS; i++) await post("/auth/otp/request", { phone: PHONE });
@@ -108,6 +109,5 @@ try {
       `${scroll.longTasks} tasks over 50 ms (longest ${scroll.longestMs.toFixed(0)} ms)`,
   );
 } finally {
-  await browser.close();
-  await service.close();
+  await close();
 }

@@ -1,18 +1,10 @@
-// What the browser benchmarks share: finding Chromium, the build with the test hooks, the stand-in
-// and the browser, signing in through the pages with the stand-in's test code, the page's token for
-// a floor page, and the timings of a first paint, of a click to the frame it paints, of a request
-// and of a list scrolled to its end.
-import { execFileSync, execSync } from "node:child_process";
+// What the browser benchmarks share: the build, floor pages, Chromium against a stand-in, signing in
+// through the pages with the stand-in's test code, the timing of loads and clicks to a paint, a
+// list scrolled to its end, and a wait for a quiet main thread.
+import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  devices,
-  type Locator,
-  type Page,
-} from "@playwright/test";
+import { type Browser, chromium, devices, type Locator, type Page } from "@playwright/test";
 import { createService, type RunningService } from "../dev_service/service";
 
 export function chromiumPath(): string | undefined {
@@ -42,54 +34,6 @@ export async function signInThroughPages(page: Page, phone: string): Promise<voi
   await page.waitForURL(/\/chats$/);
 }
 
-export const best = (xs: number[]): number => Math.min(...xs);
-export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-/** The access token the signed-in page holds (the build has the test hooks), for a floor page. */
-export async function pageToken(page: Page): Promise<string> {
-  const token = await page.evaluate(async () => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    return (h.read("tokenStoreProvider") as { readAccessToken(): Promise<string | null> }).readAccessToken();
-  });
-  return token ?? "";
-}
-
-/**
- * Clicks `target` and gives the time from the click to the frame that paints the first element
- * matching `selector` (`count` of them, when given).
- */
-export async function clickToPaint(
-  page: Page,
-  target: Locator,
-  selector: string,
-  count = 1,
-): Promise<number> {
-  await page.evaluate(() => {
-    document.addEventListener(
-      "click",
-      () => {
-        (window as unknown as { __clicked: number }).__clicked = performance.now();
-      },
-      { capture: true, once: true },
-    );
-  });
-  await target.click();
-  const handle = await page.waitForFunction(
-    ({ selector, count }) => {
-      const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
-      if (w.__shown !== undefined) return w.__shown - w.__clicked;
-      if (document.querySelectorAll(selector).length >= count && !w.__waiting) {
-        w.__waiting = true;
-        requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
-      }
-      return false;
-    },
-    { selector, count },
-    { polling: "raf", timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 /**
  * Loads `path` and gives the time (performance.now() of the new page) of the frame that paints the
  * first element matching `selector`.
@@ -112,16 +56,150 @@ export async function firstPaintOf(page: Page, path: string, selector: string): 
   return (await handle.jsonValue()) as number;
 }
 
+/** Loads a bare floor page, which sets `window.__painted` to `{ at, rows }` once it has painted. */
+export async function floorPaintOf(page: Page, path: string): Promise<{ at: number; rows: number }> {
+  await page.goto(path);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __painted?: unknown }).__painted,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  return (await handle.jsonValue()) as { at: number; rows: number };
+}
+
+/** When the current page asked for the first resource whose address holds `part`, and when it came. */
+export async function requestTiming(page: Page, part: string): Promise<[number, number]> {
+  return page.evaluate((p) => {
+    const entry = performance.getEntriesByType("resource").find((e) => e.name.includes(p)) as
+      | PerformanceResourceTiming
+      | undefined;
+    return entry ? [entry.startTime, entry.responseEnd] : [0, 0];
+  }, part) as Promise<[number, number]>;
+}
+
+export const best = (xs: number[]): number => Math.min(...xs);
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/** Builds the app with the test hooks (a bench reads the page's token through them); its folder. */
+export function buildForBench(): string {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, PEMO_TEST_HOOKS: "1" },
+  });
+  return resolve(import.meta.dirname, "..", "dist");
+}
+
+/** Writes a floor page `<name>.html` that runs `script` as `<name>.js`, beside the built app. */
+export function writeFloorPage(dist: string, name: string, script: string): void {
+  writeFileSync(
+    resolve(dist, `${name}.html`),
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/${name}.js"></script></head><body></body></html>`,
+  );
+  writeFileSync(resolve(dist, `${name}.js`), script);
+}
+
+export interface BenchBrowser {
+  readonly service: RunningService;
+  readonly browser: Browser;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
 /**
- * Opens a floor page whose "#open" button, clicked, sets `__clicked` and later `__painted`; gives
- * the time between them.
+ * A stand-in and one Chromium page on a phone's screen against it. Service workers are off: their
+ * navigation fallback would answer a floor page with the app, and both pages then load the same way.
  */
-export async function floorClickToPaint(page: Page, address: string): Promise<number> {
-  await page.goto(address);
+export async function openBenchBrowser(): Promise<BenchBrowser> {
+  const service = await createService({ test: true, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  return {
+    service,
+    browser,
+    page,
+    close: async () => {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
+
+/** The signed-in page's access token, read through the test hooks. */
+export function pageAccessToken(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    const tokens = h.read("tokenStoreProvider") as { readAccessToken(): Promise<string | null> };
+    return (await tokens.readAccessToken()) ?? "";
+  });
+}
+
+/**
+ * Clicks `target` and gives the milliseconds from the click to the frame that paints once the page
+ * holds at least `count` elements matching `selector`.
+ */
+export async function clickToPaint(
+  page: Page,
+  target: Locator,
+  selector: string,
+  count = 1,
+): Promise<number> {
+  await target.waitFor();
+  await page.evaluate(() => {
+    document.addEventListener(
+      "click",
+      () => {
+        (window as unknown as { __clicked: number }).__clicked = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+  await target.click();
+  const handle = await page.waitForFunction(
+    (want) => {
+      const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
+      if (w.__shown !== undefined) return w.__shown - w.__clicked;
+      if (document.querySelectorAll(want.selector).length >= want.count && !w.__waiting) {
+        w.__waiting = true;
+        requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
+      }
+      return false;
+    },
+    { selector, count },
+    { polling: "raf", timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Prints the best and median of a floor and the app, and their ratios. */
+export function reportRatio(name: string, floor: number[], app: number[], goal?: number): void {
+  console.log(`${name} floor: best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`);
+  console.log(`${name} app:   best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`);
+  console.log(
+    `${name} ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)${goal === undefined ? "" : `, goal <= ${goal}`}`,
+  );
+}
+
+/**
+ * Loads a floor page, clicks its `#open` button and gives the milliseconds from the click to its
+ * paint (the page sets `window.__clicked`, then `window.__painted` to a time or to `{ at }`).
+ */
+export async function floorClickToPaint(page: Page, path: string): Promise<number> {
+  await page.goto(path);
   await page.locator("#open").click();
   const handle = await page.waitForFunction(() => {
-    const w = window as unknown as { __clicked: number; __painted?: number };
-    return w.__painted ? w.__painted - w.__clicked : false;
+    const w = window as unknown as { __clicked: number; __painted?: number | { at: number } };
+    if (w.__painted === undefined) return false;
+    return (typeof w.__painted === "number" ? w.__painted : w.__painted.at) - w.__clicked;
   });
   return (await handle.jsonValue()) as number;
 }
@@ -174,81 +252,4 @@ export async function waitUntilQuiet(page: Page): Promise<void> {
       last = now;
     }
   });
-}
-
-/** Builds the app with the test hooks into dist/ and gives that folder. */
-export function buildWithTestHooks(): string {
-  execSync("npx vite build --logLevel warn", {
-    stdio: "inherit",
-    env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-  });
-  return resolve(import.meta.dirname, "..", "dist");
-}
-
-/**
- * Writes a floor page `<name>.html` into `dist`: an "#open" button that, clicked, sets `__clicked`,
- * runs `onClick` (a script body that has `token`, the address's fragment, and renders what it
- * fetched) and sets `__painted` at the frame after. `floorClickToPaint` times it.
- */
-export function writeClickFloor(dist: string, name: string, label: string, onClick: string): void {
-  writeFileSync(
-    resolve(dist, `${name}.html`),
-    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/${name}.js"></script></head><body></body></html>`,
-  );
-  writeFileSync(
-    resolve(dist, `${name}.js`),
-    `const token = decodeURIComponent(location.hash.slice(1));
-const button = document.createElement("button");
-button.textContent = ${JSON.stringify(label)};
-button.id = "open";
-button.addEventListener("click", async () => {
-  window.__clicked = performance.now();
-${onClick}
-  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
-});
-document.body.append(button);
-`,
-  );
-}
-
-/** The stand-in in test mode, Chromium, and a Pixel 7 context on the stand-in's origin. */
-export async function benchBrowser(): Promise<{
-  service: RunningService;
-  browser: Browser;
-  context: BrowserContext;
-}> {
-  const service = await createService({ test: true, port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run"],
-  });
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    baseURL: service.url,
-    serviceWorkers: "block",
-  });
-  return { service, browser, context };
-}
-
-/** Loads a bare floor page, which sets `window.__painted` to `{ at, rows }` once it has painted. */
-export async function floorPaintOf(page: Page, path: string): Promise<{ at: number; rows: number }> {
-  await page.goto(path);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __painted?: unknown }).__painted,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
-  return (await handle.jsonValue()) as { at: number; rows: number };
-}
-
-/** When the current page asked for the first resource whose address holds `part`, and when it came. */
-export async function requestTiming(page: Page, part: string): Promise<[number, number]> {
-  return page.evaluate((p) => {
-    const entry = performance.getEntriesByType("resource").find((e) => e.name.includes(p)) as
-      | PerformanceResourceTiming
-      | undefined;
-    return entry ? [entry.startTime, entry.responseEnd] : [0, 0];
-  }, part) as Promise<[number, number]>;
 }
