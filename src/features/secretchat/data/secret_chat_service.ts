@@ -127,8 +127,10 @@ class NotThePeer extends Error {
 function reasonOf(failure: unknown): UnopenedReason {
   if (failure instanceof KeyStorageError) return "passing";
   if (isApiException(failure)) {
-    // The chat or the peer's devices could not be read: a refusal lasts, a failure to reach does not.
-    return failure.status >= 400 && failure.status < 500 ? "not_the_peer" : "passing";
+    // The chat or the peer's devices could not be read: the service saying that the chat is not
+    // this user's (403) or does not exist (404) lasts; anything else (unreachable, a sign-in that
+    // could not be refreshed, too many requests, a failure of the service) may pass.
+    return failure.status === 403 || failure.status === 404 ? "not_the_peer" : "passing";
   }
   if (failure instanceof NotThePeer) return "not_the_peer";
   if (failure instanceof UntrustedIdentity) return "untrusted_identity";
