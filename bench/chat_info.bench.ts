@@ -13,7 +13,15 @@ import { resolve } from "node:path";
 import { chromium, devices } from "@playwright/test";
 import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
-import { chromiumPath, signInThroughPages } from "./bench_support";
+import {
+  best,
+  chromiumPath,
+  firstPaintOf,
+  floorPaintOf,
+  median,
+  requestTiming,
+  signInThroughPages,
+} from "./bench_support";
 
 const MEMBERS = 5000;
 const RUNS = 7;
@@ -71,45 +79,23 @@ try {
   });
   const chatId = ((await seeded.json()) as { data: { chat_id: string } }).data.chat_id;
 
+  const fetchTimes: [number, number][] = [];
   const appRun = async (): Promise<number> => {
-    await page.goto(`/chats/${encodeURIComponent(chatId)}/info`);
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __firstRow?: number; __waiting?: boolean };
-        if (w.__firstRow !== undefined) return w.__firstRow;
-        if (document.querySelector(".chat-info-member") && !w.__waiting) {
-          w.__waiting = true;
-          requestAnimationFrame(() => setTimeout(() => (w.__firstRow = performance.now()), 0));
-        }
-        return false;
-      },
-      undefined,
-      { polling: "raf", timeout: 60_000 },
+    const painted = await firstPaintOf(
+      page,
+      `/chats/${encodeURIComponent(chatId)}/info`,
+      ".chat-info-member",
     );
-    const painted = (await handle.jsonValue()) as number;
-    // When the member list was asked for and had arrived: the part of the time that is the app's
-    // own start (script, session, route) rather than the page.
-    const fetched = await page.evaluate(() => {
-      const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/members")) as
-        | PerformanceResourceTiming
-        | undefined;
-      return entry ? [entry.startTime, entry.responseEnd] : [0, 0];
-    });
-    fetchTimes.push(fetched as [number, number]);
+    // When the list was asked for and had arrived: the part of the time that is the app's own
+    // start (script, session, route) rather than the page.
+    fetchTimes.push(await requestTiming(page, "/members"));
     return painted;
   };
-  const fetchTimes: [number, number][] = [];
-  const floorRun = async (): Promise<{ at: number; rows: number }> => {
-    await page.goto(`/bench_info_floor.html#${encodeURIComponent(`${floorSession.accessToken} ${chatId}`)}`);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __painted?: unknown }).__painted,
-      undefined,
-      {
-        timeout: 60_000,
-      },
+  const floorRun = () =>
+    floorPaintOf(
+      page,
+      `/bench_info_floor.html#${encodeURIComponent(`${floorSession.accessToken} ${chatId}`)}`,
     );
-    return (await handle.jsonValue()) as { at: number; rows: number };
-  };
 
   const app: number[] = [];
   const floor: number[] = [];
@@ -120,8 +106,6 @@ try {
     rows = f.rows;
     app.push(await appRun());
   }
-  const best = (xs: number[]) => Math.min(...xs);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   console.log(`members listed: ${rows}`);
   console.log(
     `floor (bare page, same list, 50 rows): best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`,
