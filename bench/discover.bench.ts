@@ -14,7 +14,15 @@ import { chromium, devices } from "@playwright/test";
 import { DISCOVER_LIMIT } from "../dev_service/invite_routes";
 import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
-import { chromiumPath, signInThroughPages } from "./bench_support";
+import {
+  best,
+  chromiumPath,
+  firstPaintOf,
+  floorPaintOf,
+  median,
+  requestTiming,
+  signInThroughPages,
+} from "./bench_support";
 
 const CHATS = 1000;
 const RUNS = 7;
@@ -80,43 +88,16 @@ try {
     service.controls.chatSettings(chatId, { is_public: true });
   }
 
+  const fetchTimes: [number, number][] = [];
   const appRun = async (): Promise<number> => {
-    await page.goto("/discover");
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __firstRow?: number; __waiting?: boolean };
-        if (w.__firstRow !== undefined) return w.__firstRow;
-        if (document.querySelector(".joining-row") && !w.__waiting) {
-          w.__waiting = true;
-          requestAnimationFrame(() => setTimeout(() => (w.__firstRow = performance.now()), 0));
-        }
-        return false;
-      },
-      undefined,
-      { polling: "raf", timeout: 60_000 },
-    );
-    const painted = (await handle.jsonValue()) as number;
+    const painted = await firstPaintOf(page, "/discover", ".joining-row");
     // When the list was asked for and had arrived: the part of the time that is the app's own
     // start (script, session, route) rather than the page.
-    const fetched = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType("resource")
-        .find((e) => e.name.includes("/chats/discover")) as PerformanceResourceTiming | undefined;
-      return entry ? [entry.startTime, entry.responseEnd] : [0, 0];
-    });
-    fetchTimes.push(fetched as [number, number]);
+    fetchTimes.push(await requestTiming(page, "/chats/discover"));
     return painted;
   };
-  const fetchTimes: [number, number][] = [];
-  const floorRun = async (): Promise<{ at: number; rows: number }> => {
-    await page.goto(`/bench_discover_floor.html#${encodeURIComponent(floorSession.accessToken)}`);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __painted?: unknown }).__painted,
-      undefined,
-      { timeout: 60_000 },
-    );
-    return (await handle.jsonValue()) as { at: number; rows: number };
-  };
+  const floorRun = () =>
+    floorPaintOf(page, `/bench_discover_floor.html#${encodeURIComponent(floorSession.accessToken)}`);
 
   const app: number[] = [];
   const floor: number[] = [];
@@ -128,8 +109,6 @@ try {
     app.push(await appRun());
   }
   const drawn = await page.locator(".joining-row").count();
-  const best = (xs: number[]) => Math.min(...xs);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   console.log(`chats in the reply: ${rows}; rows the app's windowed list drew: ${drawn}`);
   console.log(
     `floor (bare page, same reply, 50 rows): best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`,

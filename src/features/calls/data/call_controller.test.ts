@@ -245,7 +245,7 @@ describe("a call received here", () => {
     expect(t.api.log).toEqual([]);
     await t.controller.answer();
     await settle();
-    expect(t.api.log.slice(0, 2)).toEqual(["accept k1", "iceServers"]);
+    expect([...t.api.log].sort()).toEqual(["accept k1", "iceServers"]);
     await t.send("call.accepted", { call_id: "k1", user_id: "u1" });
     await t.send("call.accepted", { call_id: "k1" });
     expect(t.engine.connections).toHaveLength(0);
@@ -270,13 +270,18 @@ describe("a call received here", () => {
     expect(t.api.log.length).toBe(before);
   });
 
-  it("keeps the phase connecting when the acceptance fails, and captures nothing", async () => {
+  it("keeps the phase connecting when the acceptance fails, and releases the device it opened meanwhile", async () => {
     const t = callHarness("u1");
-    t.controller.receive("k1", "u2", false, "Sara", new Map(), false);
+    t.controller.receive("k1", "u2", false, "Sara", new Map(), true);
     t.api.failing.add("accept");
     await expect(t.controller.answer()).rejects.toThrow("accept failed");
+    await settle();
     expect(t.state()?.phase).toBe("connecting");
-    expect(t.engine.captures).toEqual([]);
+    expect(t.engine.streams[0]?.tracks.every((tr) => tr.stopped)).toBe(true);
+    expect(t.controller.localStream.value).toBeNull();
+    // The user can still end the call.
+    await t.controller.hangUp();
+    expect(t.state()?.endReason).toBe("hangup");
   });
 
   it("holds a candidate that comes before the offer and adds it right after the remote description", async () => {
@@ -486,6 +491,16 @@ describe("local media", () => {
     await t.send("call.accepted", { call_id: "k1", user_id: "u2" });
     // The peer's video still arrives.
     expect(t.pc().log.slice(0, 2)).toEqual(["addTrack audio", "addTransceiver video recvonly"]);
+  });
+
+  it("releases the captured device when the relay servers cannot be fetched", async () => {
+    const t = callHarness("u1");
+    t.api.failing.add("iceServers");
+    await t.controller.place("c1", "Sara", true);
+    await settle();
+    expect(t.state()).toMatchObject({ phase: "ended", endReason: "media_failed" });
+    expect(t.engine.streams[0]?.tracks.every((tr) => tr.stopped)).toBe(true);
+    expect(t.controller.localStream.value).toBeNull();
   });
 
   it("answering without a microphone ends the call as a media failure", async () => {

@@ -275,10 +275,29 @@ export class CallController {
     if (s?.phase !== "ringing") return;
     const generation = this.generation;
     this.update({ phase: "connecting" });
-    await this.deps.repository.accept(s.id);
-    if (generation !== this.generation) return;
+    // The device opens while the service is told: the caller's offer comes as soon as the
+    // acceptance is through, and then finds the media ready. A refused acceptance releases the
+    // device again, so no media stays on.
+    const captured = this.captureMedia(s.isVideo, generation);
+    captured.catch(() => {});
     try {
-      await this.prepareMedia(s.isVideo, generation);
+      await this.deps.repository.accept(s.id);
+    } catch (error) {
+      captured.then(
+        ({ stream }) => releaseStream(stream),
+        () => {},
+      );
+      throw error;
+    }
+    if (generation !== this.generation) {
+      captured.then(
+        ({ stream }) => releaseStream(stream),
+        () => {},
+      );
+      return;
+    }
+    try {
+      await this.prepareMedia(s.isVideo, generation, captured);
     } catch {
       if (generation !== this.generation) return;
       this.teardown("media_failed");
@@ -474,27 +493,37 @@ export class CallController {
     }
   }
 
-  /** Fetches the relay servers, captures, marks media ready, then replays held signals and offers. */
-  private async prepareMedia(isVideo: boolean, generation: number): Promise<void> {
-    const gone = () => generation !== this.generation;
-    const { entries, relayOnly } = iceConfiguration(await this.deps.repository.iceServers());
-    if (gone()) return;
-    this.iceEntries = entries;
-    this.relayOnly = relayOnly;
-    let stream: RtcStream;
+  /** Opens the device and, meanwhile, fetches the relay servers; a failure of either releases both. */
+  private async captureMedia(
+    isVideo: boolean,
+    generation: number,
+  ): Promise<{ stream: RtcStream; servers: IceServer[] }> {
+    const capturing = this.capture(isVideo, () => generation !== this.generation);
     try {
-      stream = await this.deps.engine.getUserMedia(isVideo ? VIDEO_CAPTURE : AUDIO_CAPTURE);
+      const servers = await this.deps.repository.iceServers();
+      return { stream: await capturing, servers };
     } catch (error) {
-      if (!isVideo || gone()) throw error;
-      stream = await this.deps.engine.getUserMedia(AUDIO_CAPTURE);
-      if (!gone()) this.update({ cameraOn: false });
+      capturing.then(releaseStream, () => {});
+      throw error;
     }
+  }
+
+  /** Fetches the relay servers, captures, marks media ready, then replays held signals and offers. */
+  private async prepareMedia(
+    isVideo: boolean,
+    generation: number,
+    captured: Promise<{ stream: RtcStream; servers: IceServer[] }> = this.captureMedia(isVideo, generation),
+  ): Promise<void> {
+    const gone = () => generation !== this.generation;
+    const { stream, servers } = await captured;
     if (gone()) {
       // The call ended while the device was opening: nothing of it may stay live.
-      for (const t of stream.getTracks()) t.stop();
-      stream.dispose();
+      releaseStream(stream);
       return;
     }
+    const { entries, relayOnly } = iceConfiguration(servers);
+    this.iceEntries = entries;
+    this.relayOnly = relayOnly;
     this.local = stream;
     this.localStream.set(stream);
     this.mediaReady = true;
@@ -507,6 +536,18 @@ export class CallController {
     for (const peer of this.pendingOffers.splice(0)) {
       if (gone()) return;
       if (peer !== "") await this.offerTo(peer);
+    }
+  }
+
+  /** The first-attempt capture; a video call whose camera cannot be opened goes on with sound. */
+  private async capture(isVideo: boolean, gone: () => boolean): Promise<RtcStream> {
+    try {
+      return await this.deps.engine.getUserMedia(isVideo ? VIDEO_CAPTURE : AUDIO_CAPTURE);
+    } catch (error) {
+      if (!isVideo || gone()) throw error;
+      const stream = await this.deps.engine.getUserMedia(AUDIO_CAPTURE);
+      if (!gone()) this.update({ cameraOn: false });
+      return stream;
     }
   }
 
@@ -699,6 +740,12 @@ export class CallController {
     if (this.clearTimer !== null) clearTimeout(this.clearTimer);
     this.clearTimer = null;
   }
+}
+
+/** Stops every track of a stream and lets it go. */
+function releaseStream(stream: RtcStream): void {
+  for (const t of stream.getTracks()) t.stop();
+  stream.dispose();
 }
 
 /** User id to display name of every participant that has a name. */

@@ -25,6 +25,10 @@ import { chatCountText } from "./count_texts";
 import { useOpenJoinedChat } from "./open_joined_chat";
 import "./joining.css";
 
+/** A row's height (4.5rem), and about how many rows a phone's screen shows. */
+const ROW_HEIGHT_PX = 72;
+const FIRST_SCREENFUL = 12;
+
 export function DiscoverScreen() {
   const l10n = useL10n();
   const goBack = useGoBack("/chats");
@@ -55,6 +59,9 @@ export function DiscoverScreen() {
       <Virtuoso
         className="joining-scroller"
         data={found.data}
+        // The first screenful is drawn in the first frame, before the list has measured itself.
+        initialItemCount={Math.min(found.data.length, FIRST_SCREENFUL)}
+        defaultItemHeight={ROW_HEIGHT_PX}
         computeItemKey={(_, chat) => chat.chatId}
         itemContent={(index, chat) => <DiscoveredRow chat={chat} divider={index > 0} />}
       />

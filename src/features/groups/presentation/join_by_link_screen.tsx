@@ -20,6 +20,11 @@ import { useOpenJoinedChat } from "./open_joined_chat";
 import "./joining.css";
 
 export function JoinByLinkScreen(props: { slug: string }) {
+  // Another invite opened over this page starts a fresh form.
+  return <JoinByLinkForm key={props.slug} slug={props.slug} />;
+}
+
+function JoinByLinkForm(props: { slug: string }) {
   const l10n = useL10n();
   const openChat = useOpenJoinedChat();
   const goBack = useGoBack("/chats");

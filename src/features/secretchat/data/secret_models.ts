@@ -34,9 +34,10 @@ export interface DeviceBundle {
   oneTimePrekey: { keyId: number | null; publicKey: string | null } | null;
 }
 
-export function readDeviceBundle(value: unknown): DeviceBundle {
+/** One bundle of `userId`'s devices; one that names another owner is not read as theirs. */
+export function readDeviceBundle(value: unknown, userId: string): DeviceBundle {
   const o = asObject(value, "device bundle");
-  requireString(o, "user_id");
+  if (requireString(o, "user_id") !== userId) throw new ReadingError("a device bundle of another user");
   const oneTime = o.one_time_prekey;
   let oneTimePrekey: DeviceBundle["oneTimePrekey"] = null;
   if (oneTime !== undefined && oneTime !== null) {

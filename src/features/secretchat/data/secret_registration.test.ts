@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../../core/network/api_client";
 import { ReadingError } from "../../../core/network/json_reading";
 import { TokenStore } from "../../../core/storage/token_store";
@@ -15,7 +15,9 @@ interface Posted {
 }
 
 /** A REST client that records posts and answers the key status with `needsUpload`. */
-function fakeApi(options: { needsUpload?: unknown; chatReply?: unknown; failPost?: boolean } = {}) {
+function fakeApi(
+  options: { needsUpload?: unknown; chatReply?: unknown; failPost?: boolean; bundles?: unknown } = {},
+) {
   const posts: Posted[] = [];
   const gets: string[] = [];
   const api = {
@@ -23,6 +25,7 @@ function fakeApi(options: { needsUpload?: unknown; chatReply?: unknown; failPost
       gets.push(path);
       if (path === "/secret/keys/status")
         return "needsUpload" in options ? { needs_upload: options.needsUpload } : {};
+      if (path.startsWith("/secret/keys/")) return { bundles: options.bundles };
       throw new Error(`unexpected GET ${path}`);
     },
     async post(path: string, request: { body?: Record<string, unknown> } = {}) {
@@ -224,5 +227,67 @@ describe("wipe after registration", () => {
     await again.ensureRegistered();
     expect(storage.values.get(SignalKeys.identity)).not.toBe(first);
     expect(ids(posts[0])).toEqual(range(1, 100));
+  });
+});
+
+describe("a sign-out during the first registration", () => {
+  it("waits for it to end, so none of its keys outlives the wipe", async () => {
+    const storage = new MemorySecureStorage({ "pemo.access_token": "t" });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The registration stops half-way through writing its pre-keys.
+    const write = storage.write.bind(storage);
+    vi.spyOn(storage, "write").mockImplementation(async (key, value) => {
+      if (key === SignalKeys.preKey(50)) await gate;
+      return write(key, value);
+    });
+    const { api, posts } = fakeApi();
+    const service = serviceWith(storage, api);
+    const registering = service.ensureRegistered();
+    await vi.waitFor(() => expect(storage.values.has(SignalKeys.preKey(49))).toBe(true));
+    const wiping = service.wipe();
+    release();
+    await wiping;
+    // It stopped at its next step: nothing more was generated or posted.
+    await expect(registering).rejects.toThrow("wiped");
+    expect([...storage.values.keys()]).toEqual(["pemo.access_token"]);
+    expect(posts).toEqual([]);
+  });
+});
+
+describe("bundlesFor", () => {
+  const bundle = (userId: string, extra: Record<string, unknown> = {}) => ({
+    device_id: "d1",
+    user_id: userId,
+    registration_id: 5,
+    identity_key: "a",
+    signed_prekey_id: 1,
+    signed_prekey: "b",
+    prekey_signature: "c",
+    ...extra,
+  });
+
+  it.each([
+    ["no bundles", undefined, []],
+    ["a bundle without a one-time pre-key", [bundle("u2")], [null]],
+    [
+      "a one-time pre-key",
+      [bundle("u2", { one_time_prekey: { key_id: 9, public_key: "k" } })],
+      [{ keyId: 9, publicKey: "k" }],
+    ],
+  ])("reads %s", async (_case, bundles, oneTime) => {
+    const service = serviceWith(new MemorySecureStorage(), fakeApi({ bundles }).api);
+    expect((await service.bundlesFor("u2")).map((b) => b.oneTimePrekey)).toEqual(oneTime);
+  });
+
+  it.each([
+    ["a bundle of another user", [bundle("u3")]],
+    ["a bundle without its device id", [{ ...bundle("u2"), device_id: undefined }]],
+    ["an item that is not an object", ["d1"]],
+  ])("fails the whole reading on %s", async (_case, bundles) => {
+    const service = serviceWith(new MemorySecureStorage(), fakeApi({ bundles }).api);
+    await expect(service.bundlesFor("u2")).rejects.toBeInstanceOf(ReadingError);
   });
 });
