@@ -7,22 +7,16 @@
 //        alternate between the two chats; the median over the rounds is taken per keystroke.
 // tasks: the longest main-thread task seen while typing (the Long Tasks API reports those over
 //        50 ms; none reported is 0).
-import { execSync } from "node:child_process";
-
-import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
-import { median, signedInPhonePage } from "./bench_support";
+import { buildForBench, median, openBenchBrowser, signInThroughPages } from "./bench_support";
 
 const ROUNDS = 15;
 const TEXT = "/cmd0 show me the weather now!";
 const PHONE = "+989121130000";
 
-execSync("npx vite build --logLevel warn", {
-  stdio: "inherit",
-  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-});
-
-const service = await createService({ test: true, port: 0 });
+buildForBench();
+const bench = await openBenchBrowser();
+const { service, page } = bench;
 const post = async (path: string, body: unknown, token?: string) => {
   const reply = await fetch(`${service.url}${path}`, {
     method: path.includes("/commands") ? "PUT" : "POST",
@@ -54,8 +48,8 @@ await post(
 );
 const person = await post("/__control/users", { phone: "+989121130002", display_name: "Person" });
 
-const { browser, page } = await signedInPhonePage(service.url, PHONE);
 try {
+  await signInThroughPages(page, PHONE);
   const me = await signIn(service, PHONE);
   const chatWith = async (peer: string) =>
     (await post("/__control/chats", { type: "private", owner_id: me.userId, member_ids: [peer] }))
@@ -147,6 +141,5 @@ try {
     `longest task: bot chat ${longestBot.toFixed(0)} ms, floor ${longestFloor.toFixed(0)} ms (0 = none over 50 ms)`,
   );
 } finally {
-  await browser.close();
-  await service.close();
+  await bench.close();
 }

@@ -10,10 +10,19 @@
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { chromium, devices } from "@playwright/test";
 import { DISCOVER_LIMIT } from "../dev_service/invite_routes";
 import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
-import { best, firstPaintOf, floorPaintOf, median, requestTiming, signedInPhonePage } from "./bench_support";
+import {
+  best,
+  chromiumPath,
+  firstPaintOf,
+  floorPaintOf,
+  median,
+  requestTiming,
+  signInThroughPages,
+} from "./bench_support";
 
 const CHATS = 1000;
 const RUNS = 7;
@@ -52,8 +61,19 @@ requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performa
 
 if (CHATS > DISCOVER_LIMIT) throw new Error("the service lists fewer chats than the benchmark seeds");
 const service = await createService({ test: true, port: 0 });
-const { browser, page } = await signedInPhonePage(service.url, PHONE);
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--no-first-run"],
+});
 try {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  await signInThroughPages(page, PHONE);
+
   // A second device of the same person reads the list for the floor; another person owns the chats.
   const floorSession = await signIn(service, PHONE);
   const owner = service.state.createUser("+989121130001", "Owner");
