@@ -11,10 +11,11 @@
 //
 //   POST /__control/stories/reaction  {"story_id", "user_id", "reaction"}  that person has viewed the
 //                                     story and reacted to it
-//   POST /__control/stories/seed      {"author_id", "count", "photos"?: 0, "privacy"?: "everyone"}
+//   POST /__control/stories/seed      {"author_id", "count", "photos"?: 0, "privacy"?: "everyone", "caption"?}
 //                                     -> {"story_ids": [..], "media_ids": [..]}  "count" stories at once,
 //                                     the first "photos" of them photo stories (each its own small PNG),
-//                                     the rest text stories; the last seeded is the newest
+//                                     the rest text stories; the last seeded is the newest. Without a
+//                                     caption, text stories read "Story " + k and photos have none
 import type { FastifyInstance } from "fastify";
 import { callerOf, param, type ServiceContext } from "./context";
 import { bodyOf, errors, type JsonObject, optionalText, requireInt, requireText, sendOk } from "./http";
@@ -227,6 +228,7 @@ export function registerStoriesRoutes(app: FastifyInstance, ctx: ServiceContext)
     const privacy = PRIVACIES.find((p) => p === (body.privacy ?? "everyone"));
     if (privacy === undefined)
       throw errors.validation('"privacy" must be everyone, contacts or close_friends');
+    const caption = optionalText(body, "caption", MAX_CAPTION);
     const now = store.clock.now();
     const storyIds: string[] = [];
     const mediaIds: string[] = [];
@@ -248,7 +250,7 @@ export function registerStoriesRoutes(app: FastifyInstance, ctx: ServiceContext)
         {
           authorId,
           type: mediaId ? "image" : "text",
-          caption: mediaId ? "" : `Story ${k + 1}`,
+          caption: caption ?? (mediaId ? "" : `Story ${k + 1}`),
           background: mediaId ? "" : "#1e88e5",
           privacy,
           mediaId,

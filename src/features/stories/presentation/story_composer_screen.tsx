@@ -27,7 +27,7 @@ import {
   storiesRepositoryProvider,
   storyQueryKeys,
 } from "../data/stories_repository";
-import { storyBackgroundOf } from "./story_texts";
+import { captionInkOn, storyBackgroundOf } from "./story_texts";
 import "./stories.css";
 
 /**
@@ -81,6 +81,7 @@ export function StoryComposerScreen() {
   const [error, setError] = useState<string | null>(null);
   const preview = usePreviewAddress(photo?.file ?? null);
   const swatches = storySwatches(palette);
+  const canvasColour = photo ? palette.surfaceVariant : (swatches[swatch] ?? palette.primary);
 
   const canShare = !posting && (photo !== null || caption.trim() !== "");
 
@@ -140,7 +141,10 @@ export function StoryComposerScreen() {
         <div
           className="story-canvas"
           data-photo={photo ? "true" : undefined}
-          style={{ backgroundColor: cssColor(photo ? palette.surfaceVariant : (swatches[swatch] ?? 0)) }}
+          style={{
+            backgroundColor: cssColor(canvasColour),
+            color: cssColor(captionInkOn(canvasColour)),
+          }}
         >
           {preview && <img className="story-canvas-photo" src={preview} alt={l10n.photoLabel} />}
           <label className="story-canvas-field" htmlFor={captionId}>

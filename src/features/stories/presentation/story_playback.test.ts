@@ -5,7 +5,7 @@ import { appLocalizationsFa } from "../../../core/localization/generated/app_loc
 import { appLocalizationsTr } from "../../../core/localization/generated/app_localizations_tr";
 import { lightPalette } from "../../../core/theme/palette";
 import { StoryPlayback } from "./story_playback";
-import { parseStoryColor, storyBackgroundOf, viewCountText } from "./story_texts";
+import { captionInkOn, parseStoryColor, storyBackgroundOf, viewCountText } from "./story_texts";
 
 /** A playback over `count` stories whose host turns the pager at once, as a finished animation does. */
 function playback(count: number, initial: number) {
@@ -126,6 +126,15 @@ describe("the colour of a text story", () => {
     ["#1e 8e5", fallback],
   ])("%j reads as %s", (background, argb) => {
     expect(parseStoryColor(background, fallback)).toBe(argb);
+  });
+
+  it.each([
+    ["the light primary", 0xff3390ec, 0xff000000],
+    ["the dark surface", 0xff17212b, 0xffffffff],
+    ["the light success green", 0xff4fae4e, 0xff000000],
+    ["a dark blue at half opacity", 0x800a1e5a, 0xffffffff],
+  ])("writes a caption on %s in the colour that stands out", (_, background, ink) => {
+    expect(captionInkOn(background)).toBe(ink);
   });
 
   it("writes a swatch as six lower-case hex digits without its alpha", () => {

@@ -1,6 +1,7 @@
 // The view count in words and the colour of a text story, shared by the stories page and the viewer.
 import { exactCount } from "../../../core/localization/exact_count";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
+import { contrastRatio } from "../../../core/theme/palette";
 
 /** "No views", "1 view", "{count} views": by the exact count, the number in Western digits. */
 export function viewCountText(l10n: AppLocalizations, count: number): string {
@@ -22,4 +23,13 @@ export function parseStoryColor(background: string, fallback: number): number {
 /** "#" and the colour's red, green and blue as six lower-case hex digits, its alpha dropped. */
 export function storyBackgroundOf(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+}
+
+/**
+ * The caption's colour on a story's background: black or white, whichever stands out more, since a
+ * story posted from one theme is read in the other and the theme's own text colour may vanish on it.
+ */
+export function captionInkOn(argb: number): number {
+  const opaque = (argb | 0xff000000) >>> 0;
+  return contrastRatio(opaque, 0xff000000) >= contrastRatio(opaque, 0xffffffff) ? 0xff000000 : 0xffffffff;
 }

@@ -27,7 +27,7 @@ import { useSessionState } from "../../auth/session_controller_react";
 import { useMediaAddress } from "../../media/presentation/use_media_address";
 import { type Story, storiesRepositoryProvider, storyFeedProvider } from "../data/stories_repository";
 import { PAGE_ANIMATION_MS, StoryPlayback } from "./story_playback";
-import { parseStoryColor, viewCountText } from "./story_texts";
+import { captionInkOn, parseStoryColor, viewCountText } from "./story_texts";
 import { showStoryViewersSheet } from "./story_viewers_sheet";
 import "./story_viewer.css";
 
@@ -37,22 +37,24 @@ export function StoryViewerScreen(props: { storyId: string }) {
   const l10n = useL10n();
   const feed = useQuery(useService(storyFeedProvider));
   const index = feed.data?.findIndex((s) => s.id === props.storyId) ?? -1;
-  const gone = feed.isError || (feed.isSuccess && index < 0);
-  const [initial] = useState(() => ({ stories: feed.data ?? null, index }));
+  // The feed as it was when the story was found: the viewer plays that list to its end.
+  const opened = useRef<{ stories: readonly Story[]; index: number } | null>(null);
+  if (opened.current === null && feed.data !== undefined && index >= 0)
+    opened.current = { stories: feed.data, index };
+  const gone = opened.current === null && (feed.isError || (feed.isSuccess && index < 0));
   useEffect(() => {
     // A story that is no longer in the feed (or a feed that cannot be read) has nothing to show.
-    if (gone && initial.stories === null) goBack();
-  }, [gone, initial.stories, goBack]);
+    if (gone) goBack();
+  }, [gone, goBack]);
 
-  const stories = initial.stories ?? (feed.isSuccess && index >= 0 ? feed.data : null);
-  const at = initial.stories ? initial.index : index;
-  if (!stories || at < 0) {
+  if (opened.current === null) {
     return (
       <div className="story-viewer loading">
         <span className="pemo-spinner" role="status" aria-label={l10n.loading} />
       </div>
     );
   }
+  const { stories, index: at } = opened.current;
   return <StoryViewer stories={stories} initialIndex={at} onClose={goBack} />;
 }
 
@@ -373,12 +375,15 @@ function StoryPage(props: {
       </section>
     );
   }
-  const colour =
-    story.background === "" ? undefined : cssColor(parseStoryColor(story.background, props.fallback));
+  const argb = story.background === "" ? null : parseStoryColor(story.background, props.fallback);
   return (
     <section
       className="story-page text"
-      style={{ ...place, backgroundColor: colour }}
+      style={{
+        ...place,
+        backgroundColor: argb === null ? undefined : cssColor(argb),
+        color: argb === null ? undefined : cssColor(captionInkOn(argb)),
+      }}
       data-current={props.current ? "true" : undefined}
     >
       {story.caption !== "" && (
