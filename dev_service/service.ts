@@ -14,6 +14,7 @@ import Fastify, {
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerBotsRoutes } from "./bots_routes";
+import { registerChannelRoutes } from "./channel_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
@@ -190,6 +191,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
+  registerChannelRoutes(app, ctx);
   registerRoleBundlesRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);

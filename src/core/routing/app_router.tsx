@@ -138,13 +138,23 @@ export const appRoutes: RouteObject[] = [
         (m) => m.JoinRequestsScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "statistics"] as const).map((which) =>
-        page(
-          `/chats/:chatId/info/${which}`,
-          () => import("../../features/groups/presentation/chat_admin_pages"),
-          (m) => m.ChatAdminPageNotBuilt,
-          { props: () => ({ page: which }) },
-        ),
+      page(
+        "/chats/:chatId/info/settings",
+        () => import("../../features/groups/presentation/chat_settings_screen"),
+        (m) => m.ChatSettingsScreen,
+        {
+          props: (a) => ({ chatId: a.params.chatId ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { chatSettingsProvider } = await import("../../features/groups/data/groups_repository");
+            fill(read(chatSettingsProvider(a.params.chatId ?? "")));
+          },
+        },
+      ),
+      page(
+        "/chats/:chatId/info/statistics",
+        () => import("../../features/groups/presentation/chat_admin_pages"),
+        (m) => m.ChatAdminPageNotBuilt,
+        { props: () => ({ page: "statistics" as const }) },
       ),
       page(
         "/chats/:chatId/scheduled",
