@@ -254,13 +254,32 @@ export const appRoutes: RouteObject[] = [
         (m) => m.BotDetailScreen,
         { props: (a) => ({ botId: a.params.botId ?? "" }) },
       ),
-      ...([["/communities", "communities"]] as const).map(([path, entry]) =>
-        page(
-          path,
-          () => import("../../features/profile/presentation/account_page_placeholder"),
-          (m) => m.AccountPagePlaceholder,
-          { props: () => ({ entry }) },
-        ),
+      page(
+        "/communities",
+        () => import("../../features/communities/presentation/communities_screen"),
+        (m) => m.CommunitiesScreen,
+        {
+          prefetch: async (fill, read) => {
+            const { communityListProvider } = await import(
+              "../../features/communities/data/communities_repository"
+            );
+            fill(read(communityListProvider));
+          },
+        },
+      ),
+      page(
+        "/communities/:communityId",
+        () => import("../../features/communities/presentation/community_screen"),
+        (m) => m.CommunityScreen,
+        {
+          props: (a) => ({ communityId: a.params.communityId ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { communityProvider } = await import(
+              "../../features/communities/data/communities_repository"
+            );
+            fill(read(communityProvider(a.params.communityId ?? "")));
+          },
+        },
       ),
       page(
         "/join",
