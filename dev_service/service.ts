@@ -18,6 +18,7 @@ import { registerChannelRoutes } from "./channel_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
+import { registerCommunitiesRoutes } from "./communities_routes";
 import { registerGroupsRoutes } from "./groups_routes";
 import { applyChatControls, registerInviteRoutes } from "./invite_routes";
 import type { ServiceContext } from "./context";
@@ -195,6 +196,7 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerInviteRoutes(app, ctx, profiles);
+  registerCommunitiesRoutes(app, ctx);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
   const bots = registerBotsRoutes(app, ctx, profiles);

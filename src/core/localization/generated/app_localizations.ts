@@ -146,6 +146,14 @@ export interface AppLocalizations {
   readonly buildAndManageYourOwnBots: string;
   readonly stickers: string;
   readonly communities: string;
+  // Communities.
+  readonly communitiesTitle: string;
+  readonly noCommunitiesYet: string;
+  readonly addARoom: string;
+  readonly roomsHeading: string;
+  readonly removeTheRoom: string;
+  readonly roomRemovalNotice: (title: string) => string;
+  readonly nothingLeftToAdd: string;
   readonly notifications: string;
   readonly activeDevices: string;
   readonly signOut: string;

@@ -778,3 +778,23 @@ export const eye: Glyph = {
     </>
   ),
 };
+
+/** A door in its frame: a community's rooms. */
+export const meetingRoom: Glyph = {
+  shapes: (
+    <>
+      <path d="M3 20h18M6 20V4h8v16M14 7h4v13" />
+      <circle cx="11" cy="12" r="0.9" />
+    </>
+  ),
+};
+
+/** A minus in a circle: taking something out of a list it belongs to. */
+export const removeCircle: Glyph = {
+  shapes: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12h8" />
+    </>
+  ),
+};
