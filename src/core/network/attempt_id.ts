@@ -17,4 +17,9 @@ export class AttemptId {
     }
     return this.id;
   }
+
+  /** After a success: the same contents sent again are a new attempt. */
+  reset(): void {
+    this.key = null;
+  }
 }

@@ -152,9 +152,15 @@ export const appRoutes: RouteObject[] = [
       ),
       page(
         "/chats/:chatId/info/statistics",
-        () => import("../../features/groups/presentation/chat_admin_pages"),
-        (m) => m.ChatAdminPageNotBuilt,
-        { props: () => ({ page: "statistics" as const }) },
+        () => import("../../features/groups/presentation/channel_statistics_screen"),
+        (m) => m.ChannelStatisticsScreen,
+        {
+          props: (a) => ({ chatId: a.params.chatId ?? "" }),
+          prefetch: async (fill, read, a) =>
+            (
+              await import("../../features/groups/data/channel_statistics_prefetch")
+            ).channelStatisticsPrefetch(fill, read, a.params.chatId ?? ""),
+        },
       ),
       page(
         "/chats/:chatId/scheduled",
