@@ -65,7 +65,7 @@ try {
     // The bot's menu is fetched once and kept; wait for it before timing.
     if (chatId === botChat) {
       await field.fill("/");
-      await page.locator(".bots-suggestion").nth(9).waitFor({ state: "attached" });
+      await page.locator(".bots-suggestion").nth(7).waitFor({ state: "attached" });
       await field.fill("");
     }
     await field.focus();

@@ -225,9 +225,9 @@ describe("a long command list", () => {
     expect(h.rows()).toHaveLength(SUGGESTION_BATCH);
     const list = document.querySelector(".bots-suggestions") as HTMLElement;
     Object.defineProperties(list, {
-      scrollTop: { value: 400, configurable: true },
+      scrollTop: { value: 200, configurable: true },
       clientHeight: { value: 220, configurable: true },
-      scrollHeight: { value: 576, configurable: true },
+      scrollHeight: { value: 384, configurable: true },
     });
     fireEvent.scroll(list);
     expect(h.rows()).toHaveLength(2 * SUGGESTION_BATCH);

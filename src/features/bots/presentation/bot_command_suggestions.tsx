@@ -11,7 +11,7 @@ import { type BotCommand, commandsOrDefault, matchingCommands } from "../data/bo
 import "./bot_chat.css";
 
 /** Rows drawn at first, and added each time the list is scrolled near its end. */
-export const SUGGESTION_BATCH = 12;
+export const SUGGESTION_BATCH = 8;
 
 export function BotCommandSuggestions(props: {
   text: string;
