@@ -236,7 +236,7 @@ for (const locale of ["fa", "en"] as const) {
       );
       expect(settings).toHaveProperty("discussion_chat_id", groupId);
       await openComments(a, `${words} 34`, locale);
-      await expect(a.page.getByRole("textbox")).toBeVisible();
+      await expect(a.page.locator(".comments-input textarea")).toBeVisible();
       await expect(a.page.locator(".comments-note")).toBeVisible();
       await snap(a.page, name("comments-empty"));
       const field = a.page.locator(".comments-input textarea");
