@@ -19,6 +19,7 @@ import {
   ServiceError,
   sendOk,
 } from "./http";
+import { countForwards } from "./channel_routes";
 import { ChatListPages } from "./chat_list_pages";
 import { isOneEmoji, LIVE_PERIODS } from "./message_shapes";
 import { type Chat, iso, type Message, type Store } from "./store";
@@ -128,12 +129,6 @@ function privateTitle(store: Store, chat: Chat): string {
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
-  // The tab shell's badge asks for this; the service keeps no notifications inbox, so it is always 0.
-  app.get("/api/v1/notifications/unread-count", async (req, reply) => {
-    callerOf(ctx, req);
-    return sendOk(reply, { unread_count: 0 });
-  });
-
   // The replay: the caller's logged events after a cursor, oldest first; "latest" is where the next page starts.
   app.get("/api/v1/sync", async (req, reply) => {
     const { userId } = callerOf(ctx, req);
@@ -189,25 +184,6 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       store.emitToMembers(chat, "chat.updated", () => ({ chat_id: id }));
     }
     return sendOk(reply, { chat_id: chat.id });
-  });
-
-  // Creating groups and channels: the creator becomes the owner, the listed people members.
-  app.post("/api/v1/chats", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const body = bodyOf(req.body);
-    const type = requireText(body, "type", 20);
-    if (type !== "group" && type !== "channel")
-      throw errors.validation('"type" must be "group" or "channel"');
-    const title = requireText(body, "title", 128).trim();
-    if (title === "") throw errors.validation("A title is needed");
-    const memberIds = body.member_ids ?? [];
-    if (!Array.isArray(memberIds) || memberIds.some((id) => typeof id !== "string")) {
-      throw errors.validation('"member_ids" must be a list of user ids');
-    }
-    for (const id of memberIds) store.user(id as string);
-    const chat = store.createChat(type, title, userId, memberIds as string[]);
-    store.emitToMembers(chat, "chat.member_added", () => ({ chat_id: chat.id }));
-    return sendOk(reply, { chat_id: chat.id, chat: store.chatWire(chat, userId) }, 201);
   });
 
   app.get("/api/v1/chats/:chatId", async (req, reply) => {
@@ -384,6 +360,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
         forwardedFrom: dropAuthor ? null : { chat_id: source.id, message_id: m.id, sender_id: m.senderId },
       }),
     );
+    countForwards(store, originals);
     return sendOk(reply, { messages: copies.map((m) => store.messageWire(m, userId)) });
   });
 

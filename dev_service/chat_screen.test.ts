@@ -91,22 +91,7 @@ describe("read marks reach the sender", () => {
   });
 });
 
-describe("calls and seeding", () => {
-  it("places a call only for members of a chat that is not a channel", async () => {
-    const chatId = await openPrivate(ann, bob);
-    const placed = await ann.api("POST", "/calls", { chat_id: chatId, is_video: true });
-    expect(placed.status).toBe(201);
-    expect(placed.body.data).toMatchObject({ chat_id: chatId, is_video: true });
-    const stranger = await eve.api("POST", "/calls", { chat_id: chatId });
-    expect(stranger.status).toBe(403);
-    const channel = service.controls.createChat({
-      type: "channel",
-      ownerId: ann.userId,
-      memberIds: [],
-    }).chatId;
-    expect((await ann.api("POST", "/calls", { chat_id: channel })).status).toBe(403);
-  });
-
+describe("seeding", () => {
   it("seeds messages one second apart, in order, from a member only", async () => {
     const chatId = await openPrivate(ann, bob);
     const seeded = await fetch(`${service.url}/__control/messages/seed`, {

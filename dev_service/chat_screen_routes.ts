@@ -1,26 +1,13 @@
-// What the chat screen calls that no other feature of the stand-in answers yet: placing a call
-// (members of the chat only, not in channels) and, in test mode, seeding a chat with many messages
-// from one of its members, one second apart, as if they had been sent one after another.
+// What the chat screen's tests need that no other feature of the stand-in answers: in test mode,
+// seeding a chat with many messages from one of its members, one second apart, as if they had been
+// sent one after another.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { callerOf, type ServiceContext } from "./context";
-import { bodyOf, errors, optionalBool, optionalText, requireInt, requireText, sendOk } from "./http";
+import type { ServiceContext } from "./context";
+import { bodyOf, errors, optionalText, requireInt, requireText, sendOk } from "./http";
 
 export function registerChatScreenRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
-
-  app.post("/api/v1/calls", async (req, reply) => {
-    const { userId } = callerOf(ctx, req);
-    const body = bodyOf(req.body);
-    const { chat } = store.memberChat(requireText(body, "chat_id", 100), userId);
-    if (chat.type === "channel") throw errors.forbidden("A channel cannot be called");
-    const isVideo = optionalBool(body, "is_video") ?? false;
-    return sendOk(
-      reply,
-      { call_id: randomUUID(), chat_id: chat.id, is_video: isVideo, state: "dialling" },
-      201,
-    );
-  });
 
   if (!ctx.test) return;
 

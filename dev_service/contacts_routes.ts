@@ -31,7 +31,8 @@ export function registerContactsRoutes(
   store.hasBlocked = state.hasBlocked;
   store.isContact = state.isContact;
 
-  const lastSeen = (user: User): Json => {
+  const lastSeen = (user: User, viewerId: string): Json => {
+    if (!store.admits(user.id, "last_seen", viewerId)) return null;
     const t = profiles.extrasOf(user.id).lastSeen;
     return t === null ? null : iso(t);
   };
@@ -46,7 +47,7 @@ export function registerContactsRoutes(
       username: user.username,
       is_favorite: entry?.favorite ?? false,
       is_mutual: state.isContact(user.id, ownerId),
-      last_seen: lastSeen(user),
+      last_seen: lastSeen(user, ownerId),
     };
   };
 
@@ -199,6 +200,7 @@ export function registerContactsRoutes(
     if (open) throw errors.conflict("REQUEST_PENDING", "Your request is still waiting");
     const request = state.newRequest(userId, target.id, message, store.clock.now());
     tellBoth(request, "pending");
+    store.notify(target.id, { kind: "contact_request", actorId: userId });
     return sendOk(reply, { request: requestWire(request, userId) }, 201);
   });
 
@@ -232,6 +234,7 @@ export function registerContactsRoutes(
     state.addContact(target.id, requester.id, requester.displayName, "", now);
     state.addContact(requester.id, target.id, target.displayName, "", now);
     tellBoth(request, "accepted");
+    store.notify(requester.id, { kind: "contact_accepted", actorId: target.id });
     return sendOk(reply, { request: requestWire(request, userId) });
   });
 

@@ -8,15 +8,18 @@
 //   POST /__control/users                         {"phone", "display_name"?, "two_step_password"?, "recovery_email"?}
 //                                                 -> {"user_id"}  (creates the user, or updates the one with that phone;
 //                                                 a recovery address given here counts as verified)
-//   POST /__control/chats                         {"type": "private"|"group"|"channel", "title"?, "owner_id", "member_ids": [..]}
-//                                                 -> {"chat_id"}
+//   POST /__control/chats                         {"type": "private"|"group"|"channel", "title"?, "owner_id", "member_ids": [..],
+//                                                  "is_public"?, "username"?, "join_requires_approval"?,
+//                                                  "history_visible_to_new"?}  -> {"chat_id"}
 //   POST /__control/messages                      {"chat_id", "sender_id", "content"?: "message", "count"?: 1}
 //                                                 -> {"seqs": [..]}  the member sends "count" texts at once, as through
 //                                                 REST (every member told); with a count above 1 each text ends in " " + k
-//   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "times"?}
+//   POST /__control/faults/http                   {"path", "method"?, "status"?: 500, "code"?, "message"?, "delay_ms"?, "times"?}
 //                                                 path is under the service ("/api/v1/chats", or "/chats"); a trailing
 //                                                 "*" matches a prefix; "times" absent = until cleared. Default code: 429 gives
 //                                                 "RATE_LIMITED", 500 and above "INTERNAL_ERROR", others "FORBIDDEN".
+//                                                 "delay_ms" holds the request back that long first; with a delay
+//                                                 and no "status" it is then answered normally
 //   POST /__control/faults/refresh                {"mode": "refuse"|"fail"|"delay", "delay_ms"?, "status"?: 503, "times"?}
 //                                                 refuse = 401 "INVALID_REFRESH_TOKEN"; fail = status >= 500; delay = then normal
 //   POST /__control/faults/ack                    {"mode": "delay"|"withhold"|"refuse"|"malformed", "delay_ms"?, "code"?: "INTERNAL_ERROR",
@@ -75,6 +78,8 @@ export interface Controls {
   createChat(input: { type: ChatType; title?: string; ownerId: string; memberIds: string[] }): {
     chatId: string;
   };
+  /** Sets a chat's public face and joining rules from a control's body (the invite routes fill it in). */
+  chatSettings(chatId: string, body: JsonObject): void;
   postMessages(input: { chatId: string; senderId: string; content?: string; count?: number }): {
     seqs: number[];
   };
@@ -84,6 +89,7 @@ export interface Controls {
     status?: number;
     code?: string;
     message?: string;
+    delayMs?: number;
     times?: number;
   }): void;
   failRefresh(input: {
@@ -142,6 +148,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       const chat = store.createChat(type, title ?? "", ownerId, memberIds);
       return { chatId: chat.id };
     },
+    chatSettings() {},
     postMessages({ chatId, senderId, content = "message", count = 1 }) {
       const { chat } = store.memberChat(chatId, senderId);
       const seqs: number[] = [];
@@ -156,7 +163,9 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
       }
       return { seqs };
     },
-    failHttp({ path, method, status = 500, code, message, times }) {
+    failHttp({ path, method, status: given, code, message, delayMs = 0, times }) {
+      // A delay alone holds the request back and then answers it normally.
+      const status = given ?? (delayMs > 0 ? 0 : 500);
       const full = path.startsWith("/api/v1") ? path : `/api/v1${path.startsWith("/") ? "" : "/"}${path}`;
       faults.http.push({
         method: method ? method.toUpperCase() : null,
@@ -164,6 +173,7 @@ export function createControls(ctx: ServiceContext, deliverDue: () => void): Con
         status,
         code: code ?? (status === 429 ? "RATE_LIMITED" : status >= 500 ? "INTERNAL_ERROR" : "FORBIDDEN"),
         message: message ?? (status === 429 ? "Too many requests, try again later" : "Injected failure"),
+        delayMs: Math.max(0, Math.trunc(delayMs)),
         remaining: remaining(times),
       });
     },
@@ -355,6 +365,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
       ownerId: requireText(body, "owner_id", 100),
       memberIds: idList(body, "member_ids"),
     });
+    controls.chatSettings(result.chatId, body);
     return sendOk(reply, { chat_id: result.chatId });
   });
 
@@ -379,6 +390,7 @@ export function registerControlRoutes(app: FastifyInstance, controls: Controls):
       status: optionalNumber(body, "status"),
       code: optionalText(body, "code", 60),
       message: optionalText(body, "message", 500),
+      delayMs: optionalNumber(body, "delay_ms"),
       times: optionalNumber(body, "times"),
     });
     return sendOk(reply, {});

@@ -9,9 +9,12 @@ export interface HttpFault {
   method: string | null;
   /** An exact path under the service, or a prefix when it ends with "*". */
   path: string;
+  /** 0 with a delay: the request is answered normally once the delay has passed. */
   status: number;
   code: string;
   message: string;
+  /** How long the request waits before it is answered. */
+  delayMs: number;
   remaining: Remaining;
 }
 

@@ -64,6 +64,8 @@ export function registerGroupsRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     if (added.length > 0) {
       store.emitToMembers(chat, "chat.member_added", () => ({ chat_id: chat.id, user_ids: added }));
+      const kind = chat.type === "channel" ? "added_to_channel" : "added_to_group";
+      for (const id of added) store.notify(id, { kind, actorId: userId, chatTitle: chat.title });
       tellMembers(chat);
     }
     return sendOk(reply, { results });

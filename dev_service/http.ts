@@ -1,6 +1,6 @@
 // The reply envelope, the service's error type and small readers for request bodies.
 import type { Socket } from "node:net";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 export class ServiceError extends Error {
   constructor(
@@ -21,6 +21,16 @@ export const errors = {
   rateLimited: (message = "Too many requests, try again later") =>
     new ServiceError(429, "RATE_LIMITED", message),
 };
+
+/** A host name as it may appear in the Host header; anything else is never used. */
+export const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin the client reached us at, so the addresses we hand out work from where it is. */
+export function serviceOrigin(req: FastifyRequest): string {
+  const host = req.headers.host;
+  if (typeof host === "string" && HOST_PATTERN.test(host)) return `${req.protocol}://${host}`;
+  return `${req.protocol}://127.0.0.1:${req.socket.localPort}`;
+}
 
 export function sendOk(reply: FastifyReply, data: unknown, status = 200): FastifyReply {
   return reply.code(status).send({ success: true, data });

@@ -20,7 +20,16 @@
 //   GET  /__control/media/:id/bytes   the stored bytes of a media item
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { callerOf, param, queryOf, type ServiceContext } from "./context";
-import { bodyOf, errors, optionalBool, optionalText, requireInt, requireText, sendOk } from "./http";
+import {
+  bodyOf,
+  errors,
+  optionalBool,
+  optionalText,
+  requireInt,
+  requireText,
+  sendOk,
+  serviceOrigin,
+} from "./http";
 import {
   MAX_UPLOAD_BYTES,
   MEDIA_KIND_WORDS,
@@ -40,18 +49,10 @@ export function mediaStoreOf(app: FastifyInstance): MediaStore {
   return store;
 }
 
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The origin the client reached us at, so the addresses we hand out work from where it is. */
-function originOf(req: FastifyRequest): string {
-  const host = req.headers.host;
-  if (typeof host === "string" && HOST_PATTERN.test(host)) return `${req.protocol}://${host}`;
-  return `${req.protocol}://127.0.0.1:${req.socket.localPort}`;
-}
-
-/** Types a browser may show inline; every other type is served as a download of plain bytes. */
+/** Types a browser may show inline (JSON is shown as text, so a data export opens readable); every other
+ * type is served as a download of plain bytes. */
 const INLINE_TYPES =
-  /^(image\/(png|jpeg|gif|webp|heic)|video\/(mp4|webm|quicktime)|audio\/(mpeg|ogg|mp4|wav|webm))$/;
+  /^(image\/(png|jpeg|gif|webp|heic)|video\/(mp4|webm|quicktime)|audio\/(mpeg|ogg|mp4|wav|webm)|application\/json)$/;
 
 const PART_FAULTS: ReadonlySet<string> = new Set([
   "no_etag",
@@ -121,7 +122,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       fileName: optionalText(body, "file_name", 255) ?? "",
       size: requireInt(body, "size", 0, MAX_UPLOAD_BYTES),
     });
-    const origin = originOf(req);
+    const origin = serviceOrigin(req);
     const fault = media.takeSessionFault();
     const parts = [...session.parts.values()].map((part, index, all) => {
       const last = index === all.length - 1;
@@ -188,7 +189,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       throw errors.notFound("The variant");
     if (record.processStatus !== "ready")
       throw errors.conflict("MEDIA_NOT_READY", "The media is still being processed");
-    const url = media.sign(originOf(req), `/objects/media/${record.id}/${variant}`);
+    const url = media.sign(serviceOrigin(req), `/objects/media/${record.id}/${variant}`);
     if (query.redirect === "false") return sendOk(reply, { url });
     return reply.redirect(url, 302);
   });

@@ -232,6 +232,11 @@ export class MediaStore {
   /** Addresses signed before this time are refused, as if they had expired. */
   private notBefore = 0;
   private readonly secret = randomBytes(32);
+  /**
+   * Whether another feature lets the user see the media (a story's photo is readable by those who
+   * may see the story); the stories routes set it.
+   */
+  readableThrough: (userId: string, mediaId: string) => boolean = () => false;
 
   constructor(private readonly store: Store) {}
 
@@ -463,9 +468,13 @@ export class MediaStore {
     }
   }
 
-  /** Whether the user may see the media: its owner, or a member of a chat where it was sent. */
+  /**
+   * Whether the user may see the media: its owner, a member of a chat where it was sent, or someone
+   * another feature lets see it.
+   */
   canRead(userId: string, record: MediaRecord): boolean {
     if (record.ownerId === userId || record.readableByAll) return true;
+    if (this.readableThrough(userId, record.id)) return true;
     for (const message of this.store.messages.values()) {
       if (message.deletedAt !== null || !Array.isArray(message.attachments)) continue;
       const holds = message.attachments.some(

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { callerOf, param, queryOf, type ServiceContext } from "./context";
 import { bodyOf, errors, type JsonObject, optionalText, requireText, sendOk } from "./http";
-import { iso, type Store, type User } from "./store";
+import { type Chat, iso, type Store, type User } from "./store";
 
 export const USERNAME_HOLD_MS = 30 * 24 * 3600_000;
 const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{4,31}$/;
@@ -44,6 +44,9 @@ export class ProfileState {
 
   isContact: (ownerId: string, userId: string) => boolean = () => false;
 
+  /** Whether the user is a bot (the bots routes answer it). */
+  isBot: (userId: string) => boolean = () => false;
+
   /** The user who owns `name` now, case-insensitively. */
   ownerOf(name: string): User | undefined {
     const lower = name.toLowerCase();
@@ -51,16 +54,31 @@ export class ProfileState {
     return undefined;
   }
 
-  /** Who may claim `name` apart from nobody: "invalid", "reserved", "taken" or null when `userId` may. */
-  refusal(name: string, userId: string): "invalid" | "reserved" | "taken" | null {
+  /** The chat whose public name is `name`, case-insensitively. */
+  chatNamed(name: string): Chat | undefined {
+    const lower = name.toLowerCase();
+    for (const chat of this.store.chats.values()) if (chat.username?.toLowerCase() === lower) return chat;
+    return undefined;
+  }
+
+  /** Whether `name` is a chat's, or belongs to, or is held for, someone other than `userId`. */
+  isTaken(name: string, userId?: string): boolean {
+    if (this.chatNamed(name)) return true;
+    const owner = this.ownerOf(name);
+    if (owner && owner.id !== userId) return true;
+    const held = this.held.get(name.toLowerCase());
+    return held !== undefined && held.until > this.store.clock.now() && held.userId !== userId;
+  }
+
+  /**
+   * Who may claim `name` apart from nobody: "invalid", "reserved", "taken" or null when `userId` may.
+   * Without `userId` the name is for a chat, which no user's own or held name leaves free.
+   */
+  refusal(name: string, userId?: string): "invalid" | "reserved" | "taken" | null {
     if (!USERNAME_PATTERN.test(name)) return "invalid";
     const lower = name.toLowerCase();
     if (RESERVED_USERNAMES.has(lower)) return "reserved";
-    const owner = this.ownerOf(name);
-    if (owner && owner.id !== userId) return "taken";
-    const held = this.held.get(lower);
-    if (held && held.until > this.store.clock.now() && held.userId !== userId) return "taken";
-    return null;
+    return this.isTaken(name, userId) ? "taken" : null;
   }
 
   claim(user: User, name: string): void {
@@ -81,14 +99,16 @@ function commonWire(state: ProfileState, user: User): JsonObject {
     username: user.username,
     about: extras.about,
     language: extras.language,
-    is_bot: false,
+    is_bot: state.isBot(user.id),
     avatar_media_id: null,
   };
 }
 
 export function publicProfileWire(ctx: ServiceContext, state: ProfileState, user: User, viewerId: string) {
-  const online = ctx.hub.hasLink(user.id);
-  const lastSeen = state.extrasOf(user.id).lastSeen;
+  // The owner's "last seen" rule decides whether this viewer sees either presence value.
+  const shown = user.id === viewerId || ctx.store.admits(user.id, "last_seen", viewerId);
+  const online = shown && ctx.hub.hasLink(user.id);
+  const lastSeen = shown ? state.extrasOf(user.id).lastSeen : null;
   return {
     ...commonWire(state, user),
     is_online: online,

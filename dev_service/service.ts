@@ -13,23 +13,34 @@ import Fastify, {
 } from "fastify";
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
+import { registerBotsRoutes } from "./bots_routes";
+import { registerChannelRoutes } from "./channel_routes";
 import { registerChatRoutes } from "./chat_routes";
+import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
+import { registerCommunitiesRoutes } from "./communities_routes";
 import { registerGroupsRoutes } from "./groups_routes";
+import { applyChatControls, registerInviteRoutes } from "./invite_routes";
 import type { ServiceContext } from "./context";
 import { type Controls, createControls, registerControlRoutes } from "./controls";
-import { Faults } from "./faults";
+import { Faults, sleep } from "./faults";
 import { registerMediaRoutes } from "./media_routes";
-import { parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
+import { HOST_PATTERN, parseBoundedJson, replyToClientError, ServiceError, sendError } from "./http";
 import { registerMessageExtrasRoutes } from "./message_extras_routes";
 import { registerNewsRoutes } from "./news_routes";
 import { deliverDueScheduled, registerOrganiseRoutes } from "./organise_routes";
 import { registerPollsRoutes } from "./polls_routes";
 import { registerContactsRoutes } from "./contacts_routes";
+import { registerDataRightsRoutes } from "./data_rights_routes";
+import { mediaStoreOf } from "./media_routes";
+import { registerNotificationsRoutes } from "./notifications_routes";
+import { registerPrivacyRoutes } from "./privacy_routes";
 import { registerProfileRoutes } from "./profile_routes";
-import { registerSecretChatRoutes } from "./secret_chat_routes";
+import { registerRoleBundlesRoutes } from "./role_bundles_routes";
+import { registerSecretChatControls, registerSecretChatRoutes } from "./secret_chat_routes";
 import { registerSearchRoutes } from "./search_routes";
 import { registerStickersRoutes } from "./stickers_routes";
+import { registerStoriesRoutes } from "./stories_routes";
 import { LinkHub, type LinkLimits, registerRealtime } from "./realtime";
 import { Clock, Store } from "./store";
 
@@ -66,9 +77,6 @@ const REVALIDATE = "no-cache";
 function isHashedAsset(dist: string, path: string): boolean {
   return relative(dist, path).split(sep)[0] === "assets";
 }
-
-/** A host name as it may appear in the Host header; anything else is ignored for the policy. */
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export function contentSecurityPolicy(host: string): string {
   return [
@@ -157,7 +165,9 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
     if (!req.url.startsWith("/api/v1/")) return;
     const path = req.url.split("?")[0] ?? "";
     const fault = faults.takeHttp(req.method, path);
-    if (fault) return sendError(reply, fault.status, fault.code, fault.message);
+    if (!fault) return;
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.status > 0) return sendError(reply, fault.status, fault.code, fault.message);
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, _req, reply) => {
@@ -181,27 +191,43 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
+  registerChannelRoutes(app, ctx);
+  registerRoleBundlesRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
+  registerInviteRoutes(app, ctx, profiles);
+  registerCommunitiesRoutes(app, ctx);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
+  const bots = registerBotsRoutes(app, ctx, profiles);
+  registerPrivacyRoutes(app, ctx);
+  registerNotificationsRoutes(app, ctx, profiles);
   registerSecretChatRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerStickersRoutes(app, ctx);
+  registerStoriesRoutes(app, ctx);
   registerPollsRoutes(app, ctx);
   registerMessageExtrasRoutes(app, ctx);
+  const calls = registerCallsRoutes(app, ctx);
+  const dataRights = registerDataRightsRoutes(app, ctx, mediaStoreOf(app));
   registerRealtime(app, store, hub, faults);
-  // Each tick (and each move of the test clock) delivers due scheduled messages, ends links whose
-  // access token has expired and forgets expired token records.
+  // Each tick (and each move of the test clock) delivers due scheduled messages, moves data
+  // requests along, ends calls that rang too long, ends links whose access token has expired and
+  // forgets expired token records.
   const deliverDue = () => {
     deliverDueScheduled(store);
+    dataRights.advance();
+    calls.expireRinging();
     hub.closeExpired(store.clock.now());
     store.forgetExpiredTokens();
   };
   const controls = createControls(ctx, deliverDue);
+  controls.chatSettings = (chatId, body) => applyChatControls(profiles, store.chat(chatId), body);
   if (options.test) {
     registerControlRoutes(app, controls);
     registerAccountControls(app, ctx);
+    bots.registerControls();
+    registerSecretChatControls(app, ctx);
   }
 
   const dist = options.distDir ?? resolve(import.meta.dirname, "..", "dist");

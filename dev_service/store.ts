@@ -110,6 +110,8 @@ export interface Message {
   attachments: Json;
   topicId: string | null;
   forwardedFrom: JsonObject | null;
+  /** A bot's buttons under its message ({"inline_keyboard": [[...]]}), or null. */
+  replyMarkup: JsonObject | null;
   /** Emoji to the ids of the users who reacted with it, in the order the emoji first appeared. */
   reactions: Map<string, Set<string>>;
   isPinned: boolean;
@@ -162,6 +164,17 @@ export interface Chat {
   forum: boolean;
   topics: Topic[];
   scheduled: ScheduledMessage[];
+  description: string;
+  /** Listed by discovery and open to anyone's join. */
+  isPublic: boolean;
+  /** The public name, unique across users and chats; null when it has none. */
+  username: string | null;
+  /** A join (public or by link) waits for an administrator's approval. */
+  joinRequiresApproval: boolean;
+  /** A newcomer sees the messages sent before the join. */
+  historyVisibleToNew: boolean;
+  /** Only a group's owners and admins may post in it. */
+  isBroadcast: boolean;
 }
 
 export interface Folder {
@@ -192,6 +205,13 @@ export interface Mail {
 
 /** What a recipient sees of an event: built per user, so that "by_me" and similar keys fit each one. */
 export type EventFor = (userId: string) => JsonObject;
+
+/** What puts an entry into someone's notifications inbox: who did what, and to which chat. */
+export interface InboxEvent {
+  kind: "contact_request" | "contact_accepted" | "added_to_group" | "added_to_channel";
+  actorId: string;
+  chatTitle?: string;
+}
 
 /** Delivery of events to the open realtime links of a user (wired by the realtime module). */
 export interface Delivery {
@@ -273,6 +293,14 @@ export class Store {
   hasBlocked: (blockerId: string, userId: string) => boolean = () => false;
   /** Whether `userId` is a contact of `ownerId` (the contacts routes answer it). */
   isContact: (ownerId: string, userId: string) => boolean = () => false;
+  /** Told of every new message after its members were (the bots route their updates from it). */
+  messagePosted: ((chat: Chat, message: Message) => void)[] = [];
+  /** Feature states kept beside the store (the secret-chat keys): told of a revoked device and a reset. */
+  readonly companions: { deviceRevoked(deviceId: string): void; reset(): void }[] = [];
+  /** Whether `ownerId`'s privacy rule `key` admits `viewerId` (the privacy routes answer it). */
+  admits: (ownerId: string, key: "last_seen" | "messages", viewerId: string) => boolean = () => true;
+  /** Puts an entry into the user's notifications inbox (the notifications routes keep it). */
+  notify: (userId: string, event: InboxEvent) => void = () => {};
 
   constructor(
     readonly clock: Clock,
@@ -294,6 +322,7 @@ export class Store {
     this.mail = [];
     this.mailAvailable = true;
     this.signInEvents = [];
+    for (const companion of this.companions) companion.reset();
   }
 
   // ---- users, devices, tokens ----
@@ -435,6 +464,7 @@ export class Store {
     for (const map of [this.accessTokens, this.refreshTokens]) {
       for (const [key, record] of map) if (record.deviceId === deviceId) map.delete(key);
     }
+    for (const companion of this.companions) companion.deviceRevoked(deviceId);
     this.delivery.closeDevice(deviceId, 4401, reason);
   }
 
@@ -566,6 +596,12 @@ export class Store {
       forum: false,
       topics: [],
       scheduled: [],
+      description: "",
+      isPublic: false,
+      username: null,
+      joinRequiresApproval: false,
+      historyVisibleToNew: true,
+      isBroadcast: false,
     };
     const ids = [ownerId, ...memberIds.filter((id) => id !== ownerId)];
     for (const id of ids) {
@@ -608,16 +644,25 @@ export class Store {
     return member.role === "owner" || member.role === "admin";
   }
 
-  /** Who may post: every member of a private chat or group, only owners and admins of a channel. */
+  /**
+   * Who may post: every member of a private chat or group, only owners and admins of a channel or
+   * of a group that only admins may post in.
+   */
   assertCanPost(chat: Chat, member: Member): void {
     if (chat.type === "channel" && !this.isAdmin(member)) {
       throw errors.forbidden("Only the channel's admins can post");
+    }
+    if (chat.type === "group" && chat.isBroadcast && !this.isAdmin(member)) {
+      throw errors.forbidden("Only the group's admins can post");
     }
     // A secret chat carries only end-to-end encrypted envelopes, never a plain message.
     if (chat.type === "secret") throw errors.forbidden("A secret chat takes no plain messages");
     if (chat.type === "private") {
       for (const other of chat.members.keys()) {
-        if (other !== member.userId && this.hasBlocked(other, member.userId)) {
+        if (
+          other !== member.userId &&
+          (this.hasBlocked(other, member.userId) || !this.admits(other, "messages", member.userId))
+        ) {
           throw errors.forbidden("This person does not take messages from you");
         }
       }
@@ -651,6 +696,7 @@ export class Store {
       attachments?: Json;
       topicId?: string | null;
       forwardedFrom?: JsonObject | null;
+      replyMarkup?: JsonObject | null;
     },
   ): { message: Message; created: boolean; readFrom: number | null } {
     const existing = chat.byClientId.get(input.clientMessageId);
@@ -680,6 +726,7 @@ export class Store {
       attachments: input.attachments ?? null,
       topicId: input.topicId ?? null,
       forwardedFrom: input.forwardedFrom ?? null,
+      replyMarkup: input.replyMarkup ?? null,
       reactions: new Map(),
       isPinned: false,
       createdAt: now,
@@ -724,6 +771,7 @@ export class Store {
         }
       }
       if (readFrom !== null) this.tellReadBySend(chat, message, readFrom);
+      for (const listener of this.messagePosted) listener(chat, message);
     }
     return message;
   }
@@ -786,6 +834,7 @@ export class Store {
     };
     if (message.topicId) wire.topic_id = message.topicId;
     if (message.forwardedFrom) wire.forwarded_from = message.forwardedFrom;
+    if (message.replyMarkup && !deleted) wire.reply_markup = message.replyMarkup;
     const chat = this.chats.get(message.chatId);
     if (chat?.type === "channel") wire.views = message.viewers.size;
     else if (chat && viewerId === message.senderId) {

@@ -348,7 +348,9 @@ test("a route to a secret chat shows no plain composer and sends nothing in clea
   const chatId = await makeChat(a.page, "secret", a.userId, [b.userId]);
   const plainSends: string[] = [];
   a.page.on("request", (r) => {
-    if (r.method() === "POST" && r.url().includes("/messages")) plainSends.push(r.url());
+    // Plain message sends only: the secret chat's own envelopes go to "/secret/messages".
+    if (r.method() === "POST" && /\/chats\/[^/]+\/messages$/.test(new URL(r.url()).pathname))
+      plainSends.push(r.url());
   });
   a.page.on("websocket", (ws) =>
     ws.on("framesent", (f) => {

@@ -41,6 +41,11 @@ test("signed-in tokens rest encrypted, under a key that cannot be exported", asy
         request.onerror = () => reject(request.error);
       });
     const values = (await all("values")) as Array<{ data: ArrayBuffer }>;
+    const names = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = db.transaction("values", "readonly").objectStore("values").getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
     const keys = (await all("keys")) as CryptoKey[];
     const rest = values.map((v) => new TextDecoder("latin1").decode(v.data)).join("\n");
     let exported = true;
@@ -53,7 +58,10 @@ test("signed-in tokens rest encrypted, under a key that cannot be exported", asy
     return {
       secretsStored: secrets.every((s) => typeof s === "string" && s.length > 8),
       plainTextAtRest: secrets.some((s) => s !== null && rest.includes(s)),
-      values: values.length,
+      // The four sign-in values; the secret-chat key store keeps its own beside them.
+      tokenValues: ["pemo.access_token", "pemo.refresh_token", "pemo.user_id", "pemo.device_id"].filter((n) =>
+        names.includes(n),
+      ).length,
       keys: keys.length,
       extractable: keys[0]?.extractable,
       exported,
@@ -62,7 +70,7 @@ test("signed-in tokens rest encrypted, under a key that cannot be exported", asy
   expect(found).toEqual({
     secretsStored: true,
     plainTextAtRest: false,
-    values: 4,
+    tokenValues: 4,
     keys: 1,
     extractable: false,
     exported: false,

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
 import { ProviderContainer, ProviderScope } from "./core/providers";
 import { tokenStoreProvider } from "./core/storage/token_store";
+import { sessionControllerProvider } from "./features/auth/session_controller";
 import { BrowserOfflineCache } from "./platform/offline";
 import { lockPortrait } from "./platform/orientation";
 import { sessionOwnershipProvider } from "./platform/session_lock";
@@ -72,6 +73,10 @@ async function start(): Promise<void> {
       owned = true;
     } else if (owned && value === "other-tab") location.reload();
   });
+
+  // The stored session is restored (its token refresh sent) while the first page's modules load,
+  // rather than once the root layout is first drawn after them.
+  container.read(sessionControllerProvider);
 
   if (hooks) await hooks;
   const root = document.getElementById("root");

@@ -14,6 +14,7 @@ import { showEmojiStickerSheet } from "./features/chat/presentation/emoji_sheet"
 import { showLocationSheet } from "./features/chat/presentation/location_sheet";
 import "./features/profile/data/profile_repository";
 import "./features/media/data/media_repository";
+import "./features/calls/data/call_controller";
 
 export interface PemoTestHandle {
   container: ProviderContainer;

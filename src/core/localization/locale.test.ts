@@ -62,6 +62,10 @@ describe("catalogues", () => {
     expect(appLocalizationsFa.tabCalls).toBe("تماس\u200cها");
     expect(appLocalizationsFa.weWillSendYouACode).toContain("می\u200cشود");
     expect(appLocalizationsFa.tooManyRequests.startsWith("درخواست\u200cهای")).toBe(true);
+    expect(appLocalizationsFa.anyoneCanFindAndJoinIt).toContain("می\u200cتوانند");
+    expect(appLocalizationsFa.subscriberCountOther).toContain("دنبال\u200cکننده");
+    expect(appLocalizationsFa.thisChatVetsItsMembers).toContain("می\u200cکند");
+    expect(appLocalizationsFa.thisChatVetsItsMembers).toContain("می\u200cشود");
   });
 
   it("templates put the value where each language needs it", () => {

@@ -140,15 +140,16 @@ export class ApiClient {
 
   private async _performRefresh(): Promise<boolean> {
     if (!this.mayRefresh()) return false;
-    const refreshToken = await this.tokens.readRefreshToken();
+    // The HTTP code loads while the token is read. A refresh is only asked for with a stored
+    // session (at its restore, by its keep-alive, after a 401 reply), so this never loads the code
+    // early for the sign-in page.
+    const [refreshToken, transport] = await Promise.all([
+      this.tokens.readRefreshToken(),
+      this.transport().catch(() => null),
+    ]);
     if (!refreshToken) return false;
-    let transport: ApiTransport;
-    try {
-      transport = await this.transport();
-    } catch {
-      // The code could not be fetched: like a service that could not be reached.
-      return false;
-    }
+    // The code could not be fetched: like a service that could not be reached.
+    if (!transport) return false;
     const reply = await transport.refresh(refreshToken);
     if (reply.kind === "kept") return false;
     if (reply.kind === "refused") {

@@ -4,70 +4,19 @@
 //
 // Each page is its own module, loaded the first time its route matches, so the sign-in page loads
 // only what it needs. A route is one `page(path, load, pick, options?)` entry: `pick` names the
-// screen the module exports; `options.props` builds the screen's props from the address.
+// screen the module exports; `options.props` builds the screen's props from the address, and
+// `options.prefetch` starts the page's first fetches while its module loads.
 
-import type { ComponentType } from "react";
-import { createBrowserRouter, type Params, type RouteObject, useParams, useSearchParams } from "react-router";
+import { createBrowserRouter, type RouteObject } from "react-router";
 import { provider } from "../providers/container";
-import { loadQueryScope } from "../../query_gate";
 import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
+import { page, watchPagePrefetch } from "./page";
+import { routePrefetchProvider } from "./route_prefetch";
 import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
+import { accountSettingsPages } from "../../features/settings/presentation/account_settings_routes";
 import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
-
-/** What a screen's props are built from: the route's parameters and the query. */
-export interface Address {
-  readonly params: Params;
-  readonly query: URLSearchParams;
-}
-
-interface PageOptions<P> {
-  /** The screen's props from the address. */
-  readonly props?: (address: Address) => P;
-  /** The page fetches nothing: it is shown without waiting for the fetched-data cache's module. */
-  readonly noQueries?: boolean;
-  readonly children?: RouteObject[];
-}
-
-function AddressedScreen<P extends object>(props: {
-  screen: ComponentType<P>;
-  props: (address: Address) => P;
-}) {
-  const params = useParams();
-  const [query] = useSearchParams();
-  const Screen = props.screen;
-  return <Screen {...props.props({ params, query })} />;
-}
-
-/** A route whose screen comes from a module loaded the first time the route matches. */
-export function page<M>(
-  path: string | undefined,
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType,
-): RouteObject;
-export function page<M, P extends object>(
-  path: string | undefined,
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType<P>,
-  options: PageOptions<P>,
-): RouteObject;
-export function page<M, P extends object>(
-  path: string | undefined,
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType<P>,
-  options: PageOptions<P> = {},
-): RouteObject {
-  const toProps = options.props ?? (() => ({}) as P);
-  return {
-    ...(path === undefined ? {} : { path }),
-    lazy: async () => {
-      const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
-      return { element: <AddressedScreen screen={pick(module)} props={toProps} /> };
-    },
-    ...(options.children ? { children: options.children } : {}),
-  };
-}
 
 export const appRoutes: RouteObject[] = [
   {
@@ -129,6 +78,10 @@ export const appRoutes: RouteObject[] = [
               "/news",
               () => import("../../features/news/presentation/news_feed_screen"),
               (m) => m.NewsFeedScreen,
+              {
+                prefetch: async (fill, read) =>
+                  (await import("../../features/news/data/news_prefetch")).newsFeedPrefetch(fill, read),
+              },
             ),
             page(
               "/calls",
@@ -155,6 +108,10 @@ export const appRoutes: RouteObject[] = [
         (m) => m.ChatInfoRoute,
         {
           props: (a) => ({ title: a.query.get("title") ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { chatMembersProvider } = await import("../../features/groups/data/groups_repository");
+            fill(read(chatMembersProvider(a.params.chatId ?? "")));
+          },
         },
       ),
       page(
@@ -163,13 +120,47 @@ export const appRoutes: RouteObject[] = [
         (m) => m.AddMembersScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "roles", "statistics", "invite-links", "join-requests"] as const).map((which) =>
-        page(
-          `/chats/:chatId/info/${which}`,
-          () => import("../../features/groups/presentation/chat_admin_pages"),
-          (m) => m.ChatAdminPageNotBuilt,
-          { props: () => ({ page: which }) },
-        ),
+      page(
+        "/chats/:chatId/info/roles",
+        () => import("../../features/groups/presentation/role_bundles_screen"),
+        (m) => m.RoleBundlesScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/invite-links",
+        () => import("../../features/groups/presentation/invite_links_screen"),
+        (m) => m.InviteLinksScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/join-requests",
+        () => import("../../features/groups/presentation/join_requests_screen"),
+        (m) => m.JoinRequestsScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/chats/:chatId/info/settings",
+        () => import("../../features/groups/presentation/chat_settings_screen"),
+        (m) => m.ChatSettingsScreen,
+        {
+          props: (a) => ({ chatId: a.params.chatId ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { chatSettingsProvider } = await import("../../features/groups/data/groups_repository");
+            fill(read(chatSettingsProvider(a.params.chatId ?? "")));
+          },
+        },
+      ),
+      page(
+        "/chats/:chatId/info/statistics",
+        () => import("../../features/groups/presentation/channel_statistics_screen"),
+        (m) => m.ChannelStatisticsScreen,
+        {
+          props: (a) => ({ chatId: a.params.chatId ?? "" }),
+          prefetch: async (fill, read, a) =>
+            (
+              await import("../../features/groups/data/channel_statistics_prefetch")
+            ).channelStatisticsPrefetch(fill, read, a.params.chatId ?? ""),
+        },
       ),
       page(
         "/chats/:chatId/scheduled",
@@ -248,19 +239,53 @@ export const appRoutes: RouteObject[] = [
           ],
         },
       ),
-      ...(
-        [
-          ["/bots", "bots"],
-          ["/communities", "communities"],
-          ["/notifications", "notifications"],
-        ] as const
-      ).map(([path, entry]) =>
-        page(
-          path,
-          () => import("../../features/profile/presentation/account_page_placeholder"),
-          (m) => m.AccountPagePlaceholder,
-          { props: () => ({ entry }) },
-        ),
+      page(
+        "/bots",
+        () => import("../../features/bots/presentation/bots_screen"),
+        (m) => m.BotsScreen,
+        {
+          // The registration form is shown over the bots page, which takes its result in memory.
+          children: [
+            page(
+              "new",
+              () => import("../../features/bots/presentation/register_bot_screen"),
+              (m) => m.RegisterBotScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/bots/:botId",
+        () => import("../../features/bots/presentation/bot_detail_screen"),
+        (m) => m.BotDetailScreen,
+        { props: (a) => ({ botId: a.params.botId ?? "" }) },
+      ),
+      page(
+        "/communities",
+        () => import("../../features/communities/presentation/communities_screen"),
+        (m) => m.CommunitiesScreen,
+        {
+          prefetch: async (fill, read) => {
+            const { communityListProvider } = await import(
+              "../../features/communities/data/communities_repository"
+            );
+            fill(read(communityListProvider));
+          },
+        },
+      ),
+      page(
+        "/communities/:communityId",
+        () => import("../../features/communities/presentation/community_screen"),
+        (m) => m.CommunityScreen,
+        {
+          props: (a) => ({ communityId: a.params.communityId ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { communityProvider } = await import(
+              "../../features/communities/data/communities_repository"
+            );
+            fill(read(communityProvider(a.params.communityId ?? "")));
+          },
+        },
       ),
       page(
         "/join",
@@ -277,6 +302,27 @@ export const appRoutes: RouteObject[] = [
         "/stories/new",
         () => import("../../features/stories/presentation/story_composer_screen"),
         (m) => m.StoryComposerScreen,
+        {
+          // The close-friends list is shown over the composer, which keeps its draft underneath.
+          children: [
+            page(
+              "close-friends",
+              () => import("../../features/stories/presentation/close_friends_screen"),
+              (m) => m.CloseFriendsScreen,
+            ),
+          ],
+        },
+      ),
+      page(
+        "/stories/close-friends",
+        () => import("../../features/stories/presentation/close_friends_screen"),
+        (m) => m.CloseFriendsScreen,
+      ),
+      page(
+        "/stories/view/:storyId",
+        () => import("../../features/stories/presentation/story_viewer_screen"),
+        (m) => m.StoryViewerScreen,
+        { props: (a) => ({ storyId: a.params.storyId ?? "" }) },
       ),
       page(
         "/call",
@@ -300,21 +346,7 @@ export const appRoutes: RouteObject[] = [
         (m) => m.SettingsScreen,
       ),
       ...accountSecurityPages(page),
-      ...(
-        [
-          ["/settings/notifications", "notifications"],
-          ["/settings/privacy", "privacy"],
-          ["/stories/close-friends", "closeFriends"],
-          ["/settings/data", "yourData"],
-        ] as const
-      ).map(([path, entry]) =>
-        page(
-          path,
-          () => import("../../features/settings/presentation/settings_page_placeholder"),
-          (m) => m.SettingsPagePlaceholder,
-          { props: () => ({ entry }) },
-        ),
-      ),
+      ...accountSettingsPages(page),
       page(
         "/new/group",
         () => import("../../features/groups/presentation/create_chat_screen"),
@@ -368,13 +400,19 @@ export class AppRouterConfig {
   pagesSessionKey: string | undefined = undefined;
   unwatchBackLayers: () => void = () => {};
 
-  constructor(readonly router: AppRouter) {}
+  constructor(
+    readonly router: AppRouter,
+    readonly unwatchPagePrefetch: () => void = () => {},
+  ) {}
 }
 
 export const appRouterProvider = provider<AppRouterConfig>(
   "appRouterProvider",
   (ref) => {
-    const config = new AppRouterConfig(createBrowserRouter(appRoutes));
+    // Registered before the router starts: the first address's fetches start with it.
+    const prefetch = ref.read(routePrefetchProvider);
+    const unwatchPrefetch = watchPagePrefetch((p, address) => prefetch.start(p, address));
+    const config = new AppRouterConfig(createBrowserRouter(appRoutes), unwatchPrefetch);
     ref.read(appNavigatorProvider).attach(config.router);
     // A step back closes the newest sheet, dialog or viewer first; a step that changes the page
     // dismisses the surfaces of the page left.
@@ -384,6 +422,7 @@ export const appRouterProvider = provider<AppRouterConfig>(
   {
     dispose: (config) => {
       config.unwatchBackLayers();
+      config.unwatchPagePrefetch();
       config.router.dispose();
     },
   },

@@ -99,6 +99,7 @@ export class TokenStore {
     });
   }
 
+<<<<<<< HEAD
   private async write(tokens: SignInTokens): Promise<void> {
     await Promise.all([
       this.storage.write(TokenKeys.accessToken, tokens.accessToken),
@@ -107,6 +108,18 @@ export class TokenStore {
       this.storage.write(TokenKeys.userId, tokens.userId),
     ]);
     this.mark(true);
+=======
+  /** One write of all four: a failure or a closed tab never leaves a new token beside an old one. */
+  private write(tokens: SignInTokens): Promise<void> {
+    return this.storage.writeAll(
+      new Map([
+        [TokenKeys.accessToken, tokens.accessToken],
+        [TokenKeys.deviceId, tokens.deviceId],
+        [TokenKeys.refreshToken, tokens.refreshToken],
+        [TokenKeys.userId, tokens.userId],
+      ]),
+    );
+>>>>>>> main
   }
 
   /**

@@ -7,13 +7,17 @@ import { useModalFocus } from "./modal_focus";
 import { openOverlay } from "./overlay";
 
 export function PemoDialog(props: {
-  title: string;
+  /** A dialog without a title is named by its text. */
+  title?: string;
   text?: string;
   onClose: () => void;
   children?: ReactNode;
   actions: ReactNode;
   /** "alertdialog" for a question about a destructive step. */
   role?: "dialog" | "alertdialog";
+  /** False for a dialog a tap outside must not close (one that shows a secret once). */
+  closesOnTapOutside?: boolean;
+  className?: string;
 }) {
   const surface = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -25,23 +29,25 @@ export function PemoDialog(props: {
     <div
       className="pemo-dialog-scrim"
       onClick={(e) => {
-        if (e.target === e.currentTarget) props.onClose();
+        if (e.target === e.currentTarget && props.closesOnTapOutside !== false) props.onClose();
       }}
     >
       {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is dialog or alertdialog, both modal */}
       <div
         ref={surface}
-        className="pemo-dialog"
+        className={props.className ? `pemo-dialog ${props.className}` : "pemo-dialog"}
         role={props.role ?? "dialog"}
         aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={props.text !== undefined ? textId : undefined}
+        aria-labelledby={props.title !== undefined ? titleId : textId}
+        aria-describedby={props.text !== undefined && props.title !== undefined ? textId : undefined}
         tabIndex={-1}
         data-pemo-modal=""
       >
-        <h2 id={titleId} className="pemo-dialog-title">
-          {props.title}
-        </h2>
+        {props.title !== undefined ? (
+          <h2 id={titleId} className="pemo-dialog-title">
+            {props.title}
+          </h2>
+        ) : null}
         {props.text !== undefined ? (
           <p id={textId} className="pemo-dialog-text">
             {props.text}
@@ -64,7 +70,7 @@ export function showDialog<T>(build: (close: (value?: T) => void) => ReactNode):
  * undefined when the dialog is dismissed otherwise (Escape, a tap outside).
  */
 export function showConfirmDialog(options: {
-  title: string;
+  title?: string;
   text?: string;
   cancelLabel: string;
   confirmLabel: string;

@@ -40,8 +40,12 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     if (_ref.container.has(liveLocationControllerProvider))
       _ref.read(liveLocationControllerProvider).dispose();
   },
-  prepareSecretChats: async () => {},
-  wipeSecretChats: async () => {},
+  prepareSecretChats: async () =>
+    _ref
+      .read((await import("../secretchat/data/secret_chat_service")).secretChatServiceProvider)
+      .ensureRegistered(),
+  wipeSecretChats: async () =>
+    _ref.read((await import("../secretchat/data/secret_chat_service")).secretChatServiceProvider).wipe(),
   clearInMemoryState: async () => {
     const [{ typingMapProvider }, { selectedFolderProvider }, { newsFeedSelectionProvider }] =
       await Promise.all([
@@ -52,6 +56,9 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     _ref.read(typingMapProvider).clear();
     _ref.read(selectedFolderProvider).select(null);
     _ref.read(newsFeedSelectionProvider).reset();
+    // A held call ends here without a report and is dropped; the controller is built only once used.
+    const { callControllerProvider } = await import("../calls/data/call_controller");
+    if (_ref.container.has(callControllerProvider)) _ref.read(callControllerProvider).reset();
     // A sheet or dialog about the last user's data must not stay open over the sign-in page.
     closeAllOverlays();
   },

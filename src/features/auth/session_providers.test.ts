@@ -14,6 +14,8 @@ import {
 import { selectedFolderProvider } from "../chat/data/folders_repository";
 import { typingMapProvider } from "../chat/data/live_status";
 import { sessionHooksProvider } from "./session_hooks";
+import { callControllerProvider } from "../calls/data/call_controller";
+import { callHarness, settle } from "../calls/data/call_test_support";
 
 describe("the session's providers", () => {
   it("build together from one container, restore signed out without a stored session, and dispose cleanly", async () => {
@@ -49,6 +51,19 @@ describe("the sign-out hooks", () => {
     await container.read(sessionHooksProvider).clearInMemoryState();
     expect(typing.getSnapshot().size).toBe(0);
     expect(folder.value).toBeNull();
+    await container.dispose();
+  });
+
+  it("end a held call without a report and drop it", async () => {
+    const container = new ProviderContainer();
+    const t = callHarness("u1");
+    container.override(callControllerProvider, t.controller);
+    await container.read(callControllerProvider).place("c1", "Sara", true);
+    await settle();
+    await container.read(sessionHooksProvider).clearInMemoryState();
+    expect(t.controller.getSnapshot()).toBeNull();
+    expect(t.engine.streams[0]?.tracks.every((track) => track.stopped)).toBe(true);
+    expect(t.api.log.some((l) => l.startsWith("end"))).toBe(false);
     await container.dispose();
   });
 });

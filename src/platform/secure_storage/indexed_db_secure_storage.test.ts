@@ -92,6 +92,42 @@ describe("IndexedDbSecureStorage", () => {
     again.close();
   });
 
+  it("writes several values together, or none of them when one cannot be sealed", async () => {
+    const name = freshName();
+    const storage = new IndexedDbSecureStorage({ databaseName: name });
+    await storage.writeAll(
+      new Map([
+        ["a", "1"],
+        ["b", "2"],
+      ]),
+    );
+    const real = crypto.subtle;
+    const failing = {
+      getRandomValues: crypto.getRandomValues.bind(crypto),
+      subtle: {
+        decrypt: real.decrypt.bind(real),
+        generateKey: real.generateKey.bind(real),
+        encrypt: async (params: AesGcmParams, key: CryptoKey, data: BufferSource) => {
+          if (new TextDecoder().decode(params.additionalData as Uint8Array) === "b")
+            throw new Error("sealing failed");
+          return real.encrypt(params, key, data);
+        },
+      },
+    } as unknown as Crypto;
+    storage.close();
+    const again = new IndexedDbSecureStorage({ databaseName: name, crypto: failing });
+    await expect(
+      again.writeAll(
+        new Map([
+          ["a", "new 1"],
+          ["b", "new 2"],
+        ]),
+      ),
+    ).rejects.toThrow("sealing failed");
+    expect([await again.read("a"), await again.read("b")]).toEqual(["1", "2"]);
+    again.close();
+  });
+
   it("two instances starting together agree on one key", async () => {
     const name = freshName();
     const a = new IndexedDbSecureStorage({ databaseName: name });

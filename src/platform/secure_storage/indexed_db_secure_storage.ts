@@ -61,10 +61,16 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const db = await this.db();
-    const tx = db.transaction(VALUE_STORE, "readonly");
-    const stored: unknown = await requestResult(tx.objectStore(VALUE_STORE).get(key));
+    // The first read also takes the encryption key, in the same transaction: one trip, not two.
+    const keyKnown = this.keyPromise !== null;
+    const tx = db.transaction(keyKnown ? [VALUE_STORE] : [VALUE_STORE, KEY_STORE], "readonly");
+    const storedRead = requestResult<unknown>(tx.objectStore(VALUE_STORE).get(key));
+    const keyRead = keyKnown ? null : requestResult<unknown>(tx.objectStore(KEY_STORE).get(MASTER_KEY_ID));
+    const [stored, foundKey] = await Promise.all([storedRead, keyRead]);
     if (stored === undefined) return null;
     if (!isStoredValue(stored)) throw new Error("secure storage entry is damaged");
+    if (foundKey instanceof CryptoKey && this.keyPromise === null)
+      this.keyPromise = Promise.resolve(foundKey);
     const plain = await this.crypto.subtle.decrypt(
       { name: "AES-GCM", iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: this.encoder.encode(key) },
       await this.masterKey(),
@@ -73,18 +79,28 @@ export class IndexedDbSecureStorage implements SecureStorage {
     return this.decoder.decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.writeAll(new Map([[key, value]]));
+  }
+
+  async writeAll(entries: ReadonlyMap<string, string>): Promise<void> {
     const cryptoKey = await this.masterKey();
-    const iv = this.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.crypto.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: this.encoder.encode(key) },
-      cryptoKey,
-      this.encoder.encode(value),
+    // Every value is encrypted first: WebCrypto cannot run inside a transaction, which would end.
+    const sealed = await Promise.all(
+      [...entries].map(async ([key, value]): Promise<[string, StoredValue]> => {
+        const iv = this.crypto.getRandomValues(new Uint8Array(12));
+        const data = await this.crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: this.encoder.encode(key) },
+          cryptoKey,
+          this.encoder.encode(value),
+        );
+        return [key, { iv, data }];
+      }),
     );
     const db = await this.db();
     const tx = db.transaction(VALUE_STORE, "readwrite");
-    const entry: StoredValue = { iv, data };
-    tx.objectStore(VALUE_STORE).put(entry, key);
+    const store = tx.objectStore(VALUE_STORE);
+    for (const [key, entry] of sealed) store.put(entry, key);
     await transactionDone(tx);
   }
 

@@ -32,6 +32,11 @@ export class MemorySecureStorage implements SecureStorage {
     this.values.set(key, value);
   }
 
+  async writeAll(entries: ReadonlyMap<string, string>): Promise<void> {
+    this.check("writeAll");
+    for (const [k, v] of entries) this.values.set(k, v);
+  }
+
   async delete(key: string): Promise<void> {
     this.check("delete");
     this.values.delete(key);

@@ -4,6 +4,8 @@
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Writes several values at once: all of them are stored, or none is. */
+  writeAll(entries: ReadonlyMap<string, string>): Promise<void>;
   delete(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
   /** Every stored key with its value. */

@@ -6,3 +6,4 @@
 export * from "./screen_glyphs";
 export * from "./start_glyphs";
 export * from "./account_glyphs";
+export * from "./bot_glyphs";

@@ -316,6 +316,36 @@ export const link: Glyph = {
   ),
 };
 
+/** A chain link broken in two: nothing to link to. */
+export const linkOff: Glyph = {
+  shapes: (
+    <>
+      <path d="M15.5 13.5l3.2-3.2a4 4 0 0 0-5.7-5.7l-2.2 2.2" />
+      <path d="M8.5 10.5l-3.2 3.2a4 4 0 0 0 5.7 5.7l2.2-2.2" />
+      <path d="M3 3l18 18M16 2v3M22 8h-3M8 22v-3M2 16h3" />
+    </>
+  ),
+};
+
+/** A chain link with a plus: make a new link. */
+export const addLink: Glyph = {
+  shapes: (
+    <>
+      <path d="M9 16H7a4 4 0 0 1 0-8h3M14 8h3a4 4 0 0 1 3.5 2M8 12h7M19 15v6M16 18h6" />
+    </>
+  ),
+};
+
+/** A person with a tick: a request to let in. */
+export const personCheck: Glyph = {
+  shapes: (
+    <>
+      <circle cx="10" cy="8" r="4" />
+      <path d="M2 20a8 8 0 0 1 13-6.2M15.5 18l2.2 2.2 4.3-4.4" />
+    </>
+  ),
+};
+
 export const personAdd: Glyph = {
   shapes: (
     <>
@@ -540,6 +570,57 @@ export const mic: Glyph = {
   ),
 };
 
+export const micOff: Glyph = {
+  shapes: (
+    <>
+      <path d="M15 10V6a3 3 0 0 0-5.8-1.1M9 9v2a3 3 0 0 0 4.9 2.3" />
+      <path d="M5 11a7 7 0 0 0 11.5 5.4M19 11a7 7 0 0 1-.6 2.8M12 18v3M4 4l16 16" />
+    </>
+  ),
+};
+
+export const callEnd: Glyph = {
+  shapes: (
+    <path d="M3.5 14.5c-.8-.8-.8-2 0-2.8C8.2 7 15.8 7 20.5 11.7c.8.8.8 2 0 2.8l-1.6 1.6a1.5 1.5 0 0 1-2 .1l-1.9-1.5a1.5 1.5 0 0 1-.5-1.4l.3-1.6a11 11 0 0 0-5.6 0l.3 1.6c.1.5-.1 1-.5 1.4l-1.9 1.5a1.5 1.5 0 0 1-2-.1z" />
+  ),
+};
+
+export const volume: Glyph = {
+  shapes: (
+    <>
+      <path d="M4 9h3l5-4v14l-5-4H4z" />
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+    </>
+  ),
+};
+
+export const hearing: Glyph = {
+  shapes: (
+    <>
+      <path d="M7 9a5 5 0 0 1 10 0c0 3-3 4-3.5 6.5A3 3 0 0 1 10.5 18a2.5 2.5 0 0 1-2.3-1.5" />
+      <path d="M10 9a2 2 0 0 1 4 0c0 1.2-1 1.8-1.5 2.5" />
+    </>
+  ),
+};
+
+export const videoCameraOff: Glyph = {
+  shapes: (
+    <>
+      <path d="M9 6h5a2 2 0 0 1 2 2v3l6-3v10l-3-1.5M16 16a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+};
+
+export const cameraSwitch: Glyph = {
+  shapes: (
+    <>
+      <path d="M4 8h3l2-2h6l2 2h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z" />
+      <path d="M9 13a3 3 0 0 1 5.2-2M15 13a3 3 0 0 1-5.2 2M14.5 9.5v1.6h-1.6M9.5 16.5v-1.6h1.6" />
+    </>
+  ),
+};
+
 export const image: Glyph = {
   shapes: (
     <>
@@ -665,4 +746,55 @@ export const barChart: Glyph = {
 
 export const eraser: Glyph = {
   shapes: <path d="M16 3l5 5-10 10H6l-3-3zM11 8l5 5M9 21h12" />,
+};
+
+/** A ring broken into arcs around a play mark: the stories. */
+export const stories: Glyph = {
+  shapes: (
+    <>
+      <path d="M12 3a9 9 0 0 1 8.2 5.3M21 12a9 9 0 0 1-2.6 6.4M15.5 20.3A9 9 0 0 1 12 21" />
+      <path d="M8.5 20.3A9 9 0 0 1 3 12M3.8 8.3A9 9 0 0 1 8.5 3.7" strokeDasharray="2 2.5" />
+      <path d="M10 8.5v7l5.5-3.5z" />
+    </>
+  ),
+};
+
+/** Figures over time: a rising line over axes. */
+export const statistics: Glyph = {
+  shapes: (
+    <>
+      <path d="M4 4v16h16" />
+      <path d="M7 15l4-4 3 3 5-6" />
+      <path d="M16 8h3v3" />
+    </>
+  ),
+};
+
+export const eye: Glyph = {
+  shapes: (
+    <>
+      <path d="M2 12s3.5-6.5 10-6.5S22 12 22 12s-3.5 6.5-10 6.5S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </>
+  ),
+};
+
+/** A door in its frame: a community's rooms. */
+export const meetingRoom: Glyph = {
+  shapes: (
+    <>
+      <path d="M3 20h18M6 20V4h8v16M14 7h4v13" />
+      <circle cx="11" cy="12" r="0.9" />
+    </>
+  ),
+};
+
+/** A minus in a circle: taking something out of a list it belongs to. */
+export const removeCircle: Glyph = {
+  shapes: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12h8" />
+    </>
+  ),
 };

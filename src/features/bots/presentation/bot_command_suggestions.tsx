@@ -1,9 +1,13 @@
-// The command rows above the composer of a chat with a bot, and the command menu sheet.
-import { useSyncExternalStore } from "react";
-import { createStore } from "zustand/vanilla";
+// In a chat with a bot: the commands that fit the "/" word being typed, above the composer, and
+// the sheet of all the bot's commands that the composer's menu button opens. Both hand back "/"
+// and the command's name as stored.
+import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
 import { useL10n } from "../../../core/localization/localization_scope";
-import { PemoBottomSheet } from "../../../core/widgets/bottom_sheet";
+import { showBottomSheet } from "../../../core/widgets/bottom_sheet";
+import * as glyphs from "../../../core/widgets/glyphs";
+import { Icon } from "../../../core/widgets/icons";
 import { type BotCommand, commandsOrDefault, matchingCommands } from "../data/bots_repository";
+import "./bot_chat.css";
 
 export function BotCommandSuggestions(props: {
   text: string;
@@ -14,12 +18,18 @@ export function BotCommandSuggestions(props: {
   const rows = matchingCommands(props.text, props.commands);
   if (rows.length === 0) return null;
   return (
-    <ul className="pemo-bot-commands" aria-label={l10n.commands}>
+    <ul className="bots-suggestions" aria-label={l10n.commands}>
       {rows.map((c) => (
         <li key={c.command}>
-          <button type="button" className="pemo-bot-command" onClick={() => props.onPick(`/${c.command}`)}>
-            <span className="pemo-bot-command-name">/{c.command}</span>
-            <span className="pemo-bot-command-description">{c.description}</span>
+          <button type="button" className="bots-suggestion" onClick={() => props.onPick(`/${c.command}`)}>
+            <span className="bots-command-name" dir="ltr">
+              /{c.command}
+            </span>
+            {c.description !== "" && (
+              <span className="bots-suggestion-description" dir="auto">
+                {c.description}
+              </span>
+            )}
           </button>
         </li>
       ))}
@@ -27,41 +37,38 @@ export function BotCommandSuggestions(props: {
   );
 }
 
-interface OpenMenu {
-  readonly commands: readonly BotCommand[];
-  readonly onPick: (command: string) => void;
-}
-
-const menus = createStore<{ open: OpenMenu | null }>(() => ({ open: null }));
-
-/** A sheet headed "Commands" listing the commands; a tap closes it and picks "/" + command. */
-export function showBotCommandMenu(commands: readonly BotCommand[], onPick: (command: string) => void): void {
-  menus.setState({ open: { commands: commandsOrDefault(commands), onPick } });
-}
-
-/** Draws the open command menu; placed by the screen that opens it. */
-export function BotCommandMenuHost() {
-  const l10n = useL10n();
-  const open = useSyncExternalStore(menus.subscribe, () => menus.getState().open);
-  if (!open) return null;
-  const close = () => menus.setState({ open: null });
-  return (
-    <PemoBottomSheet label={l10n.commands} onClose={close}>
-      <h2 className="pemo-sheet-title">{l10n.commands}</h2>
-      {open.commands.map((c) => (
-        <button
-          key={c.command}
-          type="button"
-          className="pemo-list-tile"
-          onClick={() => {
-            close();
-            open.onPick(`/${c.command}`);
-          }}
-        >
-          <span className="pemo-bot-command-name">/{c.command}</span>
-          <span className="pemo-bot-command-description">{c.description}</span>
-        </button>
-      ))}
-    </PemoBottomSheet>
-  );
+/**
+ * The sheet of the bot's commands (the default pair when there are none), opened over the page
+ * through the overlay system, so sign-out and a change of page close it with every other surface.
+ * A tap closes the sheet first, then picks "/" + the command. Completes when the sheet has closed.
+ */
+export async function showBotCommandMenu(
+  commands: readonly BotCommand[],
+  onPick: (command: string) => void,
+  l10n: AppLocalizations,
+): Promise<void> {
+  const list = commandsOrDefault(commands);
+  const picked = await showBottomSheet<string>(l10n.commands, (close) => (
+    <div className="bots-menu">
+      <div className="bots-menu-header">
+        <Icon glyph={glyphs.menu} className="c-brand" />
+        <h2 className="t-titleMedium">{l10n.commands}</h2>
+      </div>
+      <ul className="bots-menu-list">
+        {list.map((c) => (
+          <li key={c.command}>
+            <button type="button" className="bots-menu-row" onClick={() => close(`/${c.command}`)}>
+              <span className="bots-command-name" dir="ltr">
+                /{c.command}
+              </span>
+              <span className="bots-menu-title" dir="auto">
+                {c.description === "" ? `/${c.command}` : c.description}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  ));
+  if (picked !== undefined) onPick(picked);
 }

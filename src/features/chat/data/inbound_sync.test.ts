@@ -6,7 +6,7 @@ import { localDatabaseProvider } from "../../../core/storage/local_database/prov
 import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
 import { queryClientProvider } from "../../../query_client";
 import { sessionControllerProvider } from "../../auth/session_controller";
-import { chatMembersProvider } from "../../groups/data/groups_repository";
+import { chatMembersProvider, chatRolesProvider } from "../../groups/data/groups_repository";
 import { type ChatRepository, chatRepositoryProvider } from "./chat_repository";
 import { inboundSyncProvider, WRITE_ATTEMPTS } from "./inbound_sync";
 import { MessagesCompanion, OutboxCompanion } from "../../../core/storage/local_database";
@@ -678,7 +678,7 @@ describe("storeMessage and loadHistory", () => {
 });
 
 describe("inboundSyncProvider", () => {
-  it("marks the member list of the chat a chat-level event names out of date, and no other chat's", async () => {
+  it("marks the member and role lists of the chat a chat-level event names out of date, and no other chat's", async () => {
     const r = rig();
     const container = new ProviderContainer();
     container.override(localDatabaseProvider, r.db);
@@ -691,7 +691,11 @@ describe("inboundSyncProvider", () => {
     container.override(chatRepositoryProvider, { syncChats: async () => {} } as unknown as ChatRepository);
     const client = container.read(queryClientProvider);
     const members = (chatId: string) => container.read(chatMembersProvider(chatId)).queryKey;
-    for (const id of ["c1", "c2", "c3"]) client.setQueryData(members(id), []);
+    const roles = (chatId: string) => container.read(chatRolesProvider(chatId)).queryKey;
+    for (const id of ["c1", "c2", "c3"]) {
+      client.setQueryData(members(id), []);
+      client.setQueryData(roles(id), []);
+    }
     r.socket.status.set("connected");
     const sync = container.read(inboundSyncProvider);
     await sync.runningCatchUp;
@@ -700,6 +704,9 @@ describe("inboundSyncProvider", () => {
     await vi.waitFor(() => expect(client.getQueryState(members("c1"))?.isInvalidated).toBe(true));
     expect(client.getQueryState(members("c3"))?.isInvalidated).toBe(true);
     expect(client.getQueryState(members("c2"))?.isInvalidated).toBe(false);
+    // The role bundles' holder counts follow the same events.
+    expect(client.getQueryState(roles("c1"))?.isInvalidated).toBe(true);
+    expect(client.getQueryState(roles("c2"))?.isInvalidated).toBe(false);
     await container.dispose();
   });
 

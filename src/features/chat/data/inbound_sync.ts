@@ -27,7 +27,7 @@ import {
 } from "../../../core/websocket/socket_client";
 import { queryClientProvider } from "../../../query_client";
 import { sessionControllerProvider } from "../../auth/session_controller";
-import { chatMembersProvider } from "../../groups/data/groups_repository";
+import { chatMembersProvider, chatRolesProvider } from "../../groups/data/groups_repository";
 import { chatRepositoryProvider } from "./chat_repository";
 import { typingMapProvider } from "./live_status";
 import { messageRowFromJson } from "./message_mapping";
@@ -923,11 +923,13 @@ export const inboundSyncProvider = provider<InboundSync>(
       onLinkLost: () => typing.clear(),
       selfUserId: () => session.getSnapshot().userId,
       refreshChats: () => ref.read(chatRepositoryProvider).syncChats(),
-      // The member list of the chat is fetched again where it is shown, and on its next opening.
-      onChatChanged: (chatId) =>
-        void ref
-          .read(queryClientProvider)
-          .invalidateQueries({ queryKey: ref.read(chatMembersProvider(chatId)).queryKey }),
+      // The member and role bundle lists of the chat are fetched again where they are shown, and
+      // on their next opening.
+      onChatChanged: (chatId) => {
+        const client = ref.read(queryClientProvider);
+        void client.invalidateQueries({ queryKey: ref.read(chatMembersProvider(chatId)).queryKey });
+        void client.invalidateQueries({ queryKey: ref.read(chatRolesProvider(chatId)).queryKey });
+      },
       reactionChanges: ref.read(reactionChangesProvider),
     });
     sync.start();

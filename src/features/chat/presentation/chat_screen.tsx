@@ -20,11 +20,7 @@ import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { useSessionState } from "../../auth/session_controller_react";
 import { commandsOrDefault } from "../../bots/data/bots_repository";
 import { botsRepositoryProvider } from "../../bots/data/bots_repository";
-import {
-  BotCommandMenuHost,
-  BotCommandSuggestions,
-  showBotCommandMenu,
-} from "../../bots/presentation/bot_command_suggestions";
+import { BotCommandSuggestions, showBotCommandMenu } from "../../bots/presentation/bot_command_suggestions";
 import { InlineResultsStrip } from "../../bots/presentation/inline_results_strip";
 import { callControllerProvider } from "../../calls/data/call_controller";
 import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
@@ -46,7 +42,7 @@ import { type Glyph, Icon } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { ChatScreenController } from "./chat_screen/chat_screen_controller";
 import { ChatSearchResults } from "./chat_screen/chat_search_results";
-import { type ChatBarAction, useChatBarFit } from "./chat_screen/chat_bar_fit";
+import { type ChatBarAction, chatOffersCalls, useChatBarFit } from "./chat_screen/chat_bar_fit";
 import { chatName, ChatAppTitle } from "./chat_screen/chat_title";
 import { Composer, ComposerContextBar, replyBarLabel, UploadBar } from "./chat_screen/composer";
 import { MessageItem, type MessageItemProps } from "./chat_screen/message_item";
@@ -280,7 +276,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
       list = [];
     }
     if (controller.isShown)
-      showBotCommandMenu(commandsOrDefault(list), (c) => void controller.sendCommand(c));
+      void showBotCommandMenu(commandsOrDefault(list), (c) => void controller.sendCommand(c), l10n);
   };
 
   const stopSharing = useCallback(
@@ -337,7 +333,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
   );
   const searchingFor = state.searching ? state.query.trim() : "";
 
-  const showCalls = !isBot && chatType !== "channel";
+  const showCalls = chatOffersCalls(chatType, isBot);
   return (
     <div className="pemo-page pemo-chat-page">
       <ChatBar
@@ -442,7 +438,6 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
           onAction={(a) => void onAction(a)}
         />
       )}
-      <BotCommandMenuHost />
     </div>
   );
 }

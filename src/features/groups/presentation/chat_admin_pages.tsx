@@ -4,16 +4,13 @@
 import { useL10n } from "../../../core/localization/localization_scope";
 import { NotBuiltYetScreen } from "../../../core/widgets/not_built_yet_screen";
 
-export type ChatAdminPage = "settings" | "roles" | "statistics" | "invite-links" | "join-requests";
+export type ChatAdminPage = "settings" | "statistics";
 
 export function ChatAdminPageNotBuilt(props: { page: ChatAdminPage }) {
   const l10n = useL10n();
   const titles: Record<ChatAdminPage, string> = {
     settings: l10n.settings,
-    roles: l10n.roles,
     statistics: l10n.postStatistics,
-    "invite-links": l10n.inviteLink,
-    "join-requests": l10n.joinRequests,
   };
   return <NotBuiltYetScreen title={titles[props.page]} pushed />;
 }

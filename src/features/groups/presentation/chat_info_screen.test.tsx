@@ -40,7 +40,7 @@ function showInfo(selfId = "me", chatType: string | null = "group") {
     getSnapshot: () => session,
   } as never);
   h.api.on("GET", "/chats/c1/members", MEMBERS);
-  h.show(
+  const { router } = h.show(
     "/chats/:chatId/info",
     <>
       <ChatInfoScreen chatId="c1" title="" />
@@ -49,7 +49,7 @@ function showInfo(selfId = "me", chatType: string | null = "group") {
     "/chats/c1/info",
   );
   const calls = () => h.api.calls.filter((c) => c.method !== "GET").map((c) => `${c.method} ${c.path}`);
-  return { ...h, calls };
+  return { ...h, calls, router };
 }
 
 const rowOf = (name: string) => screen.getByText(name).closest(".chat-info-member") as HTMLElement;
@@ -74,6 +74,7 @@ describe("ChatInfoScreen", () => {
     fireEvent.click(within(rowOf("Cy")).getByRole("button", { name: "Member actions" }));
     expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual([
       "Make an administrator",
+      "Give a role",
       "Remove from the chat",
       "Transfer ownership",
     ]);
@@ -96,7 +97,11 @@ describe("ChatInfoScreen", () => {
     h.api.on("DELETE", "/chats/c1/members/u3", new ApiException("FORBIDDEN", "Not today", 403));
     await screen.findByText("3 members");
     fireEvent.click(within(rowOf("Cy")).getByRole("button", { name: "Member actions" }));
-    expect(screen.getAllByRole("menuitem")).toHaveLength(2);
+    expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual([
+      "Make an administrator",
+      "Give a role",
+      "Remove from the chat",
+    ]);
     fireEvent.click(screen.getByRole("menuitem", { name: "Remove from the chat" }));
     expect(await screen.findByText("Not today")).toBeTruthy();
   });
@@ -117,5 +122,72 @@ describe("ChatInfoScreen", () => {
   it("counts a chat not in the list as a group, so everyone may add", async () => {
     showInfo("u3", null);
     expect(await screen.findByText("Add members")).toBeTruthy();
+  });
+
+  it("gives a role from a sheet of the chat's bundles; No role sends null; both lists are fetched again", async () => {
+    const h = showInfo();
+    const roles = {
+      roles: [
+        { id: "r1", name: "Mods", permissions: {} },
+        { id: "r2", name: "Helpers" },
+      ],
+    };
+    h.api.on("GET", "/chats/c1/roles", roles);
+    h.api.on("PUT", "/chats/c1/members/u3/role-bundle", {});
+    const rolesKey = ["chatRoles", "c1"];
+    h.queryClient.setQueryData(rolesKey, []);
+    await screen.findByText("3 members");
+    const give = async () => {
+      fireEvent.click(within(rowOf("Cy")).getByRole("button", { name: "Member actions" }));
+      fireEvent.click(screen.getByRole("menuitem", { name: "Give a role" }));
+      return await screen.findByRole("dialog", { name: "Give a role" });
+    };
+    const sheet = await give();
+    expect([...sheet.querySelectorAll("button, hr")].map((e) => e.textContent || e.tagName)).toEqual([
+      "No role",
+      "HR",
+      "Mods",
+      "Helpers",
+    ]);
+    fireEvent.click(within(sheet).getByRole("button", { name: "Helpers" }));
+    await waitFor(() => expect(h.calls()).toEqual(["PUT /chats/c1/members/u3/role-bundle"]));
+    const sent = () => h.api.calls.filter((c) => c.method === "PUT").map((c) => c.body);
+    expect(sent()).toEqual([{ role_id: "r2" }]);
+    expect(h.queryClient.getQueryState(rolesKey)?.isInvalidated).toBe(true);
+    const memberLoads = () => h.api.calls.filter((c) => c.path === "/chats/c1/members").length;
+    await waitFor(() => expect(memberLoads()).toBe(2));
+
+    fireEvent.click(within(await give()).getByRole("button", { name: "No role" }));
+    await waitFor(() => expect(h.calls()).toHaveLength(2));
+    expect(sent()).toEqual([{ role_id: "r2" }, { role_id: null }]);
+
+    // Dismissing the sheet gives nothing.
+    await give();
+    fireEvent.keyDown(document, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(h.calls()).toHaveLength(2);
+    // The sheet's roles are fetched afresh each time, not taken from the cached list.
+    expect(h.api.calls.filter((c) => c.path === "/chats/c1/roles")).toHaveLength(3);
+  });
+
+  it("in a chat without bundles, Give a role opens the roles page and gives nothing", async () => {
+    const h = showInfo();
+    h.api.on("GET", "/chats/c1/roles", { roles: [] });
+    await screen.findByText("3 members");
+    fireEvent.click(within(rowOf("Cy")).getByRole("button", { name: "Member actions" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Give a role" }));
+    await waitFor(() => expect(h.router.state.location.pathname).toBe("/chats/c1/info/roles"));
+    expect(h.calls()).toEqual([]);
+  });
+
+  it("a failed fetch of the bundles shows its failure and opens nothing", async () => {
+    const h = showInfo();
+    h.api.on("GET", "/chats/c1/roles", new ApiException("NETWORK_ERROR", "offline"));
+    await screen.findByText("3 members");
+    fireEvent.click(within(rowOf("Cy")).getByRole("button", { name: "Member actions" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Give a role" }));
+    expect(await screen.findByText("Could not reach the server")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(h.calls()).toEqual([]);
   });
 });

@@ -4,17 +4,15 @@
 // affects. Every failure shows the offline text or the service's own message.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useNavigate } from "react-router";
 import { Virtuoso } from "react-virtuoso";
 import { actionErrorText } from "../../../core/localization/action_error";
-import { exactCount } from "../../../core/localization/exact_count";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
 import { useContainer, useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
-import { localDatabaseProvider } from "../../../core/storage/local_database/provider";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { PemoDialog, showConfirmDialog, showDialog } from "../../../core/widgets/dialog";
 import * as glyphs from "../../../core/widgets/glyphs";
@@ -25,40 +23,16 @@ import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { useSessionState } from "../../auth/session_controller_react";
-import { chatListProvider } from "../../chat/data/chat_providers";
 import { inboundSyncProvider } from "../../chat/data/inbound_sync";
 import { organiseRepositoryProvider } from "../../chat/data/organise_repository";
 import { forumTopicsProvider, topicsRepositoryProvider } from "../../chat/data/topics_repository";
-import { useWatched } from "../../chat/data/watched_value";
 import type { Member } from "../data/groups_models";
 import { chatMembersProvider, groupsRepositoryProvider } from "../data/groups_repository";
 import { type InfoAction, type InfoRow, infoRows, type Viewer, viewerOf } from "./chat_info_rows";
+import { memberCountText } from "./count_texts";
 import { MemberActions } from "./member_actions";
+import { useChatType } from "./use_chat_type";
 import "./chat_info.css";
-
-/** The chat's type from the watched chat list, else the store; "group" while it is not known. */
-function useChatType(chatId: string): string {
-  const chats = useWatched(useService(chatListProvider));
-  const db = useService(localDatabaseProvider);
-  const listed = chats.status === "ready" ? chats.value.find((c) => c.id === chatId)?.type : undefined;
-  const [stored, setStored] = useState<{ chatId: string; type: string } | null>(null);
-  useEffect(() => {
-    if (listed !== undefined) return;
-    let shown = true;
-    db.chatById(chatId).then(
-      (chat) => shown && chat && setStored({ chatId, type: chat.type }),
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [db, chatId, listed]);
-  return listed ?? (stored?.chatId === chatId ? stored.type : "group");
-}
-
-export function memberCountText(l10n: AppLocalizations, count: number): string {
-  return exactCount(count, { one: l10n.memberCountOne, other: l10n.memberCountOther });
-}
 
 export function ChatInfoScreen(props: { chatId: string; title: string }) {
   const l10n = useL10n();

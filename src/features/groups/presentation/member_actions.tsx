@@ -1,6 +1,7 @@
 // The menu at the end of a member's row, for the chat's admins and owner: promote or demote and
-// remove act at once; handing the chat over asks first and is offered to the owner only. Each
-// change marks the member list out of date, so the page shows the new state.
+// remove act at once; giving a role bundle offers the chat's bundles in a sheet; handing the chat
+// over asks first and is offered to the owner only. Each change marks the member list out of date,
+// so the page shows the new state.
 
 import { useQueryClient } from "@tanstack/react-query";
 import { actionErrorText } from "../../../core/localization/action_error";
@@ -13,13 +14,19 @@ import { Icon } from "../../../core/widgets/icons";
 import { type MenuEntry, showMenu } from "../../../core/widgets/menu";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
 import type { Member } from "../data/groups_models";
-import { chatMembersProvider, groupsRepositoryProvider } from "../data/groups_repository";
+import { chatMembersProvider, chatRolesProvider, groupsRepositoryProvider } from "../data/groups_repository";
+import { useNavigate } from "react-router";
+import { useStillShown } from "../../auth/presentation/use_mounted";
+import { giveARole } from "./give_role";
 
 export function MemberActions(props: { chatId: string; member: Member; viewerIsOwner: boolean }) {
   const l10n = useL10n();
   const queryClient = useQueryClient();
   const repository = useService(groupsRepositoryProvider);
   const membersKey = useService(chatMembersProvider(props.chatId)).queryKey;
+  const rolesKey = useService(chatRolesProvider(props.chatId)).queryKey;
+  const navigate = useNavigate();
+  const shown = useStillShown();
   const { member, chatId } = props;
 
   const act = async (request: () => Promise<void>, done?: string) => {
@@ -38,6 +45,7 @@ export function MemberActions(props: { chatId: string; member: Member; viewerIsO
       member.isAdmin
         ? { id: "demote", label: l10n.removeAdministrator, icon: glyphs.adminRemove }
         : { id: "promote", label: l10n.makeAnAdministrator, icon: glyphs.adminAdd },
+      { id: "bundle", label: l10n.giveARole, icon: glyphs.badge },
       { id: "remove", label: l10n.removeFromTheChat, icon: glyphs.personRemove, destructive: true },
     ];
     if (props.viewerIsOwner)
@@ -46,6 +54,19 @@ export function MemberActions(props: { chatId: string; member: Member; viewerIsO
     if (choice === "remove") await act(() => repository.removeMember(chatId, member.userId));
     else if (choice === "promote") await act(() => repository.setRole(chatId, member.userId, "admin"));
     else if (choice === "demote") await act(() => repository.setRole(chatId, member.userId, "member"));
+    else if (choice === "bundle")
+      await giveARole({
+        chatId,
+        userId: member.userId,
+        repository,
+        l10n,
+        shown,
+        openRolesPage: () => void navigate(`/chats/${encodeURIComponent(chatId)}/info/roles`),
+        invalidate: () => {
+          void queryClient.invalidateQueries({ queryKey: membersKey });
+          void queryClient.invalidateQueries({ queryKey: rolesKey });
+        },
+      });
     else if (choice === "transfer") {
       const confirmed = await showConfirmDialog({
         title: l10n.transferOwnership,

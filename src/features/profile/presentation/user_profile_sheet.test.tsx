@@ -136,6 +136,19 @@ describe("the profile sheet", () => {
     expect(h.router.state.location.pathname).toBe("/search");
   });
 
+  it("Add contact refreshes a story feed already fetched, even when opening the chat then fails", async () => {
+    const h = showSheet(person());
+    h.api.on("POST", "/contacts", {});
+    h.api.on("GET", "/stories", { stories: [] });
+    await h.queryClient.fetchQuery({ queryKey: ["storyFeed"], queryFn: () => h.api.get("/stories") });
+    h.openPrivateChat.mockRejectedValueOnce(ApiException.network());
+    const feedAsked = () => h.api.calls.filter((c) => c.path === "/stories").length;
+    expect(feedAsked()).toBe(1);
+    fireEvent.click(await screen.findByRole("button", { name: "Add contact" }));
+    expect(await screen.findByText("Could not reach the server")).toBeTruthy();
+    expect(h.queryClient.getQueryState(["storyFeed"])?.isInvalidated).toBe(true);
+  });
+
   it("a double tap on Add contact adds once, and no error follows the first success", async () => {
     const h = showSheet(person());
     let answer!: () => void;

@@ -25,6 +25,7 @@ import { profileQueryKeys, type UserProfile, userProfileProvider } from "../data
 import { actionErrorText } from "../../../core/localization/action_error";
 import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
 import { numericDateTime } from "../../../core/localization/numeric_time";
+import { storyQueryKeys } from "../../stories/data/stories_repository";
 import { chatLocation } from "./profile_routes";
 import "./profile.css";
 import { Icon } from "../../../core/widgets/icons";
@@ -118,6 +119,8 @@ function UserProfileBody(props: { profile: UserProfile; onClose: () => void; goT
     // The person is a contact from here on, even when opening the chat below fails.
     void queryClient.invalidateQueries({ queryKey: contactList.queryKey });
     void queryClient.invalidateQueries({ queryKey: profileQueryKeys.user(profile.userId) });
+    // The new contact's stories may now be in the feed.
+    void queryClient.invalidateQueries({ queryKey: storyQueryKeys.feed });
     try {
       await chats.openPrivateChat(profile.userId);
     } catch (error) {

@@ -21,6 +21,18 @@ import {
   userDeviceFromJson,
   userSessionFromJson,
 } from "./account_models";
+import {
+  type DataRequest,
+  type DataRights,
+  dataRequestFromJson,
+  dataRightsFromJson,
+  type NotificationSettings,
+  notificationSettingsFromJson,
+  notificationSettingsToJson,
+  type PrivacySetting,
+  privacySettingFromJson,
+} from "./account_settings_models";
+import { readUnreadCount } from "./unread_notifications";
 
 export class AccountRepository {
   constructor(private readonly api: ApiClient) {}
@@ -74,6 +86,42 @@ export class AccountRepository {
     await this.api.delete("/auth/recovery/email");
   }
 
+  async privacySettings(): Promise<PrivacySetting[]> {
+    return listFromJson(await this.api.get("/users/me/privacy"), "settings", privacySettingFromJson);
+  }
+
+  /** Sends the rule with both exception lists as they are; the key is one path segment. */
+  async setPrivacy(setting: PrivacySetting): Promise<void> {
+    const body = { rule: setting.rule, allow_list: setting.allowList, deny_list: setting.denyList };
+    asObject(await this.api.put(apiPath`/users/me/privacy/${setting.key}`, { body }), "reply");
+  }
+
+  async dataRequests(): Promise<DataRights> {
+    return dataRightsFromJson(await this.api.get("/me/data-requests"));
+  }
+
+  async requestData(type: "export" | "delete"): Promise<DataRequest> {
+    const reply = asObject(await this.api.post("/me/data-requests", { body: { type } }), "reply");
+    return dataRequestFromJson(asObject(reply.request, "request"));
+  }
+
+  async cancelDataRequest(id: string): Promise<void> {
+    await this.api.delete(apiPath`/me/data-requests/${id}`);
+  }
+
+  async notificationSettings(): Promise<NotificationSettings> {
+    return notificationSettingsFromJson(await this.api.get("/notifications/settings"));
+  }
+
+  async updateNotificationSettings(settings: NotificationSettings): Promise<void> {
+    const body = notificationSettingsToJson(settings);
+    asObject(await this.api.put("/notifications/settings", { body }), "reply");
+  }
+
+  async unreadNotificationCount(): Promise<number> {
+    return readUnreadCount(await this.api.get("/notifications/unread-count"));
+  }
+
   /** Asks the service to mail a recovery code; the reply's data is not read. */
   async startRecovery(email: string): Promise<void> {
     await this.api.post("/auth/recovery/email/start", { body: { email }, authenticated: false });
@@ -96,6 +144,8 @@ export const accountQueryKeys = {
   devices: ["account", "devices"] as const,
   loginHistory: ["account", "loginHistory"] as const,
   recoveryEmail: ["account", "recoveryEmail"] as const,
+  dataRights: ["account", "dataRights"] as const,
+  notificationSettings: ["account", "notificationSettings"] as const,
 };
 
 /** The signed-in sessions; the sessions page invalidates it after a retry and each sign-out. */
@@ -125,5 +175,21 @@ export const recoveryEmailProvider = provider("recoveryEmailProvider", (ref) =>
   queryOptions({
     queryKey: accountQueryKeys.recoveryEmail,
     queryFn: () => ref.read(accountRepositoryProvider).recoveryEmail(),
+  }),
+);
+
+/** The export and deletion requests; the data page invalidates it after each request or cancellation. */
+export const dataRightsProvider = provider("dataRightsProvider", (ref) =>
+  queryOptions({
+    queryKey: accountQueryKeys.dataRights,
+    queryFn: () => ref.read(accountRepositoryProvider).dataRequests(),
+  }),
+);
+
+/** The notification settings; the settings page invalidates it after each successful save. */
+export const notificationSettingsProvider = provider("notificationSettingsProvider", (ref) =>
+  queryOptions({
+    queryKey: accountQueryKeys.notificationSettings,
+    queryFn: () => ref.read(accountRepositoryProvider).notificationSettings(),
   }),
 );

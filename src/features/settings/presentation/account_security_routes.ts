@@ -1,8 +1,8 @@
 // Where the account security pages live, and their routes for the app's router. The router passes
 // its own page factory in, so this module does not import the router.
 
-import type { ComponentType } from "react";
 import type { RouteObject } from "react-router";
+import type { PageFactory } from "../../../core/routing/page";
 
 export const accountSecurityRoutes = {
   sessions: "/sessions",
@@ -11,18 +11,20 @@ export const accountSecurityRoutes = {
   recoveryEmail: "/settings/recovery-email",
 } as const;
 
-type PageFactory = <M>(
-  path: string,
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType,
-) => RouteObject;
-
 export function accountSecurityPages(page: PageFactory): RouteObject[] {
   return [
     page(
       accountSecurityRoutes.sessions,
       () => import("./sessions_screen"),
       (m) => m.SessionsScreen,
+      {
+        // Both lists leave while the page's module loads.
+        prefetch: async (fill, read) => {
+          const { deviceListProvider, sessionListProvider } = await import("../data/account_repository");
+          fill(read(sessionListProvider));
+          fill(read(deviceListProvider));
+        },
+      },
     ),
     page(
       accountSecurityRoutes.signInHistory,

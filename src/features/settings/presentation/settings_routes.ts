@@ -1,5 +1,4 @@
-// Where the settings page's entries lead. The pages behind them are built by their own features;
-// until one is, its address shows the not-built-yet page titled as the entry.
+// Where the settings page's entries lead. The pages behind them are built by their own features.
 
 export const settingsEntryRoutes = {
   notifications: "/settings/notifications",

@@ -1,32 +1,55 @@
-// The row of stories at the top of the chat list, 96 px high: the entry that adds a story, then a
-// bubble per current story. Stories are not served yet, so the row holds the add entry alone.
+// The row of stories at the top of the chat list, 96 px high: the bubble that adds a story, then one
+// bubble per story of the last feed that arrived. Before any has arrived (while the first fetch
+// runs, or when it failed) the add bubble stands alone: no spinner, no error.
+import { useQuery } from "@tanstack/react-query";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
+import { useService } from "../../../core/providers/react";
+import * as glyphs from "../../../core/widgets/glyphs";
+import { Icon } from "../../../core/widgets/icons";
+import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
+import { storyFeedProvider } from "../data/stories_repository";
+import { STORY_COMPOSER_PATH, storyViewerLocation } from "./stories_locations";
 import "./stories_tray.css";
 
 export function StoriesTray() {
   const l10n = useL10n();
   const navigate = useNavigate();
+  const feed = useQuery(useService(storyFeedProvider));
+  const stories = feed.data ?? [];
   return (
     <div className="stories-tray">
-      <button type="button" className="stories-tray-entry" onClick={() => void navigate("/stories/new")}>
-        <span className="stories-tray-bubble add" aria-hidden="true">
-          <svg
-            width={24}
-            height={24}
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth={2}
-            strokeLinecap="round"
-            aria-hidden="true"
-            focusable="false"
-          >
-            <path d="M12 5v14M5 12h14" />
-          </svg>
+      <button
+        type="button"
+        className="stories-tray-entry"
+        title={l10n.addStory}
+        onClick={() => void navigate(STORY_COMPOSER_PATH)}
+      >
+        <span className="stories-tray-ring add" aria-hidden="true">
+          <span className="stories-tray-add">
+            <Icon glyph={glyphs.plus} size={20} />
+          </span>
         </span>
-        <span className="stories-tray-label">{l10n.addStory}</span>
+        <span className="stories-tray-label">{l10n.yourStory}</span>
       </button>
+      {stories.map((story) => (
+        <button
+          key={story.id}
+          type="button"
+          className="stories-tray-entry"
+          data-story-id={story.id}
+          data-seen={story.seenByMe ? "true" : "false"}
+          onClick={() => void navigate(storyViewerLocation(story.id))}
+        >
+          <span
+            className={story.seenByMe ? "stories-tray-ring seen" : "stories-tray-ring unseen"}
+            aria-hidden="true"
+          >
+            <PemoAvatar displayName={story.authorName} radius={16} />
+          </span>
+          <bdi className="stories-tray-label">{story.authorName}</bdi>
+        </button>
+      ))}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { closeAllOverlays } from "../../../../core/widgets/overlay";
 import type { ChatRow } from "../../data/chat_repository";
 import { ChatBar, type ChatAction, ChatMenu } from "../chat_screen";
 import { chatRow, newContainer, newDoubles, renderWith } from "../message_test_support";
-import { type ChatBarAction, fitChatBar, TITLE_ROOM_REM } from "./chat_bar_fit";
+import { type ChatBarAction, chatOffersCalls, fitChatBar, TITLE_ROOM_REM } from "./chat_bar_fit";
 
 afterEach(() => {
   closeAllOverlays();
@@ -125,6 +125,17 @@ describe("the chat title bar", () => {
     b.menuEntries();
     act(() => fireEvent.click(screen.getByRole("button", { name: "Video call" })));
     expect(b.chosen).toEqual(["videoCall"]);
+  });
+});
+
+describe("the call buttons", () => {
+  it.each([
+    ["private", false, true],
+    ["private", true, false],
+    ["group", false, false],
+    ["channel", false, false],
+  ])("a %s chat (bot: %s) offers calls: %s", (type, isBot, offered) => {
+    expect(chatOffersCalls(type, isBot)).toBe(offered);
   });
 });
 

@@ -25,6 +25,11 @@ export interface ChatBarFit {
   readonly menu: readonly ChatBarAction[];
 }
 
+/** Calls are offered in one-to-one chats with people: not with bots, not in groups or channels. */
+export function chatOffersCalls(chatType: string, isBot: boolean): boolean {
+  return !isBot && chatType !== "channel" && chatType !== "group";
+}
+
 /** `widthPx` is the bar's width, `remPx` the root font size; calls only where the chat has them. */
 export function fitChatBar(widthPx: number, remPx: number, showCalls: boolean): ChatBarFit {
   const wanted = BY_USE.filter((a) => showCalls || (a !== "voiceCall" && a !== "videoCall"));

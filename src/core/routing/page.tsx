@@ -1,0 +1,92 @@
+// A route of the app: its screen comes from a module loaded the first time the route matches, its
+// props from the address, and its first fetches (when it names them) start as the route matches.
+
+import type { ComponentType } from "react";
+import {
+  type LoaderFunctionArgs,
+  type Params,
+  type RouteObject,
+  useParams,
+  useSearchParams,
+} from "react-router";
+import { loadQueryScope } from "../../query_gate";
+import type { PagePrefetch } from "./route_prefetch";
+
+/** What a screen's props are built from: the route's parameters and the query. */
+export interface Address {
+  readonly params: Params;
+  readonly query: URLSearchParams;
+}
+
+export interface PageOptions<P> {
+  /** The screen's props from the address. */
+  readonly props?: (address: Address) => P;
+  /** The page fetches nothing: it is shown without waiting for the fetched-data cache's module. */
+  readonly noQueries?: boolean;
+  /** The page's first fetches, started as the address matches, while the page's module loads. */
+  readonly prefetch?: PagePrefetch;
+  readonly children?: RouteObject[];
+}
+
+function AddressedScreen<P extends object>(props: {
+  screen: ComponentType<P>;
+  props: (address: Address) => P;
+}) {
+  const params = useParams();
+  const [query] = useSearchParams();
+  const Screen = props.screen;
+  return <Screen {...props.props({ params, query })} />;
+}
+
+/** Starts a matched page's first fetches in the container of the router that matched it. */
+export type StartPrefetch = (prefetch: PagePrefetch, address: Address) => void;
+
+// The routes are one constant list; the app's router (one per container) registers here while it
+// lives, so a page matched by it starts its fetches in its container.
+const starters = new Set<StartPrefetch>();
+
+/** Registers a router's prefetch starter; returns its removal. */
+export function watchPagePrefetch(start: StartPrefetch): () => void {
+  starters.add(start);
+  return () => starters.delete(start);
+}
+
+/** Builds a route whose screen comes from a module loaded the first time the route matches. */
+export interface PageFactory {
+  <M>(path: string | undefined, load: () => Promise<M>, pick: (module: M) => ComponentType): RouteObject;
+  <M, P extends object>(
+    path: string | undefined,
+    load: () => Promise<M>,
+    pick: (module: M) => ComponentType<P>,
+    options: PageOptions<P>,
+  ): RouteObject;
+}
+
+export const page: PageFactory = <M, P extends object>(
+  path: string | undefined,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  options: PageOptions<P> = {},
+): RouteObject => {
+  const toProps = options.props ?? (() => ({}) as P);
+  const prefetch = options.prefetch;
+  return {
+    ...(path === undefined ? {} : { path }),
+    lazy: async () => {
+      const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
+      return { element: <AddressedScreen screen={pick(module)} props={toProps} /> };
+    },
+    // Runs as the address matches, beside the module's download; it returns at once, so the page
+    // never waits for it.
+    ...(prefetch
+      ? {
+          loader: ({ params, request }: LoaderFunctionArgs) => {
+            const address = { params, query: new URL(request.url).searchParams };
+            for (const start of starters) start(prefetch, address);
+            return null;
+          },
+        }
+      : {}),
+    ...(options.children ? { children: options.children } : {}),
+  };
+};

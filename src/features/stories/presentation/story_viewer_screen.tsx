@@ -1,0 +1,425 @@
+// The full-screen story viewer: one page per story of the cached feed in a pager that scrolls in
+// the reading direction and snaps to whole pages, only the current page and its neighbours in the
+// document. A segment per story shows how far its 5 seconds have run. A tap on the left third of
+// the screen (from its left edge, in every language) goes back, any other tap forward; a hold
+// pauses; a swipe or a mouse drag turns the page. The keys do the same: the left and right arrows
+// back and forward, Space pauses and resumes, Escape closes. The author sees the view count as a
+// button that opens the viewers sheet.
+import { useQuery } from "@tanstack/react-query";
+import {
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { useL10n } from "../../../core/localization/localization_scope";
+import { useService } from "../../../core/providers/react";
+import { useGoBack } from "../../../core/routing/go_back";
+import { cssColor } from "../../../core/theme/palette";
+import { usePemoPalette } from "../../../core/theme/pemo_theme";
+import * as glyphs from "../../../core/widgets/glyphs";
+import { Icon } from "../../../core/widgets/icons";
+import { LONG_PRESS_MS, PRESS_SLOP_PX } from "../../../core/widgets/long_press";
+import { useSessionState } from "../../auth/session_controller_react";
+import { useMediaAddress } from "../../media/presentation/use_media_address";
+import { type Story, storiesRepositoryProvider, storyFeedProvider } from "../data/stories_repository";
+import { PAGE_ANIMATION_MS, StoryPlayback } from "./story_playback";
+import { captionInkOn, parseStoryColor, viewCountText } from "./story_texts";
+import { showStoryViewersSheet } from "./story_viewers_sheet";
+import "./story_viewer.css";
+
+/** The page at "/stories/view/:storyId": the viewer over the cached feed, opened at that story. */
+export function StoryViewerScreen(props: { storyId: string }) {
+  const goBack = useGoBack("/chats");
+  const l10n = useL10n();
+  const feed = useQuery(useService(storyFeedProvider));
+  const index = feed.data?.findIndex((s) => s.id === props.storyId) ?? -1;
+  // The feed as it was when the story was found: the viewer plays that list to its end.
+  const opened = useRef<{ stories: readonly Story[]; index: number } | null>(null);
+  if (opened.current === null && feed.data !== undefined && index >= 0)
+    opened.current = { stories: feed.data, index };
+  const gone = opened.current === null && (feed.isError || (feed.isSuccess && index < 0));
+  useEffect(() => {
+    // A story that is no longer in the feed (or a feed that cannot be read) has nothing to show.
+    if (gone) goBack();
+  }, [gone, goBack]);
+
+  if (opened.current === null) {
+    return (
+      <div className="story-viewer loading">
+        <span className="pemo-spinner" role="status" aria-label={l10n.loading} />
+      </div>
+    );
+  }
+  const { stories, index: at } = opened.current;
+  return <StoryViewer stories={stories} initialIndex={at} onClose={goBack} />;
+}
+
+function isRightToLeft(element: Element): boolean {
+  return getComputedStyle(element).direction === "rtl";
+}
+
+/** The scroll position of page `index`: rightwards in left-to-right, leftwards (negative) otherwise. */
+function pageOffset(element: HTMLElement, index: number): number {
+  return (isRightToLeft(element) ? -1 : 1) * index * element.clientWidth;
+}
+
+function pageAt(element: HTMLElement): number {
+  return Math.round(Math.abs(element.scrollLeft) / Math.max(1, element.clientWidth));
+}
+
+interface Press {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly scrollStart: number;
+  readonly mouse: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  held: boolean;
+  dragging: boolean;
+}
+
+export function StoryViewer(props: { stories: readonly Story[]; initialIndex: number; onClose: () => void }) {
+  const { stories, onClose } = props;
+  const l10n = useL10n();
+  const palette = usePemoPalette();
+  const repository = useService(storiesRepositoryProvider);
+  const ownId = useSessionState().userId;
+  const pager = useRef<HTMLElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const animation = useRef<number | null>(null);
+  const press = useRef<Press | null>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  const [playback] = useState(
+    () =>
+      new StoryPlayback(
+        stories.map((s) => s.id),
+        props.initialIndex,
+        {
+          markViewed: (id) => void repository.markViewed(id).catch(() => {}),
+          animateTo: (index) => animateTo(index),
+          close: () => closeRef.current(),
+          changed: () => redraw(),
+        },
+      ),
+  );
+
+  /** Turns the pager to `index` over 180 ms, easing out, then tells the playback it is there. */
+  const animateTo = (index: number) => {
+    const element = pager.current;
+    if (!element) return;
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    const from = element.scrollLeft;
+    const to = pageOffset(element, index);
+    const startedAt = performance.now();
+    element.dataset.animating = "true";
+    const step = () => {
+      const t = Math.min(1, (performance.now() - startedAt) / PAGE_ANIMATION_MS);
+      const eased = 1 - (1 - t) ** 3;
+      element.scrollLeft = from + (to - from) * eased;
+      if (t < 1) {
+        animation.current = requestAnimationFrame(step);
+        return;
+      }
+      animation.current = null;
+      element.scrollLeft = to;
+      delete element.dataset.animating;
+      playback.pageChanged(index);
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  // The pager opens on the initial page, before the first paint.
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (element) element.scrollLeft = pageOffset(element, playback.index);
+  }, [playback]);
+
+  useEffect(() => {
+    playback.start();
+    pager.current?.focus({ preventScroll: true });
+    return () => {
+      playback.dispose();
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      if (press.current?.timer) clearTimeout(press.current.timer);
+    };
+  }, [playback]);
+
+  // A swipe ends where the pager snapped: that page becomes the current one.
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    const onScrollEnd = () => {
+      if (element.dataset.animating || press.current?.dragging) return;
+      playback.pageChanged(pageAt(element));
+    };
+    element.addEventListener("scrollend", onScrollEnd);
+    return () => element.removeEventListener("scrollend", onScrollEnd);
+  }, [playback]);
+
+  const openViewers = useCallback(
+    async (storyId: string) => {
+      playback.hold("sheet");
+      try {
+        await showStoryViewersSheet(l10n.viewers, storyId);
+      } finally {
+        playback.release("sheet");
+      }
+    },
+    [playback, l10n.viewers],
+  );
+
+  // The keys, unless a sheet or dialog over the viewer has them.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (document.querySelector("[data-pemo-modal]")) return;
+      const onControl = e.target instanceof Element && e.target.closest("button, input, textarea, select");
+      if (e.key === "ArrowLeft") playback.back();
+      else if (e.key === "ArrowRight") playback.advance();
+      else if (e.key === " " && !onControl) {
+        if (playback.isHeldBy("key")) playback.release("key");
+        else playback.hold("key");
+      } else if (e.key === "Escape") closeRef.current();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [playback]);
+
+  const endPress = (p: Press) => {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
+    if (p.held) playback.release("press");
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    if (e.button !== 0 || animation.current !== null) return;
+    const element = e.currentTarget;
+    const p: Press = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      scrollStart: element.scrollLeft,
+      mouse: e.pointerType === "mouse",
+      timer: null,
+      held: false,
+      dragging: false,
+    };
+    p.timer = setTimeout(() => {
+      p.timer = null;
+      p.held = true;
+      playback.hold("press");
+    }, LONG_PRESS_MS);
+    press.current = p;
+    if (p.mouse) element.setPointerCapture?.(e.pointerId);
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    const dx = e.clientX - p.x;
+    if (!p.dragging && (Math.abs(dx) > PRESS_SLOP_PX || Math.abs(e.clientY - p.y) > PRESS_SLOP_PX)) {
+      if (p.timer) clearTimeout(p.timer);
+      p.timer = null;
+      // A finger's swipe is the browser's own scroll; a mouse drags the pager itself.
+      if (p.mouse) {
+        p.dragging = true;
+        e.currentTarget.dataset.animating = "true";
+      }
+    }
+    if (p.dragging) e.currentTarget.scrollLeft = p.scrollStart - dx;
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    press.current = null;
+    const wasHeld = p.held;
+    endPress(p);
+    const element = e.currentTarget;
+    if (p.dragging) {
+      delete element.dataset.animating;
+      // A drag of a fifth of the page or more turns it; a shorter one springs back.
+      const moved = (element.scrollLeft - p.scrollStart) / Math.max(1, element.clientWidth);
+      const forward = isRightToLeft(element) ? -moved : moved;
+      const target =
+        forward > 0.2 ? playback.index + 1 : forward < -0.2 ? playback.index - 1 : playback.index;
+      animateTo(Math.min(Math.max(0, target), stories.length - 1));
+      return;
+    }
+    if (wasHeld || Math.abs(e.clientX - p.x) > PRESS_SLOP_PX) return;
+    // Measured from the screen's left edge in every language.
+    playback.tap(e.clientX, window.innerWidth);
+  };
+
+  const onPointerCancel = () => {
+    const p = press.current;
+    press.current = null;
+    if (p) endPress(p);
+  };
+
+  const current = stories[playback.index] as Story;
+  const own = ownId !== null && current.authorId === ownId;
+  const count = viewCountText(l10n, current.viewCount);
+  const shown = [playback.index - 1, playback.index, playback.index + 1].filter(
+    (i) => i >= 0 && i < stories.length,
+  );
+  const fallback = palette.surfaceVariant;
+  const elapsed = playback.elapsed();
+
+  return (
+    <div className="story-viewer">
+      {/* The pager takes the focus, so a screen reader lands on the story and the keys work at once. */}
+      <section
+        ref={pager}
+        className="story-pager"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the focused story, which the arrow keys, Space and Escape drive
+        tabIndex={0}
+        aria-label={current.authorName}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <div className="story-track" style={{ inlineSize: `${stories.length * 100}%` }}>
+          {shown.map((i) => {
+            const story = stories[i] as Story;
+            return (
+              <StoryPage
+                key={story.id}
+                story={story}
+                current={i === playback.index}
+                offset={`${(i * 100) / stories.length}%`}
+                width={`${100 / stories.length}%`}
+                fallback={fallback}
+              />
+            );
+          })}
+        </div>
+      </section>
+      <div className="story-chrome">
+        <div className="story-segments" aria-hidden="true">
+          {stories.map((story, i) => (
+            <span key={story.id} className="story-segment">
+              {i < playback.index && <span className="story-segment-fill" data-state="full" />}
+              {i === playback.index && (
+                <span
+                  key={playback.run}
+                  className="story-segment-fill"
+                  data-state="running"
+                  data-progress={playback.progress().toFixed(3)}
+                  style={{
+                    animationDelay: `${-elapsed}ms`,
+                    animationPlayState: playback.held ? "paused" : "running",
+                  }}
+                />
+              )}
+            </span>
+          ))}
+        </div>
+        <div className="story-heading">
+          <bdi className="story-author t-titleSmall">{current.authorName}</bdi>
+          {own ? (
+            <button
+              type="button"
+              className="pemo-text-button story-count-button"
+              onClick={() => void openViewers(current.id)}
+            >
+              {count}
+            </button>
+          ) : (
+            <span className="story-count t-labelSmall">{count}</span>
+          )}
+          <button
+            type="button"
+            className="pemo-icon-button story-close"
+            aria-label={l10n.close}
+            title={l10n.close}
+            onClick={() => closeRef.current()}
+          >
+            <Icon glyph={glyphs.close} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function StoryPage(props: {
+  story: Story;
+  current: boolean;
+  offset: string;
+  width: string;
+  fallback: number;
+}) {
+  const { story } = props;
+  const place = { insetInlineStart: props.offset, inlineSize: props.width };
+  const photo = story.mediaId !== null && story.mediaId !== "";
+  if (photo) {
+    return (
+      <section className="story-page photo" style={place} data-current={props.current ? "true" : undefined}>
+        <StoryPhoto mediaId={story.mediaId as string} />
+        {story.caption !== "" && (
+          <p className="story-photo-caption" dir="auto">
+            {story.caption}
+          </p>
+        )}
+      </section>
+    );
+  }
+  const argb = story.background === "" ? null : parseStoryColor(story.background, props.fallback);
+  return (
+    <section
+      className="story-page text"
+      style={{
+        ...place,
+        backgroundColor: argb === null ? undefined : cssColor(argb),
+        color: argb === null ? undefined : cssColor(captionInkOn(argb)),
+      }}
+      data-current={props.current ? "true" : undefined}
+    >
+      {story.caption !== "" && (
+        <p className="story-text-caption" dir="auto">
+          {story.caption}
+        </p>
+      )}
+    </section>
+  );
+}
+
+function StoryPhoto(props: { mediaId: string }) {
+  const l10n = useL10n();
+  const { state, onLoad, onError } = useMediaAddress(props.mediaId, null);
+  if (state.phase === "loading")
+    return <span className="pemo-spinner story-photo-state" role="status" aria-label={l10n.loading} />;
+  if (state.phase === "failed")
+    return (
+      <span className="story-photo-state broken">
+        <Icon glyph={glyphs.brokenImage} size={48} label={l10n.unavailable} />
+      </span>
+    );
+  const { url } = state;
+  return (
+    <>
+      {!state.shown && (
+        <span className="pemo-spinner story-photo-state" role="status" aria-label={l10n.loading} />
+      )}
+      <img
+        src={url}
+        alt={l10n.photoLabel}
+        className={state.shown ? "story-photo shown" : "story-photo"}
+        draggable={false}
+        onLoad={() => onLoad(url)}
+        onError={() => onError(url)}
+      />
+    </>
+  );
+}

@@ -1,0 +1,8 @@
+export {
+  BrowserConnectivity,
+  type ConnectionKind,
+  type Connectivity,
+  connectivityProvider,
+  FakeConnectivity,
+  kindsOfConnectionType,
+} from "./connectivity";
