@@ -99,19 +99,9 @@ export class TokenStore {
     });
   }
 
-<<<<<<< HEAD
-  private async write(tokens: SignInTokens): Promise<void> {
-    await Promise.all([
-      this.storage.write(TokenKeys.accessToken, tokens.accessToken),
-      this.storage.write(TokenKeys.deviceId, tokens.deviceId),
-      this.storage.write(TokenKeys.refreshToken, tokens.refreshToken),
-      this.storage.write(TokenKeys.userId, tokens.userId),
-    ]);
-    this.mark(true);
-=======
   /** One write of all four: a failure or a closed tab never leaves a new token beside an old one. */
-  private write(tokens: SignInTokens): Promise<void> {
-    return this.storage.writeAll(
+  private async write(tokens: SignInTokens): Promise<void> {
+    await this.storage.writeAll(
       new Map([
         [TokenKeys.accessToken, tokens.accessToken],
         [TokenKeys.deviceId, tokens.deviceId],
@@ -119,7 +109,7 @@ export class TokenStore {
         [TokenKeys.userId, tokens.userId],
       ]),
     );
->>>>>>> main
+    this.mark(true);
   }
 
   /**
