@@ -7,37 +7,27 @@
 // app:   a load of "/chats/<id>/info" until the frame that paints the first member row.
 // Both are timed from the navigation's start (performance.now() of the new page); the best and the
 // median of several runs are printed, since the machine is shared. Service workers are off.
-import { execSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { chromium, devices } from "@playwright/test";
-import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
 import {
   best,
-  chromiumPath,
+  buildForBench,
   firstPaintOf,
   floorPaintOf,
   median,
+  openBenchBrowser,
   requestTiming,
   signInThroughPages,
+  writeFloorPage,
 } from "./bench_support";
 
 const MEMBERS = 5000;
 const RUNS = 7;
 const PHONE = "+989121120000";
 
-const dist = resolve(import.meta.dirname, "..", "dist");
-execSync("npx vite build --logLevel warn", {
-  stdio: "inherit",
-  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-});
-writeFileSync(
-  resolve(dist, "bench_info_floor.html"),
-  '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/bench_info_floor.js"></script></head><body></body></html>',
-);
-writeFileSync(
-  resolve(dist, "bench_info_floor.js"),
+const dist = buildForBench();
+writeFloorPage(
+  dist,
+  "bench_info_floor",
   `const [token, chatId] = decodeURIComponent(location.hash.slice(1)).split(" ");
 const reply = await fetch("/api/v1/chats/" + encodeURIComponent(chatId) + "/members", { headers: { authorization: "Bearer " + token } });
 const members = (await reply.json()).data.members;
@@ -56,18 +46,8 @@ requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performa
 `,
 );
 
-const service = await createService({ test: true, port: 0 });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { service, page, close } = await openBenchBrowser();
 try {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    baseURL: service.url,
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
   await signInThroughPages(page, PHONE);
 
   // A second device of the same person reads the list for the floor.
@@ -86,8 +66,8 @@ try {
       `/chats/${encodeURIComponent(chatId)}/info`,
       ".chat-info-member",
     );
-    // When the list was asked for and had arrived: the part of the time that is the app's own
-    // start (script, session, route) rather than the page.
+    // When the member list was first asked for and had arrived: the part of the time that is the
+    // app's own start (script, session, route) rather than the page.
     fetchTimes.push(await requestTiming(page, "/members"));
     return painted;
   };
@@ -121,6 +101,5 @@ try {
     `ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)`,
   );
 } finally {
-  await browser.close();
-  await service.close();
+  await close();
 }

@@ -11,31 +11,33 @@
 // settings app: from the click on the profile tab's settings button (the page's module not loaded
 //             yet: each run starts from a fresh load of "/profile") to the frame that paints it.
 // The best and the median of several runs are reported; the machine is shared.
-import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { chromium, devices, type Page } from "@playwright/test";
-import { createService } from "../dev_service/service";
-import { chromiumPath, signInThroughPages } from "./bench_support";
+import type { Page } from "@playwright/test";
+import {
+  buildForBench,
+  clickToPaint,
+  firstPaintOf,
+  floorClickToPaint,
+  floorPaintOf,
+  openBenchBrowser,
+  pageAccessToken,
+  reportRatio,
+  signInThroughPages,
+  writeFloorPage,
+} from "./bench_support";
 
 const ARTICLES = 1000;
 const RUNS = 5;
 
-const dist = resolve(import.meta.dirname, "..", "dist");
-execSync("npx vite build --logLevel warn", {
-  stdio: "inherit",
-  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-});
-
-const page = (script: string) =>
-  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/${script}"></script></head><body></body></html>`;
+const dist = buildForBench();
 const painted = (name: string, extra = "") =>
   `requestAnimationFrame(() => setTimeout(() => { window.${name} = { at: performance.now()${extra} }; }, 0));`;
 
 // The news floor: the token comes in the address's fragment, which is never sent to the server.
-writeFileSync(resolve(dist, "bench_news_floor.html"), page("bench_news_floor.js"));
-writeFileSync(
-  resolve(dist, "bench_news_floor.js"),
+writeFloorPage(
+  dist,
+  "bench_news_floor",
   `const token = decodeURIComponent(location.hash.slice(1));
 const reply = await fetch("/api/v1/news?mode=latest&locale=fa", { headers: { Authorization: "Bearer " + token } });
 const articles = (await reply.json()).data.articles;
@@ -55,9 +57,9 @@ ${painted("__painted", ", rows: articles.length")}
 );
 
 // The settings floor: one button; a click loads one script that draws the rows.
-writeFileSync(resolve(dist, "bench_settings_floor.html"), page("bench_settings_floor.js"));
-writeFileSync(
-  resolve(dist, "bench_settings_floor.js"),
+writeFloorPage(
+  dist,
+  "bench_settings_floor",
   `const button = document.createElement("button");
 button.textContent = "Settings";
 button.id = "open";
@@ -86,28 +88,8 @@ ${painted("__painted")}
 `,
 );
 
-const service = await createService({ test: true, port: 0 });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run"],
-});
-const best = (xs: number[]) => Math.min(...xs);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-const report = (name: string, floor: number[], app: number[]) => {
-  console.log(`${name} floor: best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`);
-  console.log(`${name} app:   best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`);
-  console.log(
-    `${name} ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)`,
-  );
-};
-
+const { service, page: p, close } = await openBenchBrowser();
 try {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    baseURL: service.url,
-    serviceWorkers: "block",
-  });
-  const p = await context.newPage();
   await signInThroughPages(p, "+989121120000");
 
   const added = await fetch(`${service.url}/__control/news/articles`, {
@@ -117,33 +99,9 @@ try {
   });
   if (!added.ok) throw new Error(`adding articles: ${added.status}`);
 
-  const token = await p.evaluate(async () => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    return (h.read("tokenStoreProvider") as { readAccessToken(): Promise<string | null> }).readAccessToken();
-  });
-
-  const newsApp = async (page: Page): Promise<number> => {
-    await page.goto("/news");
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __first?: number; __waiting?: boolean };
-        if (w.__first !== undefined) return w.__first;
-        if (document.querySelector(".news-tile") && !w.__waiting) {
-          w.__waiting = true;
-          requestAnimationFrame(() => setTimeout(() => (w.__first = performance.now()), 0));
-        }
-        return false;
-      },
-      undefined,
-      { polling: "raf", timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
-  };
-  const newsFloor = async (page: Page): Promise<{ at: number; rows: number }> => {
-    await page.goto(`/bench_news_floor.html#${encodeURIComponent(token ?? "")}`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __painted?: unknown }).__painted);
-    return (await handle.jsonValue()) as { at: number; rows: number };
-  };
+  const token = await pageAccessToken(p);
+  const newsApp = (page: Page) => firstPaintOf(page, "/news", ".news-tile");
+  const newsFloor = (page: Page) => floorPaintOf(page, `/bench_news_floor.html#${encodeURIComponent(token)}`);
 
   const floor: number[] = [];
   const app: number[] = [];
@@ -155,7 +113,7 @@ try {
     app.push(await newsApp(p));
   }
   console.log(`articles in the feed: ${feedLength}`);
-  report("news tab", floor, app);
+  reportRatio("news tab", floor, app);
 
   const rowsInDom = await p.locator(".news-tile").count();
   console.log(`article rows in the DOM after the first paint: ${rowsInDom}`);
@@ -187,52 +145,19 @@ try {
       `${scroll.longTasks} tasks over 50 ms (longest ${scroll.longestMs.toFixed(0)} ms), last row ${scroll.last}`,
   );
 
+  // Each run starts from a fresh load of the profile tab, so the settings page's module is not loaded.
   const settingsApp = async (page: Page): Promise<number> => {
     await page.goto("/profile");
-    const button = page.locator(".pemo-app-bar .pemo-icon-button").nth(1);
-    await button.waitFor();
-    await page.evaluate(() => {
-      document.addEventListener(
-        "click",
-        () => {
-          (window as unknown as { __clicked: number }).__clicked = performance.now();
-        },
-        { capture: true, once: true },
-      );
-    });
-    await button.click();
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
-        if (w.__shown !== undefined) return w.__shown - w.__clicked;
-        if (document.querySelector(".pemo-settings-radio") && !w.__waiting) {
-          w.__waiting = true;
-          requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
-        }
-        return false;
-      },
-      undefined,
-      { polling: "raf", timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    return clickToPaint(page, page.locator(".pemo-app-bar .pemo-icon-button").nth(1), ".pemo-settings-radio");
   };
-  const settingsFloor = async (page: Page): Promise<number> => {
-    await page.goto("/bench_settings_floor.html");
-    await page.locator("#open").click();
-    const handle = await page.waitForFunction(() => {
-      const w = window as unknown as { __clicked: number; __painted?: { at: number } };
-      return w.__painted ? w.__painted.at - w.__clicked : false;
-    });
-    return (await handle.jsonValue()) as number;
-  };
+  const settingsFloor = (page: Page) => floorClickToPaint(page, "/bench_settings_floor.html");
   const sFloor: number[] = [];
   const sApp: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     sFloor.push(await settingsFloor(p));
     sApp.push(await settingsApp(p));
   }
-  report("settings page", sFloor, sApp);
+  reportRatio("settings page", sFloor, sApp);
 } finally {
-  await browser.close();
-  await service.close();
+  await close();
 }

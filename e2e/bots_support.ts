@@ -49,7 +49,7 @@ export interface MadeBot {
 export async function registerBot(page: Page, username: string, name = "Helper"): Promise<MadeBot> {
   // The bots page loads the module that registers the bot services.
   await page.goto("/bots");
-  await expect(page.getByRole("button", { name: botTexts.newBot })).toBeVisible();
+  await expect(page.locator(".bots-fab")).toBeVisible();
   const pair = await callService<{ bot: { userId: string }; token: { token: string } }>(
     page,
     "botsRepositoryProvider",

@@ -168,9 +168,10 @@ export function paletteCssVariables(palette: PemoPalette): Record<string, string
   // A filled button in the error colour, dark enough for its white label.
   vars["--pemo-error-fill"] = cssColor(readableInk(palette.error, 0xffffffff));
   vars["--pemo-primary-on-variant"] = cssColor(readableInk(palette.primary, palette.surfaceVariant));
-  // A bot command's name on the surface (the command suggestions and menu).
+  // A bot command's name on the surface (the command suggestions and menu), readable also on a
+  // row's hover or focus tint, which is no darker than the surface variant.
   vars["--pemo-keyboard-button-text-ink"] = cssColor(
-    readableInk(palette.keyboardButtonText, palette.surface),
+    readableInk(palette.keyboardButtonText, palette.surfaceVariant),
   );
   return vars;
 }

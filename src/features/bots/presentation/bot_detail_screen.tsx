@@ -108,8 +108,8 @@ function BotDetail(props: { bot: Bot }) {
         <h2 className="bots-header-name" dir="auto">
           {bot.displayName}
         </h2>
-        <p className="bots-header-handle" dir="ltr">
-          {botHandle(bot)}
+        <p className="bots-header-handle">
+          <bdi dir="ltr">{botHandle(bot)}</bdi>
         </p>
         {bot.description !== "" && (
           <p className="bots-header-description" dir="auto">
@@ -247,8 +247,8 @@ function TokensSection(props: { bot: Bot }) {
           <li key={token.id} className="pemo-list-row bots-row" data-token-id={token.id}>
             <Icon glyph={glyphs.key} />
             <span className="pemo-list-row-text">
-              <span className="bots-row-title bots-mono" dir="ltr">
-                {token.prefix}…
+              <span className="bots-row-title bots-mono">
+                <bdi dir="ltr">{token.prefix}…</bdi>
               </span>
               <span className="bots-row-subtitle" dir="auto">
                 {token.label === "" ? l10n.noLabel : token.label}
@@ -334,8 +334,8 @@ function WebhookSection(props: { bot: Bot }) {
           <div className="pemo-list-row bots-row">
             <Icon glyph={glyphs.link} />
             <span className="pemo-list-row-text">
-              <span className="bots-row-title bots-url" dir="ltr">
-                {webhook.data.url}
+              <span className="bots-row-title bots-url">
+                <bdi dir="ltr">{webhook.data.url}</bdi>
               </span>
               {webhook.data.lastError !== "" && (
                 <span className="bots-row-subtitle error" dir="auto">

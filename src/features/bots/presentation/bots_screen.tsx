@@ -95,8 +95,8 @@ function BotRow(props: { bot: Bot; onOpen: () => void }) {
         <span className="bots-row-title" dir="auto">
           {bot.displayName}
         </span>
-        <span className="bots-row-subtitle" dir="ltr">
-          {botHandle(bot)}
+        <span className="bots-row-subtitle">
+          <bdi dir="ltr">{botHandle(bot)}</bdi>
         </span>
       </span>
       {!bot.isActive && <span className="bots-chip">{l10n.inactive}</span>}

@@ -127,8 +127,10 @@ class NotThePeer extends Error {
 function reasonOf(failure: unknown): UnopenedReason {
   if (failure instanceof KeyStorageError) return "passing";
   if (isApiException(failure)) {
-    // The chat or the peer's devices could not be read: a refusal lasts, a failure to reach does not.
-    return failure.status >= 400 && failure.status < 500 ? "not_the_peer" : "passing";
+    // The chat or the peer's devices could not be read: the service saying that the chat is not
+    // this user's (403) or does not exist (404) lasts; anything else (unreachable, a sign-in that
+    // could not be refreshed, too many requests, a failure of the service) may pass.
+    return failure.status === 403 || failure.status === 404 ? "not_the_peer" : "passing";
   }
   if (failure instanceof NotThePeer) return "not_the_peer";
   if (failure instanceof UntrustedIdentity) return "untrusted_identity";
@@ -146,6 +148,8 @@ class UntrustedIdentity extends Error {
 export class SecretChatService {
   private store: SecureSignalStore | null = null;
   private registering: Promise<void> | null = null;
+  /** Rises with every wipe: a registration begun before one stops at its next step. */
+  private wipes = 0;
   private sending: Promise<unknown> = Promise.resolve();
   private receiving: Promise<SecretInbox> | null = null;
   private queuedReceive: Promise<SecretInbox> | null = null;
@@ -187,9 +191,17 @@ export class SecretChatService {
     return this.registering;
   }
 
+  /** Fails when a wipe has come since `since`, so nothing of the wiped keys is written after it. */
+  private notWipedSince(since: number): void {
+    if (this.wipes !== since) throw new SecretChatStateError("this device's keys were wiped meanwhile");
+  }
+
   private async register(): Promise<void> {
+    const since = this.wipes;
     const pair = await this._loadOrCreateIdentity();
+    this.notWipedSince(since);
     const registrationId = await this._loadOrCreateRegistrationId();
+    this.notWipedSince(since);
     const store = new SecureSignalStore(this.deps.storage, pair, registrationId, async () => {
       const { records } = await this.library();
       return new records.SessionRecord().serialize();
@@ -197,14 +209,15 @@ export class SecretChatService {
     this.store = store;
     const signedId = await this._currentSignedPrekeyId();
     if (await store.containsSignedPreKey(signedId)) {
-      await this.topUpPrekeys();
+      await this.topUpPrekeys(since);
       return;
     }
     const { signal } = await this.library();
     const signed = await signal.KeyHelper.generateSignedPreKey(pair, signedId);
+    this.notWipedSince(since);
     await store.storeSignedPreKey(signedId, signed);
     await store.write(SignalKeys.signedPrekeyId, String(signedId));
-    await this._publishBundle(signedId);
+    await this._publishBundle(signedId, since);
   }
 
   private async _loadOrCreateIdentity(): Promise<KeyPair> {
@@ -229,12 +242,12 @@ export class SecretChatService {
   }
 
   /** Publishes a fresh batch of one-time pre-keys when the service says it needs them. */
-  async topUpPrekeys(): Promise<void> {
+  async topUpPrekeys(since = this.wipes): Promise<void> {
     const reply = asObject(await this.api.get("/secret/keys/status"), "key status");
     const needs = reply.needs_upload;
     if (needs !== undefined && needs !== null && typeof needs !== "boolean")
       throw new ReadingError('"needs_upload" is not true or false');
-    if (needs === true) await this._publishBundle(await this._currentSignedPrekeyId());
+    if (needs === true) await this._publishBundle(await this._currentSignedPrekeyId(), since);
   }
 
   /**
@@ -242,7 +255,7 @@ export class SecretChatService {
    * The keys are stored before the upload: a failed upload leaves them unused and the next batch
    * starts 100 further on.
    */
-  async _publishBundle(signedId: number): Promise<void> {
+  async _publishBundle(signedId: number, since = this.wipes): Promise<void> {
     const store = this._requireStore();
     const pair = await store.getIdentityKeyPair();
     const signed = await store.loadSignedPreKeyRecord(signedId);
@@ -251,10 +264,12 @@ export class SecretChatService {
     const oneTime: { key_id: number; public_key: string }[] = [];
     for (let i = 0; i < PREKEY_BATCH; i++) {
       const preKey = await signal.KeyHelper.generatePreKey(prekeyIdAt(start, i));
+      this.notWipedSince(since);
       await store.write(SignalKeys.preKey(preKey.keyId), encodePreKey(preKey));
       oneTime.push({ key_id: preKey.keyId, public_key: toBase64(preKey.keyPair.pubKey) });
     }
     await store.write(SignalKeys.nextPrekeyId, String(start + PREKEY_BATCH));
+    this.notWipedSince(since);
     await this.api.post("/secret/keys", {
       body: {
         registration_id: await store.getLocalRegistrationId(),
@@ -278,6 +293,7 @@ export class SecretChatService {
    * under way (a sign-out right after a sign-in) ends first, so none of its keys is written after.
    */
   async wipe(): Promise<void> {
+    this.wipes++;
     await this.registering?.catch(() => {});
     const store = this._requireStore();
     this.served.clear();

@@ -272,6 +272,30 @@ describe("envelopes that cannot be opened", () => {
   });
 });
 
+describe("a chat whose peer cannot be read", () => {
+  it.each([
+    ["the chat is not the user's (403)", new ApiException("FORBIDDEN", "no", 403), "not_the_peer"],
+    ["the chat does not exist (404)", new ApiException("NOT_FOUND", "no", 404), "not_the_peer"],
+    ["the sign-in could not be refreshed (401)", new ApiException("UNAUTHORIZED", "no", 401), null],
+    ["the service could not be reached", ApiException.network(), null],
+    ["too many requests (429)", new ApiException("RATE_LIMITED", "later", 429), null],
+  ])("%s", async (_case, failure, reason) => {
+    const { ann, bob, chatId, bobId } = await annAndBob();
+    await ann.service.send(chatId, "hello", bobId);
+    const receiver = bob.restart({ peerOfChat: () => Promise.reject(failure) });
+    await receiver.ensureRegistered();
+    const got = await receiver.receive().catch((e: unknown) => e);
+    if (reason) {
+      expect((got as { unopened: { reason: string }[] }).unopened.map((u) => u.reason)).toEqual([reason]);
+      expect(await storedEnvelopes(service)).toEqual([]);
+    } else {
+      expect(got).toBeInstanceOf(UndecryptableMessage);
+      expect((got as UndecryptableMessage).lasting).toBe(false);
+      expect(await storedEnvelopes(service)).toHaveLength(1);
+    }
+  });
+});
+
 describe("state errors", () => {
   it.each([
     ["send", (d: TestDevice) => d.service.send("c", "x", "u")],

@@ -243,14 +243,17 @@ describe("a sign-out during the first registration", () => {
       if (key === SignalKeys.preKey(50)) await gate;
       return write(key, value);
     });
-    const service = serviceWith(storage, fakeApi().api);
+    const { api, posts } = fakeApi();
+    const service = serviceWith(storage, api);
     const registering = service.ensureRegistered();
     await vi.waitFor(() => expect(storage.values.has(SignalKeys.preKey(49))).toBe(true));
     const wiping = service.wipe();
     release();
     await wiping;
-    await registering;
+    // It stopped at its next step: nothing more was generated or posted.
+    await expect(registering).rejects.toThrow("wiped");
     expect([...storage.values.keys()]).toEqual(["pemo.access_token"]);
+    expect(posts).toEqual([]);
   });
 });
 
