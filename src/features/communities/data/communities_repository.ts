@@ -51,6 +51,8 @@ const cached = {
 
 export const communityQueryKeys = {
   list: ["communities"] as const,
+  /** Every community's page. */
+  pages: ["community"] as const,
   one: (communityId: string) => ["community", communityId] as const,
 };
 

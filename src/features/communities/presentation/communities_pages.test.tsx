@@ -92,6 +92,30 @@ describe("CommunitiesScreen", () => {
     await waitFor(() => expect(router.state.location.pathname).toBe("/communities/a%2Fb"));
   });
 
+  it("a pull ends at once, keeps the rows until the new list arrives and drops the kept pages", async () => {
+    const h = joiningHarness();
+    let answer: (value: unknown) => void = () => {};
+    h.api.on(
+      "GET",
+      "/communities",
+      { communities: [{ id: "c1", title: "Makers", member_count: 1 }] },
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    h.queryClient.setQueryData(["community", "c1"], "kept");
+    h.showPage("/communities", <CommunitiesScreen />);
+    await screen.findByText("1 member");
+    const area = document.querySelector(".pull-to-refresh") as HTMLElement;
+    fireEvent.mouseDown(area, { button: 0, clientY: 10 });
+    fireEvent.mouseMove(area, { clientY: 120 });
+    fireEvent.mouseUp(area);
+    await waitFor(() => expect(h.api.calls.length).toBe(2));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("1 member")).toBeTruthy();
+    expect(h.queryClient.getQueryState(["community", "c1"])?.isInvalidated).toBe(true);
+    await act(async () => answer({ communities: [{ id: "c1", title: "Makers", member_count: 2 }] }));
+    expect(await screen.findByText("2 members")).toBeTruthy();
+  });
+
   it("shows a failure with a retry that fetches the list again", async () => {
     const h = joiningHarness();
     h.api.on("GET", "/communities", new ApiException("INTERNAL_ERROR", "boom", 500), {

@@ -14,7 +14,7 @@ import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
 import { memberCountText } from "../../groups/presentation/count_texts";
-import { communityListProvider } from "../data/communities_repository";
+import { communityListProvider, communityQueryKeys } from "../data/communities_repository";
 import type { Community } from "../data/community_models";
 import "./communities.css";
 
@@ -33,6 +33,12 @@ export function CommunitiesScreen() {
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: options.queryKey });
   };
+  // A pull also drops the communities' pages kept from earlier visits, so the next one opened shows
+  // its rooms as they are now rather than as first fetched.
+  const pullRefresh = () => {
+    refresh();
+    void queryClient.invalidateQueries({ queryKey: communityQueryKeys.pages });
+  };
 
   let body: React.ReactNode;
   if (list.isPending) body = <PemoLoading />;
@@ -44,7 +50,7 @@ export function CommunitiesScreen() {
       <PullToRefresh
         onRefresh={async () => {
           // The indicator goes at once; the rows stay until the new list arrives.
-          refresh();
+          pullRefresh();
         }}
         label={l10n.loading}
       >
