@@ -15,12 +15,15 @@ serviceForFile((s) => {
 });
 const phone = phoneNumbers("+1555301");
 beforeEach(() => service.controls.reset());
+// Each device generates 100 pre-keys and the safety numbers take 5200 rounds a side: on a busy
+// machine a test of three devices takes a while.
+vi.setConfig({ testTimeout: 60_000 });
 
 const texts = (inbox: { messages: { text: string }[] }) => inbox.messages.map((m) => m.text);
 
 /** Ann and Bob (with `bobDevices` devices), and the secret chat Ann opened with Bob. */
-async function annAndBob(bobDevices = 1) {
-  const ann = await testDevice(service, phone());
+async function annAndBob(bobDevices = 1, options: { fingerprints?: boolean } = {}) {
+  const ann = await testDevice(service, phone(), options);
   const bobPhone = phone();
   const bobs: TestDevice[] = [];
   for (let i = 0; i < bobDevices; i++) bobs.push(await testDevice(service, bobPhone));
@@ -90,7 +93,7 @@ describe("first contact", () => {
   });
 
   it("records one session per new device, with the safety number", async () => {
-    const { ann, chatId, bobId, bob } = await annAndBob();
+    const { ann, chatId, bobId, bob } = await annAndBob(1, { fingerprints: true });
     await ann.service.send(chatId, "a", bobId);
     await ann.service.send(chatId, "b", bobId);
     const sessions = [...secretChatStateOf(service.app).sessions.values()];
