@@ -4,6 +4,7 @@ import { secretChatStateOf } from "../../../../dev_service/secret_chat_routes";
 import type { RunningService } from "../../../../dev_service/service";
 import { phoneNumbers, serviceForFile } from "../../../../dev_service/test_kit";
 import { ApiException } from "../../../core/network/api_exception";
+import { ReadingError } from "../../../core/network/json_reading";
 import { fromBase64 } from "./base64";
 import { control, storedEnvelopes, type TestDevice, testDevice } from "./secret_chat_harness";
 import { SecretChatStateError, UndecryptableMessage } from "./secret_models";
@@ -282,6 +283,7 @@ describe("a chat whose peer cannot be read", () => {
     ["the sign-in could not be refreshed (401)", new ApiException("UNAUTHORIZED", "no", 401), null],
     ["the service could not be reached", ApiException.network(), null],
     ["too many requests (429)", new ApiException("RATE_LIMITED", "later", 429), null],
+    ["a chat reply that cannot be read", new ReadingError('"peer" is missing'), null],
   ])("%s", async (_case, failure, reason) => {
     const { ann, bob, chatId, bobId } = await annAndBob();
     await ann.service.send(chatId, "hello", bobId);
