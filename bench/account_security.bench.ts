@@ -18,6 +18,7 @@ import {
   openBenchBrowser,
   pageAccessToken,
   reportRatio,
+  scrollToEnd,
   signInThroughPages,
   writeFloorPage,
 } from "./bench_support";
@@ -101,25 +102,7 @@ try {
   for (let i = recorded; i < EVENTS; i++) await post("/auth/otp/request", { phone: PHONE });
   await p.goto("/settings/sign-in-history");
   await p.locator("[data-event]").first().waitFor();
-  const scroll = await p.evaluate(async () => {
-    const longest: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest.push(e.duration);
-    });
-    observer.observe({ type: "longtask", buffered: false });
-    const scroller = document.querySelector(".account-scroller") as HTMLElement;
-    let frames = 0;
-    let maxRows = 0;
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && frames < 5000) {
-      scroller.scrollTop += 400;
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      frames++;
-      maxRows = Math.max(maxRows, document.querySelectorAll("[data-event]").length);
-    }
-    await new Promise((r) => setTimeout(r, 300));
-    observer.disconnect();
-    return { frames, maxRows, longTasks: longest.length, longestMs: Math.max(0, ...longest) };
-  });
+  const scroll = await scrollToEnd(p, ".account-scroller", "[data-event]");
   const total = service.state.signInEvents.filter((e) => e.phone === PHONE).length;
   console.log(
     `sign-in history of ${total} steps: ${scroll.frames} frames to the end, at most ${scroll.maxRows} rows in the DOM, ` +

@@ -1,5 +1,6 @@
 // What the browser benchmarks share: the build, floor pages, Chromium against a stand-in, signing in
-// through the pages with the stand-in's test code, and the timing of loads and clicks to a paint.
+// through the pages with the stand-in's test code, the timing of loads and clicks to a paint, a
+// list scrolled to its end, and a wait for a quiet main thread.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -201,4 +202,54 @@ export async function floorClickToPaint(page: Page, path: string): Promise<numbe
     return (typeof w.__painted === "number" ? w.__painted : w.__painted.at) - w.__clicked;
   });
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Scrolls `scroller` from where it is to its end, 400 px a frame, counting the most `rows` in the
+ * DOM at once and the tasks over 50 ms meanwhile.
+ */
+export async function scrollToEnd(
+  page: Page,
+  scroller: string,
+  rows: string,
+): Promise<{ frames: number; maxRows: number; longTasks: number; longestMs: number }> {
+  return page.evaluate(
+    async ({ scroller, rows }) => {
+      const longest: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest.push(e.duration);
+      });
+      observer.observe({ type: "longtask", buffered: false });
+      const box = document.querySelector(scroller) as HTMLElement;
+      let frames = 0;
+      let maxRows = 0;
+      while (box.scrollTop + box.clientHeight < box.scrollHeight - 1 && frames < 5000) {
+        box.scrollTop += 400;
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        frames++;
+        maxRows = Math.max(maxRows, document.querySelectorAll(rows).length);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      observer.disconnect();
+      return { frames, maxRows, longTasks: longest.length, longestMs: Math.max(0, ...longest) };
+    },
+    { scroller, rows },
+  );
+}
+
+/** Waits for the network to settle and then for a main thread idle for 300 ms in a row (10 s at most). */
+export async function waitUntilQuiet(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(async () => {
+    const started = performance.now();
+    let quietSince = performance.now();
+    let last = performance.now();
+    while (performance.now() - quietSince < 300 && performance.now() - started < 10_000) {
+      await new Promise((r) => setTimeout(r, 20));
+      const now = performance.now();
+      // A timer that fired late means the thread was busy meanwhile.
+      if (now - last > 40) quietSince = now;
+      last = now;
+    }
+  });
 }

@@ -19,6 +19,7 @@ import {
   ServiceError,
   sendOk,
 } from "./http";
+import { countForwards } from "./channel_routes";
 import { ChatListPages } from "./chat_list_pages";
 import { isOneEmoji, LIVE_PERIODS } from "./message_shapes";
 import { type Chat, iso, type Message, type Store } from "./store";
@@ -359,6 +360,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
         forwardedFrom: dropAuthor ? null : { chat_id: source.id, message_id: m.id, sender_id: m.senderId },
       }),
     );
+    countForwards(store, originals);
     return sendOk(reply, { messages: copies.map((m) => store.messageWire(m, userId)) });
   });
 

@@ -14,9 +14,11 @@ import Fastify, {
 import { registerAccountControls, registerAccountRoutes } from "./account_routes";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerBotsRoutes } from "./bots_routes";
+import { registerChannelRoutes } from "./channel_routes";
 import { registerChatRoutes } from "./chat_routes";
 import { registerCallsRoutes } from "./calls_routes";
 import { registerChatScreenRoutes } from "./chat_screen_routes";
+import { registerCommunitiesRoutes } from "./communities_routes";
 import { registerGroupsRoutes } from "./groups_routes";
 import { applyChatControls, registerInviteRoutes } from "./invite_routes";
 import type { ServiceContext } from "./context";
@@ -189,10 +191,12 @@ export async function createService(options: ServiceOptions): Promise<RunningSer
   registerChatRoutes(app, ctx);
   registerChatScreenRoutes(app, ctx);
   registerGroupsRoutes(app, ctx);
+  registerChannelRoutes(app, ctx);
   registerRoleBundlesRoutes(app, ctx);
   registerOrganiseRoutes(app, ctx);
   const profiles = registerProfileRoutes(app, ctx);
   registerInviteRoutes(app, ctx, profiles);
+  registerCommunitiesRoutes(app, ctx);
   registerSearchRoutes(app, ctx, registerNewsRoutes(app, ctx));
   registerContactsRoutes(app, ctx, profiles);
   const bots = registerBotsRoutes(app, ctx, profiles);

@@ -173,6 +173,8 @@ export interface Chat {
   joinRequiresApproval: boolean;
   /** A newcomer sees the messages sent before the join. */
   historyVisibleToNew: boolean;
+  /** Only a group's owners and admins may post in it. */
+  isBroadcast: boolean;
 }
 
 export interface Folder {
@@ -599,6 +601,7 @@ export class Store {
       username: null,
       joinRequiresApproval: false,
       historyVisibleToNew: true,
+      isBroadcast: false,
     };
     const ids = [ownerId, ...memberIds.filter((id) => id !== ownerId)];
     for (const id of ids) {
@@ -641,10 +644,16 @@ export class Store {
     return member.role === "owner" || member.role === "admin";
   }
 
-  /** Who may post: every member of a private chat or group, only owners and admins of a channel. */
+  /**
+   * Who may post: every member of a private chat or group, only owners and admins of a channel or
+   * of a group that only admins may post in.
+   */
   assertCanPost(chat: Chat, member: Member): void {
     if (chat.type === "channel" && !this.isAdmin(member)) {
       throw errors.forbidden("Only the channel's admins can post");
+    }
+    if (chat.type === "group" && chat.isBroadcast && !this.isAdmin(member)) {
+      throw errors.forbidden("Only the group's admins can post");
     }
     // A secret chat carries only end-to-end encrypted envelopes, never a plain message.
     if (chat.type === "secret") throw errors.forbidden("A secret chat takes no plain messages");

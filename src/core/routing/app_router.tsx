@@ -138,13 +138,29 @@ export const appRoutes: RouteObject[] = [
         (m) => m.JoinRequestsScreen,
         { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
-      ...(["settings", "statistics"] as const).map((which) =>
-        page(
-          `/chats/:chatId/info/${which}`,
-          () => import("../../features/groups/presentation/chat_admin_pages"),
-          (m) => m.ChatAdminPageNotBuilt,
-          { props: () => ({ page: which }) },
-        ),
+      page(
+        "/chats/:chatId/info/settings",
+        () => import("../../features/groups/presentation/chat_settings_screen"),
+        (m) => m.ChatSettingsScreen,
+        {
+          props: (a) => ({ chatId: a.params.chatId ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { chatSettingsProvider } = await import("../../features/groups/data/groups_repository");
+            fill(read(chatSettingsProvider(a.params.chatId ?? "")));
+          },
+        },
+      ),
+      page(
+        "/chats/:chatId/info/statistics",
+        () => import("../../features/groups/presentation/channel_statistics_screen"),
+        (m) => m.ChannelStatisticsScreen,
+        {
+          props: (a) => ({ chatId: a.params.chatId ?? "" }),
+          prefetch: async (fill, read, a) =>
+            (
+              await import("../../features/groups/data/channel_statistics_prefetch")
+            ).channelStatisticsPrefetch(fill, read, a.params.chatId ?? ""),
+        },
       ),
       page(
         "/chats/:chatId/scheduled",
@@ -244,13 +260,32 @@ export const appRoutes: RouteObject[] = [
         (m) => m.BotDetailScreen,
         { props: (a) => ({ botId: a.params.botId ?? "" }) },
       ),
-      ...([["/communities", "communities"]] as const).map(([path, entry]) =>
-        page(
-          path,
-          () => import("../../features/profile/presentation/account_page_placeholder"),
-          (m) => m.AccountPagePlaceholder,
-          { props: () => ({ entry }) },
-        ),
+      page(
+        "/communities",
+        () => import("../../features/communities/presentation/communities_screen"),
+        (m) => m.CommunitiesScreen,
+        {
+          prefetch: async (fill, read) => {
+            const { communityListProvider } = await import(
+              "../../features/communities/data/communities_repository"
+            );
+            fill(read(communityListProvider));
+          },
+        },
+      ),
+      page(
+        "/communities/:communityId",
+        () => import("../../features/communities/presentation/community_screen"),
+        (m) => m.CommunityScreen,
+        {
+          props: (a) => ({ communityId: a.params.communityId ?? "" }),
+          prefetch: async (fill, read, a) => {
+            const { communityProvider } = await import(
+              "../../features/communities/data/communities_repository"
+            );
+            fill(read(communityProvider(a.params.communityId ?? "")));
+          },
+        },
       ),
       page(
         "/join",

@@ -77,6 +77,8 @@ describe("RoutePrefetch", () => {
 describe("the app's routes", () => {
   it.each([
     ["/chats/c%201/info", { chatId: "c 1" }],
+    ["/chats/c%201/info/settings", { chatId: "c 1" }],
+    ["/chats/c%201/info/statistics", { chatId: "c 1" }],
     ["/sessions", {}],
     ["/news", {}],
   ])("start the fetches of %s as its address matches, with its parameters", async (path, params) => {

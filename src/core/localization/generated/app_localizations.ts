@@ -146,6 +146,14 @@ export interface AppLocalizations {
   readonly buildAndManageYourOwnBots: string;
   readonly stickers: string;
   readonly communities: string;
+  // Communities.
+  readonly communitiesTitle: string;
+  readonly noCommunitiesYet: string;
+  readonly addARoom: string;
+  readonly roomsHeading: string;
+  readonly removeTheRoom: string;
+  readonly roomRemovalNotice: (title: string) => string;
+  readonly nothingLeftToAdd: string;
   readonly notifications: string;
   readonly activeDevices: string;
   readonly signOut: string;
@@ -412,6 +420,30 @@ export interface AppLocalizations {
   readonly roles: string;
   readonly rolesSubtitle: string;
   readonly postStatistics: string;
+  // Chat settings, post statistics and comments under channel posts.
+  readonly signPostsWithTheAuthorsName: string;
+  readonly allowComments: string;
+  readonly discussionGroup: string;
+  readonly detachTheDiscussionGroup: string;
+  readonly noGroupLinked: string;
+  readonly linkAGroup: string;
+  readonly onlyAdminsMayPost: string;
+  readonly groupStickerSet: string;
+  readonly noStickerSetWithSlug: (slug: string) => string;
+  readonly noGroupYouAdminister: string;
+  readonly postStatisticsTitle: string;
+  readonly noPostsToMeasureYet: string;
+  readonly postWithoutText: string;
+  readonly views: string;
+  readonly forwards: string;
+  readonly reactions: string;
+  readonly commentsFigure: string;
+  readonly commentsTitle: string;
+  readonly commentCountOther: string;
+  readonly writeAComment: string;
+  readonly noCommentsYet: string;
+  readonly commentsAreSwitchedOffOnThisChannel: string;
+  readonly thisChannelHasNoDiscussionGroup: string;
   readonly inviteLink: string;
   readonly joinRequests: string;
   readonly inviteLinkCopied: string;

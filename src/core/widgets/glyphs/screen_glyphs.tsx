@@ -758,3 +758,43 @@ export const stories: Glyph = {
     </>
   ),
 };
+
+/** Figures over time: a rising line over axes. */
+export const statistics: Glyph = {
+  shapes: (
+    <>
+      <path d="M4 4v16h16" />
+      <path d="M7 15l4-4 3 3 5-6" />
+      <path d="M16 8h3v3" />
+    </>
+  ),
+};
+
+export const eye: Glyph = {
+  shapes: (
+    <>
+      <path d="M2 12s3.5-6.5 10-6.5S22 12 22 12s-3.5 6.5-10 6.5S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </>
+  ),
+};
+
+/** A door in its frame: a community's rooms. */
+export const meetingRoom: Glyph = {
+  shapes: (
+    <>
+      <path d="M3 20h18M6 20V4h8v16M14 7h4v13" />
+      <circle cx="11" cy="12" r="0.9" />
+    </>
+  ),
+};
+
+/** A minus in a circle: taking something out of a list it belongs to. */
+export const removeCircle: Glyph = {
+  shapes: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12h8" />
+    </>
+  ),
+};

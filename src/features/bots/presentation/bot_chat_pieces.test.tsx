@@ -13,7 +13,7 @@ import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
 import { StubApi } from "../../chat/data/chat_test_support";
 import { readInlineResult } from "../data/bot_interaction_repository";
 import { BotCommand } from "../data/bots_repository";
-import { BotCommandSuggestions, showBotCommandMenu } from "./bot_command_suggestions";
+import { BotCommandSuggestions, SUGGESTION_BATCH, showBotCommandMenu } from "./bot_command_suggestions";
 import { InlineResultsStrip, inlineQueryOf, resultTypeGlyph } from "./inline_results_strip";
 
 afterEach(() => {
@@ -215,6 +215,22 @@ describe("BotCommandSuggestions", () => {
     const mixed = showSuggestions("/SH", [new BotCommand("Shout", "Loud")]);
     fireEvent.click(screen.getByRole("button", { name: /Shout/ }));
     expect(mixed.onPick).toHaveBeenCalledWith("/Shout");
+  });
+});
+
+describe("a long command list", () => {
+  it("draws the first rows and more as it is scrolled towards its end", () => {
+    const many = Array.from({ length: 100 }, (_, i) => new BotCommand(`c${i}`, ""));
+    const h = showSuggestions("/", many);
+    expect(h.rows()).toHaveLength(SUGGESTION_BATCH);
+    const list = document.querySelector(".bots-suggestions") as HTMLElement;
+    Object.defineProperties(list, {
+      scrollTop: { value: 200, configurable: true },
+      clientHeight: { value: 220, configurable: true },
+      scrollHeight: { value: 384, configurable: true },
+    });
+    fireEvent.scroll(list);
+    expect(h.rows()).toHaveLength(2 * SUGGESTION_BATCH);
   });
 });
 

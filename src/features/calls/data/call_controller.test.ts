@@ -8,6 +8,7 @@ import {
   iceConfiguration,
   VIDEO_CAPTURE,
 } from "./call_controller";
+import type { FakePeerConnection } from "../../../platform/webrtc";
 import { aCall, callHarness, settle } from "./call_test_support";
 
 afterEach(() => {
@@ -69,13 +70,25 @@ describe("a call placed here", () => {
       ["u2", "Sara"],
     ]);
     expect(t.engine.captures).toEqual([VIDEO_CAPTURE]);
-    expect(t.engine.connections).toHaveLength(0);
+    // The offer is made while it rings, and kept with the candidates found meanwhile until the
+    // peer accepts: nothing reaches the service before.
+    expect(t.pc().log).toEqual(["addTrack audio", "addTrack video", "createOffer", "local offer"]);
+    t.pc().callbacks.onIceCandidate?.({ candidate: "candidate:early", sdpMid: "0", sdpMLineIndex: 0 });
+    await settle();
+    expect(t.api.signals).toEqual([]);
 
     await t.send("call.accepted", { call_id: "k1", user_id: "u2" });
     expect(t.state()?.phase).toBe("connecting");
+    expect(t.engine.connections).toHaveLength(1);
     expect(t.pc().log).toEqual(["addTrack audio", "addTrack video", "createOffer", "local offer"]);
     expect(t.api.signals).toEqual([
       { callId: "k1", payload: { sdp: "offer-sdp", type: "offer" }, to: "u2", type: "offer" },
+      {
+        callId: "k1",
+        payload: { candidate: "candidate:early", sdpMid: "0", sdpMLineIndex: 0 },
+        to: "u2",
+        type: "ice-candidate",
+      },
     ]);
     expect(t.pc().configuration).toEqual({
       iceServers: [],
@@ -95,6 +108,22 @@ describe("a call placed here", () => {
     t.pc().callbacks.onIceConnectionState?.("connected");
     expect(t.state()?.phase).toBe("connected");
     expect(t.state()?.connectedAt).not.toBeNull();
+  });
+
+  it("makes the offer afresh at the acceptance when the one prepared while ringing failed", async () => {
+    const t = callHarness("u1");
+    const make = t.engine.createPeerConnection.bind(t.engine);
+    t.engine.createPeerConnection = (config) => {
+      const pc = make(config) as FakePeerConnection;
+      pc.failing.add("setLocalDescription");
+      return pc;
+    };
+    await t.controller.place("c1", "Sara", false);
+    await settle();
+    t.pc().failing.clear();
+    await t.send("call.accepted", { call_id: "k1", user_id: "u2" });
+    expect(t.pc().log).toEqual(["addTrack audio", "createOffer", "createOffer", "local offer"]);
+    expect(t.api.signals.map((x) => `${x.type} ${x.to}`)).toEqual(["offer u2"]);
   });
 
   it("fetches the call when the service's reply names no participants", async () => {
@@ -194,7 +223,7 @@ describe("the phases", () => {
     const t = await placed();
     await t.send(event, payload);
     expect(t.state()?.phase).toBe("dialling");
-    expect(t.engine.connections).toHaveLength(0);
+    expect(t.api.signals).toEqual([]);
   });
 
   it("takes the service's reason when its end arrives after the own hang-up", async () => {

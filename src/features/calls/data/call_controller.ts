@@ -26,6 +26,7 @@ import {
   type RtcPeerConnection,
   type RtcStream,
   type RtcTrack,
+  type SessionDescription as SessionDescriptionLike,
   type WebRtcEngine,
   webRtcEngineProvider,
 } from "../../../platform/webrtc";
@@ -144,6 +145,8 @@ interface PeerLeg {
   readonly pendingCandidates: IceCandidate[];
   remoteSet: boolean;
   connected: boolean;
+  /** Local candidates kept back while the offer they belong to has not been sent; else null. */
+  heldCandidates: IceCandidate[] | null;
 }
 
 /** What the controller uses of the calls repository. */
@@ -179,6 +182,8 @@ export class CallController {
   /** The user ids that may signal in the held call (the own id excluded). */
   private participants = new Set<string>();
   private generation = 0;
+  /** The offer prepared for the one peer of a call placed here, not sent before the acceptance. */
+  private readyOffer: { peer: string; leg: PeerLeg; offer: Promise<SessionDescriptionLike> } | null = null;
   private clearTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribeFrames: Unsubscribe;
   private disposed = false;
@@ -537,6 +542,7 @@ export class CallController {
       if (gone()) return;
       if (peer !== "") await this.offerTo(peer);
     }
+    if (!gone()) this.prepareOffer();
   }
 
   /** The first-attempt capture; a video call whose camera cannot be opened goes on with sound. */
@@ -555,7 +561,13 @@ export class CallController {
     const existing = this.legs.get(peerId);
     if (existing) return existing;
     const pc = this.deps.engine.createPeerConnection(peerConfiguration(this.iceEntries, this.relayOnly));
-    const leg: PeerLeg = { pc, pendingCandidates: [], remoteSet: false, connected: false };
+    const leg: PeerLeg = {
+      pc,
+      pendingCandidates: [],
+      remoteSet: false,
+      connected: false,
+      heldCandidates: null,
+    };
     this.legs.set(peerId, leg);
     const local = this.local;
     for (const track of local?.getTracks() ?? []) if (local) pc.addTrack(track, local);
@@ -569,16 +581,9 @@ export class CallController {
     // A leg's callbacks act only while it is still the peer's leg of the held call.
     const current = () => this.legs.get(peerId) === leg;
     leg.pc.callbacks.onIceCandidate = (c) => {
-      const s = this.state.value;
-      if (!s || !current() || c.candidate === "") return;
-      this.deps.repository
-        .signal(
-          s.id,
-          { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
-          peerId,
-          "ice-candidate",
-        )
-        .catch(() => {});
+      if (!this.state.value || !current() || c.candidate === "") return;
+      if (leg.heldCandidates) leg.heldCandidates.push(c);
+      else this.sendCandidate(peerId, c);
     };
     leg.pc.callbacks.onIceConnectionState = (state) => {
       if (!current()) return;
@@ -647,13 +652,57 @@ export class CallController {
     this.publishRemotes();
   }
 
+  private sendCandidate(peerId: string, c: IceCandidate): void {
+    const s = this.state.value;
+    if (!s) return;
+    this.deps.repository
+      .signal(
+        s.id,
+        { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+        peerId,
+        "ice-candidate",
+      )
+      .catch(() => {});
+  }
+
+  /**
+   * A call placed here to one person prepares its offer while it rings, so that the acceptance
+   * only has to send it. Nothing leaves the device before the acceptance: the offer and the
+   * candidates found meanwhile are kept in the leg.
+   */
+  private prepareOffer(): void {
+    const s = this.state.value;
+    if (!s?.outgoing || s.isGroup || s.phase !== "dialling" || this.legs.size > 0) return;
+    if (this.participants.size !== 1) return;
+    const [peer] = [...this.participants];
+    if (!peer) return;
+    const leg = this.ensurePeer(peer);
+    leg.heldCandidates = [];
+    const offer = (async () => {
+      const created = await leg.pc.createOffer();
+      await leg.pc.setLocalDescription(created);
+      return created;
+    })();
+    offer.catch(() => {});
+    this.readyOffer = { peer, leg, offer };
+  }
+
   private async offerTo(peerId: string): Promise<void> {
     const s = this.state.value;
     if (!s || peerId === "") return;
     const leg = this.ensurePeer(peerId);
-    const offer = await leg.pc.createOffer();
-    await leg.pc.setLocalDescription(offer);
-    await this.deps.repository.signal(s.id, { sdp: offer.sdp, type: offer.type }, peerId, "offer");
+    const ready = this.readyOffer?.leg === leg ? this.readyOffer.offer : null;
+    this.readyOffer = null;
+    let offer = ready ? await ready.catch(() => null) : null;
+    if (!offer) {
+      offer = await leg.pc.createOffer();
+      await leg.pc.setLocalDescription(offer);
+    }
+    const sent = this.deps.repository.signal(s.id, { sdp: offer.sdp, type: offer.type }, peerId, "offer");
+    const held = leg.heldCandidates ?? [];
+    leg.heldCandidates = null;
+    for (const c of held) this.sendCandidate(peerId, c);
+    await sent;
   }
 
   private async onSignal(payload: JsonObject): Promise<void> {
@@ -723,6 +772,7 @@ export class CallController {
     this.mediaReady = false;
     this.pendingSignals = [];
     this.pendingOffers = [];
+    this.readyOffer = null;
     this.localStream.set(null);
     if (this.remoteStreams.value.size > 0) this.remoteStreams.set(new Map());
     // The ended call is cleared by the controller itself, so a later call is never refused as busy

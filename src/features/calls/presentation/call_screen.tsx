@@ -74,17 +74,20 @@ function useCloseOnEnd(controller: CallController, session: CallSession | null, 
   const location = useLocation();
   const onCallPage = useRef(true);
   onCallPage.current = location.pathname === CALL_PAGE;
-  const scheduled = useRef(false);
-  const ended = session?.phase === "ended";
+  const leave = useRef(goBack);
+  leave.current = goBack;
+  // The call whose end has been handled; a later call on the same page is handled afresh.
+  const handled = useRef<string | null>(null);
+  const endedId = session?.phase === "ended" ? session.id : null;
   useEffect(() => {
-    if (!ended || scheduled.current) return;
-    scheduled.current = true;
+    if (endedId === null || handled.current === endedId) return;
+    handled.current = endedId;
     const timer = setTimeout(() => {
-      if (onCallPage.current) goBack();
+      if (onCallPage.current) leave.current();
       controller.clear();
     }, CLOSE_AFTER_END_MS);
     return () => clearTimeout(timer);
-  }, [ended, controller, goBack]);
+  }, [endedId, controller]);
 }
 
 function RemoteStage(props: {

@@ -492,7 +492,8 @@ describe("the actions sheet", () => {
   it("comments open the comments sheet of the post", async () => {
     open(messageRow({ id: "post1" }), "channel");
     await act(async () => fireEvent.click(tile("Comments")));
-    const sheet = screen.getByRole("dialog", { name: "Comments" });
+    // The sheet's code loads when it is first opened.
+    const sheet = await screen.findByRole("dialog", { name: "Comments" });
     expect(sheet.querySelector("[data-post-id='post1']")).not.toBeNull();
   });
 });

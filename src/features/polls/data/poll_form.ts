@@ -1,5 +1,6 @@
 // The rules of the new-poll form, without React: which options count, when Done is enabled, how the
 // switches depend on each other, what is sent, and the client message id of the attempt.
+import { AttemptId } from "../../../core/network/attempt_id";
 import type { NewPoll } from "./polls_repository";
 
 export const MIN_OPTIONS = 2;
@@ -77,23 +78,16 @@ export function pollRequest(chatId: string, form: PollForm, clientMessageId: str
   };
 }
 
-/**
- * The client message id of a creation: the same while what would be sent is unchanged, so a Done
- * pressed again after a lost reply cannot create a second poll; a new one once the contents change.
- */
+/** The client message id of a poll's creation: one per contents (see `AttemptId`). */
 export class PollAttemptId {
-  private key: string | null = null;
-  private id = "";
+  private readonly attempt: AttemptId;
 
-  constructor(private readonly newId: () => string = () => crypto.randomUUID()) {}
+  constructor(newId?: () => string) {
+    this.attempt = new AttemptId(newId);
+  }
 
   for(chatId: string, form: PollForm): string {
     const { clientMessageId: _omit, ...sent } = pollRequest(chatId, form, "");
-    const key = JSON.stringify(sent);
-    if (key !== this.key) {
-      this.key = key;
-      this.id = this.newId();
-    }
-    return this.id;
+    return this.attempt.for(sent);
   }
 }

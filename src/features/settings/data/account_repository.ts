@@ -21,17 +21,7 @@ import {
   userDeviceFromJson,
   userSessionFromJson,
 } from "./account_models";
-import {
-  type DataRequest,
-  type DataRights,
-  dataRequestFromJson,
-  dataRightsFromJson,
-  type NotificationSettings,
-  notificationSettingsFromJson,
-  notificationSettingsToJson,
-  type PrivacySetting,
-  privacySettingFromJson,
-} from "./account_settings_models";
+import { DataRequest, DataRights, NotificationSettings, PrivacySetting } from "./account_settings_models";
 import { readUnreadCount } from "./unread_notifications";
 
 export class AccountRepository {
@@ -87,7 +77,7 @@ export class AccountRepository {
   }
 
   async privacySettings(): Promise<PrivacySetting[]> {
-    return listFromJson(await this.api.get("/users/me/privacy"), "settings", privacySettingFromJson);
+    return listFromJson(await this.api.get("/users/me/privacy"), "settings", PrivacySetting.fromJson);
   }
 
   /** Sends the rule with both exception lists as they are; the key is one path segment. */
@@ -97,12 +87,12 @@ export class AccountRepository {
   }
 
   async dataRequests(): Promise<DataRights> {
-    return dataRightsFromJson(await this.api.get("/me/data-requests"));
+    return DataRights.fromJson(await this.api.get("/me/data-requests"));
   }
 
   async requestData(type: "export" | "delete"): Promise<DataRequest> {
     const reply = asObject(await this.api.post("/me/data-requests", { body: { type } }), "reply");
-    return dataRequestFromJson(asObject(reply.request, "request"));
+    return DataRequest.fromJson(asObject(reply.request, "request"));
   }
 
   async cancelDataRequest(id: string): Promise<void> {
@@ -110,11 +100,11 @@ export class AccountRepository {
   }
 
   async notificationSettings(): Promise<NotificationSettings> {
-    return notificationSettingsFromJson(await this.api.get("/notifications/settings"));
+    return NotificationSettings.fromJson(await this.api.get("/notifications/settings"));
   }
 
   async updateNotificationSettings(settings: NotificationSettings): Promise<void> {
-    const body = notificationSettingsToJson(settings);
+    const body = settings.toJson();
     asObject(await this.api.put("/notifications/settings", { body }), "reply");
   }
 

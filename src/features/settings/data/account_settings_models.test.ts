@@ -2,15 +2,10 @@ import { describe, expect, it } from "vitest";
 import { ReadingError } from "../../../core/network/json_reading";
 import { StubApi } from "../../chat/data/chat_test_support";
 import {
-  copyNotificationSettings,
-  copyPrivacySetting,
   type DataRequest,
-  dataRightsFromJson,
-  downloadable,
-  notificationSettingsFromJson,
-  notificationSettingsToJson,
-  openDeletion,
-  privacySettingFromJson,
+  DataRights,
+  NotificationSettings,
+  PrivacySetting,
 } from "./account_settings_models";
 import { AccountRepository } from "./account_repository";
 
@@ -27,14 +22,14 @@ function repository() {
 
 describe("privacy rules", () => {
   it("read absent keys as the defaults and keep the two lists", () => {
-    expect(privacySettingFromJson({ key: "calls" })).toEqual({
+    expect(PrivacySetting.fromJson({ key: "calls" })).toEqual({
       key: "calls",
       rule: "contacts",
       allowList: [],
       denyList: [],
     });
-    const rule = privacySettingFromJson({ key: "typing", rule: "nobody", allow_list: ["u1", "u2"] });
-    const copy = copyPrivacySetting(rule, "everyone");
+    const rule = PrivacySetting.fromJson({ key: "typing", rule: "nobody", allow_list: ["u1", "u2"] });
+    const copy = rule.copyWith("everyone");
     expect(copy).toEqual({ key: "typing", rule: "everyone", allowList: ["u1", "u2"], denyList: [] });
     expect(copy.allowList).toBe(rule.allowList);
   });
@@ -45,14 +40,14 @@ describe("privacy rules", () => {
     ["with an allowed id that is a number", { key: "calls", allow_list: ["u1", 2] }],
     ["with a denied list that is a text", { key: "calls", deny_list: "u1" }],
   ])("refuse a rule %s", (_what, json) => {
-    expect(() => privacySettingFromJson(json)).toThrow(ReadingError);
+    expect(() => PrivacySetting.fromJson(json)).toThrow(ReadingError);
   });
 
   it("a change of rule sends the chosen rule with the record's own lists, the key as one segment", async () => {
     const { api, repo } = repository();
-    const lastSeen = privacySettingFromJson({ key: "last_seen", rule: "everyone", deny_list: ["u9"] });
-    await repo.setPrivacy(copyPrivacySetting(lastSeen, "nobody"));
-    await repo.setPrivacy(copyPrivacySetting(privacySettingFromJson({ key: "a/b?c" }), "everyone"));
+    const lastSeen = PrivacySetting.fromJson({ key: "last_seen", rule: "everyone", deny_list: ["u9"] });
+    await repo.setPrivacy(lastSeen.copyWith("nobody"));
+    await repo.setPrivacy(PrivacySetting.fromJson({ key: "a/b?c" }).copyWith("everyone"));
     expect(api.calls.map((c) => [c.method, c.path, c.body])).toEqual([
       ["PUT", "/users/me/privacy/last_seen", { rule: "nobody", allow_list: [], deny_list: ["u9"] }],
       ["PUT", "/users/me/privacy/a%2Fb%3Fc", { rule: "everyone", allow_list: [], deny_list: [] }],
@@ -79,18 +74,18 @@ describe("notification settings", () => {
     ],
     ["with only a start", { quiet_hours_start: 22 }, [...order, "quiet_hours_start"]],
   ])("go back %s with the flags in order and the hours only when set", (_what, json, keys) => {
-    const out = notificationSettingsToJson(notificationSettingsFromJson(json));
+    const out = NotificationSettings.fromJson(json).toJson();
     expect(Object.keys(out)).toEqual(keys);
     expect(Object.values(out).slice(0, 7)).toEqual([true, true, true, true, true, true, true]);
   });
 
   it("switching Groups off changes that flag alone, never the stories flag or the hours", () => {
-    const fetched = notificationSettingsFromJson({
+    const fetched = NotificationSettings.fromJson({
       stories: false,
       quiet_hours_start: 23,
       quiet_hours_end: 6,
     });
-    expect(notificationSettingsToJson(copyNotificationSettings(fetched, { groups: false }))).toEqual({
+    expect(fetched.copyWith({ groups: false }).toJson()).toEqual({
       private_chats: true,
       groups: false,
       channels: true,
@@ -104,20 +99,20 @@ describe("notification settings", () => {
   });
 
   it("hours are whole numbers by truncation; a flag of the wrong type fails the reply", () => {
-    expect(notificationSettingsFromJson({ quiet_hours_start: 22.9, quiet_hours_end: null })).toMatchObject({
+    expect(NotificationSettings.fromJson({ quiet_hours_start: 22.9, quiet_hours_end: null })).toMatchObject({
       quietHoursStart: 22,
       quietHoursEnd: null,
     });
-    expect(() => notificationSettingsFromJson({ groups: "no" })).toThrow(ReadingError);
-    expect(() => notificationSettingsFromJson({ quiet_hours_end: "7" })).toThrow(ReadingError);
-    expect(() => notificationSettingsFromJson([])).toThrow(ReadingError);
+    expect(() => NotificationSettings.fromJson({ groups: "no" })).toThrow(ReadingError);
+    expect(() => NotificationSettings.fromJson({ quiet_hours_end: "7" })).toThrow(ReadingError);
+    expect(() => NotificationSettings.fromJson([])).toThrow(ReadingError);
   });
 
   it("a save sends the settings as the service takes them", async () => {
     const { api, repo } = repository();
     api.on("GET", "/notifications/settings", { calls: false, quiet_hours_end: 7 });
     const settings = await repo.notificationSettings();
-    await repo.updateNotificationSettings(copyNotificationSettings(settings, { showPreview: false }));
+    await repo.updateNotificationSettings(settings.copyWith({ showPreview: false }));
     expect(api.calls[1]).toMatchObject({ method: "PUT", path: "/notifications/settings" });
     expect(api.calls[1]?.body).toMatchObject({ calls: false, show_preview: false, quiet_hours_end: 7 });
   });
@@ -127,16 +122,16 @@ describe("data rights", () => {
   const kinds = (list: DataRequest[]) => list.map((r) => `${r.type} ${r.status}`);
 
   it("the open deletion is the first deletion that can still be taken back", () => {
-    const rights = dataRightsFromJson({
+    const rights = DataRights.fromJson({
       requests: [
         request({ id: "a", type: "delete", status: "completed" }),
         request({ id: "b", type: "delete", status: "pending" }),
         request({ id: "c", type: "delete", status: "processing" }),
       ],
     });
-    expect(openDeletion(rights)?.id).toBe("b");
-    expect(openDeletion(dataRightsFromJson({ requests: [request({ type: "export" })] }))).toBeNull();
-    expect(kinds(dataRightsFromJson({ requests: [request({})] }).requests as DataRequest[])).toEqual([
+    expect(rights.openDeletion?.id).toBe("b");
+    expect(DataRights.fromJson({ requests: [request({ type: "export" })] }).openDeletion).toBeNull();
+    expect(kinds(DataRights.fromJson({ requests: [request({})] }).requests as DataRequest[])).toEqual([
       "export pending",
     ]);
   });
@@ -146,8 +141,8 @@ describe("data rights", () => {
     ["completed with a media id", { status: "completed", result_media_id: "m1" }, false],
     ["ready with a media id", { status: "ready", result_media_id: "m1" }, true],
   ])("an export %s is downloadable: %s", (_what, fields, expected) => {
-    const [one] = dataRightsFromJson({ requests: [request(fields)] }).requests;
-    expect(one && downloadable(one)).toBe(expected);
+    const [one] = DataRights.fromJson({ requests: [request(fields)] }).requests;
+    expect(one?.downloadable).toBe(expected);
   });
 
   it.each([
@@ -155,7 +150,7 @@ describe("data rights", () => {
     [{}, 0],
     [{ deletion_delay_seconds: 2592000 }, 2592000],
   ])("the delay of %j is %d seconds", (json, seconds) => {
-    expect(dataRightsFromJson(json)).toEqual({ requests: [], deletionDelaySeconds: seconds });
+    expect(DataRights.fromJson(json)).toMatchObject({ requests: [], deletionDelay: seconds });
   });
 
   it.each([
@@ -164,7 +159,7 @@ describe("data rights", () => {
     ["a request completed at an unreadable time", request({ completed_at: "later" })],
     ["a request whose media id is a number", request({ result_media_id: 5 })],
   ])("%s fails the whole list", (_what, bad) => {
-    expect(() => dataRightsFromJson({ requests: [request({ id: "fine" }), bad] })).toThrow(ReadingError);
+    expect(() => DataRights.fromJson({ requests: [request({ id: "fine" }), bad] })).toThrow(ReadingError);
   });
 
   it("requests and cancellations go to their addresses, the id as one segment", async () => {

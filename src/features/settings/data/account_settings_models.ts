@@ -17,16 +17,6 @@ import {
   optWhole,
 } from "../../../core/network/strict_reading";
 
-/** One privacy rule of the signed-in user; `rule` is "everyone", "contacts", "nobody" or another text. */
-export interface PrivacySetting {
-  readonly key: string;
-  readonly rule: string;
-  /** User ids always allowed, whatever the rule. */
-  readonly allowList: readonly string[];
-  /** User ids never allowed, whatever the rule. */
-  readonly denyList: readonly string[];
-}
-
 function textList(obj: JsonObject, key: string): readonly string[] {
   const v = obj[key];
   if (v === undefined || v === null) return [];
@@ -36,31 +26,30 @@ function textList(obj: JsonObject, key: string): readonly string[] {
   return v as string[];
 }
 
-export function privacySettingFromJson(obj: JsonObject): PrivacySetting {
-  return {
-    key: requireString(obj, "key"),
-    rule: optText(obj, "rule", "contacts"),
-    allowList: textList(obj, "allow_list"),
-    denyList: textList(obj, "deny_list"),
-  };
-}
+/** One privacy rule of the signed-in user; `rule` is "everyone", "contacts", "nobody" or another text. */
+export class PrivacySetting {
+  constructor(
+    readonly key: string,
+    readonly rule: string,
+    /** User ids always allowed, whatever the rule. */
+    readonly allowList: readonly string[],
+    /** User ids never allowed, whatever the rule. */
+    readonly denyList: readonly string[],
+  ) {}
 
-/** The same rule with another choice; the two lists are shared, not copied. */
-export function copyPrivacySetting(setting: PrivacySetting, rule: string): PrivacySetting {
-  return { key: setting.key, rule, allowList: setting.allowList, denyList: setting.denyList };
-}
+  static fromJson(obj: JsonObject): PrivacySetting {
+    return new PrivacySetting(
+      requireString(obj, "key"),
+      optText(obj, "rule", "contacts"),
+      textList(obj, "allow_list"),
+      textList(obj, "deny_list"),
+    );
+  }
 
-/** Which notifications the service sends. The quiet hours are whole hours, null when not set. */
-export interface NotificationSettings {
-  readonly privateChats: boolean;
-  readonly groups: boolean;
-  readonly channels: boolean;
-  readonly breakingNews: boolean;
-  readonly calls: boolean;
-  readonly stories: boolean;
-  readonly showPreview: boolean;
-  readonly quietHoursStart: number | null;
-  readonly quietHoursEnd: number | null;
+  /** The same rule with another choice; the two lists are shared, not copied. */
+  copyWith(rule: string): PrivacySetting {
+    return new PrivacySetting(this.key, rule, this.allowList, this.denyList);
+  }
 }
 
 /** The flags a page may switch; `stories` and the quiet hours always keep their fetched values. */
@@ -78,104 +67,130 @@ function optHour(obj: JsonObject, key: string): number | null {
   return obj[key] === undefined || obj[key] === null ? null : optWhole(obj, key);
 }
 
-export function notificationSettingsFromJson(data: unknown): NotificationSettings {
-  const obj = asObject(data, "notification settings");
-  return {
-    privateChats: flagOn(obj, "private_chats"),
-    groups: flagOn(obj, "groups"),
-    channels: flagOn(obj, "channels"),
-    breakingNews: flagOn(obj, "breaking_news"),
-    calls: flagOn(obj, "calls"),
-    stories: flagOn(obj, "stories"),
-    showPreview: flagOn(obj, "show_preview"),
-    quietHoursStart: optHour(obj, "quiet_hours_start"),
-    quietHoursEnd: optHour(obj, "quiet_hours_end"),
-  };
-}
+/** Which notifications the service sends. The quiet hours are whole hours, null when not set. */
+export class NotificationSettings {
+  constructor(
+    readonly privateChats: boolean,
+    readonly groups: boolean,
+    readonly channels: boolean,
+    readonly breakingNews: boolean,
+    readonly calls: boolean,
+    readonly stories: boolean,
+    readonly showPreview: boolean,
+    readonly quietHoursStart: number | null,
+    readonly quietHoursEnd: number | null,
+  ) {}
 
-/** The settings as the service takes them: the seven flags in order, the hours only when set. */
-export function notificationSettingsToJson(s: NotificationSettings): JsonObject {
-  const json: JsonObject = {
-    private_chats: s.privateChats,
-    groups: s.groups,
-    channels: s.channels,
-    breaking_news: s.breakingNews,
-    calls: s.calls,
-    stories: s.stories,
-    show_preview: s.showPreview,
-  };
-  if (s.quietHoursStart !== null) json.quiet_hours_start = s.quietHoursStart;
-  if (s.quietHoursEnd !== null) json.quiet_hours_end = s.quietHoursEnd;
-  return json;
-}
+  static fromJson(data: unknown): NotificationSettings {
+    const obj = asObject(data, "notification settings");
+    return new NotificationSettings(
+      flagOn(obj, "private_chats"),
+      flagOn(obj, "groups"),
+      flagOn(obj, "channels"),
+      flagOn(obj, "breaking_news"),
+      flagOn(obj, "calls"),
+      flagOn(obj, "stories"),
+      flagOn(obj, "show_preview"),
+      optHour(obj, "quiet_hours_start"),
+      optHour(obj, "quiet_hours_end"),
+    );
+  }
 
-/** A copy with the given switches changed; every other value, `stories` and the hours included, kept. */
-export function copyNotificationSettings(
-  s: NotificationSettings,
-  changes: Partial<Pick<NotificationSettings, NotificationSwitch>>,
-): NotificationSettings {
-  const pick = (name: NotificationSwitch) => changes[name] ?? s[name];
-  return {
-    privateChats: pick("privateChats"),
-    groups: pick("groups"),
-    channels: pick("channels"),
-    breakingNews: pick("breakingNews"),
-    calls: pick("calls"),
-    stories: s.stories,
-    showPreview: pick("showPreview"),
-    quietHoursStart: s.quietHoursStart,
-    quietHoursEnd: s.quietHoursEnd,
-  };
+  /** The settings as the service takes them: the seven flags in order, the hours only when set. */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      private_chats: this.privateChats,
+      groups: this.groups,
+      channels: this.channels,
+      breaking_news: this.breakingNews,
+      calls: this.calls,
+      stories: this.stories,
+      show_preview: this.showPreview,
+    };
+    if (this.quietHoursStart !== null) json.quiet_hours_start = this.quietHoursStart;
+    if (this.quietHoursEnd !== null) json.quiet_hours_end = this.quietHoursEnd;
+    return json;
+  }
+
+  /** A copy with the given switches changed; every other value, `stories` and the hours included, kept. */
+  copyWith(changes: Partial<Pick<NotificationSettings, NotificationSwitch>>): NotificationSettings {
+    return new NotificationSettings(
+      changes.privateChats ?? this.privateChats,
+      changes.groups ?? this.groups,
+      changes.channels ?? this.channels,
+      changes.breakingNews ?? this.breakingNews,
+      changes.calls ?? this.calls,
+      this.stories,
+      changes.showPreview ?? this.showPreview,
+      this.quietHoursStart,
+      this.quietHoursEnd,
+    );
+  }
 }
 
 /** One export or deletion request. */
-export interface DataRequest {
-  readonly id: string;
-  /** "export", "delete" or another text. */
-  readonly type: string;
-  /** "pending", "processing", "ready", "completed", "cancelled", "failed" or another text. */
-  readonly status: string;
-  /** When a deletion goes through. */
-  readonly executeAfter: Date;
-  readonly createdAt: Date;
-  /** The media id of a finished export. */
-  readonly resultMediaId: string | null;
-  readonly error: string;
-}
+export class DataRequest {
+  constructor(
+    readonly id: string,
+    /** "export", "delete" or another text. */
+    readonly type: string,
+    /** "pending", "processing", "ready", "completed", "cancelled", "failed" or another text. */
+    readonly status: string,
+    /** When a deletion goes through. */
+    readonly executeAfter: Date,
+    readonly createdAt: Date,
+    /** The media id of a finished export. */
+    readonly resultMediaId: string | null,
+    readonly error: string,
+  ) {}
 
-export const isExport = (r: DataRequest): boolean => r.type === "export";
-export const isDeletion = (r: DataRequest): boolean => r.type === "delete";
-export const cancellable = (r: DataRequest): boolean => r.status === "pending" || r.status === "processing";
-export const downloadable = (r: DataRequest): boolean => r.status === "ready" && r.resultMediaId !== null;
+  static fromJson(obj: JsonObject): DataRequest {
+    checkOptTime(obj, "completed_at");
+    return new DataRequest(
+      requireString(obj, "id"),
+      optText(obj, "type", "export"),
+      optText(obj, "status", "pending"),
+      requireTime(obj, "execute_after"),
+      requireTime(obj, "created_at"),
+      optTextOrNull(obj, "result_media_id"),
+      optText(obj, "error"),
+    );
+  }
 
-export function dataRequestFromJson(obj: JsonObject): DataRequest {
-  checkOptTime(obj, "completed_at");
-  return {
-    id: requireString(obj, "id"),
-    type: optText(obj, "type", "export"),
-    status: optText(obj, "status", "pending"),
-    executeAfter: requireTime(obj, "execute_after"),
-    createdAt: requireTime(obj, "created_at"),
-    resultMediaId: optTextOrNull(obj, "result_media_id"),
-    error: optText(obj, "error"),
-  };
+  get isExport(): boolean {
+    return this.type === "export";
+  }
+
+  get isDeletion(): boolean {
+    return this.type === "delete";
+  }
+
+  get cancellable(): boolean {
+    return this.status === "pending" || this.status === "processing";
+  }
+
+  get downloadable(): boolean {
+    return this.status === "ready" && this.resultMediaId !== null;
+  }
 }
 
 /** Every request in the service's order, and how long a deletion waits, in whole seconds. */
-export interface DataRights {
-  readonly requests: readonly DataRequest[];
-  readonly deletionDelaySeconds: number;
-}
+export class DataRights {
+  constructor(
+    readonly requests: readonly DataRequest[],
+    readonly deletionDelay: number,
+  ) {}
 
-export function dataRightsFromJson(data: unknown): DataRights {
-  const obj = asObject(data, "data requests");
-  return {
-    requests: optObjectList(obj, "requests").map(dataRequestFromJson),
-    deletionDelaySeconds: optWhole(obj, "deletion_delay_seconds"),
-  };
-}
+  static fromJson(data: unknown): DataRights {
+    const obj = asObject(data, "data requests");
+    return new DataRights(
+      optObjectList(obj, "requests").map(DataRequest.fromJson),
+      optWhole(obj, "deletion_delay_seconds"),
+    );
+  }
 
-/** The first deletion in list order that can still be taken back; null when there is none. */
-export function openDeletion(rights: DataRights): DataRequest | null {
-  return rights.requests.find((r) => isDeletion(r) && cancellable(r)) ?? null;
+  /** The first deletion in list order that can still be taken back; null when there is none. */
+  get openDeletion(): DataRequest | null {
+    return this.requests.find((r) => r.isDeletion && r.cancellable) ?? null;
+  }
 }

@@ -25,13 +25,7 @@ import { urlLauncherProvider, webSchemes } from "../../../platform/url_launcher"
 import { useStillShown } from "../../auth/presentation/use_mounted";
 import { isAllowedPartAddress } from "../../media/data/media_repository";
 import { mediaRepositoryProvider } from "../../media/data/media_repository";
-import {
-  cancellable,
-  type DataRequest,
-  downloadable,
-  isExport,
-  openDeletion,
-} from "../data/account_settings_models";
+import type { DataRequest } from "../data/account_settings_models";
 import { accountRepositoryProvider, dataRightsProvider } from "../data/account_repository";
 import { subtitle } from "./account_texts";
 import { delayInDays, requestStatusLabel } from "./account_settings_texts";
@@ -102,9 +96,9 @@ export function DataRightsScreen() {
       />
     );
   } else {
-    const { requests, deletionDelaySeconds } = rights.data;
-    const waiting = openDeletion(rights.data);
-    const days = delayInDays(deletionDelaySeconds);
+    const { requests, deletionDelay } = rights.data;
+    const waiting = rights.data.openDeletion;
+    const days = delayInDays(deletionDelay);
     body = (
       <div className="account-scroll">
         {busy.running && (
@@ -199,16 +193,16 @@ function RequestRow(props: {
 }) {
   const l10n = useL10n();
   const { request } = props;
-  const exporting = isExport(request);
+  const exporting = request.isExport;
   let action: React.ReactNode = null;
-  if (downloadable(request) && request.resultMediaId !== null) {
+  if (request.downloadable && request.resultMediaId !== null) {
     const mediaId = request.resultMediaId;
     action = (
       <button type="button" className="pemo-text-button" onClick={() => props.onDownload(mediaId)}>
         {l10n.download}
       </button>
     );
-  } else if (cancellable(request)) {
+  } else if (request.cancellable) {
     action = (
       <button
         type="button"

@@ -14,11 +14,7 @@ import { useOneAtATime } from "../../../core/widgets/one_at_a_time";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { PemoSwitch } from "../../../core/widgets/pemo_switch";
-import {
-  copyNotificationSettings,
-  type NotificationSettings,
-  type NotificationSwitch,
-} from "../data/account_settings_models";
+import type { NotificationSettings, NotificationSwitch } from "../data/account_settings_models";
 import { accountRepositoryProvider, notificationSettingsProvider } from "../data/account_repository";
 import { quietHoursLine } from "./account_settings_texts";
 import "./account.css";
@@ -36,7 +32,7 @@ export function NotificationSettingsScreen() {
   const toggle = (shown: NotificationSettings, name: NotificationSwitch, value: boolean) =>
     void saving.run(async () => {
       try {
-        await repository.updateNotificationSettings(copyNotificationSettings(shown, { [name]: value }));
+        await repository.updateNotificationSettings(shown.copyWith({ [name]: value }));
       } catch {
         // A failed save says nothing and leaves the page as it was.
         return;

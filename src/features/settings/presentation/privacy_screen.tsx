@@ -14,7 +14,7 @@ import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { showSnackBar } from "../../../core/widgets/snack_bar";
 import { useStillShown } from "../../auth/presentation/use_mounted";
-import { copyPrivacySetting, type PrivacySetting } from "../data/account_settings_models";
+import type { PrivacySetting } from "../data/account_settings_models";
 import { accountRepositoryProvider } from "../data/account_repository";
 import {
   privacyExceptionsLine,
@@ -68,7 +68,7 @@ export function PrivacyScreen() {
 
   const change = async (setting: PrivacySetting, rule: string) => {
     try {
-      await repository.setPrivacy(copyPrivacySetting(setting, rule));
+      await repository.setPrivacy(setting.copyWith(rule));
     } catch (error) {
       if (!isApiException(error)) throw error;
       if (shown()) showSnackBar(actionErrorText(error, l10n));
