@@ -138,10 +138,11 @@ describe("a call's life", () => {
       Record<string, unknown>
     >;
     expect(sessions.map(({ created_at: _, ...rest }) => rest)).toEqual([
-      { user_id: ann.userId, has_offer: true, has_answer: false, candidate_count: 0, network_type: "wifi" },
+      // The offer and the answer count on both sides; each side's candidates on its own record.
+      { user_id: ann.userId, has_offer: true, has_answer: true, candidate_count: 0, network_type: "wifi" },
       {
         user_id: bob.userId,
-        has_offer: false,
+        has_offer: true,
         has_answer: true,
         candidate_count: 2,
         network_type: "cellular",

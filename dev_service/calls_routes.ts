@@ -282,9 +282,15 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const networkType = optionalText(body, "network_type", 20) ?? "";
     const entry = record(call, userId);
     if (NETWORK_TYPES.has(networkType)) entry.networkType = networkType;
-    if (type === "offer") entry.hasOffer = true;
-    else if (type === "answer") entry.hasAnswer = true;
-    else {
+    // A participant's record tells whether its legs were negotiated: an offer or an answer counts
+    // for the one who sent it and the one it went to; candidates count for the sender only.
+    if (type === "offer") {
+      entry.hasOffer = true;
+      record(call, to).hasOffer = true;
+    } else if (type === "answer") {
+      entry.hasAnswer = true;
+      record(call, to).hasAnswer = true;
+    } else {
       entry.candidateCount += 1;
       const candidate = typeof payload.candidate === "string" ? payload.candidate : "";
       // Test traffic stays on this machine: any other address is taken and not passed on.

@@ -102,6 +102,7 @@ function CallTile(props: { call: Call; ownId: string | null }) {
                   : glyphs.callIncoming
             }
             className="calls-row-direction"
+            mirror
           />
           <span className="calls-row-line">{callSubtitle(call, direction, l10n)}</span>
         </span>
