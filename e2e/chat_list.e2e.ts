@@ -145,10 +145,11 @@ test("with the service unreachable an empty store shows the error with Retry; a 
   await expect(page.getByRole("button", { name: fa.retry })).toBeVisible();
 
   // With the service back, Retry fills the list; then unreachable again, the stored list stays.
+  // Made through the test controls, the chat comes with no event (a message would bring its chat
+  // into the list by itself, and the error with its Retry would go before the tap).
   await page.unroute("**/api/v1/chats?*");
   const sara = await restUser(page, "Sara");
-  const a = await createChat(page, { type: "group", title: "Alpha", ownerId: me, memberIds: [sara.userId] });
-  await sendAs(sara, a, "one");
+  await createChat(page, { type: "group", title: "Alpha", ownerId: me, memberIds: [sara.userId] });
   await page.getByRole("button", { name: fa.retry }).click();
   await expect(tileNames(page)).toHaveText(["Alpha"]);
 

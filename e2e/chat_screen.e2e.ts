@@ -192,7 +192,17 @@ test("a long chat opens on its newest message and follows new ones only for a re
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, chatId } = await seededChat(browser, 120, "Older");
+  const a = await signedIn(browser);
+  const b = await signedIn(browser);
+  const chatId = await makeChat(a.page, "private", a.userId, [b.userId]);
+  // Sent while the reader's app is closed: on opening, the messages reach the open list in bulk.
+  await a.page.goto("about:blank");
+  await control(b.page, "messages/seed", {
+    chat_id: chatId,
+    sender_id: b.userId,
+    count: 120,
+    prefix: "Older",
+  });
   /** Where the message's row lies against the list's viewport: "in", "above" or "below". */
   const placeOf = (text: string) =>
     a.page.evaluate((t) => {
@@ -208,36 +218,50 @@ test("a long chat opens on its newest message and follows new ones only for a re
     }, text);
   const scroller = a.page.locator(".pemo-message-list .pemo-message-scroller");
 
-  // Where the oldest drawn row starts against the list's top in the first frame painted with rows:
-  // at or above it, so that frame shows no empty band over the rows (these short rows of one sender
-  // are lower than the list's first guess at a row's height). Read two animation frames after the
-  // rows appear, once that frame has been painted, since the list places its rows before the paint.
+  // Where the oldest drawn row starts against the list's top in the first two frames with rows: at
+  // or above it whenever the list is scrolled down, so no frame shows an empty band over the rows
+  // (these short rows of one sender are lower than the list's first guess at a row's height). A
+  // list not scrolled holds all its rows, and they sit at its bottom. Read in the frame callbacks,
+  // after the list's own corrections of the commit that drew the rows: the first one comes before
+  // that frame's paint, the second after it.
   await a.page.addInitScript(() => {
-    const w = window as unknown as { firstRowsGap?: number };
-    new MutationObserver((_, observer) => {
+    const w = window as unknown as { firstFrames?: { band: number; scrolled: number }[] };
+    const sample = () => {
       const box = document.querySelector(".pemo-message-scroller");
-      if (!box?.querySelector(".pemo-message-row-wrap")) return;
+      const first = box?.querySelector(".pemo-message-row-wrap");
+      if (!box || !first) return { band: Number.NaN, scrolled: Number.NaN };
+      const band = first.getBoundingClientRect().top - box.getBoundingClientRect().top;
+      return { band, scrolled: box.scrollTop };
+    };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector(".pemo-message-scroller .pemo-message-row-wrap")) return;
       observer.disconnect();
-      requestAnimationFrame(() =>
+      const frames: { band: number; scrolled: number }[] = [];
+      requestAnimationFrame(() => {
+        frames.push(sample());
         requestAnimationFrame(() => {
-          const first = box.querySelector(".pemo-message-row-wrap");
-          if (!first) return;
-          w.firstRowsGap = first.getBoundingClientRect().top - box.getBoundingClientRect().top;
-        }),
-      );
+          frames.push(sample());
+          w.firstFrames = frames;
+        });
+      });
     }).observe(document, { childList: true, subtree: true });
   });
 
   // Opened, the newest message is in view at once, and stays there as the rows settle.
-  // The composer may show before the rows do (a busy machine), so wait for the rows' first frame.
+  // The composer may show before the rows do (a busy machine), so wait for the rows' first frames.
   await openChat(a.page, chatId);
-  const firstRowsGap = () =>
-    a.page.evaluate(() => (window as unknown as { firstRowsGap?: number }).firstRowsGap ?? null);
-  await expect.poll(firstRowsGap).not.toBeNull();
-  // On a busy machine the first painted frame can still show a band over the rows (100 to 300 px
-  // seen with seven workers side by side), so the gap is recorded beside the result, not asserted,
-  // until the list places its rows before that paint in every run.
-  test.info().annotations.push({ type: "first rows gap (px)", description: String(await firstRowsGap()) });
+  const firstFrames = () =>
+    a.page.evaluate(
+      () => (window as unknown as { firstFrames?: { band: number; scrolled: number }[] }).firstFrames ?? null,
+    );
+  await expect.poll(firstFrames).not.toBeNull();
+  const frames = (await firstFrames()) ?? [];
+  const shown = JSON.stringify(frames);
+  expect(frames, shown).toHaveLength(2);
+  for (const f of frames) {
+    if (f.scrolled > 0)
+      expect(f.band, `band over the rows (px) in the first frames: ${shown}`).toBeLessThanOrEqual(1);
+  }
   await expect.poll(() => placeOf("Older 120")).toBe("in");
   await a.page.waitForTimeout(300);
   expect(await placeOf("Older 120")).toBe("in");

@@ -284,6 +284,29 @@ for (const width of [412, 360]) {
     await page.waitForTimeout(800);
     await walk("search results");
 
+    // The bot pages: the empty list, the form, then a bot's list row and its management page.
+    await page.goto("/bots");
+    await expect(page.locator(".bots-fab")).toBeVisible();
+    await walk("bots, none yet");
+    await page.goto("/bots/new");
+    await walk("register a bot");
+    const botId = await page.evaluate(
+      async (name) => {
+        const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+        const bots = h.read("botsRepositoryProvider") as {
+          register(u: string, n: string, d: string): Promise<{ bot: { userId: string } }>;
+        };
+        return (await bots.register(name, "Helper", "Answers")).bot.userId;
+      },
+      `touch_${Date.now().toString(36)}${width}_bot`,
+    );
+    await page.goto("/bots");
+    await expect(page.locator(".bots-row")).toBeVisible();
+    await walk("bots");
+    await page.goto(`/bots/${botId}`);
+    await expect(page.locator("[data-token-id]")).toBeVisible();
+    await walk("a bot's page");
+
     await page.evaluate(() =>
       (window as unknown as { __pemo: { showMessageGallery(): Promise<void> } }).__pemo.showMessageGallery(),
     );

@@ -22,39 +22,54 @@ const REGISTER_DELAY_MS = 3000;
 const offline = import.meta.env.PROD ? new BrowserOfflineCache() : null;
 
 /**
- * The tab that owns the session owns the database: it starts the database worker and opens the file
- * while the first screen renders, so the first read (the chat list's) finds it open. Only when an
- * account is stored: the sign-in page of a first visit loads no database code. A failed open is not
- * kept; the first read then tries again and reports the failure where it is shown.
+ * The tab that owns the session owns the database: it starts the database worker, opens the file
+ * and reads the chat list while the first screen renders, so the list's first read finds its rows.
+ * Only when an account is stored (`accountStored`, known at the very start): the sign-in page of
+ * a first visit loads no database code. A failed open is not kept; the first read then tries again
+ * and reports the failure where it is shown.
  */
-function openDatabaseEarly(container: ProviderContainer): void {
-  void container
-    .read(tokenStoreProvider)
-    .readUserId()
-    .then(async (userId) => {
-      if (userId === null) return;
+function openDatabaseEarly(container: ProviderContainer, accountStored: Promise<boolean>): void {
+  void accountStored
+    .then(async (stored) => {
+      if (!stored) return;
       const { localDatabaseProvider } = await import("./core/storage/local_database");
-      await container.read(localDatabaseProvider).ready();
+      // The chat list's read goes right behind the open, so its rows are there when the list mounts.
+      container.read(localDatabaseProvider).readChatsAhead();
     })
     .catch(() => {});
 }
 
 async function start(): Promise<void> {
   const container = new ProviderContainer();
+  // Asked first thing, so the answers come while the steps below run: the session lock (the tab
+  // that gets it owns the database), and whether an account is stored (the plain mark says so at
+  // once; without it, the encrypted storage is asked).
+  const ownership = container.read(sessionOwnershipProvider);
+  const tokens = container.read(tokenStoreProvider);
+  const accountStored = tokens.accountMarked()
+    ? Promise.resolve(true)
+    : tokens.readUserId().then((userId) => userId !== null);
+  accountStored.catch(() => {});
   // The end-to-end build exposes the container before the first frame, so a test can reach it
-  // as soon as the page shows anything.
-  if (__PEMO_TEST_HOOKS__) (await import("./test_hooks")).exposeTestHooks(container);
+  // as soon as the page shows anything; its module loads while the database opens.
+  const hooks = __PEMO_TEST_HOOKS__ ? import("./test_hooks").then((m) => m.exposeTestHooks(container)) : null;
   if (offline && (await offline.takeOverWaitingBuild()) === "reloading") return;
 
   // A tab whose session another tab took over lets go of everything it holds (above all the
   // database file, which allows one connection, but also its link and timers) by starting afresh;
   // it then finds the lock taken and shows the notice.
-  const ownership = container.read(sessionOwnershipProvider);
+  // The answer read at the start serves the first open; a later one (the session taken back from
+  // another tab) asks the storage again.
+  let firstAnswer: Promise<boolean> | null = accountStored;
+  const openEarly = () => {
+    openDatabaseEarly(container, firstAnswer ?? tokens.readUserId().then((userId) => userId !== null));
+    firstAnswer = null;
+  };
   let owned = ownership.isOwner;
-  if (owned) openDatabaseEarly(container);
+  if (owned) openEarly();
   ownership.listen((value) => {
     if (value === "owner") {
-      if (!owned) openDatabaseEarly(container);
+      if (!owned) openEarly();
       owned = true;
     } else if (owned && value === "other-tab") location.reload();
   });
@@ -63,6 +78,7 @@ async function start(): Promise<void> {
   // rather than once the root layout is first drawn after them.
   container.read(sessionControllerProvider);
 
+  if (hooks) await hooks;
   const root = document.getElementById("root");
   if (root) {
     createRoot(root).render(

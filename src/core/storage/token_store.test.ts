@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../../platform/preferences";
 import { MemorySecureStorage } from "../../platform/secure_storage";
-import { TokenKeys, TokenStore } from "./token_store";
+import { ACCOUNT_STORED_KEY, TokenKeys, TokenStore } from "./token_store";
 
 const tokens = { accessToken: "a", refreshToken: "r", userId: "u", deviceId: "d" };
 
@@ -35,5 +36,26 @@ describe("TokenStore", () => {
     expect(storage.values.size).toBe(1);
     await store.clear();
     expect(storage.values.size).toBe(0);
+  });
+
+  it("marks a stored account in plain preferences, without any of its values, until a clear begins", async () => {
+    const storage = new MemorySecureStorage();
+    const preferences = new MemoryPreferences();
+    const store = new TokenStore(storage, preferences);
+    expect(store.accountMarked()).toBe(false);
+    await store.save(tokens);
+    expect(store.accountMarked()).toBe(true);
+    expect([...preferences.values]).toEqual([[ACCOUNT_STORED_KEY, "1"]]);
+    // A clear that fails halfway leaves no mark either.
+    storage.failNext("delete");
+    await expect(store.clear()).rejects.toThrow();
+    expect(store.accountMarked()).toBe(false);
+    // A refresh's write marks it again.
+    await store.save(tokens);
+    await store.clear();
+    await store.save(tokens);
+    preferences.values.clear();
+    expect(await store.saveIfCurrent("r", { ...tokens, accessToken: "a2" })).toBe(true);
+    expect(store.accountMarked()).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // sign-in, a refresh or a sign-out takes effect for the very next request. Writes and clears run
 // one at a time, so a conditional write (a refresh's answer) checks and writes with nothing between.
 import { provider } from "../providers/container";
+import { MemoryPreferences, type Preferences, preferencesProvider } from "../../platform/preferences";
 import { type SecureStorage, secureStorageProvider } from "../../platform/secure_storage";
 
 export const TokenKeys = {
@@ -10,6 +11,12 @@ export const TokenKeys = {
   userId: "pemo.user_id",
   deviceId: "pemo.device_id",
 } as const;
+
+/**
+ * A plain mark kept beside the secure values while an account is stored. It holds no secret: the
+ * start reads it at once, without the storage's decryption, to open the database early.
+ */
+export const ACCOUNT_STORED_KEY = "pemo.account_stored";
 
 export interface SignInTokens {
   accessToken: string;
@@ -21,7 +28,27 @@ export interface SignInTokens {
 export class TokenStore {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly storage: SecureStorage) {}
+  constructor(
+    private readonly storage: SecureStorage,
+    private readonly preferences: Preferences = new MemoryPreferences(),
+  ) {}
+
+  /**
+   * Whether an account was stored when the last write or clear of the values ended. Read at once,
+   * and only a hint: the values themselves decide (storage cleared by hand leaves the mark).
+   */
+  accountMarked(): boolean {
+    return this.preferences.getString(ACCOUNT_STORED_KEY) === "1";
+  }
+
+  private mark(stored: boolean): void {
+    try {
+      if (stored) this.preferences.setString(ACCOUNT_STORED_KEY, "1");
+      else this.preferences.remove(ACCOUNT_STORED_KEY);
+    } catch {
+      // A refused mark only costs the early open its head start.
+    }
+  }
 
   /** Runs one change after every change asked for before it has ended. */
   private exclusive<T>(run: () => Promise<T>): Promise<T> {
@@ -73,8 +100,8 @@ export class TokenStore {
   }
 
   /** One write of all four: a failure or a closed tab never leaves a new token beside an old one. */
-  private write(tokens: SignInTokens): Promise<void> {
-    return this.storage.writeAll(
+  private async write(tokens: SignInTokens): Promise<void> {
+    await this.storage.writeAll(
       new Map([
         [TokenKeys.accessToken, tokens.accessToken],
         [TokenKeys.deviceId, tokens.deviceId],
@@ -82,6 +109,7 @@ export class TokenStore {
         [TokenKeys.userId, tokens.userId],
       ]),
     );
+    this.mark(true);
   }
 
   /**
@@ -93,6 +121,8 @@ export class TokenStore {
   }
 
   private async remove(): Promise<void> {
+    // Taken off first: a clear that fails halfway leaves no mark of an account it may have removed.
+    this.mark(false);
     const results = await Promise.allSettled(Object.values(TokenKeys).map((k) => this.storage.delete(k)));
     const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;
@@ -101,5 +131,5 @@ export class TokenStore {
 
 export const tokenStoreProvider = provider<TokenStore>(
   "tokenStoreProvider",
-  (ref) => new TokenStore(ref.read(secureStorageProvider)),
+  (ref) => new TokenStore(ref.read(secureStorageProvider), ref.read(preferencesProvider)),
 );

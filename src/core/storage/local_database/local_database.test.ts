@@ -6,7 +6,7 @@ import type { LocalDatabase } from "./local_database";
 import type { MessageStatus } from "./message_status";
 import { localDatabaseProcedures } from "./procedures";
 import type { ChatRow, MessageRow } from "./rows";
-import { dumpAll, newStore, type TestStore } from "./test_support";
+import { dumpAll, newStore, RecordingDriver, type TestStore } from "./test_support";
 
 const T0 = Date.parse("2026-05-01T12:00:00Z");
 let clock = T0;
@@ -92,6 +92,31 @@ describe("watchChats", () => {
     ]);
     const first = await collect(db.watchChats()).next();
     expect(first.map((c) => c.id)).toEqual(["pinnedOld", "pinnedEmpty", "new", "old", "none"]);
+  });
+});
+
+describe("readChatsAhead", () => {
+  const listReads = (driver: RecordingDriver) =>
+    driver.statements.filter((sql) => sql.startsWith("SELECT * FROM chats ORDER BY")).length;
+
+  it.each([
+    { label: "nothing written since: its rows are taken", write: false, ids: ["a"], reads: 1 },
+    { label: "a write made since: the list is read again", write: true, ids: ["b", "a"], reads: 2 },
+  ])("the first watcher after a read ahead ($label)", async ({ write, ids, reads }) => {
+    const driver = new RecordingDriver(createInProcessDriver({ procedures: localDatabaseProcedures }));
+    const s = newStore({ now: () => new Date(clock) }, driver);
+    open.push(s);
+    await s.db.upsertChats([chat("a", { lastMessageAt: at(0) })]);
+    s.db.readChatsAhead();
+    if (write) await s.db.upsertChats([chat("b", { lastMessageAt: at(5) })]);
+    const chats = collect(s.db.watchChats());
+    expect((await chats.next()).map((c) => c.id)).toEqual(ids);
+    expect(listReads(driver)).toBe(reads);
+    // Taken once: later reads go to the store.
+    const next = chats.next();
+    await s.db.saveDraft("a", "draft");
+    expect((await next).find((c) => c.id === "a")?.draft).toBe("draft");
+    chats.stop();
   });
 });
 

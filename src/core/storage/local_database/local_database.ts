@@ -131,6 +131,16 @@ export class LocalDatabase {
     return new LiveQuery(["chats"], () => this.chatsInListOrder(), this.notices);
   }
 
+  /**
+   * Starts the chat list's read at once (at the start, while the first screen loads), queued right
+   * behind the open. The next chat-list read takes its rows when no write was asked for since.
+   */
+  readChatsAhead(): void {
+    const rows = this.chatsFromStore();
+    rows.catch(() => {});
+    this.chatsAhead = { rows, writes: this.writesAsked };
+  }
+
   async chatById(chatId: string): Promise<ChatRow | null> {
     const rows = await this.query("SELECT * FROM chats WHERE id = ?", [chatId]);
     return rows[0] ? ChatRow.fromSql(rows[0]) : null;
@@ -394,6 +404,9 @@ export class LocalDatabase {
 
   private _generation = 0;
   private _outboxRemovals = 0;
+  /** Writes asked for so far; a read made ahead is taken only if none was asked for after it. */
+  private writesAsked = 0;
+  private chatsAhead: { readonly rows: Promise<ChatRow[]>; readonly writes: number } | null = null;
   /**
    * The highest read mark of another member per chat seen in this run (`markReadBy`): a
    * confirmation written after it (the other side read the message before its sender's
@@ -496,7 +509,15 @@ export class LocalDatabase {
     return toSeconds(this.now());
   }
 
-  private async chatsInListOrder(): Promise<ChatRow[]> {
+  private chatsInListOrder(): Promise<ChatRow[]> {
+    const ahead = this.chatsAhead;
+    this.chatsAhead = null;
+    // Read before any later write was sent, so still the store's state; a failed one is read again.
+    if (ahead && ahead.writes === this.writesAsked) return ahead.rows.catch(() => this.chatsFromStore());
+    return this.chatsFromStore();
+  }
+
+  private async chatsFromStore(): Promise<ChatRow[]> {
     const rows = await this.query(
       "SELECT * FROM chats ORDER BY is_pinned DESC, last_message_at IS NULL ASC, last_message_at DESC",
       [],
@@ -520,6 +541,7 @@ export class LocalDatabase {
 
   /** Builds the unit at the call (so a refused write rejects, never throws) and runs it once open. */
   private async write(build: () => W.Unit): Promise<void> {
+    this.writesAsked += 1;
     const unit = build();
     if (unit.length === 0) {
       await this.ready();
