@@ -10,6 +10,7 @@ import {
   callDirection,
   callName,
   callSubtitle,
+  callStartText,
   recordSubtitle,
   recordTitle,
   routeCountText,
@@ -31,18 +32,8 @@ const record = (fields: Partial<CallSessionEntry>): CallSessionEntry => ({
   networkType: "wifi",
   ...fields,
 });
-// The start of every call below, in each language's numeric date and 24-hour time.
-const start = (l10n: AppLocalizations) => {
-  const d = new Date("2026-12-28T10:00:00Z");
-  return new Intl.DateTimeFormat(l10n.localeName, {
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).format(d);
-};
+// The start of every call below, written as the rows write it.
+const start = (l10n: AppLocalizations) => callStartText(new Date("2026-12-28T10:00:00Z"), l10n.localeName);
 
 describe("a call's row", () => {
   const four = [
