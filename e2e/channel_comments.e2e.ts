@@ -244,7 +244,7 @@ for (const locale of ["fa", "en"] as const) {
         ? ["چه خبر خوبی!", "ممنون از گزارش"]
         : ["What good news!", "Thanks for the report"]) {
         await field.fill(words);
-        await a.page.locator(".comments-send").click();
+        await a.page.locator(".comments-input .pemo-send-button").click();
         await expect(a.page.locator(".comments-row", { hasText: words })).toBeVisible();
       }
       await snap(a.page, name("comments-filled"));

@@ -114,7 +114,7 @@ export function CommentsView(props: { chatId: string; postId: string }) {
         />
         <button
           type="button"
-          className="comments-send"
+          className="pemo-send-button"
           aria-label={l10n.sendText}
           disabled={sending}
           onClick={() => void send()}
