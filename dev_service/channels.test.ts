@@ -189,9 +189,8 @@ describe("comments", () => {
 
   it("reach the discussion group's members as new messages, the channel's subscribers not", async () => {
     const { a, b, channelId, groupId, postId } = await linkedChannel();
-    const [ownerLink, subscriberLink] = await Promise.all(
-      [a, b].map((s) => connectedLink(service, s, openLinks)),
-    );
+    const ownerLink = await connectedLink(service, a, openLinks);
+    const subscriberLink = await connectedLink(service, b, openLinks);
     const news = (link: typeof ownerLink, content: string) =>
       link.frames.filter((f) => {
         const message = f.payload?.message as { chat_id?: string; content?: string } | undefined;
