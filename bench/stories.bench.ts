@@ -19,7 +19,7 @@ import { chromiumPath, signInThroughPages } from "./bench_support";
 
 const STORIES = 100;
 const PHOTOS = 50;
-const RUNS = 6;
+const RUNS = 10;
 const VIEWER_PHONE = "+989121120000";
 
 const dist = resolve(import.meta.dirname, "..", "dist");
@@ -107,6 +107,8 @@ try {
     .waitFor({ state: "attached" });
 
   const floorRun = async (p: Page, mediaId: string): Promise<number> => {
+    // A page in the background draws a frame a second at most: each run has the front.
+    await p.bringToFront();
     await p.goto(
       `/bench_stories_floor.html?media=${encodeURIComponent(mediaId)}#media=${encodeURIComponent(mediaId)}&token=${encodeURIComponent(token)}`,
     );
@@ -122,6 +124,7 @@ try {
   };
 
   const appRun = async (p: Page, storyId: string) => {
+    await p.bringToFront();
     // A text, not a function: the bundler's helpers for named functions do not exist in the page.
     await p.evaluate(`(() => {
       window.__tappedAt = undefined;
@@ -171,6 +174,7 @@ try {
   }
 
   // Tapping through the whole feed from its first story, recording long tasks.
+  await page.bringToFront();
   await page.evaluate(`(() => {
     window.__longTasks = [];
     new PerformanceObserver((list) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isLoopbackCandidate, RING_TIMEOUT_MS } from "./calls_routes";
 import type { RunningService } from "./service";
-import { openPrivate, type Session, serviceForFile, signInNamed, TestLink } from "./test_kit";
+import { call, openPrivate, type Session, serviceForFile, signInNamed, TestLink } from "./test_kit";
 
 let service: RunningService;
 let ann: Session;
@@ -138,10 +138,11 @@ describe("a call's life", () => {
       Record<string, unknown>
     >;
     expect(sessions.map(({ created_at: _, ...rest }) => rest)).toEqual([
-      { user_id: ann.userId, has_offer: true, has_answer: false, candidate_count: 0, network_type: "wifi" },
+      // The offer and the answer count on both sides; each side's candidates on its own record.
+      { user_id: ann.userId, has_offer: true, has_answer: true, candidate_count: 0, network_type: "wifi" },
       {
         user_id: bob.userId,
-        has_offer: false,
+        has_offer: true,
         has_answer: true,
         candidate_count: 2,
         network_type: "cellular",
@@ -254,6 +255,37 @@ describe("a call's life", () => {
 
   it("names no relay servers", async () => {
     expect(await ann.ok("GET", "/calls/ice-servers")).toEqual({ ice_servers: [] });
+  });
+
+  it("seeds finished calls of every kind, listed newest first, with a duration only when answered", async () => {
+    const seeded = await call(service, "POST", "/__control/calls/seed", {
+      body: { user_id: ann.userId, count: 5 },
+    });
+    expect(seeded.status).toBe(200);
+    const { calls } = (await ann.ok("GET", "/calls")) as { calls: Record<string, unknown>[] };
+    expect(calls).toHaveLength(5);
+    const starts = calls.map((c) => Date.parse(c.started_at as string));
+    expect([...starts].sort((a, b) => b - a)).toEqual(starts);
+    expect(
+      calls.map((c) => [
+        c.initiator_id === ann.userId,
+        c.type,
+        c.state,
+        typeof c.duration_seconds === "number",
+      ]),
+    ).toEqual([
+      [true, "voice", "ended", true],
+      [false, "video", "ended", true],
+      [false, "voice", "ended", false],
+      [true, "voice", "ended", false],
+      [true, "voice", "ended", true],
+    ]);
+    // Nobody else sees them.
+    expect(((await bob.ok("GET", "/calls")) as { calls: unknown[] }).calls).toEqual([]);
+    expect(
+      (await call(service, "POST", "/__control/calls/seed", { body: { user_id: "u_none", count: 1 } }))
+        .status,
+    ).toBe(404);
   });
 });
 

@@ -15,6 +15,10 @@
 //
 // Test mode adds:
 //   GET /__control/calls/:callId  -> the call as its participants see it, with each one's media flags
+//   POST /__control/calls/seed     {"user_id", "count"} -> that many finished calls of the user with
+//                                  one new peer, newest first a minute apart, cycling through an
+//                                  outgoing answered voice call, an incoming answered video call, an
+//                                  incoming missed call and an outgoing unanswered one
 import type { FastifyInstance } from "fastify";
 import { callerOf, param, type ServiceContext } from "./context";
 import {
@@ -24,6 +28,7 @@ import {
   type JsonObject,
   optionalBool,
   optionalText,
+  requireInt,
   requireText,
   sendOk,
 } from "./http";
@@ -277,9 +282,15 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const networkType = optionalText(body, "network_type", 20) ?? "";
     const entry = record(call, userId);
     if (NETWORK_TYPES.has(networkType)) entry.networkType = networkType;
-    if (type === "offer") entry.hasOffer = true;
-    else if (type === "answer") entry.hasAnswer = true;
-    else {
+    // A participant's record tells whether its legs were negotiated: an offer or an answer counts
+    // for the one who sent it and the one it went to; candidates count for the sender only.
+    if (type === "offer") {
+      entry.hasOffer = true;
+      record(call, to).hasOffer = true;
+    } else if (type === "answer") {
+      entry.hasAnswer = true;
+      record(call, to).hasAnswer = true;
+    } else {
       entry.candidateCount += 1;
       const candidate = typeof payload.candidate === "string" ? payload.candidate : "";
       // Test traffic stays on this machine: any other address is taken and not passed on.
@@ -310,6 +321,43 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const call = calls.get(param(req, "callId"));
       if (!call) throw errors.notFound("The call");
       return sendOk(reply, wire(call));
+    });
+
+    app.post("/__control/calls/seed", async (req, reply) => {
+      const body = bodyOf(req.body);
+      const userId = requireText(body, "user_id", 100);
+      const count = requireInt(body, "count", 0, 20_000);
+      if (!store.users.has(userId)) throw errors.notFound("The user");
+      const peer = store.createUser(`+seedcall${newId("p").slice(-8)}`, "Call peer").id;
+      const now = store.clock.now();
+      for (let i = 0; i < count; i++) {
+        const kind = i % 4;
+        const startedAt = now - (i + 1) * 60_000;
+        const answered = kind === 0 || kind === 1;
+        const initiatorId = kind === 0 || kind === 3 ? userId : peer;
+        const calleeId = initiatorId === userId ? peer : userId;
+        const call: CallRecord = {
+          id: newId("call"),
+          chatId: "",
+          initiatorId,
+          type: kind === 1 ? "video" : "voice",
+          state: "ended",
+          startedAt,
+          answeredAt: answered ? startedAt : null,
+          endedAt: startedAt + (answered ? (i % 97) * 37_000 + 5_000 : 45_000),
+          endReason: answered ? "hangup" : "no_answer",
+          participants: new Map([
+            [initiatorId, { userId: initiatorId, state: "left", isMuted: false, videoEnabled: false }],
+            [
+              calleeId,
+              { userId: calleeId, state: answered ? "left" : "invited", isMuted: false, videoEnabled: false },
+            ],
+          ]),
+          sessions: new Map(),
+        };
+        calls.set(call.id, call);
+      }
+      return sendOk(reply, { peer_id: peer });
     });
   }
 

@@ -1,12 +1,26 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { RunningService } from "./service";
-import { openGroup, phoneNumbers, type Session, serviceForFile, signInNamed, text } from "./test_kit";
+import {
+  connectedLink,
+  openGroup,
+  phoneNumbers,
+  type Session,
+  serviceForFile,
+  signInNamed,
+  text,
+  waitUntil,
+} from "./test_kit";
 
 let service: RunningService;
 const phone = phoneNumbers("+98936");
 
+const openLinks: { close(): void }[] = [];
+
 serviceForFile((s) => {
   service = s;
+});
+afterEach(() => {
+  for (const link of openLinks.splice(0)) link.close();
 });
 
 const person = (name: string): Promise<Session> => signInNamed(service, phone(), name);
@@ -171,5 +185,19 @@ describe("comments", () => {
     expect((await a.api("GET", `${path}?limit=101`)).status).toBe(400);
     const all = (await a.ok("GET", path)) as { comments: { content: string }[] };
     expect(all.comments.map((c) => c.content)).toEqual(["Said later", "Said once"]);
+  });
+
+  it("reach the discussion group's members as new messages, the channel's subscribers not", async () => {
+    const { a, b, channelId, groupId, postId } = await linkedChannel();
+    const ownerLink = await connectedLink(service, a, openLinks);
+    const subscriberLink = await connectedLink(service, b, openLinks);
+    const news = (link: typeof ownerLink, content: string) =>
+      link.frames.filter((f) => {
+        const message = f.payload?.message as { chat_id?: string; content?: string } | undefined;
+        return f.event === "message.new" && message?.chat_id === groupId && message.content === content;
+      }).length;
+    await b.ok("POST", `/chats/${channelId}/messages/${postId}/comments`, text("Heard it"));
+    await waitUntil(() => news(ownerLink, "Heard it") === 1);
+    expect(news(subscriberLink, "Heard it")).toBe(0);
   });
 });

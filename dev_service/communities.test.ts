@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RunningService } from "./service";
-import { call, phoneNumbers, type Session, serviceForFile, signInNamed } from "./test_kit";
+import { call, phoneNumbers, type Session, serviceForFile, signInNamed, startService } from "./test_kit";
 
 let service: RunningService;
 const phone = phoneNumbers("+98937");
@@ -163,5 +163,34 @@ describe("arranging rooms", () => {
     await call(service, "POST", "/__control/reset", { body: {} });
     const fresh = await person("Eve");
     expect(await fresh.ok("GET", "/communities")).toEqual({ communities: [] });
+  });
+});
+
+describe("outside test mode", () => {
+  it("seeds one community whose public rooms a newcomer opens after joining", async () => {
+    const lines: string[] = [];
+    const own = await startService({ test: false, printCode: (line) => lines.push(line) });
+    try {
+      const phoneNumber = "+989370000001";
+      await call(own, "POST", "/api/v1/auth/otp/request", { body: { phone: phoneNumber } });
+      const code = lines.at(-1)?.split(": ").at(-1) ?? "";
+      const verified = await call(own, "POST", "/api/v1/auth/otp/verify", {
+        body: { phone: phoneNumber, code },
+      });
+      const token = verified.body.data?.access_token as string;
+      const get = async (path: string) => (await call(own, "GET", `/api/v1${path}`, { token })).body.data;
+
+      const { communities } = (await get("/communities")) as { communities: { id: string; role: string }[] };
+      expect(communities.map((c) => c.role)).toEqual([""]);
+      const id = communities[0]?.id as string;
+      await call(own, "POST", `/api/v1/communities/${id}/join`, { token });
+      const { rooms } = (await get(`/communities/${id}`)) as { rooms: RoomReply[] };
+      expect(rooms.map((r) => [r.chat_type, r.section, r.is_member])).toEqual([
+        ["channel", "Announcements", true],
+        ["group", "", true],
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 });

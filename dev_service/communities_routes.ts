@@ -17,6 +17,8 @@
 // Test mode adds (nothing in the interface creates a community):
 //   POST /__control/communities  {"title", "owner_id", "description"?, "admin_ids"?, "member_ids"?,
 //                                 "rooms"?: [{"chat_id", "section"?}]} -> {"community_id"}
+// Outside test mode one community is seeded at start, owned by a user no phone can sign in as,
+// with a public channel and a public group, so a person trying the app can open and join it.
 import type { FastifyInstance } from "fastify";
 import { callerOf, param, type ServiceContext } from "./context";
 import { bodyOf, errors, type JsonObject, optionalText, requireInt, requireText, sendOk } from "./http";
@@ -140,6 +142,26 @@ export function registerCommunitiesRoutes(app: FastifyInstance, ctx: ServiceCont
   });
 
   if (ctx.test) registerCommunityControls(app, store, communities);
+  else seedCommunity(store, communities);
+}
+
+function seedCommunity(store: Store, communities: Map<string, Community>): void {
+  // No sign-in reaches this owner: its phone is no phone number.
+  const owner = store.createUser("seed:community-owner", "Community team");
+  const news = store.createChat("channel", "Makers news", owner.id, []);
+  const talk = store.createChat("group", "Open talk", owner.id, []);
+  for (const chat of [news, talk]) chat.isPublic = true;
+  const community: Community = {
+    id: newId("cmty"),
+    title: "Makers",
+    description: "Join to open its rooms.",
+    members: new Map([[owner.id, "owner"]]),
+    rooms: [
+      { chatId: news.id, section: "Announcements" },
+      { chatId: talk.id, section: "" },
+    ],
+  };
+  communities.set(community.id, community);
 }
 
 function addRoom(community: Community, chat: Chat, section: string, position: number): void {

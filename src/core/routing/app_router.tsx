@@ -87,6 +87,12 @@ export const appRoutes: RouteObject[] = [
               "/calls",
               () => import("../../features/calls/presentation/calls_screen"),
               (m) => m.CallsScreen,
+              {
+                prefetch: async (fill, read) => {
+                  const { callHistoryProvider } = await import("../../features/calls/data/calls_repository");
+                  fill(read(callHistoryProvider));
+                },
+              },
             ),
             page(
               "/profile",

@@ -245,6 +245,23 @@ export interface AppLocalizations {
   readonly callEnded: string;
   readonly ringingStatus: string;
   readonly incomingCall: string;
+  readonly callsTitle: string;
+  readonly noCallsYet: string;
+  readonly missedCall: string;
+  readonly outgoingCall: string;
+  readonly callDetails: string;
+  readonly nothingRecordedForThisCall: string;
+  readonly thisDevice: string;
+  readonly theOtherSide: string;
+  readonly wiFi: string;
+  readonly mobileData: string;
+  readonly wired: string;
+  readonly networkUnknown: string;
+  readonly neverFullyNegotiated: string;
+  readonly routeCountZero: string;
+  /** Where a language has no form of its own for one, its other form written for 1. */
+  readonly routeCountOne: string;
+  readonly routeCountOther: string;
   readonly connectingStatus: string;
   readonly reconnectingStatus: string;
   readonly declineCall: string;

@@ -798,3 +798,33 @@ export const removeCircle: Glyph = {
     </>
   ),
 };
+
+/** An arrow that dips and turns back up: a call nobody answered. */
+export const callMissed: Glyph = {
+  shapes: (
+    <>
+      <path d="M20 7l-8 8-7-7" />
+      <path d="M5 13V8h5" />
+    </>
+  ),
+};
+
+/** An arrow coming in to the lower corner: a call received. */
+export const callIncoming: Glyph = {
+  shapes: (
+    <>
+      <path d="M19 5L6 18" />
+      <path d="M6 10v8h8" />
+    </>
+  ),
+};
+
+/** An arrow leaving towards the upper corner: a call placed. */
+export const callOutgoing: Glyph = {
+  shapes: (
+    <>
+      <path d="M5 19L18 6" />
+      <path d="M10 6h8v8" />
+    </>
+  ),
+};

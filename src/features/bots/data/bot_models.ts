@@ -4,35 +4,23 @@
 import {
   asObject,
   type JsonObject,
-  parseIsoTime,
+  optTime,
   ReadingError,
   requireString,
   requireTime,
 } from "../../../core/network/json_reading";
-import { optText, optTextOrNull, optWhole } from "../../../core/network/strict_reading";
-
-/** An optional boolean: absent or null gives the fallback; any other type fails the reply. */
-function optBoolean(obj: JsonObject, key: string, fallback: boolean): boolean {
-  const v = obj[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "boolean") throw new ReadingError(`"${key}" is not a boolean`);
-  return v;
-}
-
-function optBooleanOrNull(obj: JsonObject, key: string): boolean | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "boolean") throw new ReadingError(`"${key}" is not a boolean`);
-  return v;
-}
+import {
+  checkOptTime,
+  optFlagOrNull,
+  optText,
+  optTextOrNull,
+  optWhole,
+} from "../../../core/network/strict_reading";
 
 /** An optional time: absent or null is none; a text that is no time fails the reply. */
 function optTimeStrict(obj: JsonObject, key: string): Date | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  const t = parseIsoTime(v);
-  if (t === null) throw new ReadingError(`"${key}" is not an ISO-8601 time`);
-  return t;
+  checkOptTime(obj, key);
+  return optTime(obj, key);
 }
 
 /** One bot account owned by the signed-in user. */
@@ -60,11 +48,11 @@ export function readBot(value: unknown): Bot {
     username: optTextOrNull(o, "username"),
     description: optText(o, "description"),
     about: optTextOrNull(o, "about"),
-    canJoinGroups: optBoolean(o, "can_join_groups", true),
-    privacyMode: optBoolean(o, "privacy_mode", true),
-    inlineEnabled: optBooleanOrNull(o, "inline_enabled"),
+    canJoinGroups: optFlagOrNull(o, "can_join_groups") ?? true,
+    privacyMode: optFlagOrNull(o, "privacy_mode") ?? true,
+    inlineEnabled: optFlagOrNull(o, "inline_enabled"),
     inlinePlaceholder: optTextOrNull(o, "inline_placeholder"),
-    isActive: optBoolean(o, "is_active", true),
+    isActive: optFlagOrNull(o, "is_active") ?? true,
     createdAt: requireTime(o, "created_at"),
   };
 }

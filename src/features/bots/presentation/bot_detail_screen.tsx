@@ -6,9 +6,7 @@
 import { type QueryKey, useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useId, useState } from "react";
 import { useL10n } from "../../../core/localization/localization_scope";
-import { actionErrorText } from "../../../core/localization/action_error";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
-import { isApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
@@ -21,9 +19,8 @@ import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { PemoSectionHeader } from "../../../core/widgets/section_header";
-import { showSnackBar } from "../../../core/widgets/snack_bar";
+import { useToldFailures } from "../../../core/widgets/told_failures";
 import { clipboardProvider } from "../../../platform/clipboard";
-import { useStillShown } from "../../auth/presentation/use_mounted";
 import { type Bot, botHandle, type BotToken } from "../data/bot_models";
 import {
   type BotSettingsChange,
@@ -71,20 +68,13 @@ export function BotDetailScreen(props: { botId: string }) {
 /** Runs a change of the page: a refusal is told in a snack bar while the page is shown. */
 function useActions() {
   const l10n = useL10n();
-  const shown = useStillShown();
+  const { shown, run } = useToldFailures();
   const queryClient = useQueryClient();
   return {
     l10n,
     shown,
     invalidate: (queryKey: QueryKey) => void queryClient.invalidateQueries({ queryKey }),
-    async run(action: () => Promise<void>): Promise<void> {
-      try {
-        await action();
-      } catch (error) {
-        if (!isApiException(error)) throw error;
-        if (shown()) showSnackBar(actionErrorText(error, l10n));
-      }
-    },
+    run,
   };
 }
 

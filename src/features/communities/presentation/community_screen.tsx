@@ -6,12 +6,10 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { useNavigate } from "react-router";
-import { actionErrorText } from "../../../core/localization/action_error";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
 import { isolate } from "../../../core/localization/isolate";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { encodeSegment } from "../../../core/network/api_path";
-import { isApiException } from "../../../core/network/api_exception";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
@@ -23,8 +21,7 @@ import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { PemoSectionHeader } from "../../../core/widgets/section_header";
-import { showSnackBar } from "../../../core/widgets/snack_bar";
-import { useStillShown } from "../../auth/presentation/use_mounted";
+import { useToldFailures } from "../../../core/widgets/told_failures";
 import type { DiscoverableChat } from "../../groups/data/groups_models";
 import { groupsRepositoryProvider } from "../../groups/data/groups_repository";
 import { chatCountText } from "../../groups/presentation/count_texts";
@@ -59,23 +56,6 @@ export function CommunityScreen(props: { communityId: string }) {
   );
 }
 
-/** Runs one change of the page; a failure is told in a snack bar while the page is shown. */
-function useChange() {
-  const l10n = useL10n();
-  const shown = useStillShown();
-  return {
-    shown,
-    async run(change: () => Promise<void>): Promise<void> {
-      try {
-        await change();
-      } catch (error) {
-        if (!isApiException(error)) throw error;
-        if (shown()) showSnackBar(actionErrorText(error, l10n));
-      }
-    },
-  };
-}
-
 function CommunityBody(props: { community: Community }) {
   const { community } = props;
   const l10n = useL10n();
@@ -85,7 +65,7 @@ function CommunityBody(props: { community: Community }) {
   const repository = useService(communitiesRepositoryProvider);
   const communityKey = useService(communityProvider(community.id)).queryKey;
   const listKey = useService(communityListProvider).queryKey;
-  const change = useChange();
+  const change = useToldFailures();
   const [joining, setJoining] = useState(false);
 
   const refetch = () => queryClient.invalidateQueries({ queryKey: communityKey });

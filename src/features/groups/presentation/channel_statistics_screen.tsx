@@ -59,7 +59,11 @@ export function ChannelStatisticsScreen(props: { chatId: string }) {
   return (
     <div className="pemo-page channel-statistics-page">
       <PemoAppBar title={l10n.postStatisticsTitle} onBack={goBack} />
-      <main className="channel-statistics-body">{body}</main>
+      {/* Focusable, so the keyboard can scroll the list. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to be scrolled by keys */}
+      <main className="channel-statistics-body" tabIndex={0}>
+        {body}
+      </main>
     </div>
   );
 }
@@ -115,6 +119,7 @@ function PostRow(props: { post: MessageRow; index: ReturnType<typeof statisticsB
   const counts = statisticsOf(props.index, post.id);
   const figures: [Glyph, string, number][] = [
     [glyphs.eye, l10n.views, counts.viewCount],
+    // The forward arrow points the way the text runs.
     [glyphs.forward, l10n.forwards, counts.forwardCount],
     [glyphs.emoji, l10n.reactions, counts.reactionCount],
     [glyphs.comment, l10n.commentsFigure, counts.commentCount],
@@ -144,7 +149,7 @@ function Figure(props: { glyph: Glyph; label: string; count: number }) {
   const l10n = useL10n();
   return (
     <span className="channel-statistics-figure" title={props.label}>
-      <Icon glyph={props.glyph} size={16} />
+      <Icon glyph={props.glyph} size={16} mirror={props.glyph === glyphs.forward} />
       <span className="pemo-visually-hidden">{props.label} </span>
       {grouped(props.count, l10n.localeName)}
     </span>

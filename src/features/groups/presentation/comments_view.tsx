@@ -97,7 +97,10 @@ export function CommentsView(props: { chatId: string; postId: string }) {
         {page ? exactCount(page.thread.commentCount, { other: l10n.commentCountOther }) : l10n.commentsTitle}
       </h2>
       <hr className="comments-divider" />
-      <div className="comments-body">{body}</div>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to be scrolled by keys */}
+      <div className="comments-body" tabIndex={0}>
+        {body}
+      </div>
       <hr className="comments-divider" />
       <div className="comments-input">
         <textarea
@@ -111,7 +114,7 @@ export function CommentsView(props: { chatId: string; postId: string }) {
         />
         <button
           type="button"
-          className="comments-send"
+          className="pemo-send-button"
           aria-label={l10n.sendText}
           disabled={sending}
           onClick={() => void send()}

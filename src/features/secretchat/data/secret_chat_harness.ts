@@ -3,6 +3,7 @@
 import type { RunningService } from "../../../../dev_service/service";
 import { type Session, signIn, tokensOf } from "../../../../dev_service/test_kit";
 import type { ApiClient } from "../../../core/network/api_client";
+import { TokenStore } from "../../../core/storage/token_store";
 import { MemorySecureStorage } from "../../../platform/secure_storage";
 import { signedInClients } from "../../chat/data/outbox_harness";
 import { SecretChatService, type SecretChatServiceDeps } from "./secret_chat_service";
@@ -20,14 +21,17 @@ export interface TestDevice {
 export async function testDevice(
   running: RunningService,
   phone: string,
-  options: { register?: boolean; deps?: Partial<SecretChatServiceDeps> } = {},
+  options: { register?: boolean; fingerprints?: boolean; deps?: Partial<SecretChatServiceDeps> } = {},
 ): Promise<TestDevice> {
   const session = await signIn(running, phone);
   const { api, socket, tokens } = await signedInClients(running.url, tokensOf(session));
   await socket.dispose();
   const storage = new MemorySecureStorage();
+  // The session record sent for a new session carries the safety number only when the service
+  // knows the own user id: 10,400 digests that most tests do not need to wait for.
+  const ownId = options.fingerprints ? tokens : new TokenStore(new MemorySecureStorage());
   const build = (overrides: Partial<SecretChatServiceDeps> = {}) =>
-    new SecretChatService({ api, storage, tokens, ...options.deps, ...overrides });
+    new SecretChatService({ api, storage, tokens: ownId, ...options.deps, ...overrides });
   const device: TestDevice = {
     session,
     api,

@@ -125,7 +125,8 @@ class NotThePeer extends Error {
 
 /** Why an envelope failed: lasting reasons are given up, passing ones tried again later. */
 function reasonOf(failure: unknown): UnopenedReason {
-  if (failure instanceof KeyStorageError) return "passing";
+  // The storage failing, or a reply of the service that cannot be read, says nothing of the envelope.
+  if (failure instanceof KeyStorageError || failure instanceof ReadingError) return "passing";
   if (isApiException(failure)) {
     // The chat or the peer's devices could not be read: the service saying that the chat is not
     // this user's (403) or does not exist (404) lasts; anything else (unreachable, a sign-in that

@@ -4,6 +4,7 @@ import { secretChatStateOf } from "../../../../dev_service/secret_chat_routes";
 import type { RunningService } from "../../../../dev_service/service";
 import { phoneNumbers, serviceForFile } from "../../../../dev_service/test_kit";
 import { ApiException } from "../../../core/network/api_exception";
+import { ReadingError } from "../../../core/network/json_reading";
 import { fromBase64 } from "./base64";
 import { control, storedEnvelopes, type TestDevice, testDevice } from "./secret_chat_harness";
 import { SecretChatStateError, UndecryptableMessage } from "./secret_models";
@@ -15,12 +16,15 @@ serviceForFile((s) => {
 });
 const phone = phoneNumbers("+1555301");
 beforeEach(() => service.controls.reset());
+// Each device generates 100 pre-keys and the safety numbers take 5200 rounds a side: on a busy
+// machine a test of three devices takes a while.
+vi.setConfig({ testTimeout: 60_000 });
 
 const texts = (inbox: { messages: { text: string }[] }) => inbox.messages.map((m) => m.text);
 
 /** Ann and Bob (with `bobDevices` devices), and the secret chat Ann opened with Bob. */
-async function annAndBob(bobDevices = 1) {
-  const ann = await testDevice(service, phone());
+async function annAndBob(bobDevices = 1, options: { fingerprints?: boolean } = {}) {
+  const ann = await testDevice(service, phone(), options);
   const bobPhone = phone();
   const bobs: TestDevice[] = [];
   for (let i = 0; i < bobDevices; i++) bobs.push(await testDevice(service, bobPhone));
@@ -90,7 +94,7 @@ describe("first contact", () => {
   });
 
   it("records one session per new device, with the safety number", async () => {
-    const { ann, chatId, bobId, bob } = await annAndBob();
+    const { ann, chatId, bobId, bob } = await annAndBob(1, { fingerprints: true });
     await ann.service.send(chatId, "a", bobId);
     await ann.service.send(chatId, "b", bobId);
     const sessions = [...secretChatStateOf(service.app).sessions.values()];
@@ -279,6 +283,7 @@ describe("a chat whose peer cannot be read", () => {
     ["the sign-in could not be refreshed (401)", new ApiException("UNAUTHORIZED", "no", 401), null],
     ["the service could not be reached", ApiException.network(), null],
     ["too many requests (429)", new ApiException("RATE_LIMITED", "later", 429), null],
+    ["a chat reply that cannot be read", new ReadingError('"peer" is missing'), null],
   ])("%s", async (_case, failure, reason) => {
     const { ann, bob, chatId, bobId } = await annAndBob();
     await ann.service.send(chatId, "hello", bobId);

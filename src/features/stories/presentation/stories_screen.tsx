@@ -13,6 +13,7 @@ import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { storyFeedProvider } from "../data/stories_repository";
+import { useWarmStoryOpening } from "./use_story_opening";
 import { storyViewerLocation } from "./stories_locations";
 import { viewCountText } from "./story_texts";
 import "./stories.css";
@@ -21,6 +22,7 @@ export function StoriesScreen() {
   const l10n = useL10n();
   const goBack = useGoBack();
   const navigate = useNavigate();
+  const warm = useWarmStoryOpening();
   const queryClient = useQueryClient();
   const options = useService(storyFeedProvider);
   const feed = useQuery(options);
@@ -45,6 +47,7 @@ export function StoriesScreen() {
               type="button"
               className="pemo-list-row stories-row-button"
               data-story-id={story.id}
+              onPointerDown={() => warm(story)}
               onClick={() => void navigate(storyViewerLocation(story.id))}
             >
               <PemoAvatar displayName={story.authorName} radius={26} />

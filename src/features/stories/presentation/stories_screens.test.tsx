@@ -128,8 +128,13 @@ describe("the stories page", () => {
 
 describe("the story viewer", () => {
   /** The viewer opened at `id` over a feed already cached, as the tray or the page leaves it. */
-  async function openViewer(stories: object[], id: string) {
+  async function openViewer(
+    stories: object[],
+    id: string,
+    answers: (h: ReturnType<typeof harness>) => void = () => {},
+  ) {
     const h = harness();
+    answers(h);
     h.api.on("GET", "/stories", { stories });
     await h.queryClient.fetchQuery(h.container.read(storyFeedProvider));
     h.api.calls.length = 0;
@@ -197,6 +202,24 @@ describe("the story viewer", () => {
     v.api.on("GET", "/media/m1/download", { url: "https://cdn.example/m1" });
     await waitFor(() => expect(document.querySelector(".story-page.photo")).not.toBeNull());
     expect(document.querySelector(".story-photo-caption")?.textContent ?? null).toBe(shown);
+  });
+
+  it("asks for the neighbours' photos only once the current photo is on screen", async () => {
+    const photo = (id: string) => story(id, { media_id: `m-${id}`, background: "", caption: "" });
+    const h = await openViewer([photo("s0"), photo("s1"), photo("s2"), photo("s3")], "s1", (h) => {
+      for (const id of ["s0", "s1", "s2"])
+        h.api.on("GET", `/media/m-${id}/download`, { url: `https://cdn.example/${id}.png` });
+    });
+    const asked = () => h.requests().filter((r) => r.includes("/download"));
+    const current = await waitFor(() => {
+      const img = document.querySelector(".story-page[data-current] img");
+      if (!img) throw new Error("no photo yet");
+      return img;
+    });
+    expect(asked()).toEqual(["GET /media/m-s1/download"]);
+    fireEvent.load(current);
+    await waitFor(() => expect(asked()).toHaveLength(3));
+    expect(asked().slice(1).sort()).toEqual(["GET /media/m-s0/download", "GET /media/m-s2/download"]);
   });
 
   it("shows the count as a button on the user's own story only; its sheet lists viewers and reactions", async () => {

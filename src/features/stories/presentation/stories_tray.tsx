@@ -10,11 +10,13 @@ import { Icon } from "../../../core/widgets/icons";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { storyFeedProvider } from "../data/stories_repository";
 import { STORY_COMPOSER_PATH, storyViewerLocation } from "./stories_locations";
+import { useWarmStoryOpening } from "./use_story_opening";
 import "./stories_tray.css";
 
 export function StoriesTray() {
   const l10n = useL10n();
   const navigate = useNavigate();
+  const warm = useWarmStoryOpening();
   const feed = useQuery(useService(storyFeedProvider));
   const stories = feed.data ?? [];
   return (
@@ -39,6 +41,7 @@ export function StoriesTray() {
           className="stories-tray-entry"
           data-story-id={story.id}
           data-seen={story.seenByMe ? "true" : "false"}
+          onPointerDown={() => warm(story)}
           onClick={() => void navigate(storyViewerLocation(story.id))}
         >
           <span

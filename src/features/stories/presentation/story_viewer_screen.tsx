@@ -90,6 +90,11 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
   const ownId = useSessionState().userId;
   const pager = useRef<HTMLElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [settled, setSettled] = useState<ReadonlySet<string>>(() => new Set());
+  const onSettled = useCallback(
+    (storyId: string) => setSettled((ids) => (ids.has(storyId) ? ids : new Set(ids).add(storyId))),
+    [],
+  );
   const animation = useRef<number | null>(null);
   const press = useRef<Press | null>(null);
   const closeRef = useRef(onClose);
@@ -266,6 +271,9 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
   };
 
   const current = stories[playback.index] as Story;
+  // The neighbours' photos are asked for once the current one is on screen, so the photo the user
+  // waits for has the link and the decoder to itself.
+  const neighboursMayLoad = !isPhotoStory(current) || settled.has(current.id);
   const own = ownId !== null && current.authorId === ownId;
   const count = viewCountText(l10n, current.viewCount);
   const shown = [playback.index - 1, playback.index, playback.index + 1].filter(
@@ -297,6 +305,8 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
                 key={story.id}
                 story={story}
                 current={i === playback.index}
+                loadPhoto={i === playback.index || neighboursMayLoad}
+                onSettled={onSettled}
                 offset={`${(i * 100) / stories.length}%`}
                 width={`${100 / stories.length}%`}
                 fallback={fallback}
@@ -353,20 +363,32 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
   );
 }
 
+function isPhotoStory(story: Story): boolean {
+  return story.mediaId !== null && story.mediaId !== "";
+}
+
 function StoryPage(props: {
   story: Story;
   current: boolean;
+  /** Whether the photo may be asked for yet; once asked, it stays. */
+  loadPhoto: boolean;
+  onSettled: (storyId: string) => void;
   offset: string;
   width: string;
   fallback: number;
 }) {
   const { story } = props;
   const place = { insetInlineStart: props.offset, inlineSize: props.width };
-  const photo = story.mediaId !== null && story.mediaId !== "";
-  if (photo) {
+  const [asked, setAsked] = useState(props.loadPhoto);
+  if (props.loadPhoto && !asked) setAsked(true);
+  if (isPhotoStory(story)) {
     return (
       <section className="story-page photo" style={place} data-current={props.current ? "true" : undefined}>
-        <StoryPhoto mediaId={story.mediaId as string} />
+        {asked ? (
+          <StoryPhoto mediaId={story.mediaId as string} onSettled={() => props.onSettled(story.id)} />
+        ) : (
+          <span className="pemo-spinner story-photo-state" aria-hidden="true" />
+        )}
         {story.caption !== "" && (
           <p className="story-photo-caption" dir="auto">
             {story.caption}
@@ -395,9 +417,14 @@ function StoryPage(props: {
   );
 }
 
-function StoryPhoto(props: { mediaId: string }) {
+function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
   const l10n = useL10n();
   const { state, onLoad, onError } = useMediaAddress(props.mediaId, null);
+  const settled = state.phase === "failed" || (state.phase === "ready" && state.shown);
+  const { onSettled } = props;
+  useEffect(() => {
+    if (settled) onSettled();
+  }, [settled, onSettled]);
   if (state.phase === "loading")
     return <span className="pemo-spinner story-photo-state" role="status" aria-label={l10n.loading} />;
   if (state.phase === "failed")

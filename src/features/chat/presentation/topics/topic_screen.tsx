@@ -198,7 +198,7 @@ function TopicPage(props: { chatId: string; topic: ForumTopic }) {
             />
             <button
               type="button"
-              className="topic-send"
+              className="pemo-send-button topic-send"
               aria-label={l10n.topicSend}
               disabled={sending}
               onClick={() => void send()}
