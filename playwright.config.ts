@@ -21,13 +21,13 @@ function chromiumPath(): string | undefined {
 export const E2E_PORT = Number(process.env.PEMO_E2E_PORT ?? 4399);
 const WORKER_PORT = E2E_PORT + Number(process.env.TEST_PARALLEL_INDEX ?? 0);
 
-// PEMO_E2E_WORKERS (or --workers on the command line) sets the count; by default a third of the cores,
+// PEMO_E2E_WORKERS (or --workers on the command line) sets the count; by default half the cores,
 // at most eight: each worker drives a browser (several busy processes) and a stand-in, and the
 // slowest tests time out when the machine is saturated.
 function defaultWorkers(): number {
   const fromEnv = Number(process.env.PEMO_E2E_WORKERS);
   if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
-  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 3)));
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 
 function workersFromCommandLine(): number | undefined {
@@ -44,21 +44,19 @@ function workersFromCommandLine(): number | undefined {
 }
 
 const WORKERS = defaultWorkers();
-// One stand-in per worker that can run: a file runs in one worker, so a run of a few named files
-// needs no more stand-ins than files named.
+// One stand-in per worker that can run. The tests of one file are spread over the workers too (a
+// long file of screenshots in two languages and two themes would otherwise keep one worker busy
+// while the others wait), so every worker needs its own.
 function standInCount(): number {
-  const wanted = workersFromCommandLine() ?? WORKERS;
-  const testAt = process.argv.indexOf("test");
-  const named = testAt < 0 ? [] : process.argv.slice(testAt + 1).filter((a) => /\.e2e\.ts/.test(a));
-  // Repeated runs of one file are spread over every worker, so each needs its stand-in.
-  const repeated = process.argv.some((a) => a.startsWith("--repeat-each"));
-  return Math.max(1, named.length > 0 && !repeated ? Math.min(wanted, named.length) : wanted);
+  return Math.max(1, workersFromCommandLine() ?? WORKERS);
 }
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
-  fullyParallel: false,
+  // Each test signs in its own users (and a file whose tests build on each other says so with
+  // `test.describe.configure({ mode: "serial" })`), so any test can run on any worker.
+  fullyParallel: true,
   workers: WORKERS,
   retries: 0,
   timeout: 60_000,

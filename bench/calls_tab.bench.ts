@@ -1,0 +1,103 @@
+// The calls tab with 1,000 calls in its history, in Chromium against the stand-in (built with the
+// test hooks, so the page's token can be read for the floor).
+//
+// floor: a bare page on the same origin that on a click fetches the same history with the same
+//        token and renders its first screenful (20 rows) as plain elements; timed from the click to
+//        the frame that paints them.
+// app:   from the click on the tab bar's Calls tab (each run starts from a fresh load of "/chats",
+//        the tap coming once the start-up's own work is done) to the frame that paints its first
+//        rows.
+// The best and the median of several runs are reported; the machine is shared.
+import type { Page } from "@playwright/test";
+import {
+  buildForBench,
+  clickToPaint,
+  floorClickToPaint,
+  openBenchBrowser,
+  pageAccessToken,
+  reportRatio,
+  signInThroughPages,
+  waitUntilQuiet,
+  writeFloorPage,
+} from "./bench_support";
+
+const CALLS = 1000;
+const RUNS = 7;
+const PHONE = "+989121150000";
+
+const dist = buildForBench();
+writeFloorPage(
+  dist,
+  "bench_calls_floor",
+  `const token = decodeURIComponent(location.hash.slice(1));
+const button = document.createElement("button");
+button.textContent = "Calls";
+button.id = "open";
+button.addEventListener("click", async () => {
+  window.__clicked = performance.now();
+  const reply = await fetch("/api/v1/calls", { headers: { Authorization: "Bearer " + token } });
+  const list = (await reply.json()).data.calls;
+  const box = document.createElement("div");
+  for (const c of list.slice(0, 20)) {
+    const row = document.createElement("div");
+    const title = document.createElement("b");
+    title.textContent = c.participants.map((p) => p.display_name).join(", ");
+    const line = document.createElement("p");
+    line.textContent = c.type + " · " + new Date(c.started_at).toLocaleString() + " · " + (c.duration_seconds ?? "");
+    row.append(title, line);
+    box.append(row);
+  }
+  document.body.append(box);
+  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
+});
+document.body.append(button);
+`,
+);
+
+const { service, page: p, close } = await openBenchBrowser();
+try {
+  await signInThroughPages(p, PHONE);
+  const userId = service.state.userByPhone(PHONE)?.id ?? "";
+  await fetch(`${service.url}/__control/calls/seed`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ user_id: userId, count: CALLS }),
+  });
+  const token = await pageAccessToken(p);
+
+  const floorRun = (page: Page) =>
+    floorClickToPaint(page, `/bench_calls_floor.html#${encodeURIComponent(token)}`);
+  const appRun = async (page: Page): Promise<number> => {
+    await page.goto("/chats");
+    const tab = page.getByRole("navigation").getByText("تماس\u200cها");
+    await tab.waitFor();
+    await waitUntilQuiet(page);
+    const total = await clickToPaint(page, tab, ".calls-row");
+    lastSteps = await page.evaluate(() => {
+      const clicked = (window as unknown as { __clicked: number }).__clicked;
+      return performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime >= clicked - 1)
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          const name = r.name.replace(/^.*\//, "").replace(/\?.*$/, "");
+          return `${name} ${(r.startTime - clicked).toFixed(0)}-${(r.responseEnd - clicked).toFixed(0)}`;
+        })
+        .join(", ");
+    });
+    return total;
+  };
+  let lastSteps = "";
+  const floor: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    floor.push(await floorRun(p));
+    app.push(await appRun(p));
+  }
+  console.log(`calls tab app's last run, from the click (start-end ms): ${lastSteps}`);
+  reportRatio("calls tab", floor, app, 1.5);
+  const rows = await p.locator(".calls-row").count();
+  console.log(`calls tab of ${CALLS}: ${rows} rows in the DOM after opening`);
+} finally {
+  await close();
+}
