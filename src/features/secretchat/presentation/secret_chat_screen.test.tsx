@@ -98,7 +98,8 @@ describe("the secret chat page", () => {
       () => new Promise<SecretInbox>((r) => (release = () => r({ messages: [], unopened: [] }))),
     );
     t.show();
-    expect(await screen.findByText("waiting for you")).toBeTruthy();
+    // The first page of the file also pays for loading its modules on a busy machine.
+    expect(await screen.findByText("waiting for you", {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText("Bea")).toBeTruthy();
     expect(screen.getByText("Encrypted chat")).toBeTruthy();
