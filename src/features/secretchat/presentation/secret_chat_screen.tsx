@@ -142,7 +142,7 @@ function SecretConversationPage(props: { chatId: string; peer: SecretChatPeer })
           <Icon glyph={glyphs.verifiedShield} />
         </button>
       </header>
-      <p className="secret-chat-notice t-bodySmall c-secondary">
+      <p className="secret-chat-notice t-bodySmall">
         <Icon glyph={glyphs.lockClock} size={16} />
         <span>{l10n.openedMessagesNotSaved}</span>
       </p>
@@ -233,7 +233,7 @@ function SecretComposer(props: { controller: SecretChatController; onSent: () =>
       <PemoGlass radius={24} className="secret-chat-composer-glass">
         <textarea
           ref={field}
-          className="pemo-composer-field secret-chat-field"
+          className="secret-chat-field"
           rows={1}
           dir="auto"
           enterKeyHint="send"
@@ -245,7 +245,7 @@ function SecretComposer(props: { controller: SecretChatController; onSent: () =>
         />
         <button
           type="button"
-          className="pemo-round-button secret-chat-send"
+          className="secret-chat-send"
           aria-label={l10n.encryptedMessage}
           title={l10n.encryptedMessage}
           onClick={send}
