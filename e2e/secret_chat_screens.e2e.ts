@@ -44,11 +44,26 @@ async function send(page: Page, field: string, text: string): Promise<void> {
   await page.getByRole("textbox", { name: field }).press("Enter");
 }
 
-async function storedEnvelopes(page: Page): Promise<{ ciphertext: string; recipient_device_id: string }[]> {
+interface StoredEnvelope {
+  chat_id: string;
+  ciphertext: string;
+  recipient_device_id: string;
+}
+
+/** The envelopes the stand-in holds for one chat. */
+async function storedEnvelopes(page: Page, chatId: string): Promise<StoredEnvelope[]> {
   const reply = await page.request.get("/__control/secret/envelopes");
-  return (
-    (await reply.json()) as { data: { envelopes: { ciphertext: string; recipient_device_id: string }[] } }
-  ).data.envelopes;
+  const all = ((await reply.json()) as { data: { envelopes: StoredEnvelope[] } }).data.envelopes;
+  return all.filter((e) => e.chat_id === chatId);
+}
+
+/** The device id of the page's signed-in session. */
+function deviceIdOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const h = (window as unknown as { __pemo: { read(n: string): { getSnapshot(): { deviceId: string } } } })
+      .__pemo;
+    return h.read("sessionControllerProvider").getSnapshot().deviceId;
+  });
 }
 
 for (const locale of ["fa", "en"] as const) {
@@ -77,12 +92,7 @@ for (const locale of ["fa", "en"] as const) {
       // Every envelope went to the chat's peer's device and none holds the text.
       await expect.poll(async () => (await storedEnvelopes(a.page, chatId)).length).toBeGreaterThan(0);
       const envelopes = await storedEnvelopes(a.page, chatId);
-      const bDevice = (await b.page.evaluate(() => {
-        const h = (
-          window as unknown as { __pemo: { read(n: string): { getSnapshot(): { deviceId: string } } } }
-        ).__pemo;
-        return h.read("sessionControllerProvider").getSnapshot().deviceId;
-      })) as string;
+      const bDevice = await deviceIdOf(b.page);
       expect(envelopes.map((e) => e.recipient_device_id)).toEqual([bDevice]);
       for (const e of envelopes) {
         const bytes = Buffer.from(e.ciphertext, "base64").toString("utf8");
@@ -94,12 +104,7 @@ for (const locale of ["fa", "en"] as const) {
       await send(b.page, t.field, t.reply);
       await expect(a.page.getByText(t.reply)).toBeVisible();
       // An envelope from a device that is not the peer's shows once as not opened; later ones arrive.
-      const aDevice = (await a.page.evaluate(() => {
-        const h = (
-          window as unknown as { __pemo: { read(n: string): { getSnapshot(): { deviceId: string } } } }
-        ).__pemo;
-        return h.read("sessionControllerProvider").getSnapshot().deviceId;
-      })) as string;
+      const aDevice = await deviceIdOf(a.page);
       await control(a.page, "secret/envelopes", {
         recipient_device_id: aDevice,
         chat_id: chatId,

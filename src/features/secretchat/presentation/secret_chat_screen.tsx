@@ -26,7 +26,9 @@ import {
   secretChatControllerProvider,
 } from "./secret_chat_controller";
 import { type SecretChatPeer, useSecretChatPeer } from "./secret_chat_peer";
+// The bubbles, the composer field and the round send button share the chat screen's styles.
 import "../../chat/presentation/message_bubble.css";
+import "../../chat/presentation/chat_screen/chat_screen.css";
 import "./secret_chat.css";
 
 /** The field grows from one line to this many, then scrolls. */
@@ -233,7 +235,7 @@ function SecretComposer(props: { controller: SecretChatController; onSent: () =>
       <PemoGlass radius={24} className="secret-chat-composer-glass">
         <textarea
           ref={field}
-          className="secret-chat-field"
+          className="pemo-composer-field"
           rows={1}
           dir="auto"
           enterKeyHint="send"
@@ -245,7 +247,7 @@ function SecretComposer(props: { controller: SecretChatController; onSent: () =>
         />
         <button
           type="button"
-          className="secret-chat-send"
+          className="pemo-round-button secret-chat-send"
           aria-label={l10n.encryptedMessage}
           title={l10n.encryptedMessage}
           onClick={send}
