@@ -211,13 +211,14 @@ export const appRoutes: RouteObject[] = [
         "/secret-chats/:chatId",
         () => import("../../features/secretchat/presentation/secret_chat_screen"),
         (m) => m.SecretChatScreen,
-        {
-          props: (a) => ({
-            chatId: a.params.chatId ?? "",
-            peerUserId: a.query.get("peer") ?? "",
-            title: a.query.get("title") ?? "",
-          }),
-        },
+        // Only the chat id comes from the address; the page reads the peer from the chat.
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
+      ),
+      page(
+        "/secret-chats/:chatId/safety-number",
+        () => import("../../features/secretchat/presentation/safety_number_screen"),
+        (m) => m.SafetyNumberScreen,
+        { props: (a) => ({ chatId: a.params.chatId ?? "" }) },
       ),
       page(
         "/folders",

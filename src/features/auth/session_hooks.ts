@@ -59,6 +59,11 @@ export const sessionHooksProvider = provider<SessionHooks>("sessionHooksProvider
     // A held call ends here without a report and is dropped; the controller is built only once used.
     const { callControllerProvider } = await import("../calls/data/call_controller");
     if (_ref.container.has(callControllerProvider)) _ref.read(callControllerProvider).reset();
+    // The secret conversations and the entries waiting for unopened chats go with the session.
+    const { secretChatControllerProvider } = await import(
+      "../secretchat/presentation/secret_chat_controller"
+    );
+    if (_ref.container.has(secretChatControllerProvider)) _ref.read(secretChatControllerProvider).clear();
     // A sheet or dialog about the last user's data must not stay open over the sign-in page.
     closeAllOverlays();
   },

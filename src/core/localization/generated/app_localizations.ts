@@ -652,4 +652,18 @@ export interface AppLocalizations {
   readonly share: string;
   readonly saySomething: string;
   readonly editTheCloseFriendsList: string;
+  // Secret chat and safety number.
+  readonly encryptedChat: string;
+  readonly checkTheSafetyNumber: string;
+  readonly openedMessagesNotSaved: string;
+  readonly encryptedMessage: string;
+  readonly noMessagesYet: string;
+  readonly messagesEncryptedOnThisDevice: string;
+  readonly notSent: string;
+  readonly secretMessageNotOpened: string;
+  peerHasNewDevice(name: string): string;
+  readonly safetyNumber: string;
+  readonly safetyNumberAfterFirstMessage: string;
+  readonly compareThisNumber: string;
+  deviceOfCount(n: number, count: number): string;
 }

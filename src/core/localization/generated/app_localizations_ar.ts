@@ -644,4 +644,21 @@ export const appLocalizationsAr: AppLocalizations = {
   share: "مشاركة",
   saySomething: "اكتب شيئاً…",
   editTheCloseFriendsList: "تعديل قائمة الأصدقاء المقربين",
+  // Secret chat and safety number.
+  encryptedChat: "محادثة مُعمّاة",
+  checkTheSafetyNumber: "تحقّق من رقم الأمان",
+  openedMessagesNotSaved: "الرسائل المفتوحة لا تُحفظ على هذا الجهاز وتختفي عند إغلاق التطبيق.",
+  encryptedMessage: "رسالة مُعمّاة",
+  noMessagesYet: "لا توجد رسائل بعد",
+  messagesEncryptedOnThisDevice:
+    "تُعمّى رسائل هذه المحادثة على هذا الجهاز، ولا يمكن فتحها إلا على جهاز مُراسلك.",
+  notSent: "لم تُرسل",
+  secretMessageNotOpened: "تعذّر فتح رسالة على هذا الجهاز.",
+  peerHasNewDevice: (name) => "لدى {name} جهاز جديد".replace("{name}", name),
+  safetyNumber: "رقم الأمان",
+  safetyNumberAfterFirstMessage: "لا يوجد رقم أمان قبل تبادل رسالة واحدة على الأقل.",
+  compareThisNumber:
+    "قارن هذا الرقم مع مُراسلك خارج هذا التطبيق — وجهًا لوجه أو عبر مكالمة صوتية. إذا تطابق الرقمان فلا أحد بينكما.",
+  deviceOfCount: (n, count) =>
+    "الجهاز {n} من {count}".replace("{n}", String(n)).replace("{count}", String(count)),
 };

@@ -645,4 +645,21 @@ export const appLocalizationsEn: AppLocalizations = {
   share: "Share",
   saySomething: "Say something…",
   editTheCloseFriendsList: "Edit the close-friends list",
+  // Secret chat and safety number.
+  encryptedChat: "Encrypted chat",
+  checkTheSafetyNumber: "Check the safety number",
+  openedMessagesNotSaved: "Opened messages are not saved on this device and are gone when you close the app.",
+  encryptedMessage: "Encrypted message",
+  noMessagesYet: "No messages yet",
+  messagesEncryptedOnThisDevice:
+    "Messages in this conversation are encrypted on this device, and only your contact's device can open them.",
+  notSent: "Not sent",
+  secretMessageNotOpened: "A message could not be opened on this device.",
+  peerHasNewDevice: (name) => "{name} has a new device".replace("{name}", name),
+  safetyNumber: "Safety number",
+  safetyNumberAfterFirstMessage: "A safety number only exists once a message has passed between you.",
+  compareThisNumber:
+    "Compare this number with your contact outside this app — in person or over a voice call. If both match, nobody is in the middle.",
+  deviceOfCount: (n, count) =>
+    "Device {n} of {count}".replace("{n}", String(n)).replace("{count}", String(count)),
 };

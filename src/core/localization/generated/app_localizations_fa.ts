@@ -652,4 +652,21 @@ export const appLocalizationsFa: AppLocalizations = {
   share: "هم\u200cرسانی",
   saySomething: "چیزی بنویسید…",
   editTheCloseFriendsList: "ویرایش فهرست دوستان نزدیک",
+  // Secret chat and safety number.
+  encryptedChat: "گفت‌وگوی رمزنگاری‌شده",
+  checkTheSafetyNumber: "بررسی شماره امنیتی",
+  openedMessagesNotSaved: "پیام‌های بازشده روی این دستگاه ذخیره نمی‌شوند و با بستن برنامه پاک می‌شوند.",
+  encryptedMessage: "پیام رمزنگاری‌شده",
+  noMessagesYet: "هنوز پیامی نیست",
+  messagesEncryptedOnThisDevice:
+    "پیام‌های این گفت‌وگو روی همین دستگاه رمزنگاری می‌شوند و فقط دستگاه مخاطب می‌تواند آن‌ها را باز کند.",
+  notSent: "ارسال نشد",
+  secretMessageNotOpened: "پیامی روی این دستگاه باز نشد.",
+  peerHasNewDevice: (name) => "{name} دستگاه تازه‌ای دارد".replace("{name}", name),
+  safetyNumber: "شماره امنیتی",
+  safetyNumberAfterFirstMessage: "تا وقتی پیامی رد و بدل نشده باشد، شماره امنیتی ساخته نمی‌شود.",
+  compareThisNumber:
+    "این شماره را با مخاطبتان بیرون از این برنامه — حضوری یا با تماس صوتی — مقایسه کنید. اگر هر دو یکسان بود، هیچ‌کس میان شما نیست.",
+  deviceOfCount: (n, count) =>
+    "دستگاه {n} از {count}".replace("{n}", String(n)).replace("{count}", String(count)),
 };

@@ -645,4 +645,21 @@ export const appLocalizationsTr: AppLocalizations = {
   share: "Paylaş",
   saySomething: "Bir şey yazın…",
   editTheCloseFriendsList: "Yakın arkadaş listesini düzenle",
+  // Secret chat and safety number.
+  encryptedChat: "Şifreli sohbet",
+  checkTheSafetyNumber: "Güvenlik numarasını doğrula",
+  openedMessagesNotSaved: "Açılan mesajlar bu cihaza kaydedilmez; uygulamayı kapattığınızda kaybolur.",
+  encryptedMessage: "Şifreli mesaj",
+  noMessagesYet: "Henüz mesaj yok",
+  messagesEncryptedOnThisDevice:
+    "Bu sohbetteki mesajlar bu cihazda şifrelenir ve yalnızca kişinin cihazı açabilir.",
+  notSent: "Gönderilemedi",
+  secretMessageNotOpened: "Bir mesaj bu cihazda açılamadı.",
+  peerHasNewDevice: (name) => "{name} yeni bir cihaz kullanıyor".replace("{name}", name),
+  safetyNumber: "Güvenlik numarası",
+  safetyNumberAfterFirstMessage: "Güvenlik numarası ancak aranızda bir mesaj geçtikten sonra oluşur.",
+  compareThisNumber:
+    "Bu numarayı kişiyle bu uygulamanın dışında karşılaştırın — yüz yüze ya da sesli aramayla. İkisi de aynıysa aranızda kimse yok demektir.",
+  deviceOfCount: (n, count) =>
+    "Cihaz {n}/{count}".replace("{n}", String(n)).replace("{count}", String(count)),
 };

@@ -828,3 +828,27 @@ export const callOutgoing: Glyph = {
     </>
   ),
 };
+
+export const verifiedShield: Glyph = {
+  shapes: (
+    <>
+      <path d="M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5z" />
+      <path d="M8.5 12l2.5 2.5 4.5-5" />
+    </>
+  ),
+};
+
+export const lockClock: Glyph = {
+  shapes: (
+    <>
+      <path d="M11 21H6a2 2 0 0 1-2-2v-6a2 2 0 0 1 2-2h10" />
+      <path d="M7 11V8a4 4 0 0 1 8 0v3" />
+      <circle cx="17.5" cy="17.5" r="4.5" />
+      <path d="M17.5 15.5v2l1.5 1" />
+    </>
+  ),
+};
+
+export const shield: Glyph = {
+  shapes: <path d="M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5z" />,
+};

@@ -6,8 +6,8 @@ export const contactsRoutes = {
   contacts: "/contacts",
   requests: "/contacts/requests",
   blocked: "/contacts/blocked",
-  /** The secret chat page with its peer and title; the id is one encoded segment. */
-  secretChat(chatId: string, peerUserId: string, title: string): string {
-    return `/secret-chats/${encodeSegment(chatId)}?${new URLSearchParams({ peer: peerUserId, title }).toString()}`;
+  /** The secret chat page: its chat id alone, as one encoded segment (the page reads the peer). */
+  secretChat(chatId: string): string {
+    return `/secret-chats/${encodeSegment(chatId)}`;
   },
 } as const;

@@ -239,7 +239,7 @@ const ContactTile = memo(function ContactTile(props: { contact: Contact }) {
     const texts = l10n;
     try {
       const chatId = await secretChats.openChat(contact.userId);
-      void navigate(contactsRoutes.secretChat(chatId, contact.userId, label));
+      void navigate(contactsRoutes.secretChat(chatId));
     } catch (error) {
       if (!isApiException(error)) throw error;
       showSnackBar(secretChatErrorText(error, texts));

@@ -306,10 +306,8 @@ describe("the contacts tab", () => {
     expect(h.router.state.location.pathname).toBe("/contacts");
     await choose(h, "Sara", "Start an encrypted chat");
     await waitFor(() => expect(h.router.state.location.pathname).toBe("/secret-chats/s%2F1"));
-    expect(Object.fromEntries(new URLSearchParams(h.router.state.location.search))).toEqual({
-      peer: "u/1",
-      title: "Sara",
-    });
+    // The address carries the chat id alone: the page reads the peer from the chat.
+    expect(h.router.state.location.search).toBe("");
     expect(h.api.calls.filter((c) => c.path === "/secret/chats").map((c) => c.body)).toEqual([
       { user_id: "u/1" },
       { user_id: "u/1" },
