@@ -22,6 +22,8 @@ async function extraSignIn(page: Page, phone: string, device: { name: string; pl
 for (const lang of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {
     test(`account security pages in ${lang}, ${theme}`, async ({ page }) => {
+      // Fourteen shots, each checked with axe: a busy machine needs more than the default minute.
+      test.setTimeout(120_000);
       // Thirteen pictures, each checked with axe: as long as the other screenshot tests.
       test.setTimeout(120_000);
       const tag = `${lang}-${theme}`;

@@ -22,6 +22,9 @@ import { CallDetailsSheet } from "./calls_tab/call_details_sheet";
 import { callDirection, callName, callSubtitle, directionText } from "./calls_tab/call_rows";
 import "./calls_tab/calls_tab.css";
 
+/** About a screenful of rows. */
+const FIRST_ROWS = 12;
+
 export function CallsScreen() {
   const l10n = useL10n();
   return (
@@ -56,6 +59,8 @@ function CallHistory() {
           className="calls-list"
           scrollerRef={scrollerRef}
           data={history.data}
+          // The first screenful is drawn in the first pass, before the list has measured itself.
+          initialItemCount={Math.min(FIRST_ROWS, history.data.length)}
           computeItemKey={(_index, call) => call.id}
           itemContent={(index, call) => (
             <>
