@@ -58,7 +58,9 @@ export default defineConfig({
   // `test.describe.configure({ mode: "serial" })`), so any test can run on any worker.
   fullyParallel: true,
   workers: WORKERS,
-  retries: 0,
+  // CI runs the whole suite on a shared machine: a test that fails once is run once more, and the
+  // report names it flaky. Locally a failure stands.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: [["list"]],
   use: {

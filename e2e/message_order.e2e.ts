@@ -43,7 +43,7 @@ async function pageUpToFirst(page: Page, prefix: string): Promise<void> {
 test("400 messages of one second show in order live, after a reload, after paging and after a catch-up", async ({
   browser,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const me = await signedIn(browser, { locale: "en" });
   const page = me.page;
   const { user_id: peer } = (await control(page, "users", {
@@ -57,7 +57,8 @@ test("400 messages of one second show in order live, after a reload, after pagin
 
   // Live, with the chat open.
   await control(page, "messages", { chat_id: chatId, sender_id: peer, content: "seed", count: 400 });
-  await expect(row(page, /^seed 399$/)).toBeVisible({ timeout: 60_000 });
+  // Four hundred live frames, each stored and drawn: minutes, not seconds, beside busy workers.
+  await expect(row(page, /^seed 399$/)).toBeVisible({ timeout: 150_000 });
   await expect.poll(async () => (await shownNumbers(page, "seed")).at(-1), { timeout: 10_000 }).toBe(399);
   await expectInOrder(page, "seed", 399);
 

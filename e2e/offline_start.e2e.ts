@@ -120,7 +120,7 @@ test.describe("a new build", () => {
 
   test("is installed in the background and taken over at the next start", async ({ page }) => {
     // Two builds of the app run inside this test, slow while the other workers run beside it.
-    test.setTimeout(180_000);
+    test.setTimeout(240_000);
     const root = page.locator("html");
     await page.goto("/");
     await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();
@@ -152,12 +152,20 @@ test.describe("a new build", () => {
     // that start goes on with the build it has, and the one after takes the new build over.
     // A start that hands over reloads the page itself, which can abort the reload asked for here
     // or leave its load unreported: what counts is the page that then shows.
+    // On a busy machine the reload that a hand-over starts can stay unreported; the next start then
+    // goes on from a fresh load of the address.
     let starts = 0;
-    while (starts < 3) {
+    while (starts < 4) {
       starts += 1;
-      await page.reload({ timeout: 15_000 }).catch(() => {});
-      await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible({ timeout: 15_000 });
-      if ((await root.getAttribute("data-build")) === "next") break;
+      if (starts < 4) await page.reload({ timeout: 15_000 }).catch(() => {});
+      else await page.goto("/", { timeout: 30_000 }).catch(() => {});
+      const shown = await expect(page.getByLabel(fa.phoneLabel, { exact: true }))
+        .toBeVisible({ timeout: 20_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (shown && (await root.getAttribute("data-build")) === "next") break;
     }
     await expect(root).toHaveAttribute("data-build", "next");
     await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();

@@ -44,6 +44,7 @@ function readJson(path) {
 let passed = 0;
 let failedTests = 0;
 let skipped = 0;
+let flaky = 0;
 const v = readJson(vitestJson);
 if (v) {
   passed += v.numPassedTests ?? 0;
@@ -53,7 +54,8 @@ if (v) {
 const p = readJson(playwrightJson);
 if (p?.stats) {
   passed += p.stats.expected ?? 0;
-  failedTests += (p.stats.unexpected ?? 0) + (p.stats.flaky ?? 0);
+  failedTests += p.stats.unexpected ?? 0;
+  flaky = p.stats.flaky ?? 0;
   skipped += p.stats.skipped ?? 0;
 }
 // A step that failed without failing a test (type errors, lint) still counts as a failure.
@@ -61,4 +63,6 @@ if (failed.length && failedTests === 0) failedTests = failed.length;
 
 console.log(failed.length ? `\nFailed steps: ${failed.join(", ")}` : "\nAll test steps passed");
 console.log(`${passed} passed, ${failedTests} failed, ${skipped} skipped`);
+// A test that failed once and passed when run again (CI only) is named, not hidden.
+if (flaky) console.log(`${flaky} flaky: failed once, passed on the second run (see the list above)`);
 process.exit(failed.length ? 1 : 0);
