@@ -9,15 +9,14 @@
 // median of several runs are printed, since the machine is shared. Service workers are off.
 import { signIn } from "../dev_service/test_kit";
 import {
-  best,
   buildForBench,
   firstPaintOf,
   floorPaintOf,
-  median,
   openBenchBrowser,
   requestTiming,
   signInThroughPages,
   writeFloorPage,
+  reportRatio,
 } from "./bench_support";
 
 const MEMBERS = 5000;
@@ -87,18 +86,10 @@ try {
     app.push(await appRun());
   }
   console.log(`members listed: ${rows}`);
-  console.log(
-    `floor (bare page, same list, 50 rows): best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`,
-  );
-  console.log(
-    `app info page to first rows painted:   best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`,
-  );
+  reportRatio("info page (floor: bare page, same list, 50 rows)", floor, app);
   const mid = fetchTimes[Math.floor(fetchTimes.length / 2)] ?? [0, 0];
   console.log(
     `app members request: asked at ${mid[0].toFixed(0)} ms, answered at ${mid[1].toFixed(0)} ms (a middle run)`,
-  );
-  console.log(
-    `ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)`,
   );
 } finally {
   await close();

@@ -15,13 +15,12 @@ import { DISCOVER_LIMIT } from "../dev_service/invite_routes";
 import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
 import {
-  best,
   chromiumPath,
   firstPaintOf,
   floorPaintOf,
-  median,
   requestTiming,
   signInThroughPages,
+  reportRatio,
 } from "./bench_support";
 
 const CHATS = 1000;
@@ -110,18 +109,10 @@ try {
   }
   const drawn = await page.locator(".joining-row").count();
   console.log(`chats in the reply: ${rows}; rows the app's windowed list drew: ${drawn}`);
-  console.log(
-    `floor (bare page, same reply, 50 rows): best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`,
-  );
-  console.log(
-    `app Discover page to first rows painted: best ${best(app).toFixed(0)} ms, median ${median(app).toFixed(0)} ms`,
-  );
+  reportRatio("Discover page (floor: bare page, same reply, 50 rows)", floor, app);
   const mid = fetchTimes[Math.floor(fetchTimes.length / 2)] ?? [0, 0];
   console.log(
     `app discovery request: asked at ${mid[0].toFixed(0)} ms, answered at ${mid[1].toFixed(0)} ms (a middle run)`,
-  );
-  console.log(
-    `ratio app / floor: ${(best(app) / best(floor)).toFixed(2)} (best), ${(median(app) / median(floor)).toFixed(2)} (median)`,
   );
 } finally {
   await browser.close();

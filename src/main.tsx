@@ -46,9 +46,7 @@ async function start(): Promise<void> {
   // once; without it, the encrypted storage is asked).
   const ownership = container.read(sessionOwnershipProvider);
   const tokens = container.read(tokenStoreProvider);
-  const accountStored = tokens.accountMarked()
-    ? Promise.resolve(true)
-    : tokens.readUserId().then((userId) => userId !== null);
+  const accountStored = tokens.accountStored();
   accountStored.catch(() => {});
   // The end-to-end build exposes the container before the first frame, so a test can reach it
   // as soon as the page shows anything; its module loads while the database opens.

@@ -47,14 +47,14 @@ export class RoutePrefetch {
     const read: ReadProvider = (p) => this.ref.read(p);
     // The cache's module loads while the stored account and the session's owner are looked up; no
     // account or another tab's session, no request.
-    // A settled session answers at once; while it is restored after a reload, the stored user id.
+    // A settled session answers at once; while it is restored after a reload, the account mark,
+    // or else the stored user id.
     const session = read(sessionControllerProvider).getSnapshot();
     const account = session.restoring
-      ? read(tokenStoreProvider).readUserId()
-      : Promise.resolve(session.userId);
+      ? read(tokenStoreProvider).accountStored()
+      : Promise.resolve(session.userId !== null);
     const cache = Promise.all([this.ownsSession(), account, import("../../query_client")]).then(
-      ([owned, userId, { queryClientProvider }]) =>
-        owned && userId !== null ? read(queryClientProvider) : null,
+      ([owned, stored, { queryClientProvider }]) => (owned && stored ? read(queryClientProvider) : null),
     );
     const handed: Promise<unknown>[] = [];
     const fill: FillQuery = (options) => {

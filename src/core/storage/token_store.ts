@@ -41,6 +41,12 @@ export class TokenStore {
     return this.preferences.getString(ACCOUNT_STORED_KEY) === "1";
   }
 
+  /** Whether an account is stored: the mark answers at once, else the stored user id decides. */
+  async accountStored(): Promise<boolean> {
+    if (this.accountMarked()) return true;
+    return (await this.readUserId()) !== null;
+  }
+
   private mark(stored: boolean): void {
     try {
       if (stored) this.preferences.setString(ACCOUNT_STORED_KEY, "1");
