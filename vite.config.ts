@@ -109,7 +109,12 @@ export default defineConfig({
     },
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "dev_service/**/*.test.ts", "bench/**/*.test.ts", "build/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "dev_service/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "build/**/*.test.ts",
+    ],
     environment: "node",
     setupFiles: ["./src/test_setup.ts"],
     testTimeout: 20000,

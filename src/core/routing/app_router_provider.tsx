@@ -5,7 +5,7 @@
 import { createBrowserRouter, type RouteObject } from "react-router";
 import { loadPageTexts } from "../localization/catalogues";
 import { provider } from "../providers/container";
-import { settingsControllerProvider } from "../settings/settings_controller";
+import { type SettingsController, settingsControllerProvider } from "../settings/settings_controller";
 import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
@@ -31,22 +31,35 @@ export class AppRouterConfig {
 }
 
 /**
- * The routes of the pages, resolved once the page texts of the chosen language (the stored choice
- * read first) are loaded too. A failed load is not kept: the next address tries again.
+ * The routes of the pages, loaded with the page texts of the chosen language (the stored choice read
+ * first) and given only once both are there. Loaded once per container; a failed load is not kept,
+ * so the next address tries again.
  */
-function pageRoutesLoader(texts: (locale: string) => Promise<void>, locale: () => Promise<string>) {
-  let loading: Promise<RouteObject[]> | null = null;
-  return (): Promise<RouteObject[]> => {
-    loading ??= Promise.all([import("./app_router"), locale().then(texts)]).then(
+export class PageRoutes {
+  private loading: Promise<RouteObject[]> | null = null;
+
+  constructor(private readonly settings: SettingsController) {}
+
+  load(): Promise<RouteObject[]> {
+    const settings = this.settings;
+    this.loading ??= Promise.all([
+      import("./app_router"),
+      settings.restored.then(() => loadPageTexts(settings.getSnapshot().locale)),
+    ]).then(
       ([{ appRoutes }]) => appRoutes[0]?.children ?? [],
       (error: unknown) => {
-        loading = null;
+        this.loading = null;
         throw error;
       },
     );
-    return loading;
-  };
+    return this.loading;
+  }
 }
+
+export const pageRoutesProvider = provider<PageRoutes>(
+  "pageRoutesProvider",
+  (ref) => new PageRoutes(ref.read(settingsControllerProvider)),
+);
 
 export const appRouterProvider = provider<AppRouterConfig>(
   "appRouterProvider",
@@ -54,17 +67,14 @@ export const appRouterProvider = provider<AppRouterConfig>(
     // Registered before the router starts: the first address's fetches start with it.
     const prefetch = ref.read(routePrefetchProvider);
     const unwatchPrefetch = watchPagePrefetch((p, address) => prefetch.start(p, address));
-    const settings = ref.read(settingsControllerProvider);
-    const pageRoutes = pageRoutesLoader(loadPageTexts, () =>
-      settings.restored.then(() => settings.getSnapshot().locale),
-    );
+    const pageRoutes = ref.read(pageRoutesProvider);
     let added = false;
     const router = createBrowserRouter(startRoutes, {
       // Asked for every address the routes do not match yet, and for every address with a
       // parameter (a deeper route could match it); once the pages are added nothing is left to add.
       patchRoutesOnNavigation: async ({ patch, signal }) => {
         if (added) return;
-        const routes = await pageRoutes();
+        const routes = await pageRoutes.load();
         // A navigation given up meanwhile adds nothing; the next one adds the routes.
         if (signal.aborted) return;
         // The start's own routes among them are recognised and not added twice.
