@@ -390,11 +390,12 @@ export class CallController {
     this.remoteStreams.close();
   }
 
-  /** Bytes received over every leg so far (the end-to-end tests read it). */
-  async inboundBytes(): Promise<InboundBytes> {
+  /** Bytes received so far over every leg, or over the given peer's leg (the end-to-end tests read it). */
+  async inboundBytes(peerId?: string): Promise<InboundBytes> {
     let audio = 0;
     let video = 0;
-    for (const leg of this.legs.values()) {
+    for (const [peer, leg] of this.legs) {
+      if (peerId !== undefined && peer !== peerId) continue;
       const b = await leg.pc.inboundBytes();
       audio += b.audio;
       video += b.video;
