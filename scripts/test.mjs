@@ -1,6 +1,7 @@
 // The one test command: type check, lint, unit and component tests (with the app's build for the
-// end-to-end suite beside them), then the end-to-end suite. Every step runs even when another fails, so one run shows every failure; the exit code is
-// non-zero when any step failed. The last line sums the tests of both runners.
+// end-to-end suite beside them), then the end-to-end suite. Every step runs even when another
+// fails, so one run shows every failure; the exit code is non-zero when any step failed. The last
+// line sums the tests of both runners.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 
