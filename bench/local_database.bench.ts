@@ -1,7 +1,7 @@
 // Local store benchmarks on the in-memory engine (the same SQLite build as the browser's worker).
 //
-// write: 10,000 incoming messages stored through `upsertMessage` in transactions of 100 (a replay
-//        page), against the floor of one bare prepared INSERT of the same rows in one transaction.
+// write: 10,000 incoming messages stored through `upsertMessage` in transactions of a replay page
+//        (the sync's page of events, whose message copies it stores in one transaction), against the floor of one bare prepared INSERT of the same rows in one transaction.
 // read:  the open chat's newest 50 messages from a chat of 100,000 through the store (`messagesOf`:
 //        the query, the rows read into records), against the floor of the bare SELECT of the same
 //        50 rows served by the same index (messages on chat_id, created_at) on the same engine.
@@ -10,9 +10,10 @@ import { createInProcessDriver } from "../src/platform/sqlite/in_process_driver"
 import { MessagesCompanion } from "../src/core/storage/local_database/companions";
 import { LocalDatabase } from "../src/core/storage/local_database/local_database";
 import { localDatabaseProcedures } from "../src/core/storage/local_database/procedures";
+import { SYNC_PAGE_LIMIT } from "../src/features/chat/data/inbound_sync";
 
 const WRITE_COUNT = 10_000;
-const WRITE_BATCH = 100;
+const WRITE_BATCH = SYNC_PAGE_LIMIT;
 const READ_CHAT_SIZE = 100_000;
 const READ_WINDOW = 50;
 const T0 = 1_780_000_000;
@@ -53,7 +54,7 @@ const INSERT_ALL =
   "INSERT INTO messages (id, chat_id, seq, client_message_id, sender_id, type, content, status, is_pinned, created_at) VALUES (?, ?, ?, ?, ?, 'text', ?, 2, 0, ?)";
 
 async function writeRun(rows: Incoming[]): Promise<{ ours: number; floor: number }> {
-  // Ours: every message through upsertMessage, a page of 100 per transaction.
+  // Ours: every message through upsertMessage, a replay page per transaction.
   const a = newDb();
   await a.db.syncCursor();
   const companions = rows.map((r) =>

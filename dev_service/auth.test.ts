@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "./service";
-import { call, signIn, startService, TestLink } from "./test_kit";
+import { call, type Session, signIn, startService, TestLink } from "./test_kit";
 
 let service: RunningService;
 beforeAll(async () => {
@@ -240,6 +240,42 @@ describe("refresh and logout", () => {
     expect((await post("/auth/refresh", { refresh_token: session.refreshToken })).status).toBe(401);
     // Another device of the same user is not touched.
     expect((await other.api("GET", "/chats")).status).toBe(200);
+  });
+
+  it("answers a spent refresh token with the same pair while nobody has used that pair", async () => {
+    // The answer to a refresh was lost (the page reloaded after the service rotated): the app
+    // starts again with the token it still holds and must get the pair it never stored.
+    const session = await signIn(service, "+15550026");
+    const lost = await post("/auth/refresh", { refresh_token: session.refreshToken });
+    const again = await post("/auth/refresh", { refresh_token: session.refreshToken });
+    expect(again.status).toBe(200);
+    expect(again.body.data).toEqual(lost.body.data);
+    const third = await post("/auth/refresh", { refresh_token: session.refreshToken });
+    expect(third.body.data).toEqual(lost.body.data);
+    const pair = lost.body.data as { access_token: string; refresh_token: string };
+    expect((await call(service, "GET", "/api/v1/chats", { token: pair.access_token })).status).toBe(200);
+    // Once the pair is in use the old token is a copy in someone else's hands.
+    expect((await post("/auth/refresh", { refresh_token: session.refreshToken })).status).toBe(401);
+    expect((await call(service, "GET", "/api/v1/chats", { token: pair.access_token })).status).toBe(401);
+    expect((await post("/auth/refresh", { refresh_token: pair.refresh_token })).status).toBe(401);
+  });
+
+  it.each([
+    ["its access token answered a request", (s: Session) => s.api("GET", "/chats")],
+    [
+      "its access token opened a link",
+      async (s: Session) =>
+        (await TestLink.open(service, s.accessToken)).next((f) => f.event === "connected"),
+    ],
+    ["its refresh token was exchanged", (s: Session) => s.refresh()],
+  ])("revokes the device when a spent refresh token comes back after %s", async (_name, use) => {
+    const session = await signIn(service, "+15550027");
+    const stolen = session.refreshToken;
+    await session.refresh();
+    await use(session);
+    expect((await post("/auth/refresh", { refresh_token: stolen })).status).toBe(401);
+    expect((await session.api("GET", "/chats")).status).toBe(401);
+    expect((await post("/auth/refresh", { refresh_token: session.refreshToken })).status).toBe(401);
   });
 
   it("forgets spent refresh tokens once they have expired, and only then", async () => {

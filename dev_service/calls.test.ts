@@ -70,7 +70,6 @@ describe("placing a call", () => {
 
   it.each([
     ["a stranger to the chat", () => eve, "private", 403],
-    ["a member of a group", () => ann, "group", 403],
     ["a member of a channel", () => ann, "channel", 403],
   ])("refuses %s", async (_, who, type, status) => {
     const chatId =
@@ -286,6 +285,125 @@ describe("a call's life", () => {
       (await call(service, "POST", "/__control/calls/seed", { body: { user_id: "u_none", count: 1 } }))
         .status,
     ).toBe(404);
+  });
+});
+
+describe("a group call", () => {
+  /** Ann calls the group of Ann, Bob and Eve; gives the call's id and everyone's links. */
+  async function annCallsTheGroup() {
+    const [anns, bobs, eves] = [await linkOf(ann), await linkOf(bob), await linkOf(eve)];
+    const { chatId } = service.controls.createChat({
+      type: "group",
+      ownerId: ann.userId,
+      memberIds: [bob.userId, eve.userId],
+    });
+    const placed = await ann.ok("POST", "/calls", { chat_id: chatId, type: "video" });
+    return { callId: placed.id as string, placed, anns, bobs, eves };
+  }
+  const states = async (callId: string) =>
+    ((await ann.ok("GET", `/calls/${callId}`)).participants as Array<{ state: string }>).map((p) => p.state);
+
+  it("rings every other member live, and tells the others of each answer, refusal and leave", async () => {
+    const { callId, placed, anns, bobs, eves } = await annCallsTheGroup();
+    expect(placed).toMatchObject({ scope: "group", state: "ringing" });
+    expect(await states(callId)).toEqual(["joined", "invited", "invited"]);
+    for (const link of [bobs, eves]) {
+      const incoming = await link.next((f) => f.event === "call.incoming");
+      expect(incoming.payload).toMatchObject({ call_id: callId, from: ann.userId, call: { scope: "group" } });
+      expect(incoming.sync_seq).toBeUndefined();
+    }
+
+    await bob.ok("POST", `/calls/${callId}/accept`);
+    for (const link of [anns, eves])
+      expect((await link.next((f) => f.event === "call.accepted")).payload).toEqual({
+        call_id: callId,
+        user_id: bob.userId,
+      });
+    await eve.ok("POST", `/calls/${callId}/accept`);
+    expect(await states(callId)).toEqual(["joined", "joined", "joined"]);
+    // A signal goes to the one it names only.
+    await bob.ok("POST", `/calls/${callId}/signal`, {
+      to: eve.userId,
+      type: "offer",
+      payload: { sdp: "v=0", type: "offer" },
+    });
+    expect((await eves.next((f) => f.event === "call.signal")).payload).toMatchObject({ from: bob.userId });
+    await anns.roundTrip();
+    expect(anns.frames.some((f) => f.event === "call.signal")).toBe(false);
+
+    await eve.ok("POST", `/calls/${callId}/end`, {});
+    for (const link of [anns, bobs])
+      expect((await link.next((f) => f.event === "call.ended")).payload).toEqual({
+        call_id: callId,
+        ended: false,
+        user_id: eve.userId,
+        reason: "hangup",
+      });
+    expect((await ann.ok("GET", `/calls/${callId}`)).state).toBe("active");
+    // Eve is free again: she may place a call of her own meanwhile.
+    expect((await eve.api("POST", "/calls", { chat_id: await openPrivate(eve, bob) })).status).toBe(201);
+
+    service.controls.advanceTime(65_000);
+    await ann.ok("POST", `/calls/${callId}/end`, {});
+    await bob.ok("POST", `/calls/${callId}/end`, {});
+    // The last one out ends the call for everyone, and it has its length.
+    expect(
+      (await anns.next((f) => f.event === "call.ended" && f.payload?.ended === true)).payload,
+    ).toMatchObject({
+      call_id: callId,
+      user_id: bob.userId,
+    });
+    const history = (await eve.ok("GET", "/calls")).calls as Array<Record<string, unknown>>;
+    expect(history.find((c) => c.id === callId)).toMatchObject({
+      scope: "group",
+      state: "ended",
+      duration_seconds: 65,
+    });
+  });
+
+  it("goes on when one member refuses, and ends for all when the caller leaves alone", async () => {
+    const { callId, anns, eves } = await annCallsTheGroup();
+    await bob.ok("POST", `/calls/${callId}/reject`, { reason: "busy" });
+    for (const link of [anns, eves])
+      expect((await link.next((f) => f.event === "call.rejected")).payload).toEqual({
+        call_id: callId,
+        user_id: bob.userId,
+        reason: "busy",
+      });
+    expect(await states(callId)).toEqual(["joined", "declined", "invited"]);
+    expect((await ann.ok("GET", `/calls/${callId}`)).state).toBe("ringing");
+
+    await ann.ok("POST", `/calls/${callId}/end`, {});
+    expect((await eves.next((f) => f.event === "call.ended")).payload).toMatchObject({
+      call_id: callId,
+      ended: true,
+    });
+    const call = await eve.ok("GET", `/calls/${callId}`);
+    expect(call).toMatchObject({ state: "ended", end_reason: "hangup" });
+    // Nobody answered: no length, so the call shows as missed.
+    expect(call.duration_seconds).toBeUndefined();
+    expect((await eve.api("POST", `/calls/${callId}/accept`)).status).toBe(409);
+  });
+
+  it("keeps one signalling record per participant who signalled", async () => {
+    const { callId } = await annCallsTheGroup();
+    await bob.ok("POST", `/calls/${callId}/accept`);
+    await eve.ok("POST", `/calls/${callId}/accept`);
+    const send = (from: Session, to: Session, type: string, payload: Record<string, unknown>) =>
+      from.ok("POST", `/calls/${callId}/signal`, { to: to.userId, type, payload });
+    await send(ann, bob, "offer", { sdp: "x" });
+    await send(ann, eve, "offer", { sdp: "x" });
+    await send(bob, ann, "answer", { sdp: "x" });
+    await send(bob, ann, "ice-candidate", { candidate: LOOPBACK });
+    await send(eve, ann, "ice-candidate", { candidate: LOOPBACK });
+    const sessions = (await ann.ok("GET", `/calls/${callId}/sessions`)).sessions as Array<
+      Record<string, unknown>
+    >;
+    expect(sessions.map((s) => [s.user_id, s.has_offer, s.has_answer, s.candidate_count])).toEqual([
+      [ann.userId, true, true, 0],
+      [bob.userId, true, true, 1],
+      [eve.userId, true, false, 1],
+    ]);
   });
 });
 

@@ -1,7 +1,13 @@
-// One-to-one calls: placing a call in a private chat, answering, refusing and ending it, the media
-// flags, relaying signalling (offers, answers, ICE candidates) to the other participant, the
-// relay servers (none here), the history and each participant's signalling record. Group calls
-// are refused for now, and channels always.
+// Calls: placing a call in a private chat or a group, answering, refusing and ending it, the media
+// flags, relaying signalling (offers, answers, ICE candidates) to the participant it is meant for,
+// the relay servers (none here), the history and each participant's signalling record. Channels
+// cannot be called.
+//
+// A call in a group has the scope "group" and every member of the group as a participant: it rings
+// every other member, each answer marks that member "joined" and tells the others
+// ("call.accepted" with the user id), a refusal tells the others ("call.rejected" with the user
+// id) and leaves the call going, and a leave tells the others "call.ended" with "ended" false. The
+// call ends for everyone ("ended" true) when the last joined participant leaves.
 //
 // Every route answers only the call's participants; anyone else is told there is no such call.
 // Call events ("call.incoming", "call.accepted", "call.rejected", "call.ended", "call.signal") go
@@ -59,6 +65,7 @@ interface SignalRecord {
 interface CallRecord {
   id: string;
   chatId: string;
+  scope: "direct" | "group";
   initiatorId: string;
   type: "voice" | "video";
   state: CallState;
@@ -98,7 +105,7 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
       chat_id: call.chatId,
       initiator_id: call.initiatorId,
       type: call.type,
-      scope: "direct",
+      scope: call.scope,
       state: call.state,
       started_at: iso(call.startedAt),
       participants: [...call.participants.values()].map((p) => ({
@@ -139,6 +146,36 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
     for (const s of call.sessions.values()) s.closedAt ??= call.endedAt;
   };
 
+  /**
+   * One participant of a group call refuses it or leaves it: the others are told with `event`
+   * ("call.rejected" or "call.ended" with "ended" false). Once nobody is in the call any more it
+   * ends for everyone, those still being rung included.
+   */
+  const leaveGroupCall = (
+    call: CallRecord,
+    me: Participant,
+    reason: string,
+    event: "call.rejected" | "call.ended",
+  ) => {
+    const wasIn = me.state === "joined";
+    me.state = wasIn ? "left" : "declined";
+    const mine = call.sessions.get(me.userId);
+    if (mine && wasIn) mine.closedAt ??= store.clock.now();
+    const anyoneIn = [...call.participants.values()].some((p) => p.state === "joined");
+    if (!anyoneIn) {
+      finish(call, reason);
+      tellOthers(call, me.userId, "call.ended", {
+        call_id: call.id,
+        ended: true,
+        user_id: me.userId,
+        reason,
+      });
+      return;
+    }
+    const payload: JsonObject = { call_id: call.id, user_id: me.userId, reason };
+    tellOthers(call, me.userId, event, event === "call.ended" ? { ...payload, ended: false } : payload);
+  };
+
   const record = (call: CallRecord, userId: string): SignalRecord => {
     let entry = call.sessions.get(userId);
     if (!entry) {
@@ -161,16 +198,23 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const body = bodyOf(req.body);
     const { chat } = store.memberChat(requireText(body, "chat_id", 100), userId);
     if (chat.type === "channel") throw errors.forbidden("A channel cannot be called");
-    if (chat.type !== "private") throw errors.forbidden("Group calls are not available yet");
+    if (chat.type !== "private" && chat.type !== "group")
+      throw errors.forbidden("This chat cannot be called");
     const type = optionalText(body, "type", 10) ?? "voice";
     if (type !== "voice" && type !== "video") throw errors.validation('"type" must be "voice" or "video"');
     if (inCall(userId)) throw errors.conflict("BUSY", "You are already in a call");
-    const calleeId = [...chat.members.keys()].find((id) => id !== userId);
-    if (!calleeId) throw errors.validation("Nobody else is in this chat");
+    const others = [...chat.members.keys()].filter((id) => id !== userId);
+    const callees = chat.type === "group" ? others : others.slice(0, 1);
+    if (callees.length === 0) throw errors.validation("Nobody else is in this chat");
     const now = store.clock.now();
+    const participant = (id: string, state: Participant["state"]): [string, Participant] => [
+      id,
+      { userId: id, state, isMuted: false, videoEnabled: type === "video" },
+    ];
     const call: CallRecord = {
       id: newId("call"),
       chatId: chat.id,
+      scope: chat.type === "group" ? "group" : "direct",
       initiatorId: userId,
       type,
       state: "ringing",
@@ -179,14 +223,14 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
       endedAt: null,
       endReason: null,
       participants: new Map([
-        [userId, { userId, state: "joined", isMuted: false, videoEnabled: type === "video" }],
-        [calleeId, { userId: calleeId, state: "invited", isMuted: false, videoEnabled: type === "video" }],
+        participant(userId, "joined"),
+        ...callees.map((id) => participant(id, "invited")),
       ]),
       sessions: new Map(),
     };
     calls.set(call.id, call);
     record(call, userId);
-    store.pushLive(calleeId, "call.incoming", {
+    tellOthers(call, userId, "call.incoming", {
       call_id: call.id,
       from: userId,
       type,
@@ -219,11 +263,13 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const call = callOf(param(req, "callId"), userId);
     if (call.state === "ended") throw errors.conflict("CALL_ENDED", "The call has ended");
     const me = call.participants.get(userId);
-    if (!me || userId === call.initiatorId) throw errors.validation("Only the called person can answer");
+    // In a group anyone not in the call may join it (again); a one-to-one call only its callee.
+    if (!me || (call.scope === "direct" && userId === call.initiatorId))
+      throw errors.validation("Only the called person can answer");
     if (me.state !== "joined") {
       me.state = "joined";
       call.state = "active";
-      call.answeredAt = store.clock.now();
+      call.answeredAt ??= store.clock.now();
       record(call, userId);
       tellOthers(call, userId, "call.accepted", { call_id: call.id, user_id: userId });
     }
@@ -236,6 +282,10 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const reason = optionalText(bodyOf(req.body), "reason", 40) ?? "declined";
     if (call.state !== "ended") {
       const me = call.participants.get(userId);
+      if (call.scope === "group" && me) {
+        leaveGroupCall(call, me, reason, "call.rejected");
+        return sendOk(reply, wire(call));
+      }
       if (me) me.state = "declined";
       finish(call, reason);
       tellOthers(call, userId, "call.rejected", { call_id: call.id, user_id: userId, reason });
@@ -248,6 +298,11 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const call = callOf(param(req, "callId"), userId);
     const reason = optionalText(bodyOf(req.body), "reason", 40) ?? "hangup";
     if (call.state !== "ended") {
+      const me = call.participants.get(userId);
+      if (call.scope === "group" && me) {
+        leaveGroupCall(call, me, reason, "call.ended");
+        return sendOk(reply, wire(call));
+      }
       finish(call, reason);
       tellOthers(call, userId, "call.ended", { call_id: call.id, ended: true, user_id: userId, reason });
     }
@@ -339,6 +394,7 @@ export function registerCallsRoutes(app: FastifyInstance, ctx: ServiceContext): 
         const call: CallRecord = {
           id: newId("call"),
           chatId: "",
+          scope: "direct",
           initiatorId,
           type: kind === 1 ? "video" : "voice",
           state: "ended",

@@ -1,6 +1,14 @@
 // The service's data, held in memory: users, devices and tokens, chats with members, messages with a
 // per-chat sequence number, and each user's replay log of events with its own sync sequence.
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  randomUUID,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
 import { errors, type Json, type JsonObject } from "./http";
 import { checkEntities, checkPayload } from "./message_shapes";
 
@@ -55,6 +63,35 @@ export interface TokenRecord {
   expiresAt: number;
   /** A refresh token is good for one exchange only. */
   used: boolean;
+  /** Of an access token: the digest of the refresh token issued with it. */
+  pairedWith?: string;
+  /** Of a refresh token: whether the access token issued with it has been used. */
+  accessUsed?: boolean;
+  /**
+   * Of a spent refresh token: the pair it was exchanged for, sealed under a key derived from the
+   * spent token itself (so only its holder can open it), and that pair's refresh-token digest.
+   */
+  successor?: { refreshKey: string; sealed: string };
+}
+
+type TokenPair = { access_token: string; refresh_token: string; user_id: string; device_id: string };
+
+function sealKey(secret: string): Buffer {
+  return createHash("sha256").update(`successor:${secret}`).digest();
+}
+
+function seal(secret: string, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealKey(secret), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
+}
+
+function unseal(secret: string, sealed: string): TokenPair {
+  const bytes = Buffer.from(sealed, "base64");
+  const decipher = createDecipheriv("aes-256-gcm", sealKey(secret), bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8"));
 }
 
 export interface SignInEvent {
@@ -385,12 +422,7 @@ export class Store {
     return device;
   }
 
-  issueTokens(device: Device): {
-    access_token: string;
-    refresh_token: string;
-    user_id: string;
-    device_id: string;
-  } {
+  issueTokens(device: Device): TokenPair {
     const access = newToken();
     const refresh = newToken();
     const now = this.clock.now();
@@ -399,6 +431,7 @@ export class Store {
       deviceId: device.id,
       expiresAt: now + ACCESS_TOKEN_TTL_MS,
       used: false,
+      pairedWith: digest(refresh),
     });
     this.refreshTokens.set(digest(refresh), {
       userId: device.userId,
@@ -421,6 +454,9 @@ export class Store {
     const device = this.devices.get(record.deviceId);
     if (!device || device.revoked) return undefined;
     device.lastUsedAt = this.clock.now();
+    record.used = true;
+    const paired = record.pairedWith ? this.refreshTokens.get(record.pairedWith) : undefined;
+    if (paired) paired.accessUsed = true;
     return device;
   }
 
@@ -432,21 +468,31 @@ export class Store {
 
   /**
    * Exchanges a refresh token for a new pair; the presented token is spent. A spent token presented
-   * again means two parties hold it, so the device's tokens are all revoked: whoever took a copy
-   * loses the session along with its owner, who signs in again.
+   * again while nobody has used the pair it was exchanged for gets that same pair: the answer was
+   * lost on the way (a page reloaded or a tab closed after the exchange), and the one who asks again
+   * holds nothing newer. A spent token presented after its pair was used (a request, a link, an
+   * exchange) means two parties hold it, so the device's tokens are all revoked: whoever took a copy
+   * loses the session along with its owner, who signs in again. A copy presented before the pair was
+   * used gets the same pair, so the two holders meet again at its first exchange.
    */
-  rotate(refreshToken: string): ReturnType<Store["issueTokens"]> | undefined {
+  rotate(refreshToken: string): TokenPair | undefined {
     const key = digest(refreshToken);
     const record = this.refreshTokens.get(key);
     if (!record || record.expiresAt <= this.clock.now()) return undefined;
     if (record.used) {
+      const successor = record.successor && this.refreshTokens.get(record.successor.refreshKey);
+      if (record.successor && successor && !successor.used && !successor.accessUsed) {
+        return unseal(refreshToken, record.successor.sealed);
+      }
       this.revokeDevice(record.deviceId, "UNAUTHORIZED");
       return undefined;
     }
     const device = this.devices.get(record.deviceId);
     if (!device || device.revoked) return undefined;
     record.used = true;
-    return this.issueTokens(device);
+    const pair = this.issueTokens(device);
+    record.successor = { refreshKey: digest(pair.refresh_token), sealed: seal(refreshToken, pair) };
+    return pair;
   }
 
   /** Drops token records past their expiry: a spent refresh token is kept only while it could still be presented. */

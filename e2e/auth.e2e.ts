@@ -146,6 +146,35 @@ test.describe("the session and the routes", () => {
     expect(await page.evaluate(() => location.pathname)).toBe("/chats");
   });
 
+  test("a reload while a refresh's answer is on its way keeps the session", async ({ page }) => {
+    await page.goto("/");
+    await signIn(page);
+    await expect(page).toHaveURL(/\/chats$/);
+    // The service exchanges the tokens, but its answer never reaches the page: it reloads first,
+    // and the next start asks again with the refresh token it still holds.
+    let exchanged: () => void = () => {};
+    const rotated = new Promise<void>((resolve) => {
+      exchanged = resolve;
+    });
+    await page.route(
+      "**/api/v1/auth/refresh",
+      async (route) => {
+        await route.fetch();
+        exchanged();
+      },
+      { times: 1 },
+    );
+    await page.reload();
+    await rotated;
+    for (let start = 0; start < 2; start += 1) {
+      const answer = page.waitForResponse("**/api/v1/auth/refresh");
+      await page.reload();
+      expect((await answer).status()).toBe(200);
+      await expect(page.getByRole("navigation").getByRole("link", { name: fa.chats })).toBeVisible();
+      await expect(page).toHaveURL(/\/chats$/);
+    }
+  });
+
   test("a refused token refresh at start returns to the phone page", async ({ page }) => {
     await page.goto("/");
     await signIn(page);

@@ -4,6 +4,7 @@
 // handle.
 import { expect, type Page } from "@playwright/test";
 import { makeChat, type SignedIn, signedIn, testWithFakeMicrophone } from "./chat_screen_support";
+import { callService } from "./profile_support";
 
 export const testWithCalls = testWithFakeMicrophone.extend({
   launchOptions: [
@@ -35,15 +36,15 @@ export function callOf(page: Page): Promise<CallView | null> {
   });
 }
 
-/** Bytes of audio and video received over the page's call so far. */
-export function inboundOf(page: Page): Promise<{ audio: number; video: number }> {
-  return page.evaluate(() => {
+/** Bytes of audio and video received over the page's call so far, from everyone or from one peer. */
+export function inboundOf(page: Page, peerId?: string): Promise<{ audio: number; video: number }> {
+  return page.evaluate((peer) => {
     const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
     const c = h.read("callControllerProvider") as {
-      inboundBytes(): Promise<{ audio: number; video: number }>;
+      inboundBytes(peer?: string): Promise<{ audio: number; video: number }>;
     };
-    return c.inboundBytes();
-  });
+    return c.inboundBytes(peer ?? undefined);
+  }, peerId ?? null);
 }
 
 /** Whether each local microphone track of the page's call is switched on. */
@@ -54,14 +55,18 @@ export function localAudioOf(page: Page): Promise<boolean[]> {
   });
 }
 
-/** Waits until both kinds of media have been received and are still arriving. */
-export async function expectMediaFlowing(page: Page, kinds: Array<"audio" | "video"> = ["audio", "video"]) {
+/** Waits until the kinds of media have been received (from everyone, or from one peer) and still arrive. */
+export async function expectMediaFlowing(
+  page: Page,
+  kinds: Array<"audio" | "video"> = ["audio", "video"],
+  peerId?: string,
+) {
   const first = await (async () => {
     let seen = { audio: 0, video: 0 };
     await expect
       .poll(
         async () => {
-          seen = await inboundOf(page);
+          seen = await inboundOf(page, peerId);
           return kinds.every((k) => seen[k] > 0);
         },
         { timeout: 20_000 },
@@ -72,7 +77,7 @@ export async function expectMediaFlowing(page: Page, kinds: Array<"audio" | "vid
   await expect
     .poll(
       async () => {
-        const now = await inboundOf(page);
+        const now = await inboundOf(page, peerId);
         return kinds.every((k) => now[k] > first[k]);
       },
       { timeout: 20_000 },
@@ -129,4 +134,50 @@ export async function placeFromChat(
     await page.getByRole("button", { name: names.voice, exact: true }).click();
   }
   await expect(page).toHaveURL(/\/call$/);
+}
+
+/** Three people signed in in their own contexts, each with the given name, in a group the first one owns. */
+export async function groupOfThree(
+  browser: Parameters<typeof signedIn>[0],
+  names: readonly [string, string, string],
+  options: Parameters<typeof signedIn>[1] = {},
+): Promise<{ people: [SignedIn, SignedIn, SignedIn]; chatId: string }> {
+  const [a, b, c] = await Promise.all([
+    person(browser, options),
+    person(browser, options),
+    person(browser, options),
+  ]);
+  await Promise.all(
+    [a, b, c].map((who, i) =>
+      callService(who.page, "profileRepositoryProvider", "updateProfile", { displayName: names[i] }),
+    ),
+  );
+  const chatId = await makeChat(a.page, "group", a.userId, [b.userId, c.userId], "Team");
+  return { people: [a, b, c], chatId };
+}
+
+/** The call buttons' names in the two languages the screenshots use. */
+export const callButtonTexts = {
+  en: {
+    names: { voice: "Voice call", video: "Video call", more: "More options" },
+    answer: "Answer",
+    end: "End",
+  },
+  fa: {
+    names: { voice: "تماس صوتی", video: "تماس تصویری", more: "گزینه‌های بیشتر" },
+    answer: "پاسخ",
+    end: "پایان",
+  },
+} as const;
+
+/** Each row of the calls tab as its direction and its second line. */
+export function callRows(page: Page): Promise<Array<[string | null, string]>> {
+  return page
+    .locator(".calls-row")
+    .evaluateAll((all) =>
+      all.map((r): [string | null, string] => [
+        r.getAttribute("data-direction"),
+        r.querySelector(".calls-row-line")?.textContent ?? "",
+      ]),
+    );
 }

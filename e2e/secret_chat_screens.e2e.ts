@@ -10,6 +10,7 @@ import { control } from "./auth_support";
 import { snap } from "./axe_support";
 import { person } from "./calls_support";
 import { callService } from "./profile_support";
+import { deviceIdOf, sendSecret as send, storedEnvelopes } from "./secret_chat_support";
 
 const dir = process.env.PEMO_SHOTS_DIR ?? "/tmp/pemo-secret-screens";
 mkdirSync(dir, { recursive: true });
@@ -38,33 +39,6 @@ const texts = {
     reply: "فقط روی دو گوشی ما",
   },
 } as const;
-
-async function send(page: Page, field: string, text: string): Promise<void> {
-  await page.getByRole("textbox", { name: field }).fill(text);
-  await page.getByRole("textbox", { name: field }).press("Enter");
-}
-
-interface StoredEnvelope {
-  chat_id: string;
-  ciphertext: string;
-  recipient_device_id: string;
-}
-
-/** The envelopes the stand-in holds for one chat. */
-async function storedEnvelopes(page: Page, chatId: string): Promise<StoredEnvelope[]> {
-  const reply = await page.request.get("/__control/secret/envelopes");
-  const all = ((await reply.json()) as { data: { envelopes: StoredEnvelope[] } }).data.envelopes;
-  return all.filter((e) => e.chat_id === chatId);
-}
-
-/** The device id of the page's signed-in session. */
-function deviceIdOf(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const h = (window as unknown as { __pemo: { read(n: string): { getSnapshot(): { deviceId: string } } } })
-      .__pemo;
-    return h.read("sessionControllerProvider").getSnapshot().deviceId;
-  });
-}
 
 for (const locale of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {

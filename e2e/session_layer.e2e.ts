@@ -1,7 +1,7 @@
 // The session layer in a real browser: tokens at rest in IndexedDB are ciphertext under a key the
 // page cannot export, and only the tab that owns the session holds the realtime link.
 import { expect, type Page, test } from "@playwright/test";
-import { signIn } from "./auth_support";
+import { control, signIn, signedInUserId } from "./auth_support";
 
 interface Handle {
   read(name: string): unknown;
@@ -92,4 +92,34 @@ test("only the tab that owns the session holds the realtime link", async ({ page
   await expect.poll(() => socketStatus(second)).toMatch(/^(connected|syncing)$/);
   await expect.poll(() => socketStatus(page)).toBe("disconnected");
   await second.close();
+});
+
+test("a link the service closes as its access token expires is opened again with refreshed tokens", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect(page).toHaveURL(/\/chats$/);
+  const userId = await signedInUserId(page);
+  await expect.poll(() => socketStatus(page)).toMatch(/^(connected|syncing)$/);
+  const linksOfUser = async () => {
+    const reply = await page.request.get("/__control/links");
+    const { links } = ((await reply.json()) as { data: { links: { user_id: string }[] } }).data;
+    return links.filter((l) => l.user_id === userId).length;
+  };
+  expect(await linksOfUser()).toBe(1);
+
+  // The service's clock passes the access token's lifetime: it closes the link with 4401, and the
+  // app refreshes at once instead of waiting for its next REST request to be refused.
+  const refused: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() === 401) refused.push(new URL(r.url()).pathname);
+  });
+  const refreshed = page.waitForResponse("**/api/v1/auth/refresh");
+  await control(page, "time", { advance_ms: 16 * 60_000 });
+  expect((await refreshed).status()).toBe(200);
+  // Nothing was sent with the expired token first: the refresh came from the link's close.
+  expect(refused).toEqual([]);
+  await expect.poll(linksOfUser).toBe(1);
+  await expect.poll(() => socketStatus(page)).toMatch(/^(connected|syncing)$/);
 });

@@ -297,6 +297,98 @@ describe("reopening", () => {
   });
 });
 
+describe("a link the service closes because of its access token (4401)", () => {
+  const tokenOf = (c: Connection) => new URL(c.url, "ws://x").searchParams.get("token");
+
+  /** A client whose refresh ends as `outcome` says: new tokens stored, refused (cleared), or not reached. */
+  function clientRefreshing(outcome: "stored" | "refused" | "kept", calls: { count: number }) {
+    return makeClient({
+      refreshTokens: async () => {
+        calls.count += 1;
+        if (outcome === "stored") storage.values.set(TokenKeys.accessToken, `fresh ${calls.count}`);
+        if (outcome === "refused") storage.values.clear();
+        return outcome === "stored";
+      },
+    });
+  }
+
+  beforeEach(async () => {
+    await client.dispose();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    onConnection = (c) => greet(c, {});
+  });
+
+  it("refreshes the tokens and opens a new link with the new access token at once", async () => {
+    const calls = { count: 0 };
+    client = clientRefreshing("stored", calls);
+    await client.connect();
+    await until(() => client.currentStatus === "connected");
+    last().socket.close(4401, "TOKEN_EXPIRED");
+    // No timer is advanced: the new link does not wait for the reopening delay.
+    await until(() => connections.length === 2, "the new link");
+    await until(() => client.currentStatus === "connected");
+    expect([calls.count, tokenOf(last()), client.attempts]).toEqual([1, "fresh 1", 0]);
+  });
+
+  it.each([
+    ["refused: the session is over, nothing reopens", "refused", "disconnected", 1],
+    ["not reached: reopened after the delay with the stored token", "kept", "connected", 2],
+  ] as const)("a refresh %s", async (_name, outcome, status, links) => {
+    const calls = { count: 0 };
+    client = clientRefreshing(outcome, calls);
+    await client.connect();
+    last().socket.close(4401, "TOKEN_EXPIRED");
+    await until(() => calls.count === 1, "the refresh");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => client.currentStatus === status);
+    expect([connections.length, tokenOf(last()), calls.count]).toEqual([links, "tok en/1", 1]);
+  });
+
+  it("a fresh token closed again before any greeting is retried after the delay, not at once", async () => {
+    const calls = { count: 0 };
+    client = clientRefreshing("stored", calls);
+    await client.connect();
+    await until(() => client.currentStatus === "connected");
+    onConnection = (c) => c.socket.close(4401, "UNAUTHORIZED");
+    last().socket.close(4401, "TOKEN_EXPIRED");
+    await until(() => connections.length === 2, "the new link");
+    await until(() => calls.count === 2, "the second refresh");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(connections).toHaveLength(2);
+    onConnection = (c) => greet(c, {});
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => client.currentStatus === "connected");
+    expect([connections.length, tokenOf(last())]).toEqual([3, "fresh 2"]);
+  });
+
+  it("any other close does not refresh, and a disconnect during the refresh ends it", async () => {
+    const calls = { count: 0 };
+    let release: (stored: boolean) => void = () => {};
+    client = makeClient({
+      refreshTokens: () => {
+        calls.count += 1;
+        return new Promise<boolean>((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    await client.connect();
+    last().socket.close(1011, "RESTARTING");
+    await until(() => client.currentStatus === "waitingForNetwork");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => client.currentStatus === "connected");
+    expect(calls.count).toBe(0);
+    last().socket.close(4401, "TOKEN_EXPIRED");
+    await until(() => calls.count === 1, "the refresh");
+    await client.disconnect();
+    release(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([connections.length, client.currentStatus]).toEqual([2, "disconnected"]);
+  });
+});
+
 describe("requests and frames", () => {
   function answerSends(c: Connection, reply: (id: unknown) => Record<string, unknown> | null): void {
     c.socket.on("message", (data) => {

@@ -5,6 +5,7 @@
 // they were made once it is there.
 
 import { type AppConfig, appConfigProvider } from "../config/app_config";
+import { apiClientProvider } from "../network/api_client";
 import type { JsonObject } from "../network/json_reading";
 import { provider } from "../providers/container";
 import { type TokenStore, tokenStoreProvider } from "../storage/token_store";
@@ -35,6 +36,11 @@ export interface SocketClientOptions {
   requestTimeoutMs?: number;
   /** The heartbeat's period, also the time its ping has for an answer; `HEARTBEAT_INTERVAL_MS` by default. */
   heartbeatIntervalMs?: number;
+  /**
+   * The shared token refresh, run when the service closes the link because of its access token
+   * (close code 4401); true when new tokens were stored. The link is then opened with the new token.
+   */
+  refreshTokens?: () => Promise<boolean>;
 }
 
 export class SocketClient {
@@ -211,7 +217,12 @@ export class SocketClient {
 
 export const socketClientProvider = provider<SocketClient>(
   "socketClientProvider",
-  (ref) => new SocketClient(ref.read(appConfigProvider), ref.read(tokenStoreProvider)),
+  (ref) => {
+    const api = ref.read(apiClientProvider);
+    return new SocketClient(ref.read(appConfigProvider), ref.read(tokenStoreProvider), {
+      refreshTokens: () => api.refreshTokens(),
+    });
+  },
   {
     // Disposal of the container does not wait for the link to close.
     dispose: (client) => {

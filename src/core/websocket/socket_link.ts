@@ -31,6 +31,9 @@ interface WebSocketLike {
 
 const OPEN = 1;
 
+/** The close code with which the service ends a link whose access token expired or was refused. */
+export const CLOSE_UNAUTHORIZED = 4401;
+
 export interface SocketLinkOptions {
   webSocket?: WebSocketConstructor;
   /** A factor in [0.5, 1.5) for each reopening delay; a fresh random draw by default. */
@@ -41,6 +44,11 @@ export interface SocketLinkOptions {
   requestTimeoutMs?: number;
   /** The heartbeat's period, also the time its ping has for an answer; `HEARTBEAT_INTERVAL_MS` by default. */
   heartbeatIntervalMs?: number;
+  /**
+   * The shared token refresh, run when the service closes the link because of its access token;
+   * true when new tokens were stored. Without it such a close is reopened like any other.
+   */
+  refreshTokens?: () => Promise<boolean>;
   /** Where incoming frames go and where the status is kept; the socket client owns both. */
   frames: Pick<Broadcast<SocketFrame>, "emit" | "close">;
   status: ValueStream<SocketStatus>;
@@ -64,6 +72,12 @@ export class SocketLink {
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
   private readonly heartbeatIntervalMs: number;
+  private readonly refreshTokens: (() => Promise<boolean>) | undefined;
+  /**
+   * Whether a link has been greeted since the last reopening after a refresh: a fresh token that
+   * the service refuses again before greeting waits the reopening delay instead of looping.
+   */
+  private greetedSinceRefresh = true;
 
   private link: Link | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -96,6 +110,7 @@ export class SocketLink {
     this.now = options.now ?? (() => Date.now());
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.refreshTokens = options.refreshTokens;
   }
 
   get currentStatus(): SocketStatus {
@@ -248,8 +263,10 @@ export class SocketLink {
     socket.addEventListener("error", () => {
       if (link.listening) this.onLinkEnd(link);
     });
-    socket.addEventListener("close", () => {
-      if (link.listening) this.onLinkEnd(link);
+    socket.addEventListener("close", (event) => {
+      if (!link.listening) return;
+      const code = (event as { code?: unknown }).code;
+      this.onLinkEnd(link, code === CLOSE_UNAUTHORIZED ? "afterRefresh" : "later");
     });
 
     // The link is taken in the open event itself: the service may greet in the same packet as the
@@ -299,6 +316,7 @@ export class SocketLink {
       if (!isJsonObject(json)) return;
       frame = SocketFrame.fromJson(json);
       if (frame.event === "connected") {
+        this.greetedSinceRefresh = true;
         const cursor = greetingNumber(frame.payload, "sync_cursor");
         const serverSeq = greetingNumber(frame.payload, "server_seq");
         this.setStatus(cursor < serverSeq ? "syncing" : "connected");
@@ -325,9 +343,10 @@ export class SocketLink {
   /**
    * The link ended (closed, errored, or silent: `reopen` "now"). Requests waiting on it fail, and a
    * new link is opened after the reopening delay, or at once for a silent link: the network is most
-   * likely there, only this link was lost without a close.
+   * likely there, only this link was lost without a close. A link the service closed because of its
+   * access token ("afterRefresh") is reopened once the tokens are refreshed.
    */
-  private onLinkEnd(link: Link, reopen: "later" | "now" = "later"): void {
+  private onLinkEnd(link: Link, reopen: "later" | "now" | "afterRefresh" = "later"): void {
     if (this.link !== link) return;
     link.listening = false;
     this.stopHeartbeat();
@@ -337,7 +356,41 @@ export class SocketLink {
     this.failPending(SocketException.disconnected());
     if (this.closedByUser || this.disposed) this.setStatus("disconnected");
     else if (reopen === "now") void this.connect();
+    else if (reopen === "afterRefresh" && this.refreshTokens) this.reopenAfterRefresh(this.refreshTokens);
     else this.scheduleReopening();
+  }
+
+  /**
+   * Refreshes the tokens, then opens a new link with the new access token: at once when the link
+   * that ended had been greeted, else after the reopening delay (the service refused a fresh token
+   * too). A refresh that was refused has cleared the tokens, so the opening finds none and stays
+   * disconnected while the sign-out runs; one that could not reach the service keeps them, and the
+   * link is reopened after the delay like any failed one. The refresh counts as the opening under
+   * way: a connect meanwhile joins it, and a disconnect or reconnect supersedes it.
+   */
+  private reopenAfterRefresh(refresh: () => Promise<boolean>): void {
+    this.setStatus("connecting");
+    const generation = this.generation;
+    const atOnce = this.greetedSinceRefresh;
+    const done = (async () => {
+      let refreshed = false;
+      try {
+        refreshed = await refresh();
+      } catch {
+        // The storage failed during the refresh: like a refresh that changed nothing.
+      }
+      if (!this.isCurrent(generation)) return;
+      if (!refreshed) {
+        this.scheduleReopening();
+        return;
+      }
+      this.greetedSinceRefresh = false;
+      if (atOnce) await this.open(generation);
+      else this.scheduleReopening();
+    })().finally(() => {
+      if (this.opening?.generation === generation) this.opening = null;
+    });
+    this.opening = { generation, done };
   }
 
   private failPending(error: SocketException): void {

@@ -23,6 +23,13 @@ export function VideoView(props: {
         // A muted video may always play; a refusal only means the element went away meanwhile.
       });
   }, [props.stream]);
+  // A view taken off the page lets its stream go, so a peer who left holds no decoder here.
+  useEffect(() => {
+    const element = ref.current;
+    return () => {
+      if (element) element.srcObject = null;
+    };
+  }, []);
   const style: CSSProperties = {
     objectFit: props.fit,
     transform: props.mirror ? "scaleX(-1)" : undefined,

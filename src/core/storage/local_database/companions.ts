@@ -168,40 +168,115 @@ function mergeFields<F extends object>(base: F, changes: F): F {
   return out as F;
 }
 
-/** The present columns of a companion with their stored values, in table order, checked. */
-export interface PresentColumn {
-  readonly column: ColumnSpec;
-  readonly value: SqlValue;
+/**
+ * The present columns of a companion with their stored values, checked: `columns` in table order,
+ * the same array for every row of the table with the same present columns (so rows are grouped by
+ * comparing it), `mask` the columns' positions as bits, `values` one per column.
+ */
+export interface CheckedRow {
+  readonly columns: readonly ColumnSpec[];
+  readonly mask: number;
+  readonly values: readonly SqlValue[];
 }
 
-export function presentColumns(table: TableSpec, companion: object): PresentColumn[] {
+/** One shared column list per table and set of present columns. */
+const columnLists = new Map<TableSpec, Map<number, readonly ColumnSpec[]>>();
+
+/** The table's columns at the mask's positions, in table order (the same array for the same mask). */
+export function columnsOfMask(table: TableSpec, mask: number): readonly ColumnSpec[] {
+  let lists = columnLists.get(table);
+  if (lists === undefined) {
+    // The positions are bits of one 32-bit number.
+    if (table.columns.length > 31) throw new RangeError(`${table.name} has too many columns for a mask`);
+    lists = new Map();
+    columnLists.set(table, lists);
+  }
+  let list = lists.get(mask);
+  if (list === undefined) {
+    list = table.columns.filter((_, i) => (mask & (1 << i)) !== 0);
+    lists.set(mask, list);
+  }
+  return list;
+}
+
+/** Each table's column positions by field name. */
+const fieldPositions = new Map<TableSpec, Record<string, number>>();
+
+function positionsOf(table: TableSpec): Record<string, number> {
+  let positions = fieldPositions.get(table);
+  if (positions === undefined) {
+    positions = Object.create(null) as Record<string, number>;
+    table.columns.forEach((c, i) => {
+      (positions as Record<string, number>)[c.field] = i;
+    });
+    fieldPositions.set(table, positions);
+  }
+  return positions;
+}
+
+/** The present values by column position, for the walk in table order (refilled at each call). */
+const byPosition: (FieldValue | undefined)[] = [];
+
+export function presentColumns(table: TableSpec, companion: object): CheckedRow {
+  // A companion holds its present fields only: walking them (and not every column's field, most of
+  // them absent, each looked up along the prototype chain) is the cheaper way to find them.
   const fields = companion as Record<string, FieldValue | undefined>;
-  const out: PresentColumn[] = [];
-  for (const column of table.columns) {
-    const v = fields[column.field];
+  const positions = positionsOf(table);
+  let mask = 0;
+  for (const field in fields) {
+    const i = positions[field];
+    if (i === undefined) continue;
+    const v = fields[field];
     if (v === undefined) continue;
+    byPosition[i] = v;
+    mask |= 1 << i;
+  }
+  const columns = table.columns;
+  const values: SqlValue[] = [];
+  for (let i = 0; i < columns.length; i++) {
+    if ((mask & (1 << i)) === 0) continue;
+    const column = columns[i]!;
+    const v = byPosition[i] as FieldValue;
+    byPosition[i] = undefined;
     if (v === null && !column.nullable) {
       throw new InvalidWriteError(`${table.name}.${column.name} may not be none`);
     }
     try {
-      out.push({ column, value: encodeValue(column.kind, v, column.name) });
+      values.push(encodeValue(column.kind, v, column.name));
     } catch (e) {
       throw new InvalidWriteError(`${table.name}: ${(e as Error).message}`);
     }
   }
-  return out;
+  return { columns: columnsOfMask(table, mask), mask, values };
 }
 
+/** Each table's required columns as a mask. */
+const requiredMasks = new Map<TableSpec, number>();
+
 /** The present columns for an insert: every required column must be among them. */
-export function insertColumns(table: TableSpec, companion: object): PresentColumn[] {
-  const present = presentColumns(table, companion);
-  // Both lists are in table order, so one walk finds a required column that is not present.
-  let at = 0;
-  for (const c of table.columns) {
-    if (present[at]?.column === c) at++;
-    else if (c.required) throw new InvalidWriteError(`${table.name}.${c.name} is required`);
+export function insertColumns(table: TableSpec, companion: object): CheckedRow {
+  const row = presentColumns(table, companion);
+  let required = requiredMasks.get(table);
+  if (required === undefined) {
+    required = table.columns.reduce((m, c, i) => (c.required ? m | (1 << i) : m), 0);
+    requiredMasks.set(table, required);
   }
-  return present;
+  if ((row.mask & required) !== required) {
+    const missing = table.columns.find((c, i) => c.required && (row.mask & (1 << i)) === 0) as ColumnSpec;
+    throw new InvalidWriteError(`${table.name}.${missing.name} is required`);
+  }
+  return row;
+}
+
+/** The row less the named columns. */
+export function withoutColumns(table: TableSpec, row: CheckedRow, names: ReadonlySet<string>): CheckedRow {
+  let mask = row.mask;
+  const values: SqlValue[] = [];
+  row.columns.forEach((c, k) => {
+    if (names.has(c.name)) mask &= ~(1 << table.columns.indexOf(c));
+    else values.push(row.values[k] as SqlValue);
+  });
+  return mask === row.mask ? row : { columns: columnsOfMask(table, mask), mask, values };
 }
 
 export const companionTables = {

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type SqliteDriver, SqliteError, UniqueViolation } from "../../../platform/sqlite/driver";
 import { createInProcessDriver } from "../../../platform/sqlite/in_process_driver";
-import { ChatsCompanion, MessagesCompanion, OutboxCompanion } from "./companions";
+import { ChatsCompanion, InvalidWriteError, MessagesCompanion, OutboxCompanion } from "./companions";
 import type { LocalDatabase } from "./local_database";
 import type { MessageStatus } from "./message_status";
 import { localDatabaseProcedures } from "./procedures";
 import type { ChatRow, MessageRow } from "./rows";
 import { dumpAll, newStore, RecordingDriver, type TestStore } from "./test_support";
+import { MAX_STATEMENT_ROWS } from "./writes";
 
 const T0 = Date.parse("2026-05-01T12:00:00Z");
 let clock = T0;
@@ -381,6 +382,53 @@ describe("upsertMessage", () => {
       dumps.push(await dumpAll(driver));
     }
     expect(dumps[1]).toEqual(dumps[0]);
+  });
+
+  it("a run longer than one statement takes, with every column, stores what storing one by one does", async () => {
+    const dumps: unknown[] = [];
+    const rows = 2 * MAX_STATEMENT_ROWS + 3;
+    const batch = Array.from({ length: rows }, (_, i) =>
+      // Every column present, except in every seventh row (a run of other columns between them); a
+      // copy of an earlier message lands in the next statement.
+      i % 7 === 6
+        ? msg(`m${i}`, { chatId: ["a", "b"][i % 2], createdAt: at(i) })
+        : msg(i === MAX_STATEMENT_ROWS + 1 ? "m0" : `m${i}`, {
+            chatId: ["a", "b"][i % 2],
+            seq: i + 1,
+            senderId: `u${i % 3}`,
+            type: "text",
+            content: `#${i}`,
+            entitiesJson: "[]",
+            payloadJson: `{"n":${i}}`,
+            replyToId: null,
+            attachmentsJson: null,
+            reactionsJson: "{}",
+            replyMarkupJson: null,
+            isPinned: i % 5 === 0,
+            createdAt: at(i),
+            editedAt: at(i + 1),
+            deletedAt: null,
+          }),
+    );
+    for (const together of [false, true]) {
+      const { db, driver } = store();
+      if (together)
+        await db.transaction((tx) => {
+          for (const m of batch) tx.upsertMessage(m);
+        });
+      else for (const m of batch) await db.upsertMessage(m);
+      dumps.push(await dumpAll(driver));
+    }
+    expect(dumps[1]).toEqual(dumps[0]);
+  });
+
+  it("a write refused for a bad value leaves nothing of it to the next write", async () => {
+    const { db } = store();
+    await expect(
+      db.upsertMessage(msg("bad", { senderId: "someone", seq: 1.5, replyToId: "r" })),
+    ).rejects.toBeInstanceOf(InvalidWriteError);
+    await db.upsertMessage(msg("good"));
+    expect(await db.messageById("good")).toMatchObject({ senderId: null, seq: null, replyToId: null });
   });
 
   it("many messages in one transaction are stored in order: a repeated id takes the later values", async () => {

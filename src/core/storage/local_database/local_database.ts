@@ -9,7 +9,7 @@ import {
   insertColumns,
   type MessagesCompanion,
   type OutboxCompanion,
-  type PresentColumn,
+  type CheckedRow,
 } from "./companions";
 import { LiveQuery, type LiveStream, Subscription, type TableChange } from "./live_query";
 import { type MessageStatus, messageStatusIndex } from "./message_status";
@@ -453,7 +453,7 @@ export class LocalDatabase {
     const now = this.nowSeconds();
     // Consecutive message stores are written together (see `upsertMessages`); any other write ends the run.
     let run: MessagesCompanion[] = [];
-    let runColumns: PresentColumn[][] = [];
+    let runColumns: CheckedRow[] = [];
     const flushRun = () => {
       if (run.length > 0) steps.push(...W.upsertMessages(run, now, runColumns));
       run = [];

@@ -5,11 +5,13 @@ import type { SqlStatement, SqlValue, TxStep } from "../../../platform/sqlite/dr
 import { toSeconds } from "./codec";
 import {
   type ChatsCompanion,
+  type CheckedRow,
+  columnsOfMask,
   InvalidWriteError,
   insertColumns,
   type MessagesCompanion,
   type OutboxCompanion,
-  type PresentColumn,
+  withoutColumns,
 } from "./companions";
 import type { TableChange } from "./live_query";
 import { type MessageStatus, messageStatusIndex } from "./message_status";
@@ -36,40 +38,31 @@ export const MAX_BACKOFF_EXPONENT = 8;
 /** Statement texts by table and present-column sets; the same text object keeps the engine's cache lookup cheap. */
 const upsertTexts = new Map<string, string>();
 
-function columnMask(table: TableSpec, cols: readonly PresentColumn[]): number {
-  let mask = 0;
-  for (const p of cols) mask |= 1 << table.columns.indexOf(p.column);
-  return mask;
+/** The row's columns less the key (never rewritten by the update), as a mask. */
+function nonKeyMask(table: TableSpec, row: CheckedRow): number {
+  return row.mask & ~(1 << table.columns.findIndex((c) => c.name === table.primaryKey));
 }
 
-/** INSERT of the present columns; on a primary-key conflict, UPDATE of `updateColumns` (DO NOTHING when empty). */
-function upsertStatement(
-  table: TableSpec,
-  insert: readonly PresentColumn[],
-  updateColumns: readonly PresentColumn[],
-): SqlStatement {
-  return { sql: upsertText(table, insert, updateColumns, 1), params: insert.map((p) => p.value) };
+/** INSERT of the present columns; on a primary-key conflict, UPDATE of the other present columns (DO NOTHING when none). */
+function upsertStatement(table: TableSpec, row: CheckedRow): SqlStatement {
+  return { sql: upsertText(table, row, 1), params: row.values.slice() };
 }
 
 /**
  * The insert-or-update text for `rows` rows of the same present columns. SQLite applies the rows of
  * one multi-row INSERT in order, each with its own conflict handling, exactly as separate statements.
  */
-function upsertText(
-  table: TableSpec,
-  insert: readonly PresentColumn[],
-  updateColumns: readonly PresentColumn[],
-  rows: number,
-): string {
-  const key = `${table.name}|${columnMask(table, insert)}|${columnMask(table, updateColumns)}|${rows}`;
+function upsertText(table: TableSpec, first: CheckedRow, rows: number): string {
+  const key = `${table.name}|${first.mask}|${rows}`;
   let sql = upsertTexts.get(key);
   if (sql === undefined) {
-    const names = insert.map((p) => `"${p.column.name}"`).join(", ");
-    const tuple = `(${insert.map(() => "?").join(", ")})`;
+    const names = first.columns.map((c) => `"${c.name}"`).join(", ");
+    const tuple = `(${first.columns.map(() => "?").join(", ")})`;
+    const updated = columnsOfMask(table, nonKeyMask(table, first));
     const onConflict =
-      updateColumns.length === 0
+      updated.length === 0
         ? "DO NOTHING"
-        : `DO UPDATE SET ${updateColumns.map((p) => updateOf(table, p.column.name)).join(", ")}`;
+        : `DO UPDATE SET ${updated.map((c) => updateOf(table, c.name)).join(", ")}`;
     const values = Array.from({ length: rows }, () => tuple).join(", ");
     sql = `INSERT INTO "${table.name}" (${names}) VALUES ${values} ON CONFLICT ("${table.primaryKey}") ${onConflict}`;
     upsertTexts.set(key, sql);
@@ -91,45 +84,36 @@ function updateOf(table: TableSpec, column: string): string {
   return `"${column}" = excluded."${column}"`;
 }
 
-/** The most rows one multi-row statement takes. */
-const MAX_STATEMENT_ROWS = 128;
+/**
+ * The most rows one multi-row statement takes: a replay page's messages (200) go in one statement,
+ * and 256 rows of the widest table (23 columns) stay far under SQLite's 32,766 values a statement.
+ */
+export const MAX_STATEMENT_ROWS = 256;
 
 /** Insert-or-update steps for rows in order; consecutive rows with the same present columns share statements. */
-function upsertRows(
-  table: TableSpec,
-  rows: readonly (readonly PresentColumn[])[],
-  notice: TableChange,
-): NotedStep[] {
+function upsertRows(table: TableSpec, rows: readonly CheckedRow[], notice: TableChange): NotedStep[] {
   const steps: NotedStep[] = [];
   let i = 0;
   while (i < rows.length) {
     const first = rows[i]!;
     let end = i + 1;
-    while (end < rows.length && sameColumns(rows[end]!, first)) end++;
+    while (end < rows.length && rows[end]!.columns === first.columns) end++;
     // One statement per run where it fits, else near-equal parts: SQLite keeps a copy of each page
     // a statement of several rows changes until the statement ends (so a failing row can undo the
-    // rows before it), and pays that copy per statement. The texts differ by row count; the
-    // engine's statement cache keeps the recent ones.
+    // rows before it), and pays that copy per statement, so fewer and larger statements copy less.
+    // The texts differ by row count; the engine's statement cache keeps the recent ones.
     while (i < end) {
       const size = Math.ceil((end - i) / Math.ceil((end - i) / MAX_STATEMENT_ROWS));
       const params: SqlValue[] = [];
-      for (let k = i; k < i + size; k++) for (const p of rows[k]!) params.push(p.value);
-      steps.push({ step: { sql: upsertText(table, first, nonKey(table, first), size), params }, notice });
+      for (let k = i; k < i + size; k++) {
+        const values = rows[k]!.values;
+        for (let v = 0; v < values.length; v++) params.push(values[v] as SqlValue);
+      }
+      steps.push({ step: { sql: upsertText(table, first, size), params }, notice });
       i += size;
     }
   }
   return steps;
-}
-
-function sameColumns(a: readonly PresentColumn[], b: readonly PresentColumn[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let k = 0; k < a.length; k++) if (a[k]!.column !== b[k]!.column) return false;
-  return true;
-}
-
-/** The present columns of an insert-or-update, less the key (never rewritten by the update). */
-function nonKey(table: TableSpec, cols: readonly PresentColumn[]): PresentColumn[] {
-  return cols.filter((p) => p.column.name !== table.primaryKey);
 }
 
 function stmt(sql: string, params: readonly SqlValue[], notice?: TableChange): NotedStep {
@@ -163,9 +147,9 @@ export function upsertMessages(
   messages: readonly MessagesCompanion[],
   nowSeconds: number,
   /** The messages' checked insert columns when the caller has them already. */
-  checked?: readonly PresentColumn[][],
+  checked?: readonly CheckedRow[],
 ): Unit {
-  const rows: PresentColumn[][] = checked ? checked.slice() : [];
+  const rows: CheckedRow[] = checked ? checked.slice() : [];
   const latest = new Map<string, { t: number; type: string; preview: string }>();
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i]!;
@@ -217,8 +201,8 @@ export function upsertChats(chats: readonly ChatsCompanion[]): Unit {
   return chats.map((c) => {
     // The local draft, synced sequence and cleared mark are never taken from the service's list: a
     // new chat starts with their defaults and an existing one keeps its own.
-    const cols = insertColumns(chatsTable, c).filter((p) => !CHAT_LIST_KEPT.has(p.column.name));
-    return { step: upsertStatement(chatsTable, cols, nonKey(chatsTable, cols)), notice: { table: "chats" } };
+    const row = withoutColumns(chatsTable, insertColumns(chatsTable, c), CHAT_LIST_KEPT);
+    return { step: upsertStatement(chatsTable, row), notice: { table: "chats" } };
   });
 }
 
@@ -547,9 +531,8 @@ export function endLiveLocation(messageId: string, nowIso: string): Unit {
 }
 
 export function enqueue(entry: OutboxCompanion): Unit {
-  const cols = insertColumns(outboxTable, entry);
   return [
-    { step: upsertStatement(outboxTable, cols, nonKey(outboxTable, cols)), notice: { table: "outbox" } },
+    { step: upsertStatement(outboxTable, insertColumns(outboxTable, entry)), notice: { table: "outbox" } },
   ];
 }
 

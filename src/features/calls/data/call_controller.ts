@@ -390,11 +390,12 @@ export class CallController {
     this.remoteStreams.close();
   }
 
-  /** Bytes received over every leg so far (the end-to-end tests read it). */
-  async inboundBytes(): Promise<InboundBytes> {
+  /** Bytes received so far over every leg, or over the given peer's leg (the end-to-end tests read it). */
+  async inboundBytes(peerId?: string): Promise<InboundBytes> {
     let audio = 0;
     let video = 0;
-    for (const leg of this.legs.values()) {
+    for (const [peer, leg] of this.legs) {
+      if (peerId !== undefined && peer !== peerId) continue;
       const b = await leg.pc.inboundBytes();
       audio += b.audio;
       video += b.video;
@@ -421,10 +422,13 @@ export class CallController {
         const s = this.matches(payload);
         // An ended call stays ended: a late acceptance never brings it back.
         if (!s || s.phase === "ended") return;
-        this.update({ phase: "connecting" });
         const userId = textOf(payload.user_id);
         const own = this.ownId;
         if (userId !== "" && userId !== own) this.participants.add(userId);
+        // Someone else joining a group call that still rings here leaves it ringing: this side
+        // has not answered, and once it does it offers to those already in (offerToJoinedPeers).
+        if (s.isGroup && s.phase === "ringing") return;
+        this.update({ phase: "connecting" });
         if (!s.isGroup) {
           const peer = userId !== "" ? userId : ([...s.peerNames.keys()].find((id) => id !== own) ?? "");
           if (s.outgoing && peer !== own) await this.offerWhenReady(peer);
@@ -690,6 +694,11 @@ export class CallController {
   private async offerTo(peerId: string): Promise<void> {
     const s = this.state.value;
     if (!s || peerId === "") return;
+    const existing = this.legs.get(peerId);
+    // One negotiation per peer: a leg exists only once an offer went to the peer or came from
+    // it, so asking again (the acceptance and the joined list both naming a newcomer) sends
+    // nothing more. The one exception is the offer prepared while a one-to-one call rang.
+    if (existing && this.readyOffer?.leg !== existing) return;
     const leg = this.ensurePeer(peerId);
     const ready = this.readyOffer?.leg === leg ? this.readyOffer.offer : null;
     this.readyOffer = null;

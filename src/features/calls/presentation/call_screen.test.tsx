@@ -144,32 +144,58 @@ describe("the call page", () => {
     expect(document.querySelector("video.call-preview")).not.toBeNull();
   });
 
-  it("turns the single view into a two-column grid for a second peer and removes a leaving peer's tile", async () => {
-    const s = show("u1");
-    s.api.started = aCall({
-      scope: "group",
-      participants: [
-        { userId: "u2", state: "invited", displayName: "Sara" },
-        { userId: "u3", state: "invited", displayName: "Omid" },
-      ],
-    });
-    await act(async () => {
-      await s.controller.place("c1", "Team", true);
-      await settle();
-    });
-    await act(() => s.send("call.accepted", { call_id: "k1", user_id: "u2" }));
-    await act(() => s.send("call.accepted", { call_id: "k1", user_id: "u3" }));
-    act(() => s.pc(0).callbacks.onAddStream?.(new FakeStream("a", [new FakeTrack("video")])));
-    expect(document.querySelector(".call-grid")).toBeNull();
-    act(() => s.pc(1).callbacks.onAddStream?.(new FakeStream("b", [new FakeTrack("video")])));
-    expect([...document.querySelectorAll(".call-tile-name")].map((n) => n.textContent)).toEqual([
-      "Sara",
-      "Omid",
-    ]);
-    await act(() => s.send("call.ended", { call_id: "k1", ended: false, user_id: "u2" }));
-    expect(document.querySelector(".call-grid")).toBeNull();
-    expect(document.querySelector("video.call-remote")).not.toBeNull();
-  });
+  it.each([
+    ["video", true, ".call-tile-name", ["Sara", "Omid", ""]],
+    // A voice tile without the peer's name carries the call's title.
+    ["voice", false, ".call-audio-tile .call-tile-label", ["Sara", "Omid", "Team"]],
+  ])(
+    "a %s group call: a grid of one tile per peer in arrival order, and a leaving peer's tile goes",
+    async (_, isVideo, names, shown) => {
+      const s = show("u1");
+      s.api.started = aCall({
+        scope: "group",
+        participants: [
+          { userId: "u2", state: "invited", displayName: "Sara" },
+          { userId: "u3", state: "invited", displayName: "Omid" },
+          { userId: "u4", state: "invited", displayName: "" },
+        ],
+      });
+      await act(async () => {
+        await s.controller.place("c1", "Team", isVideo);
+        await settle();
+      });
+      for (const peer of ["u2", "u3", "u4"])
+        await act(() => s.send("call.accepted", { call_id: "k1", user_id: peer }));
+      const stream = (n: number) =>
+        act(() =>
+          s
+            .pc(n)
+            .callbacks.onAddStream?.(
+              new FakeStream(`s${n}`, [new FakeTrack("audio"), new FakeTrack("video")]),
+            ),
+        );
+      await stream(0);
+      expect(document.querySelector(".call-grid")).toBeNull();
+      await stream(1);
+      await stream(2);
+      expect(document.querySelectorAll(".call-grid > .call-tile")).toHaveLength(3);
+      expect([...document.querySelectorAll(names)].map((n) => n.textContent)).toEqual(shown);
+      expect(document.querySelectorAll(".call-grid video")).toHaveLength(isVideo ? 3 : 0);
+
+      // The leaving peer's view lets its stream go as it leaves the page.
+      const first = document.querySelector<HTMLVideoElement>(".call-grid video");
+      if (first) first.srcObject = {} as MediaStream;
+      await act(() => s.send("call.ended", { call_id: "k1", ended: false, user_id: "u2" }));
+      expect([...document.querySelectorAll(names)].map((n) => n.textContent)).toEqual(shown.slice(1));
+      if (first) {
+        expect(first.isConnected).toBe(false);
+        expect(first.srcObject).toBeNull();
+      }
+      await act(() => s.send("call.rejected", { call_id: "k1", user_id: "u4" }));
+      expect(document.querySelector(".call-grid")).toBeNull();
+      expect(document.querySelector("video.call-remote") !== null).toBe(isVideo);
+    },
+  );
 
   it("counts the running time from the first connection, also after reconnecting", async () => {
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });

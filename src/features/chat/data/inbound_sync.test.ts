@@ -5,9 +5,11 @@ import { ProviderContainer } from "../../../core/providers/container";
 import { localDatabaseProvider } from "../../../core/storage/local_database/provider";
 import { type SocketClient, socketClientProvider } from "../../../core/websocket/socket_client";
 import { queryClientProvider } from "../../../query_client";
+import { FakeLifecycle } from "../../../platform/lifecycle/lifecycle";
 import { sessionControllerProvider } from "../../auth/session_controller";
 import { chatMembersProvider, chatRolesProvider } from "../../groups/data/groups_repository";
-import { type ChatRepository, chatRepositoryProvider } from "./chat_repository";
+import { ChatRepository, chatRepositoryProvider } from "./chat_repository";
+import { FakeSocket } from "./chat_test_support";
 import { inboundSyncProvider, WRITE_ATTEMPTS } from "./inbound_sync";
 import { MessagesCompanion, OutboxCompanion } from "../../../core/storage/local_database";
 import { newEvents, type SyncRig, syncRig, wireMessage } from "./inbound_sync_test_support";
@@ -322,6 +324,47 @@ describe("live events", () => {
     expect(await r.db.syncCursor()).toBe(4);
   });
 
+  it("a burst of chat-level frames costs one chat-list fetch; those arriving while it is on its way one more", async () => {
+    const held: Array<() => void> = [];
+    let holding = false;
+    let repo: ChatRepository | null = null;
+    const r = rig({ refreshChats: () => (repo as ChatRepository).syncChats() });
+    repo = new ChatRepository({
+      database: r.db,
+      api: r.api.asClient(),
+      socket: new FakeSocket().asClient(),
+      lifecycle: new FakeLifecycle(),
+      ownUserId: () => "me",
+      newId: () => "00000000-0000-4000-8000-000000000001",
+    });
+    r.api.on("GET", "/chats", () =>
+      holding ? new Promise((resolve) => held.push(() => resolve({ chats: [] }))) : { chats: [] },
+    );
+    await caughtUp(r, 0);
+    const fetches = () => r.api.calls.filter((c) => c.path === "/chats").length;
+    holding = true;
+    r.socket.push("chat.updated", { chat_id: "c1" }, 1);
+    r.socket.push("chat.member_added", { chat_id: "c2" }, 2);
+    r.socket.push("chat.updated", { chat_id: "c3" }, 3);
+    await r.settle();
+    expect(fetches()).toBe(1);
+    // The fetch on its way may hold the list from before these: they wait for one more.
+    r.socket.push("chat.member_left", { chat_id: "c1" }, 4);
+    r.socket.push("chat.updated", { chat_id: "c2" }, 5);
+    await r.settle();
+    expect(fetches()).toBe(1);
+    expect(await r.db.syncCursor()).toBe(0);
+    held[0]!();
+    await r.settle();
+    expect(fetches()).toBe(2);
+    // The first three are applied with the first fetch; the last two wait for theirs.
+    expect(await r.db.syncCursor()).toBe(3);
+    held[1]!();
+    await r.settle();
+    expect(fetches()).toBe(2);
+    expect(await r.db.syncCursor()).toBe(5);
+  });
+
   it("clears typing when the link drops", () => {
     let lost = 0;
     const r = rig({ onLinkLost: () => lost++ });
@@ -334,6 +377,39 @@ describe("live events", () => {
 });
 
 describe("replay of missed events", () => {
+  it("gives a page's chat-level events one chat-list refresh, after the page's messages and before its cursor", async () => {
+    const seen: Array<{ cursor: number; stored: boolean }> = [];
+    const r = rig({
+      refreshChats: async () => {
+        seen.push({ cursor: await r.db.syncCursor(), stored: (await r.db.messageById("m9")) !== null });
+      },
+    });
+    const chatEvent = (seq: number, type: string) => ({ seq, type, payload: { chat_id: `c${seq % 3}` } });
+    r.api.on("GET", "/sync", {
+      events: [
+        chatEvent(1, "chat.updated"),
+        { seq: 2, type: "message.new", payload: { message: wireMessage("m2", { seq: 2 }) } },
+        chatEvent(3, "chat.member_added"),
+        chatEvent(4, "chat.updated"),
+        chatEvent(5, "chat.member_left"),
+        chatEvent(6, "chat.history_cleared"),
+        chatEvent(7, "chat.updated"),
+        chatEvent(8, "chat.updated"),
+        { seq: 9, type: "message.new", payload: { message: wireMessage("m9", { seq: 9 }) } },
+      ],
+      latest: 9,
+    });
+    r.socket.status.set("connected");
+    r.sync.start();
+    await r.sync.runningCatchUp;
+    // The catch-up's own refresh, then the page's one.
+    expect(seen).toEqual([
+      { cursor: 0, stored: false },
+      { cursor: 0, stored: true },
+    ]);
+    expect(await r.db.syncCursor()).toBe(9);
+  });
+
   it("asks page after page: 200 events to 600, then 50 to 650, and acknowledges 650", async () => {
     const r = rig();
     await r.db.advanceSyncCursor(400);

@@ -453,7 +453,10 @@ export class InboundSync {
    * Writes an event's effect; settles when the writes have ended, were superseded, or were given
    * up after their last try (the outcome says which). Never rejects.
    */
-  private async apply(incoming: Incoming): Promise<WriteOutcome> {
+  private async apply(
+    incoming: Incoming,
+    refreshChats: () => Promise<void> = () => this.refreshChatsQuietly(),
+  ): Promise<WriteOutcome> {
     const { effect, seq } = incoming;
     this.noteTouched(effect);
     // Skipped when a newer event of this message is applied already.
@@ -467,13 +470,13 @@ export class InboundSync {
         break;
       case "chat":
         if (effect.chatId !== null) this.onChatChanged(effect.chatId);
-        await this.refreshChatsQuietly();
+        await refreshChats();
         break;
       case "cleared":
         outcome = await this.withRetries(incoming, () =>
           this.db.clearChatHistory(effect.chatId, effect.uptoSeq),
         );
-        await this.refreshChatsQuietly();
+        await refreshChats();
         break;
       case "copy":
         outcome = await this.withRetries(incoming, () => this.writeCopy(effect.row, seq));
@@ -788,11 +791,18 @@ export class InboundSync {
   /**
    * Applies a page's events in order, one after the other; consecutive message copies are stored
    * together in one transaction. A malformed event is skipped for good, and so is one whose write
-   * was given up.
+   * was given up. The chat-level events of the page share one chat-list refresh, made after its
+   * other events and before the page counts as applied (the list fetched then holds every change
+   * they name).
    */
   private async applyPage(events: readonly unknown[], stillCurrent: () => void): Promise<void> {
     const s = this.sequencer;
     const self = this.selfUserId();
+    let chatsChanged = false;
+    const noteChatsChanged = () => {
+      chatsChanged = true;
+      return Promise.resolve();
+    };
     let batch: Incoming[] = [];
     const flush = async () => {
       if (batch.length === 0) return;
@@ -865,12 +875,17 @@ export class InboundSync {
       }
       await flush();
       stillCurrent();
-      const outcome = await this.apply(incoming);
+      const outcome = await this.apply(incoming, noteChatsChanged);
       stillCurrent();
       this.giveUp(incoming, outcome);
       if (seq !== null) s.markDone(seq);
     }
     await flush();
+    if (chatsChanged) {
+      stillCurrent();
+      await this.refreshChatsQuietly();
+      stillCurrent();
+    }
   }
 
   // ---- gap repair ---------------------------------------------------------------------------------

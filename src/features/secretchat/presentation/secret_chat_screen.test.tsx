@@ -161,6 +161,47 @@ describe("the secret chat page", () => {
     expect(t.sends.map((s) => s.text)).toEqual(["try me", "try me"]);
   });
 
+  it("goes to the list's end once a send is done, and stays put when a message arrives", async () => {
+    // Reduced motion: the jump is made at once (the animation itself is the scroll helper's).
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(prefers-reduced-motion: reduce)",
+    }));
+    try {
+      const t = secretPage();
+      t.inboxes.push({ messages: [decrypted("m1", "first")], unopened: [] });
+      let finish!: () => void;
+      t.service.send.mockImplementationOnce(
+        (chatId: string, text: string, peer: string) =>
+          new Promise<SentSecretMessage>((r) => {
+            t.sends.push({ chatId, text, peer });
+            finish = () => r({ clientMessageId: "s1", newDeviceIds: [] });
+          }),
+      );
+      t.show();
+      await screen.findByText("first");
+      const list = screen.getByRole("region", { name: "Encrypted chat" });
+      Object.defineProperties(list, {
+        scrollHeight: { configurable: true, value: 1000 },
+        clientHeight: { configurable: true, value: 200 },
+      });
+      list.scrollTop = 0;
+      fireEvent.change(field(), { target: { value: "going down" } });
+      fireEvent.click(sendButton());
+      await screen.findByText("going down");
+      expect(list.scrollTop).toBe(0);
+      await act(async () => finish());
+      await waitFor(() => expect(list.scrollTop).toBe(800));
+      // A message that arrives does not move the list.
+      list.scrollTop = 100;
+      t.inboxes.push({ messages: [decrypted("m3", "later", "c1", Date.now() + 60_000)], unopened: [] });
+      act(() => t.frames.emit(new SocketFrame({ event: "secret.message", payload: { chat_id: "c1" } })));
+      await screen.findByText("later");
+      expect(list.scrollTop).toBe(100);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("shows an envelope that could not be opened and a new device of the peer as notices", async () => {
     const t = secretPage();
     const bad = new UndecryptableMessage(decrypted("x", "").envelope, "damaged", new Error("bad mac"));

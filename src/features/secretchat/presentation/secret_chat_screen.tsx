@@ -20,6 +20,7 @@ import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoGlass } from "../../../core/widgets/pemo_glass";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { PullToRefresh } from "../../../core/widgets/pull_to_refresh";
+import { scrollToEnd } from "../../../core/widgets/scroll_to_end";
 import {
   type SecretChatController,
   type SecretMessage,
@@ -117,11 +118,14 @@ function SecretConversationPage(props: { chatId: string; peer: SecretChatPeer })
     );
   }
 
+  // After a send the list goes to its end, when it is on screen; a jump still running stops first.
+  const stopScroll = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopScroll.current?.(), []);
   const sent = () => {
     const el = list.current;
-    // A document without layout (tests) has no scrolling to do.
-    if (el?.isConnected && typeof el.scrollTo === "function")
-      el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
+    if (!el?.isConnected) return;
+    stopScroll.current?.();
+    stopScroll.current = scrollToEnd(el);
   };
 
   return (

@@ -132,7 +132,9 @@ describe("the call buttons", () => {
   it.each([
     ["private", false, true],
     ["private", true, false],
-    ["group", false, false],
+    ["group", false, true],
+    ["secret", false, true],
+    ["", false, true],
     ["channel", false, false],
   ])("a %s chat (bot: %s) offers calls: %s", (type, isBot, offered) => {
     expect(chatOffersCalls(type, isBot)).toBe(offered);

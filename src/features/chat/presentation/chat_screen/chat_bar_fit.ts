@@ -25,9 +25,9 @@ export interface ChatBarFit {
   readonly menu: readonly ChatBarAction[];
 }
 
-/** Calls are offered in one-to-one chats with people: not with bots, not in groups or channels. */
+/** Calls are offered in chats with people and in groups: not with bots, not in channels. */
 export function chatOffersCalls(chatType: string, isBot: boolean): boolean {
-  return !isBot && chatType !== "channel" && chatType !== "group";
+  return !isBot && chatType !== "channel";
 }
 
 /** `widthPx` is the bar's width, `remPx` the root font size; calls only where the chat has them. */

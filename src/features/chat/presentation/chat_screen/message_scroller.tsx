@@ -24,6 +24,7 @@ import {
   useRef,
 } from "react";
 import { afterNextPaint } from "../../../../core/widgets/after_paint";
+import { scrollToEnd } from "../../../../core/widgets/scroll_to_end";
 
 export interface MessageScrollerHandle {
   /** Scrolls to the newest end in 180 ms with an ease-out curve (at once with reduced motion). */
@@ -57,9 +58,6 @@ export interface MessageScrollerProps<T> {
   /** After every scroll: pixels beyond the oldest row's top, and below the viewport's bottom. */
   onScroll?(fromStart: number, fromEnd: number): void;
 }
-
-/** How long the jump to the newest end takes. */
-export const SCROLL_TO_END_MS = 180;
 
 interface Anchor {
   readonly key: string;
@@ -125,10 +123,6 @@ export function scrolledAwayUnreported(
   return seen.height - box.scrollTop - box.clientHeight > endThreshold;
 }
 
-function easeOut(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
 function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<MessageScrollerHandle>) {
   const { items, keyOf } = props;
   const box = useRef<HTMLDivElement>(null);
@@ -139,7 +133,8 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   const atEnd = useRef(true);
   /** The first frame draws only the viewport; the overscan follows once it is painted. */
   const opened = useRef(false);
-  const animation = useRef<number | null>(null);
+  /** Stops the jump to the newest end while it runs. */
+  const animation = useRef<(() => void) | null>(null);
   /**
    * The scroll position and height when the reader's place was last taken or set at the end; read
    * only while the reader is at the end, to tell a scroll away that has not been reported yet.
@@ -248,7 +243,7 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
   useEffect(
     () => () => {
       observer.current?.disconnect();
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      animation.current?.();
     },
     [],
   );
@@ -303,10 +298,8 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
     if (key === null || !el) return;
     const index = propsRef.current.items.findIndex((item) => propsRef.current.keyOf(item) === key);
     if (index < 0) return;
-    if (animation.current !== null) {
-      cancelAnimationFrame(animation.current);
-      animation.current = null;
-    }
+    animation.current?.();
+    animation.current = null;
     const row = rows.current.get(key);
     if (!row) {
       el.scrollTop = Math.max(0, (topsRef.current[index] ?? 0) - el.clientHeight / 3);
@@ -375,29 +368,17 @@ function MessageScrollerInner<T>(props: MessageScrollerProps<T>, ref: Ref<Messag
         pendingReveal.current = null;
         const el = box.current;
         if (!el) return;
-        if (animation.current !== null) cancelAnimationFrame(animation.current);
-        // Reduced motion: there at once.
-        if (globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches) {
-          el.scrollTop = el.scrollHeight - el.clientHeight;
+        animation.current?.();
+        animation.current = null;
+        let arrived = false;
+        const stop = scrollToEnd(el, () => {
+          arrived = true;
+          animation.current = null;
           atEnd.current = true;
           restore();
-          return;
-        }
-        const from = el.scrollTop;
-        const started = performance.now();
-        const step = (now: number) => {
-          const t = Math.min(1, (now - started) / SCROLL_TO_END_MS);
-          // The end moves as rows are drawn on the way, so it is read again every frame.
-          const to = el.scrollHeight - el.clientHeight;
-          el.scrollTop = from + (to - from) * easeOut(t);
-          if (t < 1) animation.current = requestAnimationFrame(step);
-          else {
-            animation.current = null;
-            atEnd.current = true;
-            restore();
-          }
-        };
-        animation.current = requestAnimationFrame(step);
+        });
+        // With reduced motion the box is there at once, and nothing runs on.
+        if (!arrived) animation.current = stop;
       },
     }),
     [restore, applyReveal],
