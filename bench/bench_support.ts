@@ -34,39 +34,88 @@ export async function signInThroughPages(page: Page, phone: string): Promise<voi
   await page.waitForURL(/\/chats$/);
 }
 
+// The functions below run in the page: they declare no named inner functions, which the
+// benchmark runner's compiler would wrap in a helper the page does not have.
+
+/**
+ * Waits inside the page until `window[name]` is set and gives it. A plain evaluation that polls by
+ * timer: Playwright's `waitForFunction` first evaluates its injected helper script in the page's
+ * world, a task of 15 ms or more on the main thread that would land inside the timed window.
+ */
+async function pageValue<T>(page: Page, name: string, timeoutMs: number): Promise<T> {
+  return page.evaluate(
+    async ({ name, timeoutMs }) => {
+      const w = window as unknown as Record<string, T | undefined>;
+      const started = performance.now();
+      while (w[name] === undefined) {
+        if (performance.now() - started > timeoutMs) throw new Error(`page never set ${name}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return w[name] as T;
+    },
+    { name, timeoutMs },
+  );
+}
+
+/**
+ * The page script that times the frame painting the first `count` elements of `selector`: a
+ * mutation observer notices them in the task that inserts them, and the time is taken after the
+ * next frame, as the floor pages take theirs right after inserting their rows. Sets `window[name]`
+ * to performance.now() then. With `onClick`, it starts at the next click, whose time it keeps in
+ * `window.__clicked`.
+ */
+function watchForRows(args: { selector: string; count: number; name: string; onClick: boolean }): void {
+  const w = window as unknown as Record<string, unknown>;
+  w[args.name] = undefined;
+  const begun = new Promise<void>((resolve) => {
+    if (!args.onClick) resolve();
+    else
+      document.addEventListener(
+        "click",
+        () => {
+          w.__clicked = performance.now();
+          resolve();
+        },
+        { capture: true, once: true },
+      );
+  });
+  void begun.then(() => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelectorAll(args.selector).length < args.count) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w[args.name] = performance.now();
+        }, 0),
+      );
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+const firstPaintWatched = new WeakMap<Page, Set<string>>();
+
 /**
  * Loads `path` and gives the time (performance.now() of the new page) of the frame that paints the
  * first element matching `selector`.
  */
 export async function firstPaintOf(page: Page, path: string, selector: string): Promise<number> {
+  const name = `__firstPaint_${selector.replace(/[^a-z0-9]/gi, "_")}`;
+  const watched = firstPaintWatched.get(page) ?? new Set<string>();
+  firstPaintWatched.set(page, watched);
+  if (!watched.has(selector)) {
+    // Runs in every document the page loads, before the page's own scripts.
+    await page.addInitScript(watchForRows, { selector, count: 1, name, onClick: false });
+    watched.add(selector);
+  }
   await page.goto(path);
-  const handle = await page.waitForFunction(
-    (sel) => {
-      const w = window as unknown as { __firstRow?: number; __waiting?: boolean };
-      if (w.__firstRow !== undefined) return w.__firstRow;
-      if (document.querySelector(sel) && !w.__waiting) {
-        w.__waiting = true;
-        requestAnimationFrame(() => setTimeout(() => (w.__firstRow = performance.now()), 0));
-      }
-      return false;
-    },
-    selector,
-    { polling: "raf", timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  return pageValue<number>(page, name, 60_000);
 }
 
 /** Loads a bare floor page, which sets `window.__painted` to `{ at, rows }` once it has painted. */
 export async function floorPaintOf(page: Page, path: string): Promise<{ at: number; rows: number }> {
   await page.goto(path);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __painted?: unknown }).__painted,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
-  return (await handle.jsonValue()) as { at: number; rows: number };
+  return pageValue<{ at: number; rows: number }>(page, "__painted", 60_000);
 }
 
 /** When the current page asked for the first resource whose address holds `part`, and when it came. */
@@ -154,30 +203,10 @@ export async function clickToPaint(
   count = 1,
 ): Promise<number> {
   await target.waitFor();
-  await page.evaluate(() => {
-    document.addEventListener(
-      "click",
-      () => {
-        (window as unknown as { __clicked: number }).__clicked = performance.now();
-      },
-      { capture: true, once: true },
-    );
-  });
+  await page.evaluate(watchForRows, { selector, count, name: "__shown", onClick: true });
   await target.click();
-  const handle = await page.waitForFunction(
-    (want) => {
-      const w = window as unknown as { __clicked: number; __shown?: number; __waiting?: boolean };
-      if (w.__shown !== undefined) return w.__shown - w.__clicked;
-      if (document.querySelectorAll(want.selector).length >= want.count && !w.__waiting) {
-        w.__waiting = true;
-        requestAnimationFrame(() => setTimeout(() => (w.__shown = performance.now()), 0));
-      }
-      return false;
-    },
-    { selector, count },
-    { polling: "raf", timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  const shown = await pageValue<number>(page, "__shown", 30_000);
+  return shown - (await page.evaluate(() => (window as unknown as { __clicked: number }).__clicked));
 }
 
 /** Prints the best and median of a floor and the app, and their ratios. */
@@ -196,12 +225,9 @@ export function reportRatio(name: string, floor: number[], app: number[], goal?:
 export async function floorClickToPaint(page: Page, path: string): Promise<number> {
   await page.goto(path);
   await page.locator("#open").click();
-  const handle = await page.waitForFunction(() => {
-    const w = window as unknown as { __clicked: number; __painted?: number | { at: number } };
-    if (w.__painted === undefined) return false;
-    return (typeof w.__painted === "number" ? w.__painted : w.__painted.at) - w.__clicked;
-  });
-  return (await handle.jsonValue()) as number;
+  const painted = await pageValue<number | { at: number }>(page, "__painted", 30_000);
+  const clicked = await page.evaluate(() => (window as unknown as { __clicked: number }).__clicked);
+  return (typeof painted === "number" ? painted : painted.at) - clicked;
 }
 
 /**

@@ -4,7 +4,7 @@
 // so players can seek). In test mode "/__control/media/*" sets sizes and delays, injects faults on
 // part uploads, expires addresses and sets a record's scan or processing state:
 //
-//   POST /__control/media/config   {"part_size"?, "ready_delay_ms"?, "url_ttl_ms"?}
+//   POST /__control/media/config   {"defaults"?: true, "part_size"?, "ready_delay_ms"?, "url_ttl_ms"?}
 //   POST /__control/media/faults   {"mode": "no_etag"|"quoted_only"|"refuse"|"redirect"|"stall"|"cut"|"short_last"|..., "times"?,
 //                                   "after"?: part PUTs answered normally first}
 //                                  no_etag = 200 without ETag; quoted_only = ETag '""'; refuse = 403; redirect = 307
@@ -31,6 +31,7 @@ import {
   serviceOrigin,
 } from "./http";
 import {
+  DEFAULT_MEDIA_CONFIG,
   MAX_UPLOAD_BYTES,
   MEDIA_KIND_WORDS,
   type MediaKindWord,
@@ -265,6 +266,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post("/__control/media/config", async (req, reply) => {
     const body = bodyOf(req.body);
+    // {"defaults": true} puts every value back first: one stand-in serves a worker's tests in turn,
+    // so a test that slows processing down must not leave the next test's media unprocessed.
+    if (body.defaults === true) media.config = { ...DEFAULT_MEDIA_CONFIG };
     if (body.part_size !== undefined)
       media.config.partSize = requireInt(body, "part_size", 1, MAX_UPLOAD_BYTES);
     if (body.ready_delay_ms !== undefined) media.config.readyDelayMs = requireInt(body, "ready_delay_ms", 0);

@@ -155,9 +155,16 @@ test("the composer keeps its place: focus after send and reply, the list's botto
   await scroller.evaluate((el) => {
     el.scrollTop = el.scrollHeight - el.clientHeight - 700;
   });
-  await page.waitForTimeout(300);
-  const before = await rowAtBottom(page);
-  expect(before).not.toBeNull();
+  // The row at the bottom edge once the list has come to rest (two reads a frame apart agree).
+  let before: Awaited<ReturnType<typeof rowAtBottom>> = null;
+  await expect
+    .poll(async () => {
+      const first = await rowAtBottom(page);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      before = await rowAtBottom(page);
+      return first !== null && first.text === before?.text && first.gap === before.gap;
+    })
+    .toBe(true);
   const target = await page.evaluate(() => {
     const box = document.querySelector(".pemo-message-list .pemo-message-scroller")?.getBoundingClientRect();
     if (!box) return null;
@@ -179,10 +186,13 @@ test("the composer keeps its place: focus after send and reply, the list's botto
   expect(recipient).not.toBe("");
   expect(peer).toContain(recipient);
   expect(await composerFocused(page)).toBe(en.composer);
-  await page.waitForTimeout(200);
-  const after = await rowAtBottom(page);
-  expect(after?.text).toBe(before?.text);
-  expect(Math.abs((after?.gap ?? 0) - (before?.gap ?? 0))).toBeLessThan(4);
+  const kept = before as Awaited<ReturnType<typeof rowAtBottom>>;
+  await expect
+    .poll(async () => {
+      const after = await rowAtBottom(page);
+      return after?.text === kept?.text && Math.abs((after?.gap ?? 0) - (kept?.gap ?? 0)) < 4;
+    })
+    .toBe(true);
 
   // Sending while scrolled up brings the own message into view.
   await typeAndSend(page, "answer from up here");

@@ -5,6 +5,7 @@
 import { expect, test } from "@playwright/test";
 import { control } from "./auth_support";
 import {
+  restoreMediaConfig,
   goInApp,
   type Handle,
   mediaControl,
@@ -19,6 +20,12 @@ test.beforeEach(async ({ page }) => {
   await page.goto("/healthz");
   await control(page, "faults/clear");
   await mediaControl(page, "config", { part_size: 64 * 1024, ready_delay_ms: 800 });
+});
+
+// The processing delay, part size and address lifetime set here are the stand-in's, shared with
+// the worker's next tests.
+test.afterEach(async ({ request }) => {
+  await restoreMediaConfig(request);
 });
 
 test("an image picked through the sheet is uploaded with progress and shows for the other member", async ({

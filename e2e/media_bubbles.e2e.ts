@@ -9,6 +9,7 @@ import { control } from "./auth_support";
 import { snap as snapAndCheck } from "./axe_support";
 import { makeChat, openChat, type SignedIn, signedIn } from "./chat_screen_support";
 import {
+  restoreMediaConfig,
   type Handle,
   mediaControl,
   noisyPng,
@@ -22,6 +23,12 @@ const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS
 test.beforeEach(async ({ page }) => {
   await page.goto("/healthz");
   await control(page, "faults/clear");
+});
+
+// The processing delay, part size and address lifetime set here are the stand-in's, shared with
+// the worker's next tests.
+test.afterEach(async ({ request }) => {
+  await restoreMediaConfig(request);
 });
 
 async function ownStatus(page: Page, chatId: string): Promise<string | null> {

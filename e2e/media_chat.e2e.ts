@@ -8,7 +8,15 @@ import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
 import { snap as snapAndCheck } from "./axe_support";
 import { makeChat, type SignedIn, signedIn } from "./chat_screen_support";
-import { type Handle, mediaControl, noisyPng, syncChats, uploadInPage, wavTone } from "./media_support";
+import {
+  restoreMediaConfig,
+  type Handle,
+  mediaControl,
+  noisyPng,
+  syncChats,
+  uploadInPage,
+  wavTone,
+} from "./media_support";
 
 const PART = 64 * 1024;
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-chat-shots";
@@ -26,6 +34,12 @@ test.beforeEach(async ({ page }) => {
   await page.goto("/healthz");
   await control(page, "faults/clear");
   await mediaControl(page, "config", { part_size: PART, ready_delay_ms: 800 });
+});
+
+// The processing delay, part size and address lifetime set here are the stand-in's, shared with
+// the worker's next tests.
+test.afterEach(async ({ request }) => {
+  await restoreMediaConfig(request);
 });
 
 /** Opens the one chat on the user's chat list by tapping its tile, as a user reaches it. */

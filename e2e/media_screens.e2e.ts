@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
 import { snap as snapAndCheck } from "./axe_support";
 import {
+  restoreMediaConfig,
   goInApp,
   mediaControl,
   noisyPng,
@@ -18,6 +19,12 @@ import {
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-shots";
 
 const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 400 });
+
+// The processing delay, part size and address lifetime set here are the stand-in's, shared with
+// the worker's next tests.
+test.afterEach(async ({ request }) => {
+  await restoreMediaConfig(request);
+});
 
 test("media kinds and states in both languages and themes", async ({ browser }) => {
   test.setTimeout(120_000);

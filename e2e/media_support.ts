@@ -1,6 +1,6 @@
 // Helpers of the media end-to-end tests: a signed-in page per user, the test handle, and files made
 // in the test (a noisy PNG, a WAV tone).
-import { type Browser, devices, type Page } from "@playwright/test";
+import { type APIRequestContext, type Browser, devices, expect, type Page } from "@playwright/test";
 import { control, signInFromStart } from "./auth_support";
 
 export type Handle = { read(name: string): unknown };
@@ -98,6 +98,16 @@ export function wavTone(seconds: number, rate = 8000): Buffer {
 
 export async function mediaControl(page: Page, path: string, body: unknown = {}): Promise<unknown> {
   return control(page, `media/${path}`, body);
+}
+
+/**
+ * Puts the stand-in's part size, processing delay and address lifetime back to their defaults. A
+ * worker's tests share its stand-in one after another, so a file that changes them restores them
+ * after each test: a processing delay of an hour left behind keeps the next test's photos unready.
+ */
+export async function restoreMediaConfig(request: APIRequestContext): Promise<void> {
+  const reply = await request.post("/__control/media/config", { data: { defaults: true } });
+  expect(reply.ok(), "restore the media config").toBe(true);
 }
 
 /** A sticker-like PNG: a smiling face on a transparent background. */

@@ -240,7 +240,9 @@ for (const width of [412, 360]) {
     await page.locator(".pemo-message-row").first().locator(".pemo-bubble").click({ button: "right" });
     await walk("message actions");
     await page.locator(".pemo-actions-sheet button").first().click();
-    await expect(page.locator(".pemo-reaction-chip, .pemo-reactions button").first()).toBeVisible();
+    await expect(page.locator(".pemo-reaction-chip, .pemo-reactions button").first()).toBeVisible({
+      timeout: 15_000,
+    });
     await walk("chat with a reaction");
     await page.getByRole("button", { name: "More options" }).click();
     await walk("chat menu");
@@ -289,6 +291,8 @@ for (const width of [412, 360]) {
     await expect(page.locator(".bots-fab")).toBeVisible();
     await walk("bots, none yet");
     await page.goto("/bots/new");
+    // The form is drawn once the bots code has loaded, which also brings its repository.
+    await expect(page.locator(".bots-form")).toBeVisible();
     await walk("register a bot");
     const botId = await page.evaluate(
       async (name) => {

@@ -1,4 +1,4 @@
-import { QueryClient } from "@tanstack/react-query";
+import { notifyManager, QueryClient } from "@tanstack/react-query";
 import { provider } from "./core/providers/container";
 
 /**
@@ -6,6 +6,10 @@ import { provider } from "./core/providers/container";
  * automatic retries and no refetch when the window regains focus.
  */
 export function createAppQueryClient(): QueryClient {
+  // Views hear of a change in a microtask after it, not in a timer: a timer queued behind a busy
+  // page's other work could run well after the answer on a busy page, which waited unseen meanwhile. Changes made together
+  // still reach a view as one notice, since every notice of one batch goes in the same microtask.
+  notifyManager.setScheduler(queueMicrotask);
   return new QueryClient({
     defaultOptions: {
       queries: { staleTime: Number.POSITIVE_INFINITY, retry: false, refetchOnWindowFocus: false },

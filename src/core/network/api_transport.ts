@@ -91,6 +91,10 @@ export class ApiTransport {
       baseURL: config.baseUrl + API_BASE_PATH,
       // A path is always appended to the base: the bearer token never goes to another origin.
       allowAbsoluteUrls: false,
+      // The service is authorised by the bearer token and sets no XSRF cookie. Left on, axios looks
+      // for one before every request to its own origin, through the browser's asynchronous cookie
+      // store where there is one: a trip to the browser process that each request waited for.
+      withXSRFToken: false,
       // The browser gives one time-out for the whole exchange; 30 s covers sending and receiving.
       timeout: host.timeoutMs,
       headers: {

@@ -509,7 +509,8 @@ describe("fresh lists", () => {
     ];
     for (const [route, page, path, name] of pages) {
       const { view } = h.show(route, page);
-      expect(await screen.findByText(name)).toBeTruthy();
+      // The requests page lists both directions, which the fixture answers alike: the name may show twice.
+      expect((await screen.findAllByText(name)).length).toBeGreaterThanOrEqual(1);
       expect(fetches(h, path)).toBeGreaterThanOrEqual(1);
       view.unmount();
     }
