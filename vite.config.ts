@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { textParts } from "./build/text_parts.ts";
 
 /**
  * Writes a gzip and a Brotli copy beside every text file of the build, once every other step
@@ -50,6 +51,14 @@ const serviceOrigin = process.env.PEMO_SERVICE_ORIGIN ?? "";
 
 export default defineConfig({
   plugins: [
+    // Each catalogue in two parts: the texts of the start, in the entry for Persian, and those of
+    // the other pages, loaded before a page is drawn (src/core/localization/catalogues.ts). The
+    // page routes and the end-to-end hooks are not part of the start.
+    textParts({
+      entry: "src/main.tsx",
+      catalogues: "src/core/localization/generated",
+      notAtStart: ["src/core/routing/app_router.tsx", "src/test_hooks.ts"],
+    }),
     react(),
     // The offline start: a Workbox service worker that precaches the whole build (HTML, hashed
     // scripts and styles, the font, the icons, the database worker and the SQLite wasm) and serves
@@ -100,7 +109,12 @@ export default defineConfig({
     },
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "dev_service/**/*.test.ts", "bench/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "dev_service/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "build/**/*.test.ts",
+    ],
     environment: "node",
     setupFiles: ["./src/test_setup.ts"],
     testTimeout: 20000,

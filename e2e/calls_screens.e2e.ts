@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { control } from "./auth_support";
 import { expectAccessible } from "./axe_support";
-import { callOf, person, placeFromChat, testWithCalls } from "./calls_support";
+import { callButtonTexts, callOf, person, placeFromChat, testWithCalls } from "./calls_support";
 import { makeChat } from "./chat_screen_support";
 import { callService } from "./profile_support";
 
@@ -18,17 +18,13 @@ mkdirSync(dir, { recursive: true });
 
 const texts = {
   en: {
-    names: { voice: "Voice call", video: "Video call", more: "More options" },
-    answer: "Answer",
-    end: "End",
+    ...callButtonTexts.en,
     ended: "Call ended",
     caller: "Sara Karimi",
     callee: "Omid Rahimi",
   },
   fa: {
-    names: { voice: "تماس صوتی", video: "تماس تصویری", more: "گزینه‌های بیشتر" },
-    answer: "پاسخ",
-    end: "پایان",
+    ...callButtonTexts.fa,
     ended: "تماس پایان یافت",
     caller: "سارا کریمی",
     callee: "امید رحیمی",

@@ -155,3 +155,29 @@ export async function groupOfThree(
   const chatId = await makeChat(a.page, "group", a.userId, [b.userId, c.userId], "Team");
   return { people: [a, b, c], chatId };
 }
+
+/** The call buttons' names in the two languages the screenshots use. */
+export const callButtonTexts = {
+  en: {
+    names: { voice: "Voice call", video: "Video call", more: "More options" },
+    answer: "Answer",
+    end: "End",
+  },
+  fa: {
+    names: { voice: "تماس صوتی", video: "تماس تصویری", more: "گزینه‌های بیشتر" },
+    answer: "پاسخ",
+    end: "پایان",
+  },
+} as const;
+
+/** Each row of the calls tab as its direction and its second line. */
+export function callRows(page: Page): Promise<Array<[string | null, string]>> {
+  return page
+    .locator(".calls-row")
+    .evaluateAll((all) =>
+      all.map((r): [string | null, string] => [
+        r.getAttribute("data-direction"),
+        r.querySelector(".calls-row-line")?.textContent ?? "",
+      ]),
+    );
+}

@@ -8,7 +8,15 @@ import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { control } from "./auth_support";
 import { expectAccessible } from "./axe_support";
-import { callOf, person, placeFromChat, testWithCalls, twoPeople } from "./calls_support";
+import {
+  callButtonTexts,
+  callOf,
+  callRows,
+  person,
+  placeFromChat,
+  testWithCalls,
+  twoPeople,
+} from "./calls_support";
 import { makeChat, type SignedIn } from "./chat_screen_support";
 import { callService } from "./profile_support";
 
@@ -16,9 +24,7 @@ const test = testWithCalls;
 
 const texts = {
   en: {
-    names: { voice: "Voice call", video: "Video call", more: "More options" },
-    answer: "Answer",
-    end: "End",
+    ...callButtonTexts.en,
     calls: "Calls",
     details: "Call details",
     thisDevice: "This device",
@@ -27,9 +33,7 @@ const texts = {
     callee: "Omid Rahimi",
   },
   fa: {
-    names: { voice: "تماس صوتی", video: "تماس تصویری", more: "گزینه‌های بیشتر" },
-    answer: "پاسخ",
-    end: "پایان",
+    ...callButtonTexts.fa,
     calls: "تماس‌ها",
     details: "جزئیات تماس",
     thisDevice: "این دستگاه",
@@ -61,16 +65,6 @@ async function unansweredCall(a: SignedIn, b: SignedIn, chatId: string, t: Texts
   await expect.poll(() => callOf(a.page)).toBeNull();
 }
 
-const rows = (page: Page) =>
-  page
-    .locator(".calls-row")
-    .evaluateAll((all) =>
-      all.map((r) => [
-        r.getAttribute("data-direction"),
-        r.querySelector(".calls-row-line")?.textContent ?? "",
-      ]),
-    );
-
 test("the calls tab tells outgoing, incoming and missed calls apart, and shows this device's signalling", async ({
   browser,
 }) => {
@@ -83,13 +77,13 @@ test("the calls tab tells outgoing, incoming and missed calls apart, and shows t
   await a.page.goto("/calls");
   await expect(a.page.locator(".calls-row")).toHaveCount(2, { timeout: 20_000 });
   const duration = /^\S.* · [^·]+ · \d\d:\d\d$/;
-  const forA = await rows(a.page);
+  const forA = await callRows(a.page);
   expect(forA.map(([d]) => d)).toEqual(["outgoing", "outgoing"]);
   expect(forA[1]?.[1]).toMatch(duration);
 
   await b.page.goto("/calls");
   await expect(b.page.locator(".calls-row")).toHaveCount(2, { timeout: 20_000 });
-  const forB = await rows(b.page);
+  const forB = await callRows(b.page);
   expect(forB.map(([d]) => d)).toEqual(["missed", "incoming"]);
   expect(forB[0]?.[1]).toMatch(/^Missed call · [^·]+$/);
   expect(forB[1]?.[1]).toMatch(duration);

@@ -115,6 +115,11 @@ for (const lang of ["fa", "en"] as const) {
       await page.reload();
       await expect(page.locator(".chat-tile").first()).toBeVisible();
       await snap(page, `chat-list-30-${tag}`);
+      // The keyboard's way to refresh, drawn over the list's top while it has focus.
+      const refreshKey = page.locator(".pull-to-refresh-key");
+      await refreshKey.focus();
+      await snap(page, `chat-list-refresh-key-${tag}`);
+      await refreshKey.blur();
 
       await page.locator(".chat-folder-chip").nth(1).click();
       await expect(page.locator(".chat-tile")).toHaveCount(6);

@@ -4,7 +4,14 @@
 // answers. Afterwards the calls tab shows each call from each side, and the details sheet the
 // caller's own signalling.
 import { expect, type Page } from "@playwright/test";
-import { callOf, expectMediaFlowing, groupOfThree, placeFromChat, testWithCalls } from "./calls_support";
+import {
+  callOf,
+  callRows,
+  expectMediaFlowing,
+  groupOfThree,
+  placeFromChat,
+  testWithCalls,
+} from "./calls_support";
 
 const test = testWithCalls;
 
@@ -21,16 +28,6 @@ const tileNames = (page: Page) => page.locator(".call-grid .call-tile-name");
 async function expectRunning(page: Page): Promise<void> {
   await expect(page.locator(".call-status")).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
 }
-
-const rows = (page: Page) =>
-  page
-    .locator(".calls-row")
-    .evaluateAll((all) =>
-      all.map((r) => [
-        r.getAttribute("data-direction"),
-        r.querySelector(".calls-row-line")?.textContent ?? "",
-      ]),
-    );
 
 test("a group video call of three: two tiles each with picture from both, one leaves, the calls tab tells each side", async ({
   browser,
@@ -89,7 +86,7 @@ test("a group video call of three: two tiles each with picture from both, one le
   ] as const) {
     await who.page.goto("/calls");
     await expect(who.page.locator(".calls-row")).toHaveCount(2, { timeout: 20_000 });
-    const seen = await rows(who.page);
+    const seen = await callRows(who.page);
     expect(seen.map(([d]) => d)).toEqual(expected);
     expect(seen[1]?.[1]).toMatch(duration);
     expect(seen[0]?.[1]).not.toMatch(duration);

@@ -2,10 +2,9 @@
 // others in it, by video and by voice, in Persian and English, light and dark; axe checks each.
 // The PNGs go to /tmp/pemo-group-call-screens (or PEMO_SHOTS_DIR), outside the repository.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { expect, type Page } from "@playwright/test";
-import { expectAccessible } from "./axe_support";
-import { callOf, groupOfThree, placeFromChat, testWithCalls } from "./calls_support";
+import { expect } from "@playwright/test";
+import { snap } from "./axe_support";
+import { callButtonTexts, callOf, groupOfThree, placeFromChat, testWithCalls } from "./calls_support";
 
 const test = testWithCalls;
 
@@ -13,26 +12,9 @@ const dir = process.env.PEMO_SHOTS_DIR ?? "/tmp/pemo-group-call-screens";
 mkdirSync(dir, { recursive: true });
 
 const texts = {
-  en: {
-    names: { voice: "Voice call", video: "Video call", more: "More options" },
-    answer: "Answer",
-    end: "End",
-    people: ["Sara Karimi", "Omid Rahimi", "Negar Ahmadi"],
-  },
-  fa: {
-    names: { voice: "تماس صوتی", video: "تماس تصویری", more: "گزینه‌های بیشتر" },
-    answer: "پاسخ",
-    end: "پایان",
-    people: ["سارا کریمی", "امید رحیمی", "نگار احمدی"],
-  },
+  en: { ...callButtonTexts.en, people: ["Sara Karimi", "Omid Rahimi", "Negar Ahmadi"] },
+  fa: { ...callButtonTexts.fa, people: ["سارا کریمی", "امید رحیمی", "نگار احمدی"] },
 } as const;
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-  await expectAccessible(page, name);
-}
 
 for (const locale of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {
@@ -60,7 +42,7 @@ for (const locale of ["fa", "en"] as const) {
                 .evaluateAll((all) => all.every((v) => (v as HTMLVideoElement).videoWidth > 0)),
             )
             .toBe(true);
-        await shot(a.page, `${locale}-${theme}-${state}`);
+        await snap(a.page, `${locale}-${theme}-${state}`, { dir, settleMs: 300 });
         for (const who of people) {
           await who.page.getByRole("button", { name: t.end, exact: true }).click();
           await expect.poll(() => callOf(who.page)).toBeNull();

@@ -1,5 +1,6 @@
-// Secret chats' data side in Chromium: the protocol library is loaded only when keys must be made
-// (not by the sign-in page, not by a restore with nothing to upload), the first sign-in publishes
+// Secret chats' data side in Chromium: the protocol library is loaded only when keys must be made,
+// and then by the key worker (not by the sign-in page, not by a restore with nothing to upload,
+// not by the page's thread for the first keys), the first sign-in publishes
 // the device's keys, sign-out deletes every key and the next sign-in makes a new identity, and a
 // contact with a keyed device opens a secret chat from the contacts page.
 import { expect, type Page, test } from "@playwright/test";
@@ -65,9 +66,11 @@ test("the sign-in page and a restore with nothing to upload load none of the pro
   const me: Person = await makePerson(page, `Sara ${Date.now().toString(36)}`);
   await signInAs(page, me, "en");
   await registered(page);
-  // The first sign-in made the keys, with the library, and published them.
+  // The first sign-in made the keys and published them; the library that made them was loaded by
+  // the key worker only, the page's own thread loaded none of it.
   expect(await keyStatus(page)).toEqual({ needs_upload: false, unused_prekeys: 100 });
-  expect(await libraryScripts(page)).not.toEqual([]);
+  const loaders = (await libraryScripts(page)).map((url) => new URL(url).pathname);
+  expect(loaders).toEqual([expect.stringMatching(/^\/assets\/signal_keys\.worker-[\w-]+\.js$/)]);
 
   const asked = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/v1/secret/keys/status");
   await page.reload();

@@ -1,5 +1,6 @@
-// Starts what the end-to-end suite talks to: builds the app once into dist/ (with the test hooks),
-// then one stand-in per Playwright worker, worker i on port base + i, each with its own memory and
+// Starts what the end-to-end suite talks to: builds the app once into dist/ (with the test hooks,
+// unless `npm test` has just done so), then one stand-in per Playwright worker, worker i on port
+// base + i, each with its own memory and
 // its own copy of the build in .e2e-dist/<port>/ (a test that deploys a new build writes there, so
 // the other workers' pages keep theirs).
 // `node scripts/e2e_services.mjs --base-port 4399 --count 4`. The base port's stand-in starts last,
@@ -29,12 +30,16 @@ if (basePort + count - 1 > 65535) {
 
 const bin = (name) => resolve(root, "node_modules", ".bin", name);
 
-const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+// `npm test` builds the app (with the test hooks) while the type check and unit tests run, and says
+// so with PEMO_E2E_BUILT=1; any other run builds here.
+if (process.env.PEMO_E2E_BUILT !== "1") {
+  const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, PEMO_TEST_HOOKS: "1" },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const children = [];
 let stopping = false;

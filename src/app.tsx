@@ -8,7 +8,7 @@ import { useCatalogue } from "./core/localization/catalogues";
 import { directionFor } from "./core/localization/locale";
 import { LocalizationScope } from "./core/localization/localization_scope";
 import { useService } from "./core/providers/react";
-import { appRouterProvider } from "./core/routing/app_router";
+import { appRouterProvider } from "./core/routing/app_router_provider";
 import { useSettings } from "./core/settings/use_settings";
 import { PemoThemeScope } from "./core/theme/pemo_theme";
 import { PemoPageBackground } from "./core/widgets/pemo_page_background";

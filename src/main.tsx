@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
 import { ProviderContainer, ProviderScope } from "./core/providers";
+import { pageRoutesProvider } from "./core/routing/app_router_provider";
 import { tokenStoreProvider } from "./core/storage/token_store";
 import { sessionControllerProvider } from "./features/auth/session_controller";
 import { BrowserOfflineCache } from "./platform/offline";
@@ -48,6 +49,11 @@ async function start(): Promise<void> {
   const tokens = container.read(tokenStoreProvider);
   const accountStored = tokens.accountStored();
   accountStored.catch(() => {});
+  // A signed-in start shows a page: the page routes and their texts load at once, beside the
+  // restore, rather than once the router first asks for them.
+  void accountStored
+    .then((stored) => (stored ? container.read(pageRoutesProvider).load() : null))
+    .catch(() => {});
   // The end-to-end build exposes the container before the first frame, so a test can reach it
   // as soon as the page shows anything; its module loads while the database opens.
   const hooks = __PEMO_TEST_HOOKS__ ? import("./test_hooks").then((m) => m.exposeTestHooks(container)) : null;

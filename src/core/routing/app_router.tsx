@@ -6,56 +6,28 @@
 // only what it needs. A route is one `page(path, load, pick, options?)` entry: `pick` names the
 // screen the module exports; `options.props` builds the screen's props from the address, and
 // `options.prefetch` starts the page's first fetches while its module loads.
+//
+// The router starts with the start routes alone (start_routes.tsx); this module, loaded on the
+// first address they do not match, adds the rest (app_router_provider.tsx).
 
-import { createBrowserRouter, type RouteObject } from "react-router";
-import { provider } from "../providers/container";
-import { closeAllOverlays } from "../widgets/overlay";
-import { appNavigatorProvider } from "./app_navigator";
-import { watchBackLayers } from "./back_layers";
-import { page, watchPagePrefetch } from "./page";
-import { routePrefetchProvider } from "./route_prefetch";
+import type { RouteObject } from "react-router";
+import { page } from "./page";
 import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
 import { accountSettingsPages } from "../../features/settings/presentation/account_settings_routes";
-import { AppRoot, RouteErrorScreen, RouteNotFoundScreen, SplashScreen } from "./app_root";
+import { RouteNotFoundScreen } from "./app_root";
+import { rootRoute, startPages } from "./start_routes";
 
 export const appRoutes: RouteObject[] = [
   {
-    element: <AppRoot />,
-    errorElement: <RouteErrorScreen />,
-    // Until the first page's module has loaded.
-    hydrateFallbackElement: <SplashScreen />,
+    ...rootRoute,
     children: [
-      { path: "/", element: <SplashScreen /> },
+      ...startPages,
       page(
         "/join/:slug",
         () => import("../../features/groups/presentation/join_by_link_screen"),
         (m) => m.JoinByLinkScreen,
         {
           props: (a) => ({ slug: a.params.slug ?? "" }),
-        },
-      ),
-      page(
-        "/auth/phone",
-        () => import("../../features/auth/presentation/phone_entry_screen"),
-        (m) => m.PhoneEntryScreen,
-        { noQueries: true },
-      ),
-      page(
-        "/auth/verify",
-        () => import("../../features/auth/presentation/verify_code_screen"),
-        (m) => m.VerifyCodeScreen,
-        {
-          props: (a) => ({ phone: a.query.get("phone") ?? "", debugCode: a.query.get("debug_code") }),
-          noQueries: true,
-          // Pushed over the code page, which stays as it was left underneath.
-          children: [
-            page(
-              "recovery",
-              () => import("../../features/auth/presentation/account_recovery_screen"),
-              (m) => m.AccountRecoveryScreen,
-              { noQueries: true },
-            ),
-          ],
         },
       ),
       page(
@@ -402,42 +374,3 @@ export const appRoutes: RouteObject[] = [
     ],
   },
 ];
-
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
-
-/** Holds the router and which session its pages were shown for. */
-export class AppRouterConfig {
-  /**
-   * The user id ("" when signed out) of the settled session the current pages belong to; undefined
-   * until the first restore ends. A different settled session means a fresh start at "/".
-   */
-  pagesSessionKey: string | undefined = undefined;
-  unwatchBackLayers: () => void = () => {};
-
-  constructor(
-    readonly router: AppRouter,
-    readonly unwatchPagePrefetch: () => void = () => {},
-  ) {}
-}
-
-export const appRouterProvider = provider<AppRouterConfig>(
-  "appRouterProvider",
-  (ref) => {
-    // Registered before the router starts: the first address's fetches start with it.
-    const prefetch = ref.read(routePrefetchProvider);
-    const unwatchPrefetch = watchPagePrefetch((p, address) => prefetch.start(p, address));
-    const config = new AppRouterConfig(createBrowserRouter(appRoutes), unwatchPrefetch);
-    ref.read(appNavigatorProvider).attach(config.router);
-    // A step back closes the newest sheet, dialog or viewer first; a step that changes the page
-    // dismisses the surfaces of the page left.
-    config.unwatchBackLayers = watchBackLayers(config.router, closeAllOverlays);
-    return config;
-  },
-  {
-    dispose: (config) => {
-      config.unwatchBackLayers();
-      config.unwatchPagePrefetch();
-      config.router.dispose();
-    },
-  },
-);

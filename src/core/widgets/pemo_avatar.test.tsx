@@ -15,6 +15,16 @@ describe("PemoAvatar", () => {
     [`${family} Family`, family, null],
     ["e\u0301clair", "e\u0301", null],
     ["\u{1F1EE}\u{1F1F7} Iran", "\u{1F1EE}\u{1F1F7}", null],
+    // Persian and Arabic names: the first letter, whatever invisible marks stand before it.
+    ["امید رحیمی", "ا", null],
+    ["محمد", "م", null],
+    ["\u200cنگار", "ن", null],
+    ["\u200fسارا", "س", null],
+    ["\u200eAli", "A", null],
+    ["\u2068امید رحیمی\u2069", "ا", null],
+    ["\u202bعلی\u202c", "ع", null],
+    ["\u200b\u200d Omid", "O", null],
+    ["\u200f\u200e ", "؟", null],
   ])("%j shows %j", (name, character, gradient) => {
     expect(avatarCharacter(name)).toBe(character);
     if (gradient !== null) expect(avatarGradientIndex(name)).toBe(gradient);

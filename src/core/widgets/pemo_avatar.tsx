@@ -17,9 +17,19 @@ export const avatarFallbackCharacter = "؟";
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
-/** The first grapheme cluster of the trimmed name, so joined emoji and combining marks stay whole. */
+/**
+ * What stands before a name's first visible character and draws nothing: spaces, and the marks a
+ * name picks up from where it was typed or pasted (direction marks, embeddings and isolates, the
+ * zero-width non-joiner, joiner and space).
+ */
+const LEADING_INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]+/u;
+
+/**
+ * The first grapheme cluster of the trimmed name, so joined emoji and combining marks stay whole;
+ * invisible marks before it are passed over, or the avatar would show nothing.
+ */
 export function avatarCharacter(displayName: string): string {
-  const name = displayName.trim();
+  const name = displayName.replace(LEADING_INVISIBLE, "");
   for (const { segment } of graphemes.segment(name)) return segment;
   return avatarFallbackCharacter;
 }

@@ -1,6 +1,11 @@
 // Pull-to-refresh around a scrolling list: pulling down (touch, or dragging with the mouse) while
-// the list is at its top past a threshold runs `onRefresh`, with a spinner until it ends.
+// the list is at its top past a threshold runs `onRefresh`, with a spinner until it ends. The
+// keyboard way is a "Refresh" button before the list, the first stop after the app bar: it is
+// drawn over the list's top only while it has focus, so it takes no room from the list.
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { useL10n } from "../localization/localization_scope";
+import { Icon } from "./icons";
+import * as glyphs from "./glyphs";
 
 const THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
@@ -16,6 +21,7 @@ export function PullToRefresh(props: {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const { onRefresh } = props;
+  const l10n = useL10n();
 
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
     scroller.current = element instanceof HTMLElement ? element : null;
@@ -35,7 +41,10 @@ export function PullToRefresh(props: {
     start.current = null;
     const pulled = pull;
     setPull(0);
-    if (pulled < THRESHOLD_PX) return;
+    if (pulled >= THRESHOLD_PX) refresh();
+  };
+  const refresh = () => {
+    if (refreshing) return;
     setRefreshing(true);
     onRefresh().finally(() => setRefreshing(false));
   };
@@ -55,6 +64,15 @@ export function PullToRefresh(props: {
       onMouseUp={end}
       onMouseLeave={end}
     >
+      <button
+        type="button"
+        className="pull-to-refresh-key"
+        aria-disabled={refreshing || undefined}
+        onClick={refresh}
+      >
+        <Icon glyph={glyphs.sync} size={20} />
+        {l10n.refresh}
+      </button>
       {(pull > 0 || refreshing) && (
         <div className="pull-to-refresh-indicator" data-ready={pull >= THRESHOLD_PX || refreshing}>
           <span className="pemo-spinner" role="progressbar" aria-label={props.label} />

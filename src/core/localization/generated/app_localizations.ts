@@ -26,6 +26,7 @@ export interface AppLocalizations {
   readonly somethingWentWrong: string;
   readonly retry: string;
   readonly loading: string;
+  readonly refresh: string;
   readonly close: string;
   readonly back: string;
   /** Joins two phrases read out together ("Profile, 3 unread notifications"). */

@@ -28,6 +28,7 @@ export const appLocalizationsAr: AppLocalizations = {
   somethingWentWrong: "حدث خطأ، حاول مرة أخرى",
   retry: "إعادة المحاولة",
   loading: "جارٍ التحميل",
+  refresh: "تحديث",
   close: "إغلاق",
   back: "رجوع",
   phraseSeparator: "، ",

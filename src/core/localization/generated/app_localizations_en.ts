@@ -21,6 +21,7 @@ export const appLocalizationsEn: AppLocalizations = {
   somethingWentWrong: "Something went wrong, please try again",
   retry: "Retry",
   loading: "Loading",
+  refresh: "Refresh",
   close: "Close",
   back: "Back",
   phraseSeparator: ", ",

@@ -22,6 +22,7 @@ export const appLocalizationsFa: AppLocalizations = {
   somethingWentWrong: "خطایی رخ داد، دوباره تلاش کنید",
   retry: "تلاش دوباره",
   loading: "در حال بارگذاری",
+  refresh: "به‌روزرسانی",
   close: "بستن",
   back: "بازگشت",
   phraseSeparator: "، ",

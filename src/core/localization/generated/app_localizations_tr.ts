@@ -20,6 +20,7 @@ export const appLocalizationsTr: AppLocalizations = {
   somethingWentWrong: "Bir şeyler ters gitti, tekrar deneyin",
   retry: "Yeniden dene",
   loading: "Yükleniyor",
+  refresh: "Yenile",
   close: "Kapat",
   back: "Geri",
   phraseSeparator: ", ",

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
-import { type AppRouterConfig, appRouterProvider } from "../../../core/routing/app_router";
+import { type AppRouterConfig, appRouterProvider } from "../../../core/routing/app_router_provider";
 import { ValueStream } from "../../../core/streams/broadcast";
 import { type SessionState, sessionControllerProvider } from "../../auth/session_controller";
 import { type ForegroundReturn, foregroundReturnProvider } from "../data/foreground_return";

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { useContainer } from "../../../core/providers/react";
-import { appRouterProvider } from "../../../core/routing/app_router";
+import { appRouterProvider } from "../../../core/routing/app_router_provider";
 import { SessionState } from "../../auth/session_state";
 import { useSessionState } from "../../auth/session_controller_react";
 

@@ -55,6 +55,8 @@ import {
   storedInt,
   TOP_PREKEY_ID,
 } from "./secure_signal_store";
+import { libraryKeyGenerator, type SignalKeyGenerator } from "./signal_key_generator";
+import { signalKeyGeneratorProvider } from "./signal_key_worker";
 import { type LoadedSignal, loadSignalLibrary } from "./signal_library";
 import {
   decodePublicKey,
@@ -82,6 +84,8 @@ export interface SecretChatServiceDeps {
   peerOfChat?: ChatPeerLookup;
   /** The protocol library; loaded on first use by default. */
   library?: () => Promise<LoadedSignal>;
+  /** Makes this device's keys; by default the library on this thread (the app passes the key worker). */
+  keys?: SignalKeyGenerator;
 }
 
 /** The pre-key id `offset` places after `start`, wrapping from the top id back to 1. */
@@ -162,11 +166,13 @@ export class SecretChatService {
   private readonly uuid: () => string;
   private readonly peerOfChat: ChatPeerLookup;
   private readonly library: NonNullable<SecretChatServiceDeps["library"]>;
+  private readonly keys: SignalKeyGenerator;
 
   constructor(private readonly deps: SecretChatServiceDeps) {
     this.uuid = deps.uuid ?? (() => crypto.randomUUID());
     this.peerOfChat = deps.peerOfChat ?? ((chatId) => peerFromService(deps.api, chatId));
     this.library = deps.library ?? loadSignalLibrary;
+    this.keys = deps.keys ?? libraryKeyGenerator(async () => (await this.library()).signal);
   }
 
   private get api(): ApiClient {
@@ -213,8 +219,7 @@ export class SecretChatService {
       await this.topUpPrekeys(since);
       return;
     }
-    const { signal } = await this.library();
-    const signed = await signal.KeyHelper.generateSignedPreKey(pair, signedId);
+    const signed = await this.keys.signedPreKey(pair, signedId);
     this.notWipedSince(since);
     await store.storeSignedPreKey(signedId, signed);
     await store.write(SignalKeys.signedPrekeyId, String(signedId));
@@ -224,8 +229,7 @@ export class SecretChatService {
   private async _loadOrCreateIdentity(): Promise<KeyPair> {
     const stored = await this.deps.storage.read(SignalKeys.identity);
     if (stored !== null) return SecureSignalStore.decodeIdentity(stored);
-    const { signal } = await this.library();
-    const pair = await signal.KeyHelper.generateIdentityKeyPair();
+    const pair = await this.keys.identityKeyPair();
     await this.deps.storage.write(SignalKeys.identity, encodeKeyPair(pair));
     return pair;
   }
@@ -261,10 +265,11 @@ export class SecretChatService {
     const pair = await store.getIdentityKeyPair();
     const signed = await store.loadSignedPreKeyRecord(signedId);
     const start = storedInt(await store.read(SignalKeys.nextPrekeyId)) ?? 1;
-    const { signal } = await this.library();
+    const batch = await this.keys.preKeys(
+      Array.from({ length: PREKEY_BATCH }, (_, i) => prekeyIdAt(start, i)),
+    );
     const oneTime: { key_id: number; public_key: string }[] = [];
-    for (let i = 0; i < PREKEY_BATCH; i++) {
-      const preKey = await signal.KeyHelper.generatePreKey(prekeyIdAt(start, i));
+    for (const preKey of batch) {
       this.notWipedSince(since);
       await store.write(SignalKeys.preKey(preKey.keyId), encodePreKey(preKey));
       oneTime.push({ key_id: preKey.keyId, public_key: toBase64(preKey.keyPair.pubKey) });
@@ -609,6 +614,7 @@ export const secretChatServiceProvider = provider<SecretChatService>("secretChat
     api,
     storage: ref.read(secureStorageProvider),
     tokens: ref.read(tokenStoreProvider),
+    keys: ref.read(signalKeyGeneratorProvider),
     peerOfChat: storedOrServicePeer(api, async (chatId) => {
       const { localDatabaseProvider } = await import("../../../core/storage/local_database/provider");
       return ref.read(localDatabaseProvider).chatById(chatId);

@@ -1,4 +1,8 @@
-import { SessionCipher, SignalProtocolAddress } from "@privacyresearch/libsignal-protocol-typescript";
+import {
+  KeyHelper,
+  SessionCipher,
+  SignalProtocolAddress,
+} from "@privacyresearch/libsignal-protocol-typescript";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { secretChatStateOf } from "../../../../dev_service/secret_chat_routes";
 import type { RunningService } from "../../../../dev_service/service";
@@ -9,6 +13,8 @@ import { fromBase64 } from "./base64";
 import { control, storedEnvelopes, type TestDevice, testDevice } from "./secret_chat_harness";
 import { SecretChatStateError, UndecryptableMessage } from "./secret_models";
 import { SignalKeys } from "./secure_signal_store";
+import { libraryKeyGenerator, type SignalKeyGenerator } from "./signal_key_generator";
+import { type LoadedSignal, loadSignalLibrary } from "./signal_library";
 
 let service: RunningService;
 serviceForFile((s) => {
@@ -101,6 +107,44 @@ describe("first contact", () => {
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({ chatId, recipientDeviceId: bob.session.deviceId, established: true });
     expect(sessions[0]?.fingerprint).toMatch(/^\d{60}$/);
+  });
+});
+
+describe("keys made by the injected key maker", () => {
+  it("registration loads no protocol library here, and the published bundle opens a first message", async () => {
+    const made: string[] = [];
+    const library = libraryKeyGenerator(async () => ({ KeyHelper }));
+    const keys: SignalKeyGenerator = {
+      identityKeyPair() {
+        made.push("identity");
+        return library.identityKeyPair();
+      },
+      signedPreKey(identity, keyId) {
+        made.push(`signed ${keyId}`);
+        return library.signedPreKey(identity, keyId);
+      },
+      preKeys(keyIds) {
+        made.push(`${keyIds.length} from ${keyIds[0]}`);
+        return library.preKeys(keyIds);
+      },
+    };
+    const notHere = vi.fn(async (): Promise<LoadedSignal> => {
+      throw new Error("the protocol library was loaded on the registering thread");
+    });
+    const bob = await testDevice(service, phone(), { deps: { keys, library: notHere } });
+    expect(made).toEqual(["identity", "signed 1", "100 from 1"]);
+    expect(notHere).not.toHaveBeenCalled();
+    expect(bob.storage.values.has(SignalKeys.preKey(100))).toBe(true);
+
+    // Bob's app starts again with the library for messages; Ann builds a session from the bundle
+    // (its signature checked) and Bob opens her first message with the pre-key it names.
+    const ann = await testDevice(service, phone());
+    const chatId = await ann.service.openChat(bob.session.userId);
+    await bob.restart({ library: loadSignalLibrary }).ensureRegistered();
+    await ann.service.send(chatId, "made elsewhere, opened here", bob.session.userId);
+    const got = await bob.service.receive();
+    expect(got.unopened).toEqual([]);
+    expect(texts(got)).toEqual(["made elsewhere, opened here"]);
   });
 });
 
