@@ -25,7 +25,8 @@ async function linksOf(page: Page, userId: string): Promise<number> {
 async function chooseRule(page: Page, label: string, rule: string): Promise<void> {
   const select = page.locator(".account-row").filter({ hasText: label }).getByRole("combobox");
   await select.selectOption({ label: rule });
-  await expect(page.locator(".pemo-snack")).toContainText("Saved");
+  // Snack bars stack (up to three): an earlier rule's "Saved" may still show above this one's.
+  await expect(page.locator(".pemo-snack").last()).toContainText("Saved");
   await expect(select).toHaveValue(rule.toLowerCase());
 }
 
