@@ -14,11 +14,19 @@ async function personOnPage(browser: Browser, name: string): Promise<{ person: P
   return { person, page };
 }
 
+/** How many realtime links the service holds for the user: presence is having one. */
+async function linksOf(page: Page, userId: string): Promise<number> {
+  const reply = await page.request.get("/__control/links");
+  const { links } = ((await reply.json()) as { data: { links: { user_id: string }[] } }).data;
+  return links.filter((l) => l.user_id === userId).length;
+}
+
 /** Sets one privacy rule through the page, as the person would. */
 async function chooseRule(page: Page, label: string, rule: string): Promise<void> {
   const select = page.locator(".account-row").filter({ hasText: label }).getByRole("combobox");
   await select.selectOption({ label: rule });
-  await expect(page.locator(".pemo-snack")).toContainText("Saved");
+  // Snack bars stack (up to three): an earlier rule's "Saved" may still show above this one's.
+  await expect(page.locator(".pemo-snack").last()).toContainText("Saved");
   await expect(select).toHaveValue(rule.toLowerCase());
 }
 
@@ -36,7 +44,9 @@ test("privacy: last seen for nobody hides presence, messages from contacts refus
   const withB = await makePrivateChat(pa, a, b);
   const withC = await makePrivateChat(pa, a, c);
 
-  // A is on line, and B sees it until A's rule hides it.
+  // A is on line, and B sees it until A's rule hides it. A's page was just loaded again: B asks
+  // for A's presence once A's new link is up, or B is told A is away.
+  await expect.poll(() => linksOf(pa, a.userId), { timeout: 20_000 }).toBeGreaterThan(0);
   await openChat(pb, withB);
   await expect(pb.locator(".pemo-chat-presence")).toHaveText("Online");
   await pa.goto("/settings/privacy");

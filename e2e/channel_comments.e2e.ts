@@ -74,10 +74,15 @@ test("a linked group takes comments; views count once; a retried comment is stor
   await allow.click();
   await expect(allow).toBeChecked();
 
-  // B opens the post three times; the statistics count one view.
+  // B opens the post three times, each time until the service has taken the view (a page left
+  // before its first paint was reported has not viewed it); the statistics count one view.
   for (let i = 0; i < 3; i++) {
-    await openChannel(b.page, channelId, `Launch ${unique}`);
-    await b.page.reload();
+    const viewed = b.page.waitForResponse(
+      (r) => r.request().method() === "POST" && /\/messages\/[^/]+\/view$/.test(new URL(r.url()).pathname),
+    );
+    if (i === 0) await openChannel(b.page, channelId, `Launch ${unique}`);
+    else await b.page.reload();
+    expect((await viewed).ok()).toBe(true);
   }
   // A, the author, goes to the statistics straight away: A's own view is not in the count asked for.
   await a.page.goto(`/chats/${channelId}/info/statistics`);

@@ -32,13 +32,19 @@ const chatIdIn = (page: Page): string => decodeURIComponent(new URL(page.url()).
 
 /** Opens the chat's info page from the chat screen, as a person would. */
 async function openInfoFromChat(page: Page): Promise<void> {
-  const info = page.getByRole("button", { name: "Info", exact: true });
-  if (await info.isVisible()) await info.click();
-  else {
-    await page.getByRole("button", { name: "More options" }).click();
-    await page.getByRole("menuitem", { name: "Info", exact: true }).click();
-  }
-  await expect(page.locator(".chat-info-page")).toBeVisible();
+  // The bar's actions are laid out again once the chat's type is known (a channel has no calls,
+  // so Info may move out of the menu into the bar): look again until one of the two ways works.
+  await expect(async () => {
+    const info = page.getByRole("button", { name: "Info", exact: true });
+    if (await info.isVisible()) await info.click();
+    else {
+      await page.getByRole("button", { name: "More options" }).click();
+      const item = page.getByRole("menuitem", { name: "Info", exact: true });
+      if (!(await item.isVisible())) await page.keyboard.press("Escape");
+      await item.click({ timeout: 2_000 });
+    }
+    await expect(page.locator(".chat-info-page")).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** The join requests the page sends from now on. */

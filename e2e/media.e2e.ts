@@ -135,14 +135,23 @@ test("a voice note plays, pauses and changes speed", async ({ browser }) => {
   await speed.click();
   await expect(speed).toHaveText("2x");
 
-  const started = Date.now();
+  // The speed each play starts at, read from the audio element itself: a clock in the test would
+  // time the machine's load as well.
+  await a.page.evaluate(() => {
+    const w = window as unknown as { playRates: number[] };
+    w.playRates = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.playRates.push(this.playbackRate);
+      return play.call(this);
+    };
+  });
+  const playRates = () => a.page.evaluate(() => (window as unknown as { playRates: number[] }).playRates);
   await player.getByRole("button", { name: "پخش", exact: true }).click();
   await expect(player.getByRole("button", { name: "توقف", exact: true })).toBeVisible();
+  expect(await playRates()).toEqual([2]);
   await expect.poll(async () => player.getByRole("slider").getAttribute("aria-valuenow")).not.toBe("0");
-  // At 2x the three seconds play in about one and a half.
   await expect(player.getByRole("button", { name: "پخش", exact: true })).toBeVisible({ timeout: 10_000 });
-  const elapsed = Date.now() - started;
-  expect(elapsed).toBeLessThan(2600);
   await expect(player.getByRole("slider")).toHaveAttribute("aria-valuenow", "100");
   await expect(player.locator(".pemo-voice-time")).toHaveText("00:03");
 
@@ -156,6 +165,7 @@ test("a voice note plays, pauses and changes speed", async ({ browser }) => {
     .toBeLessThan(100);
   await player.getByRole("button", { name: "پخش", exact: true }).click();
   await expect(player.getByRole("button", { name: "توقف", exact: true })).toBeVisible();
+  expect(await playRates()).toEqual([2, 1]);
   await player.getByRole("button", { name: "توقف", exact: true }).click();
   await expect(player.getByRole("button", { name: "پخش", exact: true })).toBeVisible();
 });

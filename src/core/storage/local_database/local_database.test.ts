@@ -6,7 +6,7 @@ import type { LocalDatabase } from "./local_database";
 import type { MessageStatus } from "./message_status";
 import { localDatabaseProcedures } from "./procedures";
 import type { ChatRow, MessageRow } from "./rows";
-import { dumpAll, newStore, RecordingDriver, type TestStore } from "./test_support";
+import { dumpAll, loadFixture, newStore, RecordingDriver, type TestStore } from "./test_support";
 import { MAX_STATEMENT_ROWS } from "./writes";
 
 const T0 = Date.parse("2026-05-01T12:00:00Z");
@@ -117,6 +117,47 @@ describe("readChatsAhead", () => {
     const next = chats.next();
     await s.db.saveDraft("a", "draft");
     expect((await next).find((c) => c.id === "a")?.draft).toBe("draft");
+    chats.stop();
+  });
+});
+
+describe("readChatsAhead before the open", () => {
+  const LIST = "SELECT * FROM chats ORDER BY";
+
+  it("on a file at the current version, sends the list's read right behind the version read and keeps its rows", async () => {
+    const raw = createInProcessDriver({ procedures: localDatabaseProcedures });
+    const first = newStore({}, raw);
+    await first.db.upsertChats([chat("a", { lastMessageAt: at(0) }), chat("b", { lastMessageAt: at(5) })]);
+    const driver = new RecordingDriver(raw);
+    const s = newStore({}, driver);
+    open.push(s);
+    s.db.readChatsAhead();
+    const chats = collect(s.db.watchChats());
+    expect((await chats.next()).map((c) => c.id)).toEqual(["b", "a"]);
+    expect(driver.statements.map((sql) => sql.slice(0, LIST.length))).toEqual([
+      "PRAGMA user_version",
+      LIST,
+      "PRAGMA foreign_keys = ON",
+    ]);
+    chats.stop();
+  });
+
+  it.each([
+    { label: "a new file", fixture: null, ids: [] as string[] },
+    { label: "a file of version 4", fixture: "schema_v4.sql", ids: ["c1", "c2"] },
+  ])("on $label, reads the list again once the open has made the tables", async ({ fixture, ids }) => {
+    const raw = createInProcessDriver({ procedures: localDatabaseProcedures });
+    if (fixture) await loadFixture(raw, fixture);
+    const driver = new RecordingDriver(raw);
+    const s = newStore({}, driver);
+    open.push(s);
+    s.db.readChatsAhead();
+    const chats = collect(s.db.watchChats());
+    const rows = await chats.next();
+    expect(rows.map((c) => c.id)).toEqual(ids);
+    // Read with the columns the upgrade added.
+    for (const row of rows) expect(row.clearedUptoSeq).toBe(0);
+    expect(driver.statements.filter((sql) => sql.startsWith(LIST))).toHaveLength(2);
     chats.stop();
   });
 });

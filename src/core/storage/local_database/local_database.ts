@@ -37,6 +37,9 @@ export const DEFAULT_MESSAGE_WINDOW = 100;
 export const OUTBOX_BATCH = 20;
 /** The longest retry delay of an outbox row (2^8 s); a retry time further ahead is a moved clock's. */
 export const MAX_OUTBOX_DELAY_SECONDS = 2 ** W.MAX_BACKOFF_EXPONENT;
+/** The chat list's order: pinned ones first, then by their last message, newest first. */
+const CHAT_LIST_ORDER =
+  "SELECT * FROM chats ORDER BY is_pinned DESC, last_message_at IS NULL ASC, last_message_at DESC";
 /** The row ids of the due outbox rows (parameters: now, now + the longest delay), read from the index. */
 const DUE_ROW_IDS =
   "SELECT rowid FROM outbox WHERE next_attempt_at <= ? UNION ALL SELECT rowid FROM outbox WHERE next_attempt_at > ?";
@@ -136,7 +139,7 @@ export class LocalDatabase {
    * behind the open. The next chat-list read takes its rows when no write was asked for since.
    */
   readChatsAhead(): void {
-    const rows = this.chatsFromStore();
+    const rows = this.stateValue === "open" ? this.chatsFromStore() : this.chatsSentWithOpen();
     rows.catch(() => {});
     this.chatsAhead = { rows, writes: this.writesAsked };
   }
@@ -407,6 +410,8 @@ export class LocalDatabase {
   /** Writes asked for so far; a read made ahead is taken only if none was asked for after it. */
   private writesAsked = 0;
   private chatsAhead: { readonly rows: Promise<ChatRow[]>; readonly writes: number } | null = null;
+  /** The open created the tables or upgraded them (a read sent along with it saw the file before). */
+  private schemaChangedByOpen = false;
   /**
    * The highest read mark of another member per chat seen in this run (`markReadBy`): a
    * confirmation written after it (the other side read the message before its sender's
@@ -518,11 +523,24 @@ export class LocalDatabase {
   }
 
   private async chatsFromStore(): Promise<ChatRow[]> {
-    const rows = await this.query(
-      "SELECT * FROM chats ORDER BY is_pinned DESC, last_message_at IS NULL ASC, last_message_at DESC",
-      [],
-    );
+    const rows = await this.query(CHAT_LIST_ORDER, []);
     return rows.map(ChatRow.fromSql);
+  }
+
+  /**
+   * The chat list's read sent right behind the open's first statement rather than after the
+   * whole open: the engine runs requests in the order sent, so its rows come back with the open's
+   * own answers, one round trip instead of three while the page is busy with its first render.
+   * They are kept only when the open found the file at the current version; after a creation or
+   * an upgrade the list is read again.
+   */
+  private async chatsSentWithOpen(): Promise<ChatRow[]> {
+    const opening = this.ready();
+    const early = this.driver.query(CHAT_LIST_ORDER, []);
+    early.catch(() => {});
+    await opening;
+    if (this.schemaChangedByOpen) return this.chatsFromStore();
+    return (await early).map(ChatRow.fromSql);
   }
 
   /** @internal Runs a read once the connection is open. */
@@ -588,6 +606,7 @@ export class LocalDatabase {
   private async open(): Promise<void> {
     const rows = await this.driver.query("PRAGMA user_version");
     const version = Number(rows[0]?.user_version ?? 0);
+    if (version !== SCHEMA_VERSION) this.schemaChangedByOpen = true;
     if (version === 0) {
       await this.driver.transaction([...this.migration.onCreate(), setVersionStatement()]);
     } else if (version !== SCHEMA_VERSION) {

@@ -222,6 +222,46 @@ describe("the story viewer", () => {
     expect(asked().slice(1).sort()).toEqual(["GET /media/m-s0/download", "GET /media/m-s2/download"]);
   });
 
+  it("reports a photo story viewed once its photo is on screen, and one left before that as the viewer moves on", async () => {
+    const photo = (id: string) => story(id, { media_id: `m-${id}`, background: "", caption: "" });
+    const h = await openViewer([photo("s0"), photo("s1"), story("s2")], "s0", (h) => {
+      for (const id of ["s0", "s1"])
+        h.api.on("GET", `/media/m-${id}/download`, { url: `https://cdn.example/${id}.png` });
+    });
+    const reports = () => h.requests().filter((r) => r.endsWith("/view"));
+    const photoOf = (id: string) =>
+      waitFor(() => {
+        const img = document.querySelector(`.story-page[data-current] img[src$="${id}.png"]`);
+        if (!img) throw new Error("no photo yet");
+        return img;
+      });
+    const first = await photoOf("s0");
+    expect(reports()).toEqual([]);
+    fireEvent.load(first);
+    await waitFor(() => expect(reports()).toEqual(["POST /stories/s0/view"]));
+    // The next photo is left before it loads: its report goes as the viewer moves to the text story,
+    // whose own report goes at once.
+    fireEvent.keyDown(document, { key: "ArrowRight" });
+    await photoOf("s1");
+    expect(reports()).toEqual(["POST /stories/s0/view"]);
+    fireEvent.keyDown(document, { key: "ArrowRight" });
+    await waitFor(() =>
+      expect(reports()).toEqual(["POST /stories/s0/view", "POST /stories/s1/view", "POST /stories/s2/view"]),
+    );
+  });
+
+  it("reports a photo story closed before its photo came", async () => {
+    const h = await openViewer([story("s0", { media_id: "m-s0", background: "", caption: "" })], "s0", (h) =>
+      h.api.on("GET", "/media/m-s0/download", { url: "https://cdn.example/s0.png" }),
+    );
+    await waitFor(() => expect(document.querySelector(".story-page[data-current] img")).not.toBeNull());
+    expect(h.requests().filter((r) => r.endsWith("/view"))).toEqual([]);
+    fireEvent.keyDown(document, { key: "Escape" });
+    await waitFor(() =>
+      expect(h.requests().filter((r) => r.endsWith("/view"))).toEqual(["POST /stories/s0/view"]),
+    );
+  });
+
   it("shows the count as a button on the user's own story only; its sheet lists viewers and reactions", async () => {
     const h = await openViewer(
       [story("s0", { author_id: "u9", view_count: 2 }), story("s1", { author_id: "me", view_count: 2 })],

@@ -91,10 +91,33 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
   const pager = useRef<HTMLElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [settled, setSettled] = useState<ReadonlySet<string>>(() => new Set());
-  const onSettled = useCallback(
-    (storyId: string) => setSettled((ids) => (ids.has(storyId) ? ids : new Set(ids).add(storyId))),
-    [],
+  // A photo story's view is reported once its photo is on screen (or has failed), so the request
+  // the opening waits for, the photo's address, has the link to itself; a report still waiting
+  // when the viewer moves to another story or closes is sent then.
+  const unreported = useRef(new Set<string>());
+  const report = useCallback(
+    (storyId: string) => {
+      if (unreported.current.delete(storyId)) void repository.markViewed(storyId).catch(() => {});
+    },
+    [repository],
   );
+  /** Sends every waiting report but the one of `keep` (the story shown again). */
+  const reportAll = useCallback(
+    (keep?: string) => {
+      for (const id of [...unreported.current]) if (id !== keep) report(id);
+    },
+    [report],
+  );
+  const closingReports = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onSettled = useCallback(
+    (storyId: string) => {
+      report(storyId);
+      setSettled((ids) => (ids.has(storyId) ? ids : new Set(ids).add(storyId)));
+    },
+    [report],
+  );
+  const settledNow = useRef(settled);
+  settledNow.current = settled;
   const animation = useRef<number | null>(null);
   const press = useRef<Press | null>(null);
   const closeRef = useRef(onClose);
@@ -106,7 +129,12 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
         stories.map((s) => s.id),
         props.initialIndex,
         {
-          markViewed: (id) => void repository.markViewed(id).catch(() => {}),
+          markViewed: (id) => {
+            reportAll(id);
+            unreported.current.add(id);
+            const story = stories.find((s) => s.id === id);
+            if (story === undefined || !isPhotoStory(story) || settledNow.current.has(id)) report(id);
+          },
           animateTo: (index) => animateTo(index),
           close: () => closeRef.current(),
           changed: () => redraw(),
@@ -146,14 +174,18 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
   }, [playback]);
 
   useEffect(() => {
+    if (closingReports.current !== null) clearTimeout(closingReports.current);
+    closingReports.current = null;
     playback.start();
     pager.current?.focus({ preventScroll: true });
     return () => {
       playback.dispose();
+      // Sent once the viewer is gone for good (not when it is only mounted again at once).
+      closingReports.current = setTimeout(() => reportAll(), 0);
       if (animation.current !== null) cancelAnimationFrame(animation.current);
       if (press.current?.timer) clearTimeout(press.current.timer);
     };
-  }, [playback]);
+  }, [playback, reportAll]);
 
   // A swipe ends where the pager snapped: that page becomes the current one.
   useEffect(() => {
