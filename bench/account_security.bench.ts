@@ -1,12 +1,12 @@
-// Active devices and the sign-in history in Chromium against the stand-in (built with the test
-// hooks, so the page's token can be read for the floor).
+// Active devices and the sign-in history in Chromium against the stand-in, built as people get it
+// (no test hooks); the floor takes the page's token from the page's own storage.
 //
 // devices floor: a bare page on the same origin that on a click fetches the same two lists (20
 //                sessions, 20 devices) with the same token and renders them as plain elements;
 //                timed from the click to the frame that paints them.
 // devices app:   from the click on the settings page's Active devices entry (the page's module not
-//                loaded yet: each run starts from a fresh load of "/settings") to the frame that
-//                paints the session rows.
+//                loaded yet: each run starts from a fresh load of "/settings", and the tap comes
+//                once the start-up's own work is done) to the frame that paints the session rows.
 // history:       the sign-in history of 500 steps scrolled from the first row to the last, one step a
 //                frame, while tasks over 50 ms are recorded.
 // The best and the median of several runs are reported; the machine is shared.
@@ -20,6 +20,7 @@ import {
   reportRatio,
   scrollToEnd,
   signInThroughPages,
+  waitUntilQuiet,
   writeFloorPage,
 } from "./bench_support";
 
@@ -27,8 +28,10 @@ const SESSIONS = 20;
 const EVENTS = 500;
 const RUNS = 5;
 const PHONE = "+989121130000";
+// BENCH_TAP_AT_ONCE=1 taps as soon as the entry shows, while the start-up's work still runs.
+const QUIET_FIRST = process.env.BENCH_TAP_AT_ONCE !== "1";
 
-const dist = buildForBench();
+const dist = buildForBench({ testHooks: false });
 writeFloorPage(
   dist,
   "bench_devices_floor",
@@ -88,6 +91,9 @@ try {
   const appRun = async (page: Page): Promise<number> => {
     await page.goto("/settings");
     const entry = page.locator(".pemo-settings-entry").filter({ hasText: "دستگاه\u200cهای فعال" });
+    await entry.waitFor();
+    // As in the other tap benchmarks, the tap comes once the start-up's own work is done.
+    if (QUIET_FIRST) await waitUntilQuiet(page);
     return clickToPaint(page, entry, "[data-session-id]", SESSIONS);
   };
   const floor: number[] = [];

@@ -131,12 +131,17 @@ export async function requestTiming(page: Page, part: string): Promise<[number, 
 export const best = (xs: number[]): number => Math.min(...xs);
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
-/** Builds the app with the test hooks (a bench reads the page's token through them); its folder. */
-export function buildForBench(): string {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-  });
+/**
+ * Builds the app; its folder. With the test hooks (the default) the page exposes its service
+ * container as `window.__pemo`; a build without them is the one people get, whose first frame
+ * does not wait for the hooks' modules.
+ */
+export function buildForBench(options: { testHooks?: boolean } = {}): string {
+  const testHooks = options.testHooks ?? true;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (testHooks) env.PEMO_TEST_HOOKS = "1";
+  else delete env.PEMO_TEST_HOOKS;
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
   return resolve(import.meta.dirname, "..", "dist");
 }
 
@@ -183,12 +188,40 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
   };
 }
 
-/** The signed-in page's access token, read through the test hooks. */
+/**
+ * The signed-in page's access token, read as the app reads it (any build): from the page origin's
+ * IndexedDB "pemo.secure", decrypted with the stored non-extractable key, the key name bound as
+ * the additional data.
+ */
 export function pageAccessToken(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
-    const tokens = h.read("tokenStoreProvider") as { readAccessToken(): Promise<string | null> };
-    return (await tokens.readAccessToken()) ?? "";
+    const request = indexedDB.open("pemo.secure", 1);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction(["keys", "values"], "readonly");
+    const [key, stored] = (await Promise.all(
+      [
+        ["keys", "master"],
+        ["values", "pemo.access_token"],
+      ].map(
+        ([store, name]) =>
+          new Promise<unknown>((resolve, reject) => {
+            const get = tx.objectStore(store as string).get(name as string);
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => reject(get.error);
+          }),
+      ),
+    )) as [CryptoKey, { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined];
+    db.close();
+    if (!stored) return "";
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: stored.iv, additionalData: new TextEncoder().encode("pemo.access_token") },
+      key,
+      stored.data,
+    );
+    return new TextDecoder().decode(plain);
   });
 }
 

@@ -1,5 +1,5 @@
-// The calls tab with 1,000 calls in its history, in Chromium against the stand-in (built with the
-// test hooks, so the page's token can be read for the floor).
+// The calls tab with 1,000 calls in its history, in Chromium against the stand-in, built as people
+// get it (no test hooks); the floor takes the page's token from the page's own storage.
 //
 // floor: a bare page on the same origin that on a click fetches the same history with the same
 //        token and renders its first screenful (20 rows) as plain elements; timed from the click to
@@ -25,7 +25,7 @@ const CALLS = 1000;
 const RUNS = 7;
 const PHONE = "+989121150000";
 
-const dist = buildForBench();
+const dist = buildForBench({ testHooks: false });
 writeFloorPage(
   dist,
   "bench_calls_floor",

@@ -23,7 +23,7 @@ const MEMBERS = 5000;
 const RUNS = 7;
 const PHONE = "+989121120000";
 
-const dist = buildForBench();
+const dist = buildForBench({ testHooks: false });
 writeFloorPage(
   dist,
   "bench_info_floor",

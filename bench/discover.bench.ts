@@ -7,7 +7,6 @@
 // app:   a load of "/discover" until the frame that paints the first found row.
 // Both are timed from the navigation's start (performance.now() of the new page); the best and the
 // median of several runs are printed, since the machine is shared. Service workers are off.
-import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, devices } from "@playwright/test";
@@ -15,6 +14,7 @@ import { DISCOVER_LIMIT } from "../dev_service/invite_routes";
 import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
 import {
+  buildForBench,
   chromiumPath,
   firstPaintOf,
   floorPaintOf,
@@ -27,11 +27,7 @@ const CHATS = 1000;
 const RUNS = 7;
 const PHONE = "+989121130000";
 
-const dist = resolve(import.meta.dirname, "..", "dist");
-execSync("npx vite build --logLevel warn", {
-  stdio: "inherit",
-  env: { ...process.env, PEMO_TEST_HOOKS: "1" },
-});
+const dist = buildForBench({ testHooks: false });
 writeFileSync(
   resolve(dist, "bench_discover_floor.html"),
   '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/bench_discover_floor.js"></script></head><body></body></html>',

@@ -1,5 +1,6 @@
 // The news tab with a feed of 1,000 articles and the settings page, in Chromium against the
-// stand-in (built with the test hooks, so the page's token can be read for the floor).
+// stand-in, built as people get it (no test hooks); the floor takes the page's token from the
+// page's own storage.
 //
 // news floor: a bare page on the same origin that fetches the same feed with the same token and
 //             renders the first screenful as plain elements, then waits for the frame that paints.
@@ -30,7 +31,7 @@ import {
 const ARTICLES = 1000;
 const RUNS = 5;
 
-const dist = buildForBench();
+const dist = buildForBench({ testHooks: false });
 const painted = (name: string, extra = "") =>
   `requestAnimationFrame(() => setTimeout(() => { window.${name} = { at: performance.now()${extra} }; }, 0));`;
 

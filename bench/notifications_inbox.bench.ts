@@ -1,5 +1,5 @@
-// The notifications inbox of 1,000 notifications in Chromium against the stand-in (built with the
-// test hooks, so the page's token can be read for the floor).
+// The notifications inbox of 1,000 notifications in Chromium against the stand-in, built as people
+// get it (no test hooks); the floor takes the page's token from the page's own storage.
 //
 // floor:  a bare page on the same origin that on a click fetches the same list with the same token
 //         and renders its first screenful (20 rows) as plain elements; timed from the click to the
@@ -29,7 +29,7 @@ const NOTIFICATIONS = 1000;
 const RUNS = 7;
 const PHONE = "+989121140000";
 
-const dist = buildForBench();
+const dist = buildForBench({ testHooks: false });
 writeFloorPage(
   dist,
   "bench_inbox_floor",

@@ -346,6 +346,13 @@ export const appRoutes: RouteObject[] = [
         "/discover",
         () => import("../../features/groups/presentation/discover_screen"),
         (m) => m.DiscoverScreen,
+        {
+          // The page opens on the list of every public chat, the answer to an empty query.
+          prefetch: async (fill, read) => {
+            const { discoverProvider } = await import("../../features/groups/data/groups_repository");
+            fill(read(discoverProvider("")));
+          },
+        },
       ),
       page(
         "/media/:mediaId",

@@ -11,7 +11,7 @@ import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
 import { watchPagePrefetch } from "./page";
 import { routePrefetchProvider } from "./route_prefetch";
-import { ROOT_ROUTE_ID, startRoutes } from "./start_routes";
+import { leadsToPages, ROOT_ROUTE_ID, startRoutes } from "./start_routes";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -82,6 +82,12 @@ export const appRouterProvider = provider<AppRouterConfig>(
         added = true;
       },
     });
+    // The pages a sign-in leads to load while the code is typed.
+    const loadWhenLed = (matches: ReadonlyArray<{ route: { handle?: unknown } }>) => {
+      if (!added && matches.some((m) => m.route.handle === leadsToPages)) pageRoutes.load().catch(() => {});
+    };
+    loadWhenLed(router.state.matches);
+    router.subscribe((state) => loadWhenLed(state.matches));
     const config = new AppRouterConfig(router, unwatchPrefetch);
     ref.read(appNavigatorProvider).attach(config.router);
     // A step back closes the newest sheet, dialog or viewer first; a step that changes the page

@@ -81,6 +81,8 @@ describe("the app's routes", () => {
     ["/chats/c%201/info/statistics", { chatId: "c 1" }],
     ["/sessions", {}],
     ["/news", {}],
+    ["/notifications", {}],
+    ["/discover", {}],
   ])("start the fetches of %s as its address matches, with its parameters", async (path, params) => {
     const start = vi.fn();
     const unwatch = watchPagePrefetch(start);

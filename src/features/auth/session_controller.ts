@@ -226,9 +226,10 @@ export class SessionController {
     const tokens = this.deps.tokens;
     if ((await tokens.readUserId()) === null) return SIGNED_OUT;
     await settledWithin(this.deps.api.refreshTokens(), RESTORE_REFRESH_WAIT_MS);
-    const userId = await tokens.readUserId();
+    // Both read together: the splash page waits for the slower, not for the two in a row.
+    const [userId, deviceId] = await Promise.all([tokens.readUserId(), tokens.readDeviceId()]);
     if (userId === null) return SIGNED_OUT;
-    return SessionState.signedIn(userId, await tokens.readDeviceId());
+    return SessionState.signedIn(userId, deviceId);
   }
 
   private async performSignOut(): Promise<void> {

@@ -61,6 +61,8 @@ export function ChatInfoScreen(props: { chatId: string; title: string }) {
       <Virtuoso
         className="chat-info-scroller"
         data={rows}
+        // The first screenful is drawn in the first pass, before the list has measured itself.
+        initialItemCount={Math.min(rows.length, FIRST_SCREENFUL)}
         computeItemKey={(i, row) => rowKey(row, i)}
         itemContent={(_, row) => <InfoRowView row={row} chatId={props.chatId} viewer={viewer} />}
       />
@@ -74,6 +76,9 @@ export function ChatInfoScreen(props: { chatId: string; title: string }) {
     </div>
   );
 }
+
+/** About how many rows a phone's screen shows. */
+const FIRST_SCREENFUL = 14;
 
 function rowKey(row: InfoRow, index: number): string {
   switch (row.kind) {

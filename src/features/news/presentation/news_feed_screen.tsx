@@ -121,6 +121,8 @@ function FeedBody(props: { mode: FeedMode; locale: string; categoryId: string | 
           className="news-feed-list"
           scrollerRef={scrollerRef}
           data={feed.data}
+          // The first screenful is drawn in the first pass, before the list has measured itself.
+          initialItemCount={Math.min(feed.data.length, FIRST_SCREENFUL)}
           context={{ locale: props.locale, showBanner }}
           components={feedComponents}
           computeItemKey={(_index, article) => article.id}
@@ -135,6 +137,9 @@ function FeedBody(props: { mode: FeedMode; locale: string; categoryId: string | 
     </PullToRefresh>
   );
 }
+
+/** About how many article rows a phone's screen shows. */
+const FIRST_SCREENFUL = 12;
 
 interface FeedContext {
   readonly locale: string;

@@ -25,6 +25,9 @@ import {
 } from "../data/notifications_inbox";
 import "./notifications.css";
 
+/** About how many inbox rows a phone's screen shows. */
+const FIRST_SCREENFUL = 10;
+
 export function NotificationsScreen() {
   const l10n = useL10n();
   const goBack = useGoBack("/profile");
@@ -64,6 +67,8 @@ export function NotificationsScreen() {
             className="inbox-scroller"
             scrollerRef={scrollerRef}
             data={list}
+            // The first screenful is drawn in the first pass, before the list has measured itself.
+            initialItemCount={Math.min(list.length, FIRST_SCREENFUL)}
             increaseViewportBy={{ top: 200, bottom: 400 }}
             itemContent={(i, notification) => <InboxRow notification={notification} first={i === 0} />}
           />

@@ -2,17 +2,11 @@
 // profile tab leads to, as routes for the app's router. The router passes its own page factory in,
 // so this module does not import the router.
 
-import type { ComponentType } from "react";
 import type { RouteObject } from "react-router";
+import type { PageFactory } from "../../../core/routing/page";
 import { settingsEntryRoutes } from "./settings_routes";
 
 export const notificationsInboxRoute = "/notifications";
-
-type PageFactory = <M>(
-  path: string,
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType,
-) => RouteObject;
 
 export function accountSettingsPages(page: PageFactory): RouteObject[] {
   return [
@@ -35,6 +29,13 @@ export function accountSettingsPages(page: PageFactory): RouteObject[] {
       notificationsInboxRoute,
       () => import("../../notifications/presentation/notifications_screen"),
       (m) => m.NotificationsScreen,
+      {
+        // The list leaves while the page's module loads.
+        prefetch: async (fill, read) => {
+          const { notificationsProvider } = await import("../../notifications/data/notifications_inbox");
+          fill(read(notificationsProvider));
+        },
+      },
     ),
   ];
 }
