@@ -401,20 +401,15 @@ describe("upsertMessage", () => {
     },
   );
 
-  it("messages of several chats in one transaction give every chat the summary of storing them one by one", async () => {
+  /** The whole store after storing `batch` one message at a time, and after storing it in one transaction. */
+  async function storedBothWays(
+    batch: readonly MessagesCompanion[],
+    before: (db: LocalDatabase) => Promise<void> = async () => {},
+  ): Promise<unknown[]> {
     const dumps: unknown[] = [];
     for (const together of [false, true]) {
       const { db, driver } = store();
-      // One chat holds a later summary already; the others are created by the messages.
-      await db.upsertMessage(msg("first", { chatId: "b", createdAt: at(50), content: "stored" }));
-      const batch = Array.from({ length: 150 }, (_, i) =>
-        msg(`m${i}`, {
-          chatId: ["a", "b", "c", "d"][i % 4],
-          createdAt: at((i * 37) % 60),
-          content: `#${i}`,
-          type: i % 3 ? "text" : "image",
-        }),
-      );
+      await before(db);
       if (together)
         await db.transaction((tx) => {
           for (const m of batch) tx.upsertMessage(m);
@@ -422,11 +417,26 @@ describe("upsertMessage", () => {
       else for (const m of batch) await db.upsertMessage(m);
       dumps.push(await dumpAll(driver));
     }
+    return dumps;
+  }
+
+  it("messages of several chats in one transaction give every chat the summary of storing them one by one", async () => {
+    const batch = Array.from({ length: 150 }, (_, i) =>
+      msg(`m${i}`, {
+        chatId: ["a", "b", "c", "d"][i % 4],
+        createdAt: at((i * 37) % 60),
+        content: `#${i}`,
+        type: i % 3 ? "text" : "image",
+      }),
+    );
+    // One chat holds a later summary already; the others are created by the messages.
+    const dumps = await storedBothWays(batch, (db) =>
+      db.upsertMessage(msg("first", { chatId: "b", createdAt: at(50), content: "stored" })),
+    );
     expect(dumps[1]).toEqual(dumps[0]);
   });
 
   it("a run longer than one statement takes, with every column, stores what storing one by one does", async () => {
-    const dumps: unknown[] = [];
     const rows = 2 * MAX_STATEMENT_ROWS + 3;
     const batch = Array.from({ length: rows }, (_, i) =>
       // Every column present, except in every seventh row (a run of other columns between them); a
@@ -451,15 +461,7 @@ describe("upsertMessage", () => {
             deletedAt: null,
           }),
     );
-    for (const together of [false, true]) {
-      const { db, driver } = store();
-      if (together)
-        await db.transaction((tx) => {
-          for (const m of batch) tx.upsertMessage(m);
-        });
-      else for (const m of batch) await db.upsertMessage(m);
-      dumps.push(await dumpAll(driver));
-    }
+    const dumps = await storedBothWays(batch);
     expect(dumps[1]).toEqual(dumps[0]);
   });
 
