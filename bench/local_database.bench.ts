@@ -14,6 +14,7 @@ import { SYNC_PAGE_LIMIT } from "../src/features/chat/data/inbound_sync";
 
 const WRITE_COUNT = 10_000;
 const WRITE_BATCH = SYNC_PAGE_LIMIT;
+const WRITE_RUNS = 15;
 const READ_CHAT_SIZE = 100_000;
 const READ_WINDOW = 50;
 const T0 = 1_780_000_000;
@@ -153,7 +154,8 @@ async function main(): Promise<void> {
   const rows = incoming(WRITE_COUNT, 20);
   await writeRun(rows.slice(0, 1000)); // warm-up: module load, JIT
   const runs: { ours: number; floor: number }[] = [];
-  for (let i = 0; i < 7; i++) runs.push(await writeRun(rows));
+  // Enough runs that each side has some taken while the machine was quiet.
+  for (let i = 0; i < WRITE_RUNS; i++) runs.push(await writeRun(rows));
   const ours = best(runs.map((r) => r.ours));
   const floor = best(runs.map((r) => r.floor));
   console.log(
