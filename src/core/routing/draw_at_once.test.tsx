@@ -44,18 +44,29 @@ function Forward() {
 
 function setUp(initial = "/") {
   const late = lazyPage("late");
+  let forwardArrive: () => void = () => {};
+  const forwardArrived = new Promise<void>((resolve) => {
+    forwardArrive = resolve;
+  });
   const router = createMemoryRouter(
     [
-      { path: "/", element: <p>page home</p> },
+      { path: "/", element: <p>page home</p>, hydrateFallbackElement: <p>page starting</p> },
       { path: "/late", lazy: late.lazy },
       { path: "/forward", element: <Forward /> },
+      {
+        path: "/late-forward",
+        lazy: async () => {
+          await forwardArrived;
+          return { element: <Forward /> };
+        },
+      },
       { path: "/next", element: <p>page next</p> },
     ],
     { initialEntries: [initial] },
   );
   drawCompletedNavigationsAtOnce(router);
   render(<RouterProvider router={router} useTransitions={false} />);
-  return { router, late };
+  return { router, late, forwardArrive };
 }
 
 describe("drawCompletedNavigationsAtOnce", () => {
@@ -70,14 +81,27 @@ describe("drawCompletedNavigationsAtOnce", () => {
     expect(screen.queryByText("page home")).toBeNull();
   });
 
+  it("follows a page that came late at start and forwards from its effect", async () => {
+    const { router, forwardArrive } = setUp("/late-forward");
+    forwardArrive();
+    await waitFor(() => expect(screen.queryByText("page next")).not.toBeNull());
+    expect(router.state.location.pathname).toBe("/next");
+    // Pushed onto the history as asked, not taken as a step the history had made itself.
+    expect(router.state.historyAction).toBe("PUSH");
+  });
+
   it.each([
     ["a tap to a page already loaded", "/", "/next", "page next"],
     ["a page that forwards from its effect", "/", "/forward", "page next"],
+    ["a page that came late and forwards from its effect", "/", "/late-forward", "page next"],
   ])("still draws %s", async (_case, initial, to, shown) => {
-    const { router } = setUp(initial);
+    const { router, forwardArrive } = setUp(initial);
     await screen.findByText("page home");
-    await router.navigate(to);
+    const navigation = router.navigate(to);
+    forwardArrive();
+    await navigation;
     await waitFor(() => expect(screen.queryByText(shown)).not.toBeNull());
     expect(router.state.location.pathname).toBe("/next");
+    expect(router.state.historyAction).toBe("PUSH");
   });
 });
