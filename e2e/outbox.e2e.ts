@@ -129,7 +129,7 @@ test("a page reloaded with 100 messages in its outbox delivers all 100 after the
   page,
 }) => {
   // A hundred sends and a reload, slow while the other workers run beside it.
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const { userId, chatId } = await setUp(page);
   await linkConnected(page, userId);
   // The service keeps the first message but never acknowledges it: the rest queue behind it.
@@ -150,7 +150,11 @@ test("a page reloaded with 100 messages in its outbox delivers all 100 after the
     // Make sure the repository (and so its outbox worker) runs on this page.
     (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo.read("chatRepositoryProvider");
   });
-  await expect.poll(() => outboxCount(page), { timeout: 45_000 }).toBe(0);
+  // The new link greets a device that is behind, so it stays "syncing" and the hundred go over
+  // REST, one after the other. Each costs the page's one database worker a few transactions (the
+  // reply's confirmation, the service's copy of the message), which wait in line behind each
+  // other: 20 to 35 s here beside two other workers, and longer on a busier machine.
+  await expect.poll(() => outboxCount(page), { timeout: 100_000 }).toBe(0);
   const stored = await truth(page, userId, chatId);
   expect(stored.map((m) => m.client_message_id)).toEqual(ids);
   expect(new Set(stored.map((m) => m.id)).size).toBe(100);

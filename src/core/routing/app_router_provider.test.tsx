@@ -81,14 +81,21 @@ describe("the app's router", () => {
     expect(pageTexts).toHaveBeenCalledTimes(1);
   });
 
-  it.each([["/"], ["/auth/phone"], ["/auth/verify/recovery"]])(
-    "%s is a page of the start: it loads neither the page routes nor the page texts",
-    async (address) => {
+  it.each([
+    ["/", false],
+    ["/auth/phone", false],
+    ["/auth/verify", true],
+    ["/auth/verify/recovery", true],
+  ])(
+    "%s is a page of the start, shown as it is; it loads the page texts for what follows: %s",
+    async (address, loads) => {
+      pageTexts.mockResolvedValue();
       const router = startAt(address, "fa");
       await waitFor(() => expect(router.state.initialized).toBe(true));
+      await settle();
       expect(router.state.location.pathname).toBe(address);
       expect(router.state.errors).toBeNull();
-      expect(pageTexts).not.toHaveBeenCalled();
+      expect(pageTexts).toHaveBeenCalledTimes(loads ? 1 : 0);
     },
   );
 

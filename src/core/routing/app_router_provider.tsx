@@ -12,7 +12,7 @@ import { watchBackLayers } from "./back_layers";
 import { drawCompletedNavigationsAtOnce } from "./draw_at_once";
 import { watchPagePrefetch } from "./page";
 import { routePrefetchProvider } from "./route_prefetch";
-import { ROOT_ROUTE_ID, startRoutes } from "./start_routes";
+import { leadsToPages, ROOT_ROUTE_ID, startRoutes } from "./start_routes";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -83,6 +83,12 @@ export const appRouterProvider = provider<AppRouterConfig>(
         added = true;
       },
     });
+    // The pages a sign-in leads to load while the code is typed.
+    const loadWhenLed = (matches: ReadonlyArray<{ route: { handle?: unknown } }>) => {
+      if (!added && matches.some((m) => m.route.handle === leadsToPages)) pageRoutes.load().catch(() => {});
+    };
+    loadWhenLed(router.state.matches);
+    router.subscribe((state) => loadWhenLed(state.matches));
     // Before the view subscribes: a page whose module arrives late is drawn as its navigation ends.
     drawCompletedNavigationsAtOnce(router);
     const config = new AppRouterConfig(router, unwatchPrefetch);

@@ -26,6 +26,8 @@ export interface PageOptions<P> {
   /** The page's first fetches, started as the address matches, while the page's module loads. */
   readonly prefetch?: PagePrefetch;
   readonly children?: RouteObject[];
+  /** The route's handle (what the router's readers look up on a matched route). */
+  readonly handle?: unknown;
 }
 
 function AddressedScreen<P extends object>(props: {
@@ -88,5 +90,6 @@ export const page: PageFactory = <M, P extends object>(
         }
       : {}),
     ...(options.children ? { children: options.children } : {}),
+    ...(options.handle === undefined ? {} : { handle: options.handle }),
   };
 };

@@ -18,6 +18,12 @@ export const rootRoute = {
   hydrateFallbackElement: <SplashScreen />,
 } satisfies RouteObject;
 
+/**
+ * A start route whose page leads to the other pages: while it is shown, their routes and texts load
+ * (the code page, where a sign-in ends).
+ */
+export const leadsToPages = { leadsToPages: true } as const;
+
 /** The pages of the start, under the root layout. */
 export const startPages: RouteObject[] = [
   { path: "/", element: <SplashScreen /> },
@@ -34,6 +40,7 @@ export const startPages: RouteObject[] = [
     {
       props: (a) => ({ phone: a.query.get("phone") ?? "", debugCode: a.query.get("debug_code") }),
       noQueries: true,
+      handle: leadsToPages,
       // Pushed over the code page, which stays as it was left underneath.
       children: [
         page(

@@ -66,7 +66,7 @@ export function PullToRefresh(props: {
     >
       <button
         type="button"
-        className="pull-to-refresh-key"
+        className="pull-to-refresh-key pemo-visually-hidden"
         aria-disabled={refreshing || undefined}
         onClick={refresh}
       >

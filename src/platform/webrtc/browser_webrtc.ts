@@ -137,6 +137,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
       iceTransportPolicy: configuration.iceTransportPolicy,
       bundlePolicy: configuration.bundlePolicy,
       rtcpMuxPolicy: configuration.rtcpMuxPolicy,
+      iceCandidatePoolSize: configuration.iceCandidatePoolSize,
     });
     this.sound = engine.newSoundOutput();
     this.pc.onicecandidate = (e) => {

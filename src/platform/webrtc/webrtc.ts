@@ -57,6 +57,8 @@ export interface PeerConfiguration {
   readonly iceTransportPolicy: "relay" | "all";
   readonly bundlePolicy: "max-bundle";
   readonly rtcpMuxPolicy: "require";
+  /** Candidates gathered ahead of the first local description (so an answer has them at once). */
+  readonly iceCandidatePoolSize: number;
 }
 
 /** The callbacks of one peer connection; each may be set once, before the connection is used. */

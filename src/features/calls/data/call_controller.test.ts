@@ -39,6 +39,11 @@ async function placed(isVideo = false) {
 }
 
 /** A call from u2 ringing here at u1, answered. */
+/** The connections that took a remote description (a signal that was applied). */
+function negotiated(t: ReturnType<typeof callHarness>) {
+  return t.engine.connections.filter((c) => c.remote !== null);
+}
+
 async function answered(isVideo = false) {
   const t = callHarness("u1");
   t.controller.receive("k1", "u2", false, "Sara", new Map(), isVideo);
@@ -96,6 +101,7 @@ describe("a call placed here", () => {
       iceTransportPolicy: "all",
       bundlePolicy: "max-bundle",
       rtcpMuxPolicy: "require",
+      iceCandidatePoolSize: 1,
     });
 
     await t.send("call.signal", {
@@ -313,6 +319,27 @@ describe("a call received here", () => {
     expect(t.state()?.endReason).toBe("hangup");
   });
 
+  it("makes its connection to the caller as its media are ready, before the offer, and answers on it", async () => {
+    const t = await answered();
+    expect(t.engine.connections).toHaveLength(1);
+    expect(t.pc().log).toEqual(["addTrack audio"]);
+    expect(t.pc().configuration.iceCandidatePoolSize).toBe(1);
+    await t.send("call.signal", offerFrom("u2"));
+    expect(t.engine.connections).toHaveLength(1);
+    expect(t.pc().log).toEqual(["addTrack audio", "remote offer", "createAnswer", "local answer"]);
+    expect(t.api.signals.map((s) => s.type)).toEqual(["answer"]);
+  });
+
+  it("answers even when a candidate held for the offer cannot be added", async () => {
+    const t = await answered();
+    await t.send("call.signal", candidateFrom("u2", "candidate:bad"));
+    t.pc().failing.add("addIceCandidate");
+    await t.send("call.signal", offerFrom("u2"));
+    await settle();
+    expect(t.pc().log.slice(1)).toEqual(["remote offer", "createAnswer", "local answer"]);
+    expect(t.api.signals.map((s) => s.type)).toEqual(["answer"]);
+  });
+
   it("holds a candidate that comes before the offer and adds it right after the remote description", async () => {
     const t = await answered();
     await t.send("call.signal", candidateFrom("u2", "candidate:1"));
@@ -392,14 +419,14 @@ describe("signals", () => {
   ])("from %s are ignored", async (_, from) => {
     const t = await answered();
     await t.send("call.signal", offerFrom(from));
-    expect(t.engine.connections).toHaveLength(0);
+    expect(negotiated(t)).toHaveLength(0);
     expect(t.api.signals).toEqual([]);
   });
 
   it("of another call are ignored", async () => {
     const t = await answered();
     await t.send("call.signal", offerFrom("u2", { call_id: "k2" }));
-    expect(t.engine.connections).toHaveLength(0);
+    expect(negotiated(t)).toHaveLength(0);
   });
 
   it("send local candidates with text only, and none once the call is gone", async () => {
@@ -624,9 +651,9 @@ describe("sign-out", () => {
     await t.controller.answer();
     await settle();
     await t.send("call.signal", { ...offerFrom("u2"), call_id: "k2" });
-    expect(t.engine.connections).toHaveLength(0);
+    expect(negotiated(t)).toHaveLength(0);
     await t.send("call.signal", { ...offerFrom("u1"), call_id: "k2" });
-    expect(t.engine.connections).toHaveLength(1);
+    expect(negotiated(t)).toHaveLength(1);
   });
 });
 

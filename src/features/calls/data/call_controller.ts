@@ -110,6 +110,9 @@ export function peerConfiguration(entries: readonly RtcIceServer[], relayOnly: b
     iceTransportPolicy: relayOnly ? "relay" : "all",
     bundlePolicy: "max-bundle",
     rtcpMuxPolicy: "require",
+    // One bundled transport: its candidates are gathered as the connection is made, not only once
+    // its local description is set.
+    iceCandidatePoolSize: 1,
   };
 }
 
@@ -546,7 +549,23 @@ export class CallController {
       if (gone()) return;
       if (peer !== "") await this.offerTo(peer);
     }
-    if (!gone()) this.prepareOffer();
+    if (gone()) return;
+    this.prepareOffer();
+    this.prepareAnswer();
+  }
+
+  /**
+   * A one-to-one call answered here makes its connection to the caller as soon as the media are
+   * ready, before the caller's offer comes, so that the connection's candidates are being gathered
+   * meanwhile and the answer goes out with them at hand.
+   */
+  private prepareAnswer(): void {
+    const s = this.state.value;
+    if (!s || s.outgoing || s.isGroup || s.phase === "ended" || this.legs.size > 0) return;
+    const own = this.ownId;
+    const peers = [...this.participants].filter((id) => id !== "" && id !== own);
+    if (peers.length !== 1) return;
+    this.ensurePeer(peers[0] as string);
   }
 
   /** The first-attempt capture; a video call whose camera cannot be opened goes on with sound. */
@@ -696,8 +715,10 @@ export class CallController {
     if (!s || peerId === "") return;
     const existing = this.legs.get(peerId);
     // One negotiation per peer: a leg exists only once an offer went to the peer or came from
-    // it, so asking again (the acceptance and the joined list both naming a newcomer) sends
-    // nothing more. The one exception is the offer prepared while a one-to-one call rang.
+    // it (or, in a one-to-one call answered here, once it waits for the caller's offer, to which
+    // this side never offers), so asking again (the acceptance and the joined list both naming a
+    // newcomer) sends nothing more. The one exception is the offer prepared while a one-to-one
+    // call rang.
     if (existing && this.readyOffer?.leg !== existing) return;
     const leg = this.ensurePeer(peerId);
     const ready = this.readyOffer?.leg === leg ? this.readyOffer.offer : null;
@@ -738,14 +759,14 @@ export class CallController {
     if (type === "offer") {
       await leg.pc.setRemoteDescription({ sdp: textOf(inner.sdp), type: textOf(inner.type) || "offer" });
       leg.remoteSet = true;
-      await this.drainCandidates(leg);
+      this.drainCandidates(leg);
       const answer = await leg.pc.createAnswer();
       await leg.pc.setLocalDescription(answer);
       await this.deps.repository.signal(s.id, { sdp: answer.sdp, type: answer.type }, from, "answer");
     } else if (type === "answer") {
       await leg.pc.setRemoteDescription({ sdp: textOf(inner.sdp), type: textOf(inner.type) || "answer" });
       leg.remoteSet = true;
-      await this.drainCandidates(leg);
+      this.drainCandidates(leg);
     } else if (type === "ice-candidate" || type === "ice") {
       const index = inner.sdpMLineIndex;
       const candidate: IceCandidate = {
@@ -758,8 +779,13 @@ export class CallController {
     }
   }
 
-  private async drainCandidates(leg: PeerLeg): Promise<void> {
-    for (const c of leg.pendingCandidates.splice(0)) await leg.pc.addIceCandidate(c);
+  /**
+   * Adds the candidates held for the remote description, in their order. They are handed over
+   * together (the connection applies its operations one after the other in the order asked), so
+   * the answer that follows does not wait for each in turn; one that fails is left out.
+   */
+  private drainCandidates(leg: PeerLeg): void {
+    for (const c of leg.pendingCandidates.splice(0)) leg.pc.addIceCandidate(c).catch(() => {});
   }
 
   // ---- the end ----
