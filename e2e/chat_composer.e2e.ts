@@ -128,6 +128,17 @@ function rowAtBottom(page: Page) {
   });
 }
 
+/** How far the bottom of the row whose text is `text` lies above the list's bottom edge. */
+function gapOf(page: Page, text: string) {
+  return page.evaluate((text) => {
+    const box = document.querySelector(".pemo-message-list .pemo-message-scroller")?.getBoundingClientRect();
+    const wrap = [...document.querySelectorAll(".pemo-message-row-wrap")].find(
+      (w) => w.querySelector(".pemo-message-text")?.textContent === text,
+    );
+    return box && wrap ? box.bottom - wrap.getBoundingClientRect().bottom : null;
+  }, text);
+}
+
 const composerFocused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
 
@@ -186,11 +197,13 @@ test("the composer keeps its place: focus after send and reply, the list's botto
   expect(recipient).not.toBe("");
   expect(peer).toContain(recipient);
   expect(await composerFocused(page)).toBe(en.composer);
-  const kept = before as Awaited<ReturnType<typeof rowAtBottom>>;
+  // The same row stays where it was against the bottom edge (rounding moves it by under a pixel,
+  // so the row under a probe near its edge could change: the row itself is measured).
+  const kept = before as unknown as { text: string; gap: number };
   await expect
     .poll(async () => {
-      const after = await rowAtBottom(page);
-      return after?.text === kept?.text && Math.abs((after?.gap ?? 0) - (kept?.gap ?? 0)) < 4;
+      const gap = await gapOf(page, kept.text);
+      return gap !== null && Math.abs(gap - kept.gap) < 4;
     })
     .toBe(true);
 

@@ -69,6 +69,14 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Starts loading the HTTP side ahead of requests known to come soon (a stored session's restore),
+   * so it is there when they leave; never fails (the request that needs it fails instead).
+   */
+  loadTransport(): void {
+    void this.transport().catch(() => {});
+  }
+
   get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {
     return this._send<T>({ method: "GET", url: path, params: options.query });
   }

@@ -9,6 +9,7 @@ import { type SettingsController, settingsControllerProvider } from "../settings
 import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
+import { drawCompletedNavigationsAtOnce } from "./draw_at_once";
 import { watchPagePrefetch } from "./page";
 import { routePrefetchProvider } from "./route_prefetch";
 import { leadsToPages, ROOT_ROUTE_ID, startRoutes } from "./start_routes";
@@ -88,6 +89,8 @@ export const appRouterProvider = provider<AppRouterConfig>(
     };
     loadWhenLed(router.state.matches);
     router.subscribe((state) => loadWhenLed(state.matches));
+    // Before the view subscribes: a page whose module arrives late is drawn as its navigation ends.
+    drawCompletedNavigationsAtOnce(router);
     const config = new AppRouterConfig(router, unwatchPrefetch);
     ref.read(appNavigatorProvider).attach(config.router);
     // A step back closes the newest sheet, dialog or viewer first; a step that changes the page

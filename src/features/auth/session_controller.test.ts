@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppConfig } from "../../core/config/app_config";
 import { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
-import { TokenKeys, TokenStore } from "../../core/storage/token_store";
+import { ACCOUNT_STORED_KEY, TokenKeys, TokenStore } from "../../core/storage/token_store";
+import { MemoryPreferences } from "../../platform/preferences";
 import type { SocketClient } from "../../core/websocket/socket_client";
 import { IndexedDbSecureStorage, MemorySecureStorage } from "../../platform/secure_storage";
 import { MemoryLockManager, SessionLock } from "../../platform/session_lock";
@@ -59,8 +60,8 @@ let controller: SessionController;
 
 const requests = (path: string) => seen.filter((r) => r.url === `/api/v1${path}`);
 
-function makeController(ownership: SessionLock | null = null): SessionController {
-  return new SessionController({
+function controllerDeps(ownership: SessionLock | null = null) {
+  return {
     api,
     tokens: new TokenStore(storage),
     socket: socket as unknown as SocketClient,
@@ -69,8 +70,12 @@ function makeController(ownership: SessionLock | null = null): SessionController
     secureStorage: storage,
     config: createAppConfig("http://127.0.0.1:1"),
     ownership,
-    reportError: (error, context) => reported.push([error, context]),
-  });
+    reportError: (error: unknown, context: string) => reported.push([error, context]),
+  };
+}
+
+function makeController(ownership: SessionLock | null = null): SessionController {
+  return new SessionController(controllerDeps(ownership));
 }
 
 /** Lets fire-and-forget work (link, hooks, sign-out on the expiry event) run to its end. */
@@ -160,6 +165,27 @@ describe("restore", () => {
     await settle();
     expect(seen).toEqual([]);
     expect(socket.connect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["with the mark of a stored account, while the user id is still being read", true, 1],
+    ["without it, as on a first visit, never", false, 0],
+  ] as const)("loads the HTTP code %s", async (_case, marked, loads) => {
+    let readUserId: (value: string | null) => void = () => {};
+    const userIdRead = new Promise<string | null>((resolve) => {
+      readUserId = resolve;
+    });
+    const tokens = new TokenStore(
+      storage,
+      new MemoryPreferences(marked ? { [ACCOUNT_STORED_KEY]: "1" } : {}),
+    );
+    vi.spyOn(tokens, "readUserId").mockReturnValueOnce(userIdRead);
+    const load = vi.spyOn(api, "loadTransport");
+    const restoring = new SessionController({ ...controllerDeps(), tokens }).build();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(loads);
+    readUserId(marked ? "u1" : null);
+    await restoring;
   });
 
   it.each<[string, Route, SessionState, string | null]>([

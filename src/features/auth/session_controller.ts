@@ -224,6 +224,9 @@ export class SessionController {
 
   private async restore(): Promise<SessionState> {
     const tokens = this.deps.tokens;
+    // The plain mark of a stored account: the HTTP code for the refresh (and the first page's
+    // requests) loads while the user id is decrypted. A first visit has no mark and loads none.
+    if (tokens.accountMarked()) this.deps.api.loadTransport();
     if ((await tokens.readUserId()) === null) return SIGNED_OUT;
     await settledWithin(this.deps.api.refreshTokens(), RESTORE_REFRESH_WAIT_MS);
     // Both read together: the splash page waits for the slower, not for the two in a row.

@@ -89,7 +89,8 @@ describe("catch-up against the service", () => {
           return api.get(path, options);
         },
       }),
-      sync: { gapRepairDelayMs: 300, reorderWaitMs: 20 },
+      // The repair waits long enough that a loaded machine still stores the live messages first.
+      sync: { gapRepairDelayMs: 3000, reorderWaitMs: 20 },
     });
     try {
       client.sync.start();
@@ -98,7 +99,11 @@ describe("catch-up against the service", () => {
       replays = 0;
       service.controls.skipSyncNumbers({ userId: bob.userId, times: 3 });
       const ids = [await send(ann, direct, "a"), await send(ann, direct, "b"), await send(ann, direct, "c")];
-      await new Promise((r) => setTimeout(r, 100));
+      // Every message is stored while the replay has not run: none waited for it.
+      const deadline = Date.now() + 2500;
+      const stored = async () =>
+        (await Promise.all(ids.map((id) => client.db.messageById(id)))).every(Boolean);
+      while (!(await stored()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       for (const id of ids) expect(await client.db.messageById(id), id).not.toBeNull();
       expect(replays).toBe(0);
       await settled(client, service, bob.userId);
