@@ -53,10 +53,15 @@ test("a message from another user moves its chat to the top with its unread pill
   await expect(alpha.locator("[data-pill=unread]")).toHaveText("۱");
   await expect(alpha.locator(".chat-tile-preview")).toHaveText("Hello from Sara");
 
+  // Read once it has been shown: going back before the chat has drawn its messages reads nothing,
+  // so the test leaves once the read is reported (a message in the page is not yet one painted).
+  const read = page.waitForResponse(
+    (r) => r.request().method() === "POST" && r.url().endsWith(`/chats/${first}/read`),
+  );
   await alpha.click();
   await expect(page).toHaveURL(new RegExp(`/chats/${first}$`));
-  // Read once it has been shown: going back before the chat has drawn its messages reads nothing.
   await expect(page.locator(".pemo-message-text", { hasText: "Hello from Sara" })).toBeVisible();
+  expect((await read).ok()).toBe(true);
   await page.goBack();
   await expect(tile(page, "Alpha").locator("[data-pill=unread]")).toHaveCount(0, { timeout: 15_000 });
 });

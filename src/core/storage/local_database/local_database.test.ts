@@ -530,6 +530,43 @@ describe("chat writes", () => {
   });
 
   it.each([
+    // A list asked for before this device's read report and answered after it: the read stands.
+    {
+      name: "an older list",
+      given: { lastReadSeq: 4, unreadCount: 1, mentionCount: 1 },
+      read: 5,
+      unread: 0,
+      mentions: 0,
+    },
+    // The service's own newer mark (read on another device), or new messages since the same mark.
+    {
+      name: "a newer mark",
+      given: { lastReadSeq: 9, unreadCount: 0, mentionCount: 0 },
+      read: 9,
+      unread: 0,
+      mentions: 0,
+    },
+    {
+      name: "the same mark",
+      given: { lastReadSeq: 5, unreadCount: 2, mentionCount: 1 },
+      read: 5,
+      unread: 2,
+      mentions: 1,
+    },
+  ])("a chat list with $name after a local read keeps the read mark from going down", async (c) => {
+    const { db } = store();
+    await db.upsertChats([chat("c1", { lastReadSeq: 4, unreadCount: 1, mentionCount: 1, lastSeq: 5 })]);
+    await db.markChatRead("c1", 5);
+    await db.upsertChats([chat("c1", { title: "Renamed", lastSeq: 5, ...c.given })]);
+    expect(await db.chatById("c1")).toMatchObject({
+      title: "Renamed",
+      lastReadSeq: c.read,
+      unreadCount: c.unread,
+      mentionCount: c.mentions,
+    });
+  });
+
+  it.each([
     { stored: "", given: "from service", result: "from service" },
     { stored: "mine", given: "from service", result: "mine" },
     { stored: "mine", given: "", result: "mine" },

@@ -62,7 +62,7 @@ function upsertText(table: TableSpec, first: CheckedRow, rows: number): string {
     const onConflict =
       updated.length === 0
         ? "DO NOTHING"
-        : `DO UPDATE SET ${updated.map((c) => updateOf(table, c.name)).join(", ")}`;
+        : `DO UPDATE SET ${updated.map((c) => updateOf(table, c.name, updated)).join(", ")}`;
     const values = Array.from({ length: rows }, () => tuple).join(", ");
     sql = `INSERT INTO "${table.name}" (${names}) VALUES ${values} ON CONFLICT ("${table.primaryKey}") ${onConflict}`;
     upsertTexts.set(key, sql);
@@ -71,15 +71,25 @@ function upsertText(table: TableSpec, first: CheckedRow, rows: number): string {
 }
 
 /**
- * One column's update on conflict: the written value, except a message's read mark. A copy of a
- * message that says "sent" or "delivered" (the service's copy of an own message, numbered before the
- * other side's read mark came) never turns a message shown read back.
+ * One column's update on conflict: the written value, except two read marks.
+ * - A copy of a message that says "sent" or "delivered" (the service's copy of an own message,
+ *   numbered before the other side's read mark came) never turns a message shown read back.
+ * - A chat's own read mark never goes down: a chat list asked for before this device reported a
+ *   read, and answered after it, carries the older mark and the unread and mention counts that
+ *   went with it. The stored mark and counts then stand (SQLite reads every `chats` column here
+ *   as it was before the update).
  */
-function updateOf(table: TableSpec, column: string): string {
+function updateOf(table: TableSpec, column: string, updated: readonly { name: string }[]): string {
   if (table.name === "messages" && column === "status") {
     const read = messageStatusIndex("read");
     const below = `${messageStatusIndex("sent")}, ${messageStatusIndex("delivered")}`;
     return `"status" = CASE WHEN "messages"."status" = ${read} AND excluded."status" IN (${below}) THEN ${read} ELSE excluded."status" END`;
+  }
+  if (table.name === "chats" && updated.some((c) => c.name === "last_read_seq")) {
+    if (column === "last_read_seq")
+      return `"last_read_seq" = MAX("chats"."last_read_seq", excluded."last_read_seq")`;
+    if (column === "unread_count" || column === "mention_count")
+      return `"${column}" = CASE WHEN "chats"."last_read_seq" > excluded."last_read_seq" THEN "chats"."${column}" ELSE excluded."${column}" END`;
   }
   return `"${column}" = excluded."${column}"`;
 }
