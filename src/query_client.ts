@@ -6,8 +6,8 @@ import { provider } from "./core/providers/container";
  * automatic retries and no refetch when the window regains focus.
  */
 export function createAppQueryClient(): QueryClient {
-  // Views hear of a change in a microtask after it, not in a timer: a timer queued behind a busy
-  // page's other work could run well after the answer on a busy page, which waited unseen meanwhile. Changes made together
+  // Views hear of a change in a microtask after it, not in a timer: on a busy page a timer waits
+  // behind the page's other work, and the answer meanwhile goes unseen. Changes made together
   // still reach a view as one notice, since every notice of one batch goes in the same microtask.
   notifyManager.setScheduler(queueMicrotask);
   return new QueryClient({
