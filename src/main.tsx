@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
+import { apiClientProvider } from "./core/network/api_client";
 import { ProviderContainer, ProviderScope } from "./core/providers";
 import { pageRoutesProvider } from "./core/routing/app_router_provider";
 import { tokenStoreProvider } from "./core/storage/token_store";
@@ -49,6 +50,9 @@ async function start(): Promise<void> {
   const tokens = container.read(tokenStoreProvider);
   const accountStored = tokens.accountStored();
   accountStored.catch(() => {});
+  // A reload of a page: the token its first reads send is read now, while the page routes load.
+  if (tokens.accountMarked() && ownership.ownership !== "other-tab")
+    container.read(apiClientProvider).primeEarlyReads();
   // A signed-in start shows a page: the page routes and their texts load at once, beside the
   // restore, rather than once the router first asks for them.
   void accountStored

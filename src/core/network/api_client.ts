@@ -11,7 +11,9 @@ import { type TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { Broadcast, type Stream } from "../streams/broadcast";
 import { sessionOwnershipProvider } from "../../platform/session_lock";
 import { ApiException } from "./api_exception";
-import type { ApiRequest, ApiTransport, Query, TransportHost } from "./api_transport";
+import { envelopeData, type Query } from "./api_envelope";
+import type { ApiRequest, ApiTransport, TransportHost } from "./api_transport";
+import { type EarlyRead, EarlyReads } from "./early_reads";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const TRANSFER_TIMEOUT_MS = 30_000;
@@ -35,6 +37,7 @@ export class ApiClient {
   private _lastRefreshedAt: number | null = null;
   private readonly mayRefresh: () => boolean;
   private readonly host: TransportHost;
+  private readonly early: EarlyReads;
 
   constructor(
     config: AppConfig,
@@ -49,6 +52,7 @@ export class ApiClient {
       signal: this.abort.signal,
       refreshTokens: () => this.refreshTokens(),
     };
+    this.early = new EarlyReads(this.host);
   }
 
   /**
@@ -77,7 +81,29 @@ export class ApiClient {
     void this.transport().catch(() => {});
   }
 
-  get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {
+  /**
+   * Sends a GET that a page will ask for once its code has loaded, without waiting for that code;
+   * the page's `get` of the same path and query takes its reply (early_reads.ts). Sent once
+   * `allowed` answers true.
+   */
+  startEarlyRead(read: EarlyRead, allowed: Promise<boolean>): void {
+    this.early.start(read, allowed);
+  }
+
+  /** Reads the access token ahead of a reload's first early reads (early_reads.ts). */
+  primeEarlyReads(): void {
+    this.early.prime();
+  }
+
+  async get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {
+    const early = this.early.take(path, options.query);
+    if (early) {
+      const reply = await early;
+      // A 401 (a refresh is needed) or a server error is left to the transport, which repeats it.
+      if (reply && reply.status > 0 && reply.status < 500 && reply.status !== 401) {
+        return envelopeData<T>(reply.status, reply.text);
+      }
+    }
     return this._send<T>({ method: "GET", url: path, params: options.query });
   }
 
@@ -143,6 +169,8 @@ export class ApiClient {
   }
 
   private async _send<T>(request: ApiRequest): Promise<T> {
+    // A write may change what an early read answered.
+    if (request.method !== "GET") this.early.forget();
     return (await this.transport()).send<T>(request);
   }
 

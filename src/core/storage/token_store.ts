@@ -27,6 +27,7 @@ export interface SignInTokens {
 
 export class TokenStore {
   private queue: Promise<unknown> = Promise.resolve();
+  private epoch = 0;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -63,6 +64,14 @@ export class TokenStore {
     return next;
   }
 
+  /**
+   * Counts the changes of who is signed in: a sign-in's save and every clear. A refresh of the same
+   * session does not count. What was read for one session is not used for the next.
+   */
+  get sessionEpoch(): number {
+    return this.epoch;
+  }
+
   readAccessToken(): Promise<string | null> {
     return this.storage.read(TokenKeys.accessToken);
   }
@@ -81,6 +90,7 @@ export class TokenStore {
 
   /** Writes the four values together; completes when all four are written. */
   save(tokens: SignInTokens): Promise<void> {
+    this.epoch++;
     return this.exclusive(() => this.write(tokens));
   }
 
@@ -127,6 +137,7 @@ export class TokenStore {
   }
 
   private async remove(): Promise<void> {
+    this.epoch++;
     // Taken off first: a clear that fails halfway leaves no mark of an account it may have removed.
     this.mark(false);
     const results = await Promise.allSettled(Object.values(TokenKeys).map((k) => this.storage.delete(k)));
