@@ -11,7 +11,7 @@ import { type TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { Broadcast, type Stream } from "../streams/broadcast";
 import { sessionOwnershipProvider } from "../../platform/session_lock";
 import { ApiException } from "./api_exception";
-import { envelopeData, type Query } from "./api_envelope";
+import { envelopeData, type Query, requestTarget } from "./api_envelope";
 import type { ApiRequest, ApiTransport, TransportHost } from "./api_transport";
 import { type EarlyRead, EarlyReads } from "./early_reads";
 
@@ -38,6 +38,8 @@ export class ApiClient {
   private readonly mayRefresh: () => boolean;
   private readonly host: TransportHost;
   private readonly early: EarlyReads;
+  /** The GETs sent through the transport and not yet answered, by path and query. */
+  private readonly getsInFlight = new Map<string, number>();
 
   constructor(
     config: AppConfig,
@@ -87,6 +89,8 @@ export class ApiClient {
    * `allowed` answers true.
    */
   startEarlyRead(read: EarlyRead, allowed: Promise<boolean>): void {
+    // The same GET already sent the usual way (a tap that fetched ahead of its page): not twice.
+    if (this.getsInFlight.has(requestTarget(read.path, read.query))) return;
     this.early.start(read, allowed);
   }
 
@@ -104,7 +108,16 @@ export class ApiClient {
         return envelopeData<T>(reply.status, reply.text);
       }
     }
-    return this._send<T>({ method: "GET", url: path, params: options.query });
+    const target = requestTarget(path, options.query);
+    const sending = this._send<T>({ method: "GET", url: path, params: options.query });
+    this.getsInFlight.set(target, (this.getsInFlight.get(target) ?? 0) + 1);
+    const settled = () => {
+      const left = (this.getsInFlight.get(target) ?? 1) - 1;
+      if (left > 0) this.getsInFlight.set(target, left);
+      else this.getsInFlight.delete(target);
+    };
+    sending.then(settled, settled);
+    return sending;
   }
 
   post<T = unknown>(path: string, options: { body?: unknown; authenticated?: boolean } = {}): Promise<T> {

@@ -159,6 +159,17 @@ describe("a page's GET and the early read of the same address", () => {
     expect(gets()).toHaveLength(expectedGets);
   });
 
+  it("is not sent while the same GET, sent the usual way, waits for its answer", async () => {
+    const first = client.get("/calls");
+    client.startEarlyRead({ path: "/calls" }, yes);
+    await first;
+    expect(gets()).toHaveLength(1);
+    // Answered: the next early read is sent, and taken.
+    client.startEarlyRead({ path: "/calls" }, yes);
+    expect(await client.get("/calls")).toEqual({ n: 2 });
+    expect(gets()).toHaveLength(2);
+  });
+
   it("is handed out once: a second GET of the address asks the service", async () => {
     client.startEarlyRead({ path: "/calls" }, yes);
     client.startEarlyRead({ path: "/calls" }, yes);
