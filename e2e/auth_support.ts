@@ -1,5 +1,6 @@
 // Helpers shared by the end-to-end tests: the stand-in's test controls, a sign-in through the real
-// pages in Persian, the signed-in user's id and the language and theme a page starts in.
+// pages in Persian, a quicker one through the app's session controller for the tests about other
+// things, the signed-in user's id and the language and theme a page starts in.
 import { expect, type Page } from "@playwright/test";
 
 let phoneCounter = 0;
@@ -52,11 +53,29 @@ export async function signedInUserId(page: Page): Promise<string> {
   });
 }
 
-/** Opens the app, signs a new user in through the pages and waits for the chat list; gives the id. */
-export async function signInFromStart(page: Page): Promise<string> {
+/**
+ * Opens the app and signs `phone` in from the phone page through the app's own session controller,
+ * with the test code the service hands back: the requests the sign-in pages make, without walking
+ * the pages (they have tests of their own). The app then leaves the sign-in pages by itself.
+ */
+export async function signInWithController(page: Page, phone: string): Promise<void> {
   await page.goto("/");
   await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await signIn(page, freshPhone());
+  await page.evaluate(async (p) => {
+    const h = (window as unknown as { __pemo: { read(n: string): unknown } }).__pemo;
+    const session = h.read("sessionControllerAsyncProvider") as {
+      requestCode(phone: string): Promise<string | null>;
+      verifyCode(request: { phone: string; code: string; password: null }): Promise<void>;
+    };
+    const code = await session.requestCode(p);
+    if (code === null) throw new Error("the service handed back no test code");
+    await session.verifyCode({ phone: p, code, password: null });
+  }, phone);
+}
+
+/** Opens the app, signs a new user in and waits for the chat list; gives the user's id. */
+export async function signInFromStart(page: Page): Promise<string> {
+  await signInWithController(page, freshPhone());
   await expect(page).toHaveURL(/\/chats$/);
   return signedInUserId(page);
 }

@@ -50,7 +50,7 @@ for (const lang of ["fa", "en"] as const) {
       await control(page, "faults/http", { path: "/bots", method: "POST", delay_ms: 2500, times: 1 });
       await page.locator(".bots-form .pemo-filled-button").click();
       await expect(page.locator(".bots-form .pemo-filled-button[aria-busy='true']")).toBeVisible();
-      await snap(page, `bots-register-busy-${tag}`, { settleMs: 100 });
+      await snap(page, `bots-register-busy-${tag}`);
       await expect(page.locator(".bots-secret")).toBeVisible();
       await snap(page, `bots-token-dialog-${tag}`);
       await confirmDialog(page);
@@ -159,7 +159,7 @@ for (const lang of ["fa", "en"] as const) {
       });
       await composer.fill(`@${username} sun`);
       await expect(page.locator(".bots-strip .pemo-spinner")).toBeVisible();
-      await snap(page, `bots-strip-asking-${tag}`, { settleMs: 100 });
+      await snap(page, `bots-strip-asking-${tag}`);
       await expect(page.locator(".bots-card")).toHaveCount(3, { timeout: 10_000 });
       await snap(page, `bots-strip-cards-${tag}`);
     });

@@ -3,10 +3,9 @@
 // signal), a connected video call and a connected voice call, and the page opened with no call.
 // axe checks each. The PNGs go to /tmp/pemo-call-screens (or PEMO_SHOTS_DIR), outside the repository.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { control } from "./auth_support";
-import { expectAccessible } from "./axe_support";
+import { snap } from "./axe_support";
 import { callButtonTexts, callOf, person, placeFromChat, testWithCalls } from "./calls_support";
 import { makeChat } from "./chat_screen_support";
 import { callService } from "./profile_support";
@@ -31,12 +30,7 @@ const texts = {
   },
 } as const;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-  await expectAccessible(page, name);
-}
+const shot = (page: Page, name: string) => snap(page, name, { dir, scale: "device" });
 
 async function phaseOf(page: Page): Promise<string | null> {
   return (await callOf(page))?.phase ?? null;

@@ -4,10 +4,9 @@
 // empty and filled with every kind of row, and of the details sheet, in Persian and English, light
 // and dark, each checked with axe. The PNGs go to /tmp/pemo-calls-tab (or PEMO_SHOTS_DIR).
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { control } from "./auth_support";
-import { expectAccessible } from "./axe_support";
+import { snap } from "./axe_support";
 import {
   callButtonTexts,
   callOf,
@@ -98,12 +97,7 @@ test("the calls tab tells outgoing, incoming and missed calls apart, and shows t
 const dir = process.env.PEMO_SHOTS_DIR ?? "/tmp/pemo-calls-tab";
 mkdirSync(dir, { recursive: true });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-  await expectAccessible(page, name);
-}
+const shot = (page: Page, name: string) => snap(page, name, { dir, scale: "device" });
 
 for (const locale of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {

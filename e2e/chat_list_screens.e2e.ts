@@ -5,7 +5,8 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { control } from "./auth_support";
 import { snap } from "./axe_support";
-import { signInApp } from "./chat_list_support";
+import { signInApp, syncChats } from "./chat_list_support";
+import { catchUpDone } from "./chat_screen_support";
 
 const fulfil = (data: unknown) => (route: Route) =>
   route.fulfill({ contentType: "application/json", body: JSON.stringify({ success: true, data }) });
@@ -108,6 +109,10 @@ for (const lang of ["fa", "en"] as const) {
         fulfil({ chats: ["c0", "c3", "c4", "c5", "c10", "c11"].map((id) => ({ id })) }),
       );
       await page.route("**/api/v1/chats/folders", fulfil(folders(lang)));
+      // A list fetched while the rows are written would prune the ones written before it was sent:
+      // let the start's catch-up end, and the fetches on their way with it.
+      await catchUpDone(page);
+      await syncChats(page);
       await seedChats(page, lang);
       // A fetched chat list would prune the seeded rows: keep the list from the store.
       await page.unroute("**/api/v1/chats?limit=*");

@@ -2,10 +2,9 @@
 // replying, editing, recording, searching and uploading; axe checks each. The PNGs go to
 // /tmp/pemo-chat-screens (or PEMO_SHOTS_DIR), outside the repository.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { control, freshPhone } from "./auth_support";
-import { expectAccessible } from "./axe_support";
+import { snap } from "./axe_support";
 import {
   makeChat,
   openActions,
@@ -59,11 +58,7 @@ const texts = {
   },
 } as const;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-  await expectAccessible(page, name);
-}
+const shot = (page: Page, name: string) => snap(page, name, { dir, scale: "device" });
 
 for (const locale of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {

@@ -4,7 +4,7 @@
 // each checked with axe (written to e2e/screenshots/ for review).
 import { expect, type Page, test } from "@playwright/test";
 import { control } from "./auth_support";
-import { expectAccessible } from "./axe_support";
+import { snap } from "./axe_support";
 import { restUser } from "./chat_list_support";
 import { makePerson, type Person, signInAs } from "./profile_support";
 
@@ -257,13 +257,6 @@ const names = {
   fa: { me: "سارا", people: ["نیما کریمی", "مریم احمدی", "رضا موسوی"], note: "از باشگاه کتاب‌خوانی" },
   en: { me: "Sara", people: ["Nima Karimi", "Maryam Ahmadi", "Reza Mousavi"], note: "From the book club" },
 } as const;
-
-async function snap(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png`, scale: "css" });
-  await expectAccessible(page, name);
-}
 
 for (const lang of ["fa", "en"] as const) {
   for (const theme of ["light", "dark"] as const) {

@@ -42,7 +42,7 @@ for (const locale of ["fa", "en"] as const) {
                 .evaluateAll((all) => all.every((v) => (v as HTMLVideoElement).videoWidth > 0)),
             )
             .toBe(true);
-        await snap(a.page, `${locale}-${theme}-${state}`, { dir, settleMs: 300 });
+        await snap(a.page, `${locale}-${theme}-${state}`, { dir });
         for (const who of people) {
           await who.page.getByRole("button", { name: t.end, exact: true }).click();
           await expect.poll(() => callOf(who.page)).toBeNull();

@@ -18,7 +18,7 @@ import {
 } from "./media_support";
 
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-bubble-shots";
-const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 400 });
+const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS });
 
 test.beforeEach(async ({ page }) => {
   await page.goto("/healthz");

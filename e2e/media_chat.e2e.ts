@@ -21,7 +21,7 @@ import {
 const PART = 64 * 1024;
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-chat-shots";
 
-const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 300 });
+const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS });
 
 const fa = {
   attach: "پیوست",

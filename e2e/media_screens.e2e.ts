@@ -18,7 +18,7 @@ import {
 
 const SHOTS = process.env.MEDIA_SHOTS_DIR ?? "/tmp/media-shots";
 
-const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS, settleMs: 400 });
+const snap = (page: Page, name: string) => snapAndCheck(page, name, { dir: SHOTS });
 
 // The processing delay, part size and address lifetime set here are the stand-in's, shared with
 // the worker's next tests.

@@ -1,7 +1,7 @@
 // The message actions against the stand-in: a reaction, a forward, a pin, read receipts and a
 // delete each reach the service and come back into the local store, and the bubble redraws.
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./axe_support";
+import { snap } from "./axe_support";
 import { createChat, restUser, sendAs, signInApp, syncChats } from "./chat_list_support";
 
 type Handle = {
@@ -60,9 +60,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await sheet.getByRole("button", { name: "واکنش" }).last().click();
   const picker = page.getByRole("dialog", { name: "واکنش" });
   await expect(picker.getByRole("button")).toHaveCount(72);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: "e2e/screenshots/reaction-picker-fa-light.png", scale: "css" });
-  await expectAccessible(page, "reaction picker");
+  await snap(page, "reaction-picker-fa-light");
   await picker.getByRole("button", { name: "🔥", exact: true }).click();
   await expect(gallery.locator(".pemo-reaction")).toHaveText(["👍 1", "🔥 1"]);
 
@@ -73,9 +71,7 @@ test("reacting, forwarding, pinning, read receipts and deleting from the actions
   await expect(targets.getByRole("button")).toHaveCount(2);
   await expect(targets.getByRole("button", { name: "Archive" })).toBeVisible();
   await expect(targets.getByRole("button", { name: "Team" })).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: "e2e/screenshots/forward-picker-fa-light.png", scale: "css" });
-  await expectAccessible(page, "forward picker");
+  await snap(page, "forward-picker-fa-light");
   await targets.getByRole("button", { name: "Archive" }).click();
   // The chat's title stands isolated inside the sentence.
   await expect(page.getByRole("status").filter({ hasText: "به \u2068Archive\u2069 هدایت شد" })).toBeVisible();

@@ -1,12 +1,7 @@
 // Helpers of the profile and search end-to-end tests: people and chats made through the stand-in's
 // controls, signing in a known phone, and calls into a signed-in page's data layer.
 import { expect, type Page } from "@playwright/test";
-import { control, freshPhone } from "./auth_support";
-
-const signInTexts = {
-  fa: { phoneLabel: "شماره تلفن خود را وارد کنید", continue: "ادامه", codeLabel: "کد تأیید" },
-  en: { phoneLabel: "Enter your phone number", continue: "Continue", codeLabel: "Verification code" },
-} as const;
+import { control, freshPhone, signInWithController } from "./auth_support";
 
 export interface Person {
   phone: string;
@@ -29,18 +24,12 @@ export async function makePrivateChat(page: Page, a: Person, b: Person): Promise
   return chat_id;
 }
 
-/** Signs the person in from the first page and waits for the tab bar. */
+/** Signs the person in from the first page (in `locale` unless one is stored) and waits for the tab bar. */
 export async function signInAs(page: Page, person: Person, locale: "fa" | "en" = "fa"): Promise<void> {
-  const t = signInTexts[locale];
   await page.addInitScript((l) => {
     if (!localStorage.getItem("settings.locale")) localStorage.setItem("settings.locale", l);
   }, locale);
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth\/phone/);
-  await page.getByLabel(t.phoneLabel, { exact: true }).fill(person.phone);
-  await page.getByRole("button", { name: t.continue }).click();
-  await expect(page.getByLabel(t.codeLabel, { exact: true })).not.toHaveValue("");
-  await page.getByRole("button", { name: t.continue }).click();
+  await signInWithController(page, person.phone);
   await expect(page.getByRole("navigation").first()).toBeVisible();
 }
 

@@ -5,7 +5,7 @@
 // dark, at 360 and 412 px (written to e2e/screenshots/, each checked with axe).
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { freshPhone, requestCode } from "./auth_support";
-import { snap } from "./axe_support";
+import { settle, snap } from "./axe_support";
 import { signInApp, restUser, type RestUser } from "./chat_list_support";
 import { openChat } from "./chat_screen_support";
 import { type Handle, noisyPng, uploadInPage, wavTone } from "./media_support";
@@ -187,10 +187,10 @@ async function snackPlace(page: Page) {
 test("every control of the sign-in pages has a 48 by 48 touch area", async ({ page }) => {
   await page.goto("/");
   await expect(page).toHaveURL(/\/auth\/phone/, { timeout: 20_000 });
-  await page.waitForTimeout(300);
+  await settle(page);
   const found = (await smallTargets(page)).map((t) => `phone: ${t}`);
   await requestCode(page, freshPhone());
-  await page.waitForTimeout(300);
+  await settle(page);
   for (const t of await smallTargets(page)) found.push(`code: ${t}`);
   expect(found, found.join("\n")).toEqual([]);
 });
@@ -204,7 +204,7 @@ for (const width of [412, 360]) {
     const walk = async (screen: string) => {
       // The walk is a finger's: no mouse pointer rests on a row (its toolbar is the mouse's own).
       await page.mouse.move(0, 0);
-      await page.waitForTimeout(300);
+      await settle(page);
       for (const target of await smallTargets(page)) found.push(`${screen}: ${target}`);
     };
 
@@ -283,7 +283,7 @@ for (const width of [412, 360]) {
     await walk("search");
     await page.getByRole("searchbox").fill("Hi");
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(800);
+    await expect(page.locator(".pemo-search-list, .pemo-search-notfound")).toBeVisible();
     await walk("search results");
 
     // The bot pages: the empty list, the form, then a bot's list row and its management page.

@@ -1,9 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PemoApp } from "./app";
+import { apiClientProvider } from "./core/network/api_client";
 import { ProviderContainer, ProviderScope } from "./core/providers";
 import { pageRoutesProvider } from "./core/routing/app_router_provider";
-import { tokenStoreProvider } from "./core/storage/token_store";
+import { TokenKeys, tokenStoreProvider } from "./core/storage/token_store";
 import { sessionControllerProvider } from "./features/auth/session_controller";
 import { BrowserOfflineCache } from "./platform/offline";
 import { lockPortrait } from "./platform/orientation";
@@ -49,6 +50,15 @@ async function start(): Promise<void> {
   const tokens = container.read(tokenStoreProvider);
   const accountStored = tokens.accountStored();
   accountStored.catch(() => {});
+  // A stored account: what the restore and the first page's reads need is asked for now, while the
+  // session lock answers and the page routes load: the HTTP code, the user id and refresh token the
+  // restore reads first, and the token of the page's early reads.
+  if (tokens.accountMarked() && ownership.ownership !== "other-tab") {
+    const api = container.read(apiClientProvider);
+    api.loadTransport();
+    tokens.readAhead([TokenKeys.userId, TokenKeys.refreshToken]);
+    api.primeEarlyReads();
+  }
   // A signed-in start shows a page: the page routes and their texts load at once, beside the
   // restore, rather than once the router first asks for them.
   void accountStored

@@ -11,7 +11,9 @@ import { type TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { Broadcast, type Stream } from "../streams/broadcast";
 import { sessionOwnershipProvider } from "../../platform/session_lock";
 import { ApiException } from "./api_exception";
-import type { ApiRequest, ApiTransport, Query, TransportHost } from "./api_transport";
+import { envelopeData, type Query, requestTarget } from "./api_envelope";
+import type { ApiRequest, ApiTransport, TransportHost } from "./api_transport";
+import { type EarlyRead, EarlyReads } from "./early_reads";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const TRANSFER_TIMEOUT_MS = 30_000;
@@ -35,6 +37,9 @@ export class ApiClient {
   private _lastRefreshedAt: number | null = null;
   private readonly mayRefresh: () => boolean;
   private readonly host: TransportHost;
+  private readonly early: EarlyReads;
+  /** The GETs sent through the transport and not yet answered, by path and query. */
+  private readonly getsInFlight = new Map<string, number>();
 
   constructor(
     config: AppConfig,
@@ -49,6 +54,7 @@ export class ApiClient {
       signal: this.abort.signal,
       refreshTokens: () => this.refreshTokens(),
     };
+    this.early = new EarlyReads(this.host);
   }
 
   /**
@@ -77,8 +83,41 @@ export class ApiClient {
     void this.transport().catch(() => {});
   }
 
-  get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {
-    return this._send<T>({ method: "GET", url: path, params: options.query });
+  /**
+   * Sends a GET that a page will ask for once its code has loaded, without waiting for that code;
+   * the page's `get` of the same path and query takes its reply (early_reads.ts). Sent once
+   * `allowed` answers true.
+   */
+  startEarlyRead(read: EarlyRead, allowed: Promise<boolean>): void {
+    // The same GET already sent the usual way (a tap that fetched ahead of its page): not twice.
+    if (this.getsInFlight.has(requestTarget(read.path, read.query))) return;
+    this.early.start(read, allowed);
+  }
+
+  /** Reads the access token ahead of a reload's first early reads (early_reads.ts). */
+  primeEarlyReads(): void {
+    this.early.prime();
+  }
+
+  async get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {
+    const early = this.early.take(path, options.query);
+    if (early) {
+      const reply = await early;
+      // A 401 (a refresh is needed) or a server error is left to the transport, which repeats it.
+      if (reply && reply.status > 0 && reply.status < 500 && reply.status !== 401) {
+        return envelopeData<T>(reply.status, reply.text);
+      }
+    }
+    const target = requestTarget(path, options.query);
+    const sending = this._send<T>({ method: "GET", url: path, params: options.query });
+    this.getsInFlight.set(target, (this.getsInFlight.get(target) ?? 0) + 1);
+    const settled = () => {
+      const left = (this.getsInFlight.get(target) ?? 1) - 1;
+      if (left > 0) this.getsInFlight.set(target, left);
+      else this.getsInFlight.delete(target);
+    };
+    sending.then(settled, settled);
+    return sending;
   }
 
   post<T = unknown>(path: string, options: { body?: unknown; authenticated?: boolean } = {}): Promise<T> {
@@ -143,6 +182,8 @@ export class ApiClient {
   }
 
   private async _send<T>(request: ApiRequest): Promise<T> {
+    // A write may change what an early read answered.
+    if (request.method !== "GET") this.early.forget();
     return (await this.transport()).send<T>(request);
   }
 

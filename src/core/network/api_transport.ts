@@ -11,8 +11,9 @@ import axios, {
 } from "axios";
 import type { AppConfig } from "../config/app_config";
 import type { SignInTokens, TokenStore } from "../storage/token_store";
-import { ApiErrorCode, ApiException } from "./api_exception";
-import { isJsonObject, type JsonObject } from "./json_reading";
+import { API_BASE_PATH, bodyObject, envelopeData, type Query, serializeQuery } from "./api_envelope";
+import { ApiException } from "./api_exception";
+import { isJsonObject } from "./json_reading";
 
 declare module "axios" {
   interface AxiosRequestConfig {
@@ -22,12 +23,6 @@ declare module "axios" {
     retried?: boolean;
   }
 }
-
-export type QueryValue =
-  string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
-export type Query = Readonly<Record<string, QueryValue>>;
-
-export const API_BASE_PATH = "/api/v1";
 
 /** What the transport needs of the client that loaded it. */
 export interface TransportHost {
@@ -53,34 +48,6 @@ export interface ApiRequest {
  * answer, rate limited, or an answer outside the contract: the stored tokens stay).
  */
 export type RefreshReply = { kind: "tokens"; tokens: SignInTokens } | { kind: "refused" } | { kind: "kept" };
-
-/** Query parameters through URLSearchParams: every key and value is fully encoded. */
-export function serializeQuery(query: Query): string {
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) {
-    if (value === undefined || value === null) continue;
-    if (Array.isArray(value)) {
-      for (const item of value) params.append(key, String(item));
-    } else {
-      params.append(key, String(value));
-    }
-  }
-  return params.toString();
-}
-
-/** The reply body as a JSON object; no body, a text or a list counts as an empty object. */
-function bodyObject(data: unknown): JsonObject {
-  if (typeof data === "string") {
-    if (data === "") return {};
-    try {
-      const parsed: unknown = JSON.parse(data);
-      return isJsonObject(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-  return isJsonObject(data) ? data : {};
-}
 
 export class ApiTransport {
   private readonly http: AxiosInstance;
@@ -127,12 +94,7 @@ export class ApiTransport {
       if (axios.isAxiosError(error) || axios.isCancel(error)) throw this.toApiException(error);
       throw error;
     }
-    const body = bodyObject(response.data);
-    if (body.success === true) return body.data as T;
-    const err = isJsonObject(body.error) ? body.error : {};
-    const code = typeof err.code === "string" ? err.code : ApiErrorCode.unknown;
-    const message = typeof err.message === "string" ? err.message : "Request failed";
-    throw new ApiException(code, message, response.status || 0);
+    return envelopeData<T>(response.status, response.data);
   }
 
   /** Asks for new tokens with `refreshToken`; never throws. */

@@ -11,6 +11,8 @@
 // first address they do not match, adds the rest (app_router_provider.tsx).
 
 import type { RouteObject } from "react-router";
+import { apiPath } from "../network/api_path";
+import { newsEarlyReads } from "../../features/news/data/news_early_reads";
 import { page } from "./page";
 import { accountSecurityPages } from "../../features/settings/presentation/account_security_routes";
 import { accountSettingsPages } from "../../features/settings/presentation/account_settings_routes";
@@ -53,6 +55,7 @@ export const appRoutes: RouteObject[] = [
               {
                 prefetch: async (fill, read) =>
                   (await import("../../features/news/data/news_prefetch")).newsFeedPrefetch(fill, read),
+                earlyReads: (_a, read) => newsEarlyReads(read),
               },
             ),
             page(
@@ -64,6 +67,7 @@ export const appRoutes: RouteObject[] = [
                   const { callHistoryProvider } = await import("../../features/calls/data/calls_repository");
                   fill(read(callHistoryProvider));
                 },
+                earlyReads: () => [{ path: "/calls" }],
               },
             ),
             page(
@@ -82,14 +86,15 @@ export const appRoutes: RouteObject[] = [
       ),
       page(
         "/chats/:chatId/info",
-        () => import("./chat_route"),
-        (m) => m.ChatInfoRoute,
+        () => import("../../features/groups/presentation/chat_info_screen"),
+        (m) => m.ChatInfoScreen,
         {
-          props: (a) => ({ title: a.query.get("title") ?? "" }),
+          props: (a) => ({ chatId: a.params.chatId ?? "", title: a.query.get("title") ?? "" }),
           prefetch: async (fill, read, a) => {
             const { chatMembersProvider } = await import("../../features/groups/data/groups_repository");
             fill(read(chatMembersProvider(a.params.chatId ?? "")));
           },
+          earlyReads: (a) => [{ path: apiPath`/chats/${a.params.chatId ?? ""}/members` }],
         },
       ),
       page(
@@ -126,6 +131,7 @@ export const appRoutes: RouteObject[] = [
             const { chatSettingsProvider } = await import("../../features/groups/data/groups_repository");
             fill(read(chatSettingsProvider(a.params.chatId ?? "")));
           },
+          earlyReads: (a) => [{ path: apiPath`/chats/${a.params.chatId ?? ""}/settings` }],
         },
       ),
       page(
@@ -250,6 +256,7 @@ export const appRoutes: RouteObject[] = [
             );
             fill(read(communityListProvider));
           },
+          earlyReads: () => [{ path: "/communities" }],
         },
       ),
       page(
@@ -264,6 +271,7 @@ export const appRoutes: RouteObject[] = [
             );
             fill(read(communityProvider(a.params.communityId ?? "")));
           },
+          earlyReads: (a) => [{ path: apiPath`/communities/${a.params.communityId ?? ""}` }],
         },
       ),
       page(
@@ -352,6 +360,7 @@ export const appRoutes: RouteObject[] = [
             const { discoverProvider } = await import("../../features/groups/data/groups_repository");
             fill(read(discoverProvider("")));
           },
+          earlyReads: () => [{ path: "/chats/discover" }],
         },
       ),
       page(

@@ -2,7 +2,7 @@
 // address they do not match loads the other pages' routes and the language's page texts together,
 // and adds those routes only once both are there, so no page is drawn before its texts.
 
-import { createBrowserRouter, type RouteObject } from "react-router";
+import { createBrowserRouter, matchRoutes, type RouteObject } from "react-router";
 import { loadPageTexts } from "../localization/catalogues";
 import { provider } from "../providers/container";
 import { type SettingsController, settingsControllerProvider } from "../settings/settings_controller";
@@ -10,8 +10,8 @@ import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
 import { drawCompletedNavigationsAtOnce } from "./draw_at_once";
-import { watchPagePrefetch } from "./page";
-import { routePrefetchProvider } from "./route_prefetch";
+import { pageFetchPlan, watchPagePrefetch } from "./page";
+import { type RoutePrefetch, routePrefetchProvider } from "./route_prefetch";
 import { leadsToPages, ROOT_ROUTE_ID, startRoutes } from "./start_routes";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -62,6 +62,20 @@ export const pageRoutesProvider = provider<PageRoutes>(
   (ref) => new PageRoutes(ref.read(settingsControllerProvider)),
 );
 
+/**
+ * The early GETs of the page at `path`, the first address the start routes did not have: sent as
+ * the page routes arrive, before the router adds and matches them and runs the page's loader
+ * (which starts the same reads again, and finds them sent).
+ */
+function startFirstEarlyReads(prefetch: RoutePrefetch, routes: RouteObject[], path: string): void {
+  const matches = matchRoutes(routes, path) ?? [];
+  const last = matches[matches.length - 1];
+  const plan = last ? pageFetchPlan(last.route) : undefined;
+  if (!last || !plan) return;
+  const query = new URLSearchParams(path === location.pathname ? location.search : "");
+  prefetch.startEarly(plan, { params: last.params, query });
+}
+
 export const appRouterProvider = provider<AppRouterConfig>(
   "appRouterProvider",
   (ref) => {
@@ -73,11 +87,12 @@ export const appRouterProvider = provider<AppRouterConfig>(
     const router = createBrowserRouter(startRoutes, {
       // Asked for every address the routes do not match yet, and for every address with a
       // parameter (a deeper route could match it); once the pages are added nothing is left to add.
-      patchRoutesOnNavigation: async ({ patch, signal }) => {
+      patchRoutesOnNavigation: async ({ patch, path, signal }) => {
         if (added) return;
         const routes = await pageRoutes.load();
         // A navigation given up meanwhile adds nothing; the next one adds the routes.
         if (signal.aborted) return;
+        startFirstEarlyReads(prefetch, routes, path);
         // The start's own routes among them are recognised and not added twice.
         patch(ROOT_ROUTE_ID, routes);
         added = true;

@@ -8,7 +8,6 @@ import { useParams } from "react-router";
 import { chatListProvider } from "../../features/chat/data/chat_providers";
 import { useWatched } from "../../features/chat/data/watched_value";
 import { ChatScreen } from "../../features/chat/presentation/chat_screen";
-import { ChatInfoScreen } from "../../features/groups/presentation/chat_info_screen";
 import { SecretChatScreen } from "../../features/secretchat/presentation/secret_chat_screen";
 import { useService } from "../providers/react";
 import { localDatabaseProvider } from "../storage/local_database/provider";
@@ -64,9 +63,4 @@ export function ChatRoute() {
     );
   }
   return <ChatScreen chatId={chatId} />;
-}
-
-export function ChatInfoRoute(props: { title: string }) {
-  const chatId = useParams().chatId ?? "";
-  return <ChatInfoScreen chatId={chatId} title={props.title} />;
 }

@@ -10,7 +10,7 @@ import {
   useSearchParams,
 } from "react-router";
 import { loadQueryScope } from "../../query_gate";
-import type { PagePrefetch } from "./route_prefetch";
+import type { PageEarlyReads, PageFetchPlan, PagePrefetch } from "./route_prefetch";
 
 /** What a screen's props are built from: the route's parameters and the query. */
 export interface Address {
@@ -25,6 +25,11 @@ export interface PageOptions<P> {
   readonly noQueries?: boolean;
   /** The page's first fetches, started as the address matches, while the page's module loads. */
   readonly prefetch?: PagePrefetch;
+  /**
+   * The GETs those fetches send, known from the address alone: they leave at once, before the
+   * data module, the query cache and the HTTP code have loaded, and the fetches take their replies.
+   */
+  readonly earlyReads?: PageEarlyReads;
   readonly children?: RouteObject[];
   /** The route's handle (what the router's readers look up on a matched route). */
   readonly handle?: unknown;
@@ -41,7 +46,7 @@ function AddressedScreen<P extends object>(props: {
 }
 
 /** Starts a matched page's first fetches in the container of the router that matched it. */
-export type StartPrefetch = (prefetch: PagePrefetch, address: Address) => void;
+export type StartPrefetch = (fetches: PageFetchPlan, address: Address) => void;
 
 // The routes are one constant list; the app's router (one per container) registers here while it
 // lives, so a page matched by it starts its fetches in its container.
@@ -51,6 +56,15 @@ const starters = new Set<StartPrefetch>();
 export function watchPagePrefetch(start: StartPrefetch): () => void {
   starters.add(start);
   return () => starters.delete(start);
+}
+
+// What each page route fetches first, for the router's first address, whose early reads start as the
+// page routes arrive, before the router has matched them.
+const plans = new WeakMap<RouteObject, PageFetchPlan>();
+
+/** The first fetches of a route made by `page`, if it names any. */
+export function pageFetchPlan(route: RouteObject): PageFetchPlan | undefined {
+  return plans.get(route);
 }
 
 /** Builds a route whose screen comes from a module loaded the first time the route matches. */
@@ -71,8 +85,8 @@ export const page: PageFactory = <M, P extends object>(
   options: PageOptions<P> = {},
 ): RouteObject => {
   const toProps = options.props ?? (() => ({}) as P);
-  const prefetch = options.prefetch;
-  return {
+  const fetches: PageFetchPlan = { prefetch: options.prefetch, earlyReads: options.earlyReads };
+  const route: RouteObject = {
     ...(path === undefined ? {} : { path }),
     lazy: async () => {
       const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
@@ -80,11 +94,11 @@ export const page: PageFactory = <M, P extends object>(
     },
     // Runs as the address matches, beside the module's download; it returns at once, so the page
     // never waits for it.
-    ...(prefetch
+    ...(fetches.prefetch || fetches.earlyReads
       ? {
           loader: ({ params, request }: LoaderFunctionArgs) => {
             const address = { params, query: new URL(request.url).searchParams };
-            for (const start of starters) start(prefetch, address);
+            for (const start of starters) start(fetches, address);
             return null;
           },
         }
@@ -92,4 +106,6 @@ export const page: PageFactory = <M, P extends object>(
     ...(options.children ? { children: options.children } : {}),
     ...(options.handle === undefined ? {} : { handle: options.handle }),
   };
+  if (fetches.prefetch || fetches.earlyReads) plans.set(route, fetches);
+  return route;
 };

@@ -9,8 +9,11 @@ import { ProviderContainer } from "../providers/container";
 import { ValueStream } from "../streams/broadcast";
 import { TokenKeys, TokenStore, tokenStoreProvider } from "../storage/token_store";
 import { appRoutes } from "./app_router";
-import { watchPagePrefetch } from "./page";
-import type { PagePrefetch } from "./route_prefetch";
+import { StubApi } from "../../features/chat/data/chat_test_support";
+import { type Query, requestTarget } from "../network/api_envelope";
+import { apiClientProvider } from "../network/api_client";
+import { type StartPrefetch, watchPagePrefetch } from "./page";
+import type { FillQuery, PagePrefetch, ReadProvider } from "./route_prefetch";
 import { RoutePrefetch } from "./route_prefetch";
 
 const signedIn = { [TokenKeys.userId]: "u1", [TokenKeys.accessToken]: "a", [TokenKeys.refreshToken]: "r" };
@@ -34,7 +37,7 @@ describe("RoutePrefetch", () => {
   it("fills the page's query before its screen asks, and the screen's read then sends nothing", async () => {
     const { container, lock, queryFn, members, prefetch, prefetcher } = setUp({ stored: signedIn });
     lock.start();
-    await prefetcher.run(prefetch, { params: { chatId: "c1" }, query: new URLSearchParams() });
+    await prefetcher.run({ prefetch }, { params: { chatId: "c1" }, query: new URLSearchParams() });
     expect(queryFn).toHaveBeenCalledTimes(1);
     const client = container.read(queryClientProvider);
     expect(await client.fetchQuery({ ...members, staleTime: Number.POSITIVE_INFINITY })).toEqual(["row"]);
@@ -60,14 +63,14 @@ describe("RoutePrefetch", () => {
       await vi.waitFor(() => expect(first.isOwner).toBe(true));
     }
     lock.start();
-    await prefetcher.run(prefetch, { params: {}, query: new URLSearchParams() });
+    await prefetcher.run({ prefetch }, { params: {}, query: new URLSearchParams() });
     expect(queryFn).toHaveBeenCalledTimes(fetches);
   });
 
   it("waits for the session lock's answer at start, then fetches as the owner", async () => {
     const { lock, queryFn, prefetch, prefetcher } = setUp({ stored: signedIn });
     expect(lock.ownership).toBe("checking");
-    const running = prefetcher.run(prefetch, { params: {}, query: new URLSearchParams() });
+    const running = prefetcher.run({ prefetch }, { params: {}, query: new URLSearchParams() });
     lock.start();
     await running;
     expect(queryFn).toHaveBeenCalledTimes(1);
@@ -91,6 +94,52 @@ describe("the app's routes", () => {
     expect(start.mock.calls[0]?.[1]).toMatchObject({ params });
     router.dispose();
     unwatch();
+  });
+
+  // The early GETs of a page are written beside its route, apart from the repository that sends them:
+  // a GET that drifts from the repository's would be sent twice, the early one wasted.
+  it.each([
+    "/calls",
+    "/news",
+    "/chats/c%2F1/info",
+    "/chats/c%2F1/info/settings",
+    "/communities",
+    "/communities/a%2F..%3Fb",
+    "/discover",
+    "/sessions",
+    "/notifications",
+  ])("%s: the early GETs are exactly the GETs its first fetches send", async (path) => {
+    const start = vi.fn<StartPrefetch>();
+    const unwatch = watchPagePrefetch(start);
+    const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1), { timeout: 15_000 });
+    router.dispose();
+    unwatch();
+    const [plan, address] = start.mock.calls[0] ?? [];
+    if (!plan || !address) throw new Error("no fetches started");
+
+    const container = new ProviderContainer();
+    const api = new StubApi();
+    container.override(apiClientProvider, api.asClient());
+    const read: ReadProvider = (p) => container.read(p);
+    const early = (await plan.earlyReads?.(address, read)) ?? [];
+    const sent: Promise<unknown>[] = [];
+    const fill: FillQuery = (options) => {
+      const queryFn = options.queryFn as (context: unknown) => Promise<unknown>;
+      sent.push(
+        queryFn({ queryKey: options.queryKey, signal: new AbortController().signal }).catch(() => {}),
+      );
+    };
+    await plan.prefetch?.(fill, read, address);
+    await Promise.all(sent);
+    const target = (p: string, q: unknown) => requestTarget(p, q as Query | undefined);
+    expect(early.map((r) => target(r.path, r.query)).sort()).toEqual(
+      api.calls
+        .filter((c) => c.method === "GET")
+        .map((c) => target(c.path, c.query))
+        .sort(),
+    );
+    expect(early.length).toBeGreaterThan(0);
   });
 
   it("start nothing for a page that names no fetches", async () => {

@@ -10,6 +10,8 @@
 
 import type { FetchQueryOptions, QueryKey } from "@tanstack/react-query";
 import type { Params } from "react-router";
+import { apiClientProvider } from "../network/api_client";
+import type { EarlyRead } from "../network/early_reads";
 import { type Provider, type ProviderRef, provider } from "../providers/container";
 import { tokenStoreProvider } from "../storage/token_store";
 import { sessionControllerProvider } from "../../features/auth/session_controller";
@@ -34,27 +36,40 @@ export type FillQuery = <TData, TKey extends QueryKey>(
  */
 export type PagePrefetch = (fill: FillQuery, read: ReadProvider, address: PrefetchAddress) => Promise<void>;
 
+/**
+ * The GETs of a page's first fetches, from its address (and, for a page whose query depends on
+ * them, stored settings): no module is loaded to build them.
+ */
+export type PageEarlyReads = (
+  address: PrefetchAddress,
+  read: ReadProvider,
+) => ReadonlyArray<EarlyRead> | Promise<ReadonlyArray<EarlyRead>>;
+
+/** What a page fetches first: its prefetch, and the GETs that prefetch sends. */
+export interface PageFetchPlan {
+  readonly prefetch?: PagePrefetch | undefined;
+  readonly earlyReads?: PageEarlyReads | undefined;
+}
+
 export class RoutePrefetch {
   constructor(private readonly ref: Pick<ProviderRef, "read">) {}
 
   /** Starts the fetches of one page; never throws, never waits. */
-  start(prefetch: PagePrefetch, address: PrefetchAddress): void {
-    void this.run(prefetch, address).catch(() => {});
+  start(plan: PageFetchPlan, address: PrefetchAddress): void {
+    void this.run(plan, address).catch(() => {});
   }
 
   /** Resolves when the page's fetches have ended (tests wait on it). */
-  async run(prefetch: PagePrefetch, address: PrefetchAddress): Promise<void> {
+  async run(plan: PageFetchPlan, address: PrefetchAddress): Promise<void> {
     const read: ReadProvider = (p) => this.ref.read(p);
-    // The cache's module loads while the stored account and the session's owner are looked up; no
-    // account or another tab's session, no request.
-    // A settled session answers at once; while it is restored after a reload, the account mark,
-    // or else the stored user id.
-    const session = read(sessionControllerProvider).getSnapshot();
-    const account = session.restoring
-      ? read(tokenStoreProvider).accountStored()
-      : Promise.resolve(session.userId !== null);
-    const cache = Promise.all([this.ownsSession(), account, import("../../query_client")]).then(
-      ([owned, stored, { queryClientProvider }]) => (owned && stored ? read(queryClientProvider) : null),
+    const account = this.accountStored();
+    if (plan.earlyReads) this.startEarlyReads(plan.earlyReads, address, this.readsAllowed(account));
+    const allowed = Promise.all([this.ownsSession(), account]).then(([owned, stored]) => owned && stored);
+    allowed.catch(() => {});
+    const prefetch = plan.prefetch;
+    if (!prefetch) return;
+    const cache = Promise.all([allowed, import("../../query_client")]).then(
+      ([ok, { queryClientProvider }]) => (ok ? read(queryClientProvider) : null),
     );
     const handed: Promise<unknown>[] = [];
     const fill: FillQuery = (options) => {
@@ -62,6 +77,46 @@ export class RoutePrefetch {
     };
     await Promise.all([cache, prefetch(fill, read, address)]);
     await Promise.all(handed);
+  }
+
+  /** Sends only the page's early GETs (the first address, before the router has matched it). */
+  startEarly(plan: PageFetchPlan, address: PrefetchAddress): void {
+    if (plan.earlyReads)
+      this.startEarlyReads(plan.earlyReads, address, this.readsAllowed(this.accountStored()));
+  }
+
+  /**
+   * Whether an account is stored. A settled session answers at once; while it is restored after a
+   * reload, the account mark, or else the stored user id.
+   */
+  private accountStored(): Promise<boolean> {
+    const session = this.ref.read(sessionControllerProvider).getSnapshot();
+    const account = session.restoring
+      ? this.ref.read(tokenStoreProvider).accountStored()
+      : Promise.resolve(session.userId !== null);
+    account.catch(() => {});
+    return account;
+  }
+
+  /**
+   * Whether the early GETs may leave: an account is stored, and no other tab is known to hold the
+   * session. They do not wait for the session lock's first answer, which comes tens of milliseconds
+   * into a reload: in a second tab they are only GETs whose replies nobody takes.
+   */
+  private readsAllowed(account: Promise<boolean>): Promise<boolean> {
+    const lock = this.ref.read(sessionOwnershipProvider);
+    return account.then((stored) => stored && lock.ownership !== "other-tab");
+  }
+
+  /** Sends the page's GETs now; their replies wait for the prefetch's (or the screen's) own GETs. */
+  private startEarlyReads(reads: PageEarlyReads, address: PrefetchAddress, allowed: Promise<boolean>): void {
+    const client = this.ref.read(apiClientProvider);
+    const send = (list: ReadonlyArray<EarlyRead>) => {
+      for (const r of list) client.startEarlyRead(r, allowed);
+    };
+    const listed = reads(address, (p) => this.ref.read(p));
+    if (Array.isArray(listed)) send(listed);
+    else void Promise.resolve(listed).then(send, () => {});
   }
 
   /** Whether this tab owns the session, once the lock has answered (at start it is still asked). */

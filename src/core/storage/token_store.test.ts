@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../platform/preferences";
 import { MemorySecureStorage } from "../../platform/secure_storage";
-import { ACCOUNT_STORED_KEY, TokenKeys, TokenStore } from "./token_store";
+import { ACCOUNT_STORED_KEY, READ_AHEAD_MAX_AGE_MS, TokenKeys, TokenStore } from "./token_store";
 
 const tokens = { accessToken: "a", refreshToken: "r", userId: "u", deviceId: "d" };
 
@@ -57,5 +57,35 @@ describe("TokenStore", () => {
     preferences.values.clear();
     expect(await store.saveIfCurrent("r", { ...tokens, accessToken: "a2" })).toBe(true);
     expect(store.accountMarked()).toBe(true);
+  });
+
+  it("a value read ahead serves one read within its time, and no read after a write or clear", async () => {
+    let now = 0;
+    const storage = new MemorySecureStorage({ [TokenKeys.userId]: "u", [TokenKeys.refreshToken]: "r" });
+    const store = new TokenStore(storage, new MemoryPreferences(), () => now);
+    store.readAhead([TokenKeys.userId, TokenKeys.refreshToken]);
+    storage.values.set(TokenKeys.userId, "later");
+    // The first read gets the value read ahead; the next reads the storage again.
+    expect(await store.readUserId()).toBe("u");
+    expect(await store.readUserId()).toBe("later");
+
+    store.readAhead([TokenKeys.userId]);
+    now += READ_AHEAD_MAX_AGE_MS + 1;
+    expect(await store.readUserId()).toBe("later");
+
+    for (const change of [
+      () => store.save(tokens),
+      () => store.saveIfCurrent("r", tokens),
+      () => store.clearIfCurrent("nobody's"),
+      () => store.clear(),
+    ]) {
+      storage.values.set(TokenKeys.userId, "before");
+      store.readAhead([TokenKeys.userId]);
+      const changing = change();
+      storage.values.set(TokenKeys.userId, "after");
+      await changing;
+      storage.values.set(TokenKeys.userId, "after");
+      expect(await store.readUserId()).toBe("after");
+    }
   });
 });

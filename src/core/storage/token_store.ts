@@ -1,6 +1,8 @@
 // The four sign-in values in secure storage. Nothing is cached: every read goes to the storage, so a
 // sign-in, a refresh or a sign-out takes effect for the very next request. Writes and clears run
 // one at a time, so a conditional write (a refresh's answer) checks and writes with nothing between.
+// At start the restore's reads may be begun early (`readAhead`): each serves one read, within a
+// second, and any write or clear drops them.
 import { provider } from "../providers/container";
 import { MemoryPreferences, type Preferences, preferencesProvider } from "../../platform/preferences";
 import { type SecureStorage, secureStorageProvider } from "../../platform/secure_storage";
@@ -11,6 +13,9 @@ export const TokenKeys = {
   userId: "pemo.user_id",
   deviceId: "pemo.device_id",
 } as const;
+
+/** How long a value read ahead may serve its read. */
+export const READ_AHEAD_MAX_AGE_MS = 1_000;
 
 /**
  * A plain mark kept beside the secure values while an account is stored. It holds no secret: the
@@ -27,11 +32,36 @@ export interface SignInTokens {
 
 export class TokenStore {
   private queue: Promise<unknown> = Promise.resolve();
+  private epoch = 0;
+  private ahead = new Map<string, { readonly at: number; readonly value: Promise<string | null> }>();
 
   constructor(
     private readonly storage: SecureStorage,
     private readonly preferences: Preferences = new MemoryPreferences(),
+    private readonly now: () => number = () => Date.now(),
   ) {}
+
+  /**
+   * Begins reading `keys` now, for reads that will come shortly: at start the storage answers
+   * slowly, and the restore would otherwise begin its reads only once the session lock has
+   * answered. Each value serves the first read of its key within a second, then is gone.
+   */
+  readAhead(keys: ReadonlyArray<string>): void {
+    for (const key of keys) {
+      const value = this.storage.read(key);
+      value.catch(() => {});
+      this.ahead.set(key, { at: this.now(), value });
+    }
+  }
+
+  private read(key: string): Promise<string | null> {
+    const ahead = this.ahead.get(key);
+    if (ahead) {
+      this.ahead.delete(key);
+      if (this.now() - ahead.at <= READ_AHEAD_MAX_AGE_MS) return ahead.value;
+    }
+    return this.storage.read(key);
+  }
 
   /**
    * Whether an account was stored when the last write or clear of the values ended. Read at once,
@@ -63,24 +93,34 @@ export class TokenStore {
     return next;
   }
 
+  /**
+   * Counts the changes of who is signed in: a sign-in's save and every clear. A refresh of the same
+   * session does not count. What was read for one session is not used for the next.
+   */
+  get sessionEpoch(): number {
+    return this.epoch;
+  }
+
   readAccessToken(): Promise<string | null> {
-    return this.storage.read(TokenKeys.accessToken);
+    return this.read(TokenKeys.accessToken);
   }
 
   readRefreshToken(): Promise<string | null> {
-    return this.storage.read(TokenKeys.refreshToken);
+    return this.read(TokenKeys.refreshToken);
   }
 
   readUserId(): Promise<string | null> {
-    return this.storage.read(TokenKeys.userId);
+    return this.read(TokenKeys.userId);
   }
 
   readDeviceId(): Promise<string | null> {
-    return this.storage.read(TokenKeys.deviceId);
+    return this.read(TokenKeys.deviceId);
   }
 
   /** Writes the four values together; completes when all four are written. */
   save(tokens: SignInTokens): Promise<void> {
+    this.epoch++;
+    this.ahead.clear();
     return this.exclusive(() => this.write(tokens));
   }
 
@@ -89,6 +129,7 @@ export class TokenStore {
    * a refresh was made with); true when written. A sign-out or another sign-in meanwhile wins.
    */
   saveIfCurrent(sentRefreshToken: string, tokens: SignInTokens): Promise<boolean> {
+    this.ahead.clear();
     return this.exclusive(async () => {
       if ((await this.readRefreshToken()) !== sentRefreshToken) return false;
       await this.write(tokens);
@@ -98,6 +139,7 @@ export class TokenStore {
 
   /** Deletes the four values only when the stored refresh token is still `sentRefreshToken`. */
   clearIfCurrent(sentRefreshToken: string): Promise<boolean> {
+    this.ahead.clear();
     return this.exclusive(async () => {
       if ((await this.readRefreshToken()) !== sentRefreshToken) return false;
       await this.remove();
@@ -123,10 +165,12 @@ export class TokenStore {
    * then raised, so a caller never believes a token is gone when it is not.
    */
   clear(): Promise<void> {
+    this.ahead.clear();
     return this.exclusive(() => this.remove());
   }
 
   private async remove(): Promise<void> {
+    this.epoch++;
     // Taken off first: a clear that fails halfway leaves no mark of an account it may have removed.
     this.mark(false);
     const results = await Promise.allSettled(Object.values(TokenKeys).map((k) => this.storage.delete(k)));

@@ -1,24 +1,17 @@
-// The news tab's first fetches, started by the router while the tab's module loads: the feed of
-// the chosen mode and category, the categories and the breaking article of the banner, in the language the tab
-// will read once the stored settings are in.
-import { canonicalLanguageCode } from "../../../core/localization/locale";
+// The news tab's first fetches, started by the router while the tab's module loads: the queries of
+// the tab's first view (news_early_reads.ts), whose GETs the router has already sent.
 import type { FillQuery, ReadProvider } from "../../../core/routing/route_prefetch";
-import { settingsControllerProvider } from "../../../core/settings/settings_controller";
+import { newsFirstView } from "./news_early_reads";
 import {
   breakingArticleProvider,
   feedQuery,
   newsCategoriesProvider,
   newsFeedProvider,
 } from "./news_repository";
-import { newsFeedSelectionProvider } from "./news_selection";
 
 export async function newsFeedPrefetch(fill: FillQuery, read: ReadProvider): Promise<void> {
-  const settings = read(settingsControllerProvider);
-  await settings.restored;
-  const locale = canonicalLanguageCode(settings.getSnapshot().locale);
-  const selection = read(newsFeedSelectionProvider).value;
+  const { locale, selection, withBanner } = await newsFirstView(read);
   fill(read(newsFeedProvider(feedQuery(selection.mode, locale, selection.categoryId))));
   fill(read(newsCategoriesProvider(locale)));
-  // The breaking feed shows no banner of its own.
-  if (selection.mode !== "breaking") fill(read(breakingArticleProvider(locale)));
+  if (withBanner) fill(read(breakingArticleProvider(locale)));
 }

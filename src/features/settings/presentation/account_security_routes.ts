@@ -24,6 +24,7 @@ export function accountSecurityPages(page: PageFactory): RouteObject[] {
           fill(read(sessionListProvider));
           fill(read(deviceListProvider));
         },
+        earlyReads: () => [{ path: "/auth/sessions" }, { path: "/auth/devices" }],
       },
     ),
     page(

@@ -35,6 +35,7 @@ export function accountSettingsPages(page: PageFactory): RouteObject[] {
           const { notificationsProvider } = await import("../../notifications/data/notifications_inbox");
           fill(read(notificationsProvider));
         },
+        earlyReads: () => [{ path: "/notifications" }],
       },
     ),
   ];
