@@ -297,9 +297,13 @@ describe("the story viewer", () => {
   });
 
   it.each([
-    ["a photo the browser already holds is drawn at once, with no spinner and no fade", true],
-    ["a photo still on its way shows the spinner, then fades in once loaded", false],
-  ])("%s", async (_, held) => {
+    ["a photo the browser already holds is drawn at once, with no spinner and no fade", true, 0],
+    ["a photo that comes just after the page opens is drawn at once once loaded", false, 0],
+    ["a photo that comes late shows the spinner, then fades in once loaded", false, 1000],
+  ])("%s", async (_, held, lateMs) => {
+    // The page's clock stands still unless the test moves it.
+    let clockMs = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => clockMs);
     const complete = vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(held);
     const width = vi.spyOn(HTMLImageElement.prototype, "naturalWidth", "get").mockReturnValue(held ? 640 : 0);
     try {
@@ -318,11 +322,15 @@ describe("the story viewer", () => {
       } else {
         expect(img.className).toBe("story-photo");
         expect(spinner()).not.toBeNull();
+        clockMs += lateMs;
         fireEvent.load(img);
-        await waitFor(() => expect(img.className).toBe("story-photo shown"));
+        await waitFor(() =>
+          expect(img.className).toBe(lateMs > 0 ? "story-photo shown" : "story-photo shown at-once"),
+        );
         expect(spinner()).toBeNull();
       }
     } finally {
+      clock.mockRestore();
       complete.mockRestore();
       width.mockRestore();
     }

@@ -456,6 +456,9 @@ function StoryPage(props: {
   );
 }
 
+/** How soon after its page opens a photo is drawn without fading in. */
+const PHOTO_AT_ONCE_MS = 150;
+
 function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
   const l10n = useL10n();
   const { state, onLoad, onError } = useMediaAddress(props.mediaId, null);
@@ -465,9 +468,11 @@ function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
     if (settled) onSettled();
   }, [settled, onSettled]);
   // A photo the browser already holds (the press that opened the viewer fetched it) is drawn in
-  // the viewer's first frame, without the fade that softens a late photo's arrival.
+  // the viewer's first frame, and one that comes within PHOTO_AT_ONCE_MS of the page's opening as
+  // soon as it is there: the fade only softens a photo that comes after the spinner has been seen.
   const picture = useRef<HTMLImageElement>(null);
   const [atOnce, setAtOnce] = useState(false);
+  const [openedAt] = useState(() => performance.now());
   const url = state.phase === "ready" ? state.url : null;
   useLayoutEffect(() => {
     const element = picture.current;
@@ -495,7 +500,10 @@ function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
         alt={l10n.photoLabel}
         className={state.shown ? shownClass : "story-photo"}
         draggable={false}
-        onLoad={() => onLoad(state.url)}
+        onLoad={() => {
+          if (performance.now() - openedAt < PHOTO_AT_ONCE_MS) setAtOnce(true);
+          onLoad(state.url);
+        }}
         onError={() => onError(state.url)}
       />
     </>
