@@ -9,9 +9,9 @@
 // photos neither page has loaded before, and the best of several runs of each is taken, since the
 // machine is shared. Before each tap the target is scrolled into view and two frames are let pass,
 // so the timed window holds the tap alone: not the drawing of a tray Playwright has just scrolled,
-// nor the first frames of a page just brought to the front. At the opening the app's display-address requests and story pages in the
-// document are counted. Then the viewer is tapped through all 100 stories while long tasks
-// (over 50 ms) are recorded.
+// nor the first frames of a page just brought to the front. At the opening the app's
+// display-address requests and story pages in the document are counted. Then the viewer is tapped
+// through all 100 stories while long tasks (over 50 ms) are recorded.
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
