@@ -167,24 +167,18 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
     animation.current = requestAnimationFrame(step);
   };
 
-  // The pager opens on the initial page and takes the focus in the frame that first draws it:
-  // reading the pager's direction and width, or focusing it, in the commit would work out the
-  // styles and layout of the whole viewer inside the tap's own task, ahead of the display address
-  // and the photo the opening waits for.
+  // The pager opens on the initial page, before the first layout: a layout at the start of the
+  // strip would snap it to the first page placed there, the one before the opened story.
   useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const element = pager.current;
-      if (!element) return;
-      element.scrollLeft = pageOffset(element, playback.index);
-      element.focus({ preventScroll: true });
-    });
-    return () => cancelAnimationFrame(frame);
+    const element = pager.current;
+    if (element) element.scrollLeft = pageOffset(element, playback.index);
   }, [playback]);
 
   useEffect(() => {
     if (closingReports.current !== null) clearTimeout(closingReports.current);
     closingReports.current = null;
     playback.start();
+    pager.current?.focus({ preventScroll: true });
     return () => {
       playback.dispose();
       // Sent once the viewer is gone for good (not when it is only mounted again at once).
