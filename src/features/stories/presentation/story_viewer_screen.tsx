@@ -167,17 +167,24 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
     animation.current = requestAnimationFrame(step);
   };
 
-  // The pager opens on the initial page, before the first paint.
+  // The pager opens on the initial page and takes the focus in the frame that first draws it:
+  // reading the pager's direction and width, or focusing it, in the commit would work out the
+  // styles and layout of the whole viewer inside the tap's own task, ahead of the display address
+  // and the photo the opening waits for.
   useLayoutEffect(() => {
-    const element = pager.current;
-    if (element) element.scrollLeft = pageOffset(element, playback.index);
+    const frame = requestAnimationFrame(() => {
+      const element = pager.current;
+      if (!element) return;
+      element.scrollLeft = pageOffset(element, playback.index);
+      element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [playback]);
 
   useEffect(() => {
     if (closingReports.current !== null) clearTimeout(closingReports.current);
     closingReports.current = null;
     playback.start();
-    pager.current?.focus({ preventScroll: true });
     return () => {
       playback.dispose();
       // Sent once the viewer is gone for good (not when it is only mounted again at once).
@@ -457,6 +464,17 @@ function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
   useEffect(() => {
     if (settled) onSettled();
   }, [settled, onSettled]);
+  // A photo the browser already holds (the press that opened the viewer fetched it) is drawn in
+  // the viewer's first frame, without the fade that softens a late photo's arrival.
+  const picture = useRef<HTMLImageElement>(null);
+  const [atOnce, setAtOnce] = useState(false);
+  const url = state.phase === "ready" ? state.url : null;
+  useLayoutEffect(() => {
+    const element = picture.current;
+    if (url === null || element === null || !element.complete || element.naturalWidth === 0) return;
+    setAtOnce(true);
+    onLoad(url);
+  }, [url, onLoad]);
   if (state.phase === "loading")
     return <span className="pemo-spinner story-photo-state" role="status" aria-label={l10n.loading} />;
   if (state.phase === "failed")
@@ -465,19 +483,20 @@ function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
         <Icon glyph={glyphs.brokenImage} size={48} label={l10n.unavailable} />
       </span>
     );
-  const { url } = state;
+  const shownClass = atOnce ? "story-photo shown at-once" : "story-photo shown";
   return (
     <>
       {!state.shown && (
         <span className="pemo-spinner story-photo-state" role="status" aria-label={l10n.loading} />
       )}
       <img
-        src={url}
+        ref={picture}
+        src={state.url}
         alt={l10n.photoLabel}
-        className={state.shown ? "story-photo shown" : "story-photo"}
+        className={state.shown ? shownClass : "story-photo"}
         draggable={false}
-        onLoad={() => onLoad(url)}
-        onError={() => onError(url)}
+        onLoad={() => onLoad(state.url)}
+        onError={() => onError(state.url)}
       />
     </>
   );
