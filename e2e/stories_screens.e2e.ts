@@ -105,6 +105,8 @@ for (const lang of ["fa", "en"] as const) {
       await page.keyboard.press(" ");
       await snap(page, `story-viewer-text-${tag}`);
       await page.keyboard.press("ArrowRight");
+      // The page turn is drawn frame by frame, not by a CSS animation the snapshot waits for.
+      await expect(page.locator(".story-pager[data-animating], .story-pager[data-opening]")).toHaveCount(0);
       await expect(page.locator("img.story-photo.shown")).toBeVisible();
       await expect(page.locator(".story-photo-caption")).toHaveText(t.photoCaption);
       await snap(page, `story-viewer-photo-${tag}`);

@@ -167,18 +167,26 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
     animation.current = requestAnimationFrame(step);
   };
 
-  // The pager opens on the initial page, before the first layout: a layout at the start of the
-  // strip would snap it to the first page placed there, the one before the opened story.
+  // The pager opens on the initial page and takes the focus in the frame that first draws it:
+  // reading its direction and width, or focusing it, in the commit would work out the styles and
+  // layout of the whole viewer inside the navigation's task, ahead of the photo it waits for. Until
+  // then it does not snap, or a layout at the strip's start would snap it to the page before.
   useLayoutEffect(() => {
     const element = pager.current;
-    if (element) element.scrollLeft = pageOffset(element, playback.index);
+    if (!element) return;
+    element.dataset.opening = "true";
+    const frame = requestAnimationFrame(() => {
+      element.scrollLeft = pageOffset(element, playback.index);
+      delete element.dataset.opening;
+      element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [playback]);
 
   useEffect(() => {
     if (closingReports.current !== null) clearTimeout(closingReports.current);
     closingReports.current = null;
     playback.start();
-    pager.current?.focus({ preventScroll: true });
     return () => {
       playback.dispose();
       // Sent once the viewer is gone for good (not when it is only mounted again at once).
@@ -193,7 +201,7 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
     const element = pager.current;
     if (!element) return;
     const onScrollEnd = () => {
-      if (element.dataset.animating || press.current?.dragging) return;
+      if (element.dataset.animating || element.dataset.opening || press.current?.dragging) return;
       playback.pageChanged(pageAt(element));
     };
     element.addEventListener("scrollend", onScrollEnd);
