@@ -99,8 +99,15 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     // Chrome, where the app runs, preloads modules itself; a browser that cannot still loads a
-    // screen, only without the parallel fetch of its modules.
-    modulePreload: { polyfill: false },
+    // screen, only without the parallel fetch of its modules. A screen's chunk names no scripts to
+    // preload: Chrome fetches a chunk's static imports as it parses it, while a preload link per
+    // module of the whole import tree (over seventy for the chat's screens) is a DOM insertion
+    // each on the page's thread, in the tap's task before the page's first request leaves. The
+    // chunk's styles are still loaded before it runs, and the page's own entry keeps its links.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
     rolldownOptions: {
       // The glyph modules only define constants, so the bundler links each use of the glyph
       // barrel to the module that holds the glyph: a chunk carries only the glyph modules its

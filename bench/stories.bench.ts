@@ -7,13 +7,15 @@
 //        story's photo in the viewer.
 // Both are timed from the tap's pointerdown to the frame after the picture's load; each run uses
 // photos neither page has loaded before, and the best of several runs of each is taken, since the
-// machine is shared. At the opening the app's display-address requests and story pages in the
-// document are counted. Then the viewer is tapped through all 100 stories while long tasks
-// (over 50 ms) are recorded.
+// machine is shared. Before each tap the target is scrolled into view and two frames are let pass,
+// so the timed window holds the tap alone: not the drawing of a tray Playwright has just scrolled,
+// nor the first frames of a page just brought to the front. At the opening the app's
+// display-address requests and story pages in the document are counted. Then the viewer is tapped
+// through all 100 stories while long tasks (over 50 ms) are recorded.
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { chromium, devices, type Page } from "@playwright/test";
+import { chromium, devices, type Locator, type Page } from "@playwright/test";
 import { createService } from "../dev_service/service";
 import { chromiumPath, signInThroughPages } from "./bench_support";
 
@@ -106,12 +108,19 @@ try {
     .nth(STORIES - 1)
     .waitFor({ state: "attached" });
 
+  /** Brings `target` into view and lets two frames pass. */
+  const settle = async (p: Page, target: Locator) => {
+    await target.scrollIntoViewIfNeeded();
+    await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  };
+
   const floorRun = async (p: Page, mediaId: string): Promise<number> => {
     // A page in the background draws a frame a second at most: each run has the front.
     await p.bringToFront();
     await p.goto(
       `/bench_stories_floor.html?media=${encodeURIComponent(mediaId)}#media=${encodeURIComponent(mediaId)}&token=${encodeURIComponent(token)}`,
     );
+    await settle(p, p.locator("button"));
     await p.locator("button").click();
     const handle = await p.waitForFunction(
       () => (window as unknown as { __painted?: number }).__painted,
@@ -143,7 +152,9 @@ try {
       if (/\/api\/v1\/media\/[^/]+\/download/.test(r.url())) addresses.push(r.url());
     };
     p.on("request", onRequest);
-    await p.locator(`.stories-tray [data-story-id="${storyId}"]`).click();
+    const bubble = p.locator(`.stories-tray [data-story-id="${storyId}"]`);
+    await settle(p, bubble);
+    await bubble.click();
     const handle = await p.waitForFunction(
       () => (window as unknown as { __painted?: number }).__painted,
       undefined,
@@ -198,6 +209,8 @@ try {
   const best = (xs: number[]) => Math.min(...xs);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   console.log(`stories: ${STORIES}, photos: ${PHOTOS}`);
+  console.log(`floor runs (ms): ${floor.map((x) => x.toFixed(0)).join(" ")}`);
+  console.log(`app runs (ms): ${app.map((x) => x.toFixed(0)).join(" ")}`);
   console.log(
     `floor (tap, address, photo painted): best ${best(floor).toFixed(0)} ms, median ${median(floor).toFixed(0)} ms`,
   );

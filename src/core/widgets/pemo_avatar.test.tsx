@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { avatarCharacter, avatarGradientIndex, PemoAvatar } from "./pemo_avatar";
 
 const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}";
@@ -28,6 +28,29 @@ describe("PemoAvatar", () => {
   ])("%j shows %j", (name, character, gradient) => {
     expect(avatarCharacter(name)).toBe(character);
     if (gradient !== null) expect(avatarGradientIndex(name)).toBe(gradient);
+  });
+
+  describe("segmenting", () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    // A list draws an avatar per row: a name that opens with a plain letter or digit followed by
+    // another takes that letter without a grapheme segmentation.
+    it.each([
+      ["Ali", "A", false],
+      ["علی", "ع", false],
+      ["پرستو", "پ", false],
+      ["7 Ali", "7", false],
+      ["A", "A", false],
+      ["e\u0301clair", "e\u0301", true],
+      ["\u0628\u064e\u0627", "\u0628\u064e", true],
+      [`${family} Family`, family, true],
+      ["\u{1F1EE}\u{1F1F7} Iran", "\u{1F1EE}\u{1F1F7}", true],
+      ["\u0915\u094D\u0937", "\u0915\u094D\u0937", true],
+    ])("%j gives %j, segmented: %s", (name, character, segmented) => {
+      const segment = vi.spyOn(Intl.Segmenter.prototype, "segment");
+      expect(avatarCharacter(name)).toBe(character);
+      expect(segment.mock.calls.length > 0).toBe(segmented);
+    });
   });
 
   it("draws the character on the gradient of its index, sized by the radius", () => {

@@ -25,11 +25,21 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const LEADING_INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]+/u;
 
 /**
+ * Letters and digits that always start a grapheme cluster and never extend the one before them:
+ * ASCII letters and digits, the Arabic letters and the Persian ones. A name whose first two
+ * characters are of these (or that is one of them alone) starts with a one-character cluster.
+ */
+const PLAIN_START =
+  /^[A-Za-z0-9\u0621-\u063A\u0641-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC](?:[ A-Za-z0-9\u0621-\u063A\u0641-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]|$)/;
+
+/**
  * The first grapheme cluster of the trimmed name, so joined emoji and combining marks stay whole;
- * invisible marks before it are passed over, or the avatar would show nothing.
+ * invisible marks before it are passed over, or the avatar would show nothing. A name that starts
+ * with a plain letter takes it without segmenting: a list draws an avatar in every row.
  */
 export function avatarCharacter(displayName: string): string {
   const name = displayName.replace(LEADING_INVISIBLE, "");
+  if (PLAIN_START.test(name)) return name.charAt(0);
   for (const { segment } of graphemes.segment(name)) return segment;
   return avatarFallbackCharacter;
 }
@@ -42,19 +52,24 @@ export function avatarGradientIndex(displayName: string): number {
   return Math.abs(sum) % avatarGradients.length;
 }
 
+/** Each gradient's CSS, built once rather than for every avatar drawn. */
+const gradientImages = avatarGradients.map(
+  ([from, to]) => `linear-gradient(to bottom right, ${cssColor(from)}, ${cssColor(to)})`,
+);
+
 export function PemoAvatar(props: { displayName: string; radius: number }) {
-  const [from, to] = avatarGradients[avatarGradientIndex(props.displayName)] ?? [0, 0];
+  const gradient = avatarGradientIndex(props.displayName);
   const diameter = props.radius * 2;
   return (
     <span
       className="pemo-avatar"
       aria-hidden="true"
-      data-gradient={avatarGradientIndex(props.displayName)}
+      data-gradient={gradient}
       style={{
         inlineSize: `${diameter}px`,
         blockSize: `${diameter}px`,
         fontSize: `${0.85 * props.radius}px`,
-        backgroundImage: `linear-gradient(to bottom right, ${cssColor(from)}, ${cssColor(to)})`,
+        backgroundImage: gradientImages[gradient],
       }}
     >
       {avatarCharacter(props.displayName)}

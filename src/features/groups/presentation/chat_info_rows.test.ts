@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Member } from "../data/groups_models";
-import { infoRows, viewerOf } from "./chat_info_rows";
+import { infoRowList, infoRows, viewerOf } from "./chat_info_rows";
 
 const member = (userId: string, role: string): Member => ({
   userId,
@@ -71,5 +71,38 @@ describe("the chat info rows", () => {
     const twice = [member("me", "owner"), member("me", "member")];
     expect(viewerOf(twice, "me")).toEqual({ isAdmin: true, isOwner: true });
     expect(viewerOf(twice, null)).toEqual({ isAdmin: false, isOwner: false });
+  });
+});
+
+describe("the rows of a large group", () => {
+  /** 5,000 members that count how many of them were read. */
+  function counted() {
+    const list = Array.from({ length: 5000 }, (_, i) => member(`u${i}`, i === 0 ? "owner" : "member"));
+    let reads = 0;
+    const watched = new Proxy(list, {
+      get(target, key, receiver) {
+        if (typeof key === "string" && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    return { list, members: watched as readonly Member[], reads: () => reads };
+  }
+
+  it("makes a member's row only when the list asks for it, the same row as the whole listing", () => {
+    const { list, members: many, reads } = counted();
+    const viewer = { isAdmin: true, isOwner: true };
+    const rows = infoRowList(many, viewer, "group");
+    expect(reads()).toBe(0);
+    expect(rows.length).toBe(5000 + 12);
+    const head = 1 + 8 + 1;
+    expect(rows.at(head)).toEqual({ kind: "member", member: list[0], menu: false });
+    expect(rows.at(head + 1)).toEqual({ kind: "member", member: list[1], menu: true });
+    expect(reads()).toBe(2);
+    expect(rows.at(rows.length - 1)).toEqual({ kind: "leave" });
+    expect(rows.at(rows.length - 2)).toEqual({ kind: "divider", id: "leave" });
+    expect(rows.at(0)).toEqual({ kind: "count", count: 5000 });
+    expect(Array.from({ length: rows.length }, (_, i) => rows.at(i))).toEqual(
+      infoRows(many, viewer, "group"),
+    );
   });
 });

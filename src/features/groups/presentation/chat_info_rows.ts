@@ -33,10 +33,19 @@ export function viewerOf(members: readonly Member[], selfId: string | null): Vie
   return { isAdmin: me?.isAdmin ?? false, isOwner: me?.role === "owner" };
 }
 
-/** The page's rows in order; `chatType` is "group" while the chat's type is not known. */
-export function infoRows(members: readonly Member[], viewer: Viewer, chatType: string): InfoRow[] {
-  const rows: InfoRow[] = [{ kind: "count", count: members.length }];
-  const action = (a: InfoAction) => rows.push({ kind: "action", action: a });
+/**
+ * The page's rows in order, each made when the list asks for it: a group of thousands draws a
+ * screenful, so only the rows around the members are built up front.
+ */
+export interface InfoRowList {
+  readonly length: number;
+  at(index: number): InfoRow;
+}
+
+/** The page's rows; `chatType` is "group" while the chat's type is not known. */
+export function infoRowList(members: readonly Member[], viewer: Viewer, chatType: string): InfoRowList {
+  const head: InfoRow[] = [{ kind: "count", count: members.length }];
+  const action = (a: InfoAction) => head.push({ kind: "action", action: a });
   if (chatType === "group" || viewer.isAdmin) action("addMembers");
   action("topics");
   action("clearHistory");
@@ -48,10 +57,23 @@ export function infoRows(members: readonly Member[], viewer: Viewer, chatType: s
     action("inviteLinks");
     action("joinRequests");
   }
-  rows.push({ kind: "divider", id: "members" });
-  for (const member of members) {
-    rows.push({ kind: "member", member, menu: viewer.isAdmin && member.role !== "owner" });
-  }
-  rows.push({ kind: "divider", id: "leave" }, { kind: "leave" });
-  return rows;
+  head.push({ kind: "divider", id: "members" });
+  const tail: InfoRow[] = [{ kind: "divider", id: "leave" }, { kind: "leave" }];
+  const memberCount = members.length;
+  return {
+    length: head.length + memberCount + tail.length,
+    at(index) {
+      if (index < head.length) return head[index] as InfoRow;
+      const m = index - head.length;
+      if (m >= memberCount) return tail[m - memberCount] as InfoRow;
+      const member = members[m] as Member;
+      return { kind: "member", member, menu: viewer.isAdmin && member.role !== "owner" };
+    },
+  };
+}
+
+/** Every row of the page at once (what `infoRowList` gives one by one). */
+export function infoRows(members: readonly Member[], viewer: Viewer, chatType: string): InfoRow[] {
+  const list = infoRowList(members, viewer, chatType);
+  return Array.from({ length: list.length }, (_, i) => list.at(i));
 }

@@ -28,7 +28,7 @@ import { organiseRepositoryProvider } from "../../chat/data/organise_repository"
 import { forumTopicsProvider, topicsRepositoryProvider } from "../../chat/data/topics_repository";
 import type { Member } from "../data/groups_models";
 import { chatMembersProvider, groupsRepositoryProvider } from "../data/groups_repository";
-import { type InfoAction, type InfoRow, infoRows, type Viewer, viewerOf } from "./chat_info_rows";
+import { type InfoAction, type InfoRow, infoRowList, type Viewer, viewerOf } from "./chat_info_rows";
 import { memberCountText } from "./count_texts";
 import { MemberActions } from "./member_actions";
 import { useChatType } from "./use_chat_type";
@@ -56,15 +56,15 @@ export function ChatInfoScreen(props: { chatId: string; title: string }) {
     );
   } else {
     const viewer = viewerOf(members.data, selfId);
-    const rows = infoRows(members.data, viewer, chatType);
+    const rows = infoRowList(members.data, viewer, chatType);
     body = (
       <Virtuoso
         className="chat-info-scroller"
-        data={rows}
+        totalCount={rows.length}
         // The first screenful is drawn in the first pass, before the list has measured itself.
         initialItemCount={Math.min(rows.length, FIRST_SCREENFUL)}
-        computeItemKey={(i, row) => rowKey(row, i)}
-        itemContent={(_, row) => <InfoRowView row={row} chatId={props.chatId} viewer={viewer} />}
+        computeItemKey={(i) => rowKey(rows.at(i), i)}
+        itemContent={(i) => <InfoRowView row={rows.at(i)} chatId={props.chatId} viewer={viewer} />}
       />
     );
   }

@@ -258,7 +258,8 @@ export class SecretChatService {
   /**
    * Generates the next 100 one-time pre-keys, stores them and the next id, then posts the bundle.
    * The keys are stored before the upload: a failed upload leaves them unused and the next batch
-   * starts 100 further on.
+   * starts 100 further on. The batch and the next id go in one storage write: one transaction
+   * rather than a hundred, which ran on the page's thread for over a second after a sign-in.
    */
   async _publishBundle(signedId: number, since = this.wipes): Promise<void> {
     const store = this._requireStore();
@@ -268,13 +269,15 @@ export class SecretChatService {
     const batch = await this.keys.preKeys(
       Array.from({ length: PREKEY_BATCH }, (_, i) => prekeyIdAt(start, i)),
     );
+    const stored = new Map<string, string>();
     const oneTime: { key_id: number; public_key: string }[] = [];
     for (const preKey of batch) {
-      this.notWipedSince(since);
-      await store.write(SignalKeys.preKey(preKey.keyId), encodePreKey(preKey));
+      stored.set(SignalKeys.preKey(preKey.keyId), encodePreKey(preKey));
       oneTime.push({ key_id: preKey.keyId, public_key: toBase64(preKey.keyPair.pubKey) });
     }
-    await store.write(SignalKeys.nextPrekeyId, String(start + PREKEY_BATCH));
+    stored.set(SignalKeys.nextPrekeyId, String(start + PREKEY_BATCH));
+    this.notWipedSince(since);
+    await store.writeAll(stored);
     this.notWipedSince(since);
     await this.api.post("/secret/keys", {
       body: {

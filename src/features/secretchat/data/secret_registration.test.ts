@@ -84,6 +84,32 @@ describe("first registration on a clean device", () => {
   });
 });
 
+describe("storing a batch of pre-keys", () => {
+  it("writes the batch and the next id in one storage write, so a batch is stored whole or not at all", async () => {
+    const storage = new MemorySecureStorage({ "pemo.access_token": "t" });
+    const writes = vi.spyOn(storage, "write");
+    const batches = vi.spyOn(storage, "writeAll");
+    await serviceWith(storage, fakeApi().api).ensureRegistered();
+
+    const perKey = writes.mock.calls.map(([key]) => key);
+    expect(perKey.filter((key) => key.startsWith(SignalKeys.preKey("")))).toEqual([]);
+    expect(perKey).not.toContain(SignalKeys.nextPrekeyId);
+    expect(batches).toHaveBeenCalledTimes(1);
+    const written = [...(batches.mock.calls[0]?.[0].keys() ?? [])];
+    expect(written).toEqual([...range(1, 100).map((id) => SignalKeys.preKey(id)), SignalKeys.nextPrekeyId]);
+  });
+
+  it("a failing batch write stores none of it and posts nothing", async () => {
+    const storage = new MemorySecureStorage({ "pemo.access_token": "t" });
+    storage.failNext("writeAll");
+    const { api, posts } = fakeApi();
+    await expect(serviceWith(storage, api).ensureRegistered()).rejects.toThrow();
+    expect(storage.values.has(SignalKeys.preKey(1))).toBe(false);
+    expect(storage.values.has(SignalKeys.nextPrekeyId)).toBe(false);
+    expect(posts).toEqual([]);
+  });
+});
+
 describe("a later start", () => {
   it.each([
     ["needs_upload false", false, 0],
@@ -237,16 +263,20 @@ describe("a sign-out during the first registration", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    // The registration stops half-way through writing its pre-keys.
-    const write = storage.write.bind(storage);
-    vi.spyOn(storage, "write").mockImplementation(async (key, value) => {
-      if (key === SignalKeys.preKey(50)) await gate;
-      return write(key, value);
+    // The registration stops while its pre-keys are being written.
+    const writeAll = storage.writeAll.bind(storage);
+    let writingPreKeys = false;
+    vi.spyOn(storage, "writeAll").mockImplementation(async (entries) => {
+      if (entries.has(SignalKeys.preKey(50))) {
+        writingPreKeys = true;
+        await gate;
+      }
+      return writeAll(entries);
     });
     const { api, posts } = fakeApi();
     const service = serviceWith(storage, api);
     const registering = service.ensureRegistered();
-    await vi.waitFor(() => expect(storage.values.has(SignalKeys.preKey(49))).toBe(true));
+    await vi.waitFor(() => expect(writingPreKeys).toBe(true));
     const wiping = service.wipe();
     release();
     await wiping;

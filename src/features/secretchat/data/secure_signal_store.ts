@@ -105,6 +105,15 @@ export class SecureSignalStore {
     }
   }
 
+  /** Several values in one storage write: all of them are stored, or none. */
+  async writeAll(entries: ReadonlyMap<string, string>): Promise<void> {
+    try {
+      await this.storage.writeAll(entries);
+    } catch (error) {
+      throw new KeyStorageError(error);
+    }
+  }
+
   private async remove(key: string): Promise<void> {
     try {
       await this.storage.delete(key);

@@ -13,7 +13,7 @@ import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
 import { storyFeedProvider } from "../data/stories_repository";
-import { useWarmStoryOpening } from "./use_story_opening";
+import { usePreloadStoryOpening, useStoryOpening } from "./use_story_opening";
 import { storyViewerLocation } from "./stories_locations";
 import { viewCountText } from "./story_texts";
 import "./stories.css";
@@ -22,10 +22,11 @@ export function StoriesScreen() {
   const l10n = useL10n();
   const goBack = useGoBack();
   const navigate = useNavigate();
-  const warm = useWarmStoryOpening();
+  const opening = useStoryOpening();
   const queryClient = useQueryClient();
   const options = useService(storyFeedProvider);
   const feed = useQuery(options);
+  usePreloadStoryOpening((feed.data?.length ?? 0) > 0);
 
   let body: React.ReactNode;
   if (feed.isPending) body = <PemoLoading />;
@@ -47,8 +48,8 @@ export function StoriesScreen() {
               type="button"
               className="pemo-list-row stories-row-button"
               data-story-id={story.id}
-              onPointerDown={() => warm(story)}
-              onClick={() => void navigate(storyViewerLocation(story.id))}
+              onPointerDown={() => opening.press(story)}
+              onClick={() => opening.open(story, () => void navigate(storyViewerLocation(story.id)))}
             >
               <PemoAvatar displayName={story.authorName} radius={26} />
               <span className="pemo-list-row-text">

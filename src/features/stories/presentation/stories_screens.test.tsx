@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../core/network/api_exception";
 import { lightPalette } from "../../../core/theme/palette";
 import { closeAllOverlays } from "../../../core/widgets/overlay";
+import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { clearSnackBars, SnackBarHost } from "../../../core/widgets/snack_bar";
 import { FakeFilePicker, filePickerProvider } from "../../../platform/file_picker";
 import { SessionState, sessionControllerProvider } from "../../auth/session_controller";
@@ -15,6 +17,13 @@ import { StoriesScreen } from "./stories_screen";
 import { StoriesTray } from "./stories_tray";
 import { StoryComposerScreen } from "./story_composer_screen";
 import { StoryViewerScreen } from "./story_viewer_screen";
+import { OPENING_HOLD_MS } from "./use_story_opening";
+
+// The avatar as it is, counted: a test tells which redraws reach the tray's bubbles.
+vi.mock("../../../core/widgets/pemo_avatar", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../../core/widgets/pemo_avatar")>();
+  return { ...actual, PemoAvatar: vi.fn(actual.PemoAvatar) };
+});
 
 afterEach(() => {
   cleanup();
@@ -56,7 +65,11 @@ function harness() {
   };
   /** The address the memory router is at. */
   const path = () => router?.state.location.pathname;
-  return { ...h, show, requests, path };
+  /** One step back in the memory router's history. */
+  const back = async () => {
+    await router?.navigate(-1);
+  };
+  return { ...h, show, requests, path, back };
 }
 
 describe("the stories tray", () => {
@@ -95,6 +108,80 @@ describe("the stories tray", () => {
     expect(tray.querySelector(".pemo-spinner, [role=alert]")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Your story" }));
     expect(h.path()).toBe("/stories/new");
+  });
+});
+
+/** The tray under a page that draws again on a click, as the chat list does when its chats change. */
+function ChatList() {
+  const [draws, setDraws] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setDraws(draws + 1)}>{`drawn ${draws}`}</button>
+      <StoriesTray />
+    </>
+  );
+}
+
+describe("opening a story from the tray", () => {
+  const photoStory = story("s1", { media_id: "m1", background: "", caption: "" });
+
+  async function trayWith(stories: object[], answers: (h: ReturnType<typeof harness>) => void = () => {}) {
+    const h = harness();
+    answers(h);
+    h.api.on("GET", "/stories", { stories });
+    h.show("/chats", <StoriesTray />);
+    await waitFor(() => expect(document.querySelectorAll("[data-story-id]")).toHaveLength(stories.length));
+    return h;
+  }
+  const bubble = (id: string) => document.querySelector(`[data-story-id="${id}"]`) as HTMLElement;
+
+  it("asks for the photo's address within the press itself once the tray has been idle", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const h = harness();
+      h.api.on("GET", "/stories", { stories: [photoStory] });
+      h.show("/chats", <StoriesTray />);
+      await vi.waitFor(() => expect(bubble("s1")).not.toBeNull());
+      // The opening's code comes in idle time after the first stories are shown.
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+        await vi.dynamicImportSettled();
+      });
+      fireEvent.pointerDown(bubble("s1"));
+      expect(h.requests()).toContain("GET /media/m1/download");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["once the photo's address is in", { url: "https://cdn.example/m1.png" }],
+    ["once asking for the address has failed", new ApiException("NETWORK_ERROR", "offline")],
+    [`${OPENING_HOLD_MS} ms after the press while the address is slow`, null],
+  ])("a tap opens the viewer %s", async (_, answer) => {
+    const reply = gate<unknown>();
+    const h = await trayWith([photoStory], (h) => h.api.on("GET", "/media/m1/download", () => reply.promise));
+    fireEvent.pointerDown(bubble("s1"));
+    fireEvent.click(bubble("s1"));
+    // A second tap while the first waits opens nothing more.
+    fireEvent.click(bubble("s1"));
+    expect(h.path()).toBe("/chats");
+    if (answer !== null) reply.open(answer);
+    await waitFor(() => expect(h.path()).toBe("/stories/view/s1"));
+    await act(() => h.back());
+    expect(h.path()).toBe("/chats");
+  });
+
+  it("leaves the bubbles undrawn when the chat list above them draws again", async () => {
+    const h = harness();
+    h.api.on("GET", "/stories", { stories: [story("s1"), story("s2"), story("s3")] });
+    h.show("/chats", <ChatList />);
+    await waitFor(() => expect(document.querySelectorAll("[data-story-id]")).toHaveLength(3));
+    const avatars = vi.mocked(PemoAvatar);
+    const before = avatars.mock.calls.length;
+    fireEvent.click(screen.getByRole("button", { name: "drawn 0" }));
+    await screen.findByRole("button", { name: "drawn 1" });
+    expect(avatars.mock.calls.length).toBe(before);
   });
 });
 
@@ -202,6 +289,51 @@ describe("the story viewer", () => {
     v.api.on("GET", "/media/m1/download", { url: "https://cdn.example/m1" });
     await waitFor(() => expect(document.querySelector(".story-page.photo")).not.toBeNull());
     expect(document.querySelector(".story-photo-caption")?.textContent ?? null).toBe(shown);
+  });
+
+  it("gives the pager the focus as it opens, so the keys and a screen reader start on the story", async () => {
+    await openViewer([story("s0"), story("s1")], "s1");
+    await waitFor(() => expect(document.activeElement).toBe(document.querySelector(".story-pager")));
+  });
+
+  it.each([
+    ["a photo the browser already holds is drawn at once, with no spinner and no fade", true, 0],
+    ["a photo that comes just after the page opens is drawn at once once loaded", false, 0],
+    ["a photo that comes late shows the spinner, then fades in once loaded", false, 1000],
+  ])("%s", async (_, held, lateMs) => {
+    // The page's clock stands still unless the test moves it.
+    let clockMs = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => clockMs);
+    const complete = vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(held);
+    const width = vi.spyOn(HTMLImageElement.prototype, "naturalWidth", "get").mockReturnValue(held ? 640 : 0);
+    try {
+      await openViewer([story("s0", { media_id: "m1", background: "", caption: "" })], "s0", (h) =>
+        h.api.on("GET", "/media/m1/download", { url: "https://cdn.example/m1.png" }),
+      );
+      const img = await waitFor(() => {
+        const found = document.querySelector(".story-page[data-current] img");
+        if (!found) throw new Error("no photo yet");
+        return found;
+      });
+      const spinner = () => document.querySelector(".story-page[data-current] .pemo-spinner");
+      if (held) {
+        expect(img.className).toBe("story-photo shown at-once");
+        expect(spinner()).toBeNull();
+      } else {
+        expect(img.className).toBe("story-photo");
+        expect(spinner()).not.toBeNull();
+        clockMs += lateMs;
+        fireEvent.load(img);
+        await waitFor(() =>
+          expect(img.className).toBe(lateMs > 0 ? "story-photo shown" : "story-photo shown at-once"),
+        );
+        expect(spinner()).toBeNull();
+      }
+    } finally {
+      clock.mockRestore();
+      complete.mockRestore();
+      width.mockRestore();
+    }
   });
 
   it("asks for the neighbours' photos only once the current photo is on screen", async () => {

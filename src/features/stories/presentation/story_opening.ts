@@ -6,17 +6,29 @@ import type { ProviderContainer } from "../../../core/providers/container";
 import { mediaUrlProvider } from "../../media/data/media_repository";
 import type { Story } from "../data/stories_repository";
 
-export function warmStoryOpening(container: ProviderContainer, queryClient: QueryClient, story: Story): void {
-  void import("./story_viewer_screen");
-  if (story.mediaId === null || story.mediaId === "") return;
+/** Fetches the viewer's module (the route loads the same one). */
+export function loadStoryViewer(): void {
+  void import("./story_viewer_screen").catch(() => {
+    // The route tries again when it opens.
+  });
+}
+
+/** Resolves once the story's photo address is known or has failed; at once for a text story. */
+export function warmStoryOpening(
+  container: ProviderContainer,
+  queryClient: QueryClient,
+  story: Story,
+): Promise<void> {
+  loadStoryViewer();
+  if (story.mediaId === null || story.mediaId === "") return Promise.resolve();
   const options = container.read(mediaUrlProvider({ mediaId: story.mediaId }));
-  void queryClient
-    .fetchQuery(options)
-    .then((url) => {
+  return queryClient.fetchQuery(options).then(
+    (url) => {
       const picture = new Image();
       picture.src = url;
-    })
-    .catch(() => {
+    },
+    () => {
       // The viewer shows the failure when it asks for the same address.
-    });
+    },
+  );
 }

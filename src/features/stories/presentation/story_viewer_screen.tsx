@@ -167,7 +167,8 @@ export function StoryViewer(props: { stories: readonly Story[]; initialIndex: nu
     animation.current = requestAnimationFrame(step);
   };
 
-  // The pager opens on the initial page, before the first paint.
+  // The pager opens on the initial page, before the first layout: a layout at the start of the
+  // strip would snap it to the first page placed there, the one before the opened story.
   useLayoutEffect(() => {
     const element = pager.current;
     if (element) element.scrollLeft = pageOffset(element, playback.index);
@@ -449,6 +450,9 @@ function StoryPage(props: {
   );
 }
 
+/** How soon after its page opens a photo is drawn without fading in. */
+const PHOTO_AT_ONCE_MS = 150;
+
 function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
   const l10n = useL10n();
   const { state, onLoad, onError } = useMediaAddress(props.mediaId, null);
@@ -457,6 +461,19 @@ function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
   useEffect(() => {
     if (settled) onSettled();
   }, [settled, onSettled]);
+  // A photo the browser already holds (the press that opened the viewer fetched it) is drawn in
+  // the viewer's first frame, and one that comes within PHOTO_AT_ONCE_MS of the page's opening as
+  // soon as it is there: the fade only softens a photo that comes after the spinner has been seen.
+  const picture = useRef<HTMLImageElement>(null);
+  const [atOnce, setAtOnce] = useState(false);
+  const [openedAt] = useState(() => performance.now());
+  const url = state.phase === "ready" ? state.url : null;
+  useLayoutEffect(() => {
+    const element = picture.current;
+    if (url === null || element === null || !element.complete || element.naturalWidth === 0) return;
+    setAtOnce(true);
+    onLoad(url);
+  }, [url, onLoad]);
   if (state.phase === "loading")
     return <span className="pemo-spinner story-photo-state" role="status" aria-label={l10n.loading} />;
   if (state.phase === "failed")
@@ -465,19 +482,23 @@ function StoryPhoto(props: { mediaId: string; onSettled: () => void }) {
         <Icon glyph={glyphs.brokenImage} size={48} label={l10n.unavailable} />
       </span>
     );
-  const { url } = state;
+  const shownClass = atOnce ? "story-photo shown at-once" : "story-photo shown";
   return (
     <>
       {!state.shown && (
         <span className="pemo-spinner story-photo-state" role="status" aria-label={l10n.loading} />
       )}
       <img
-        src={url}
+        ref={picture}
+        src={state.url}
         alt={l10n.photoLabel}
-        className={state.shown ? "story-photo shown" : "story-photo"}
+        className={state.shown ? shownClass : "story-photo"}
         draggable={false}
-        onLoad={() => onLoad(url)}
-        onError={() => onError(url)}
+        onLoad={() => {
+          if (performance.now() - openedAt < PHOTO_AT_ONCE_MS) setAtOnce(true);
+          onLoad(state.url);
+        }}
+        onError={() => onError(state.url)}
       />
     </>
   );
