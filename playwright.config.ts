@@ -3,9 +3,18 @@ import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
 
 // Playwright cannot download its own browser here: use the Chromium on PATH or in CHROMIUM_PATH.
+// A headless run takes Chromium's headless shell when it is there (Debian's
+// `chromium-headless-shell`): it draws the same pages without the browser's own windows and their
+// processes, so each new context and page costs far less. A headed run (`--headed`, `--debug`,
+// `--ui`) needs the full browser.
+const HEADED =
+  Boolean(process.env.PWDEBUG) ||
+  process.argv.some((a) => a === "--headed" || a === "--debug" || a === "--ui");
+
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+  const names = ["chromium", "chromium-browser", "google-chrome"];
+  for (const name of HEADED ? names : ["chromium-headless-shell", ...names]) {
     try {
       const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
       if (found) return found;

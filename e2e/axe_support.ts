@@ -74,13 +74,30 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
 }
 
 /**
- * Waits until the page is still: its fonts loaded, every running animation or transition that ends
- * (a theme's colour change, a sheet sliding in, an image fading in) at its end, and two frames
- * drawn after that. Endless ones (spinners, busy bars) are not waited for.
+ * Waits until the page is still: its fonts loaded, its elements and texts unchanged for 100 ms (a
+ * page or sheet whose code loads late is drawn, a list is filled; at most 2 s), every running
+ * animation or transition that ends (a theme's colour change, a sheet sliding in, an image fading
+ * in) at its end, and two frames drawn after that. Endless ones (spinners, busy bars) are not
+ * waited for.
  */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
+    await new Promise<void>((done) => {
+      let quiet = setTimeout(finish, 100);
+      const cap = setTimeout(finish, 2000);
+      const changes = new MutationObserver(() => {
+        clearTimeout(quiet);
+        quiet = setTimeout(finish, 100);
+      });
+      changes.observe(document, { childList: true, subtree: true, characterData: true });
+      function finish() {
+        changes.disconnect();
+        clearTimeout(quiet);
+        clearTimeout(cap);
+        done();
+      }
+    });
     const finite = () =>
       document.getAnimations().filter((a) => {
         if (a.playState !== "running") return false;

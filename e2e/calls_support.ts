@@ -1,7 +1,7 @@
 // Helpers of the call tests: Chromium with its fake camera and microphone, allowed to connect peers
 // over the loopback addresses (without it Chromium offers only the machine's own interface
-// address), two people in a private chat, and the call controller of a page read through the test
-// handle.
+// address) and granted the camera and microphone, two people in a private chat, and the call
+// controller of a page read through the test handle.
 import { expect, type Page } from "@playwright/test";
 import { makeChat, type SignedIn, signedIn, testWithFakeMicrophone } from "./chat_screen_support";
 import { callService } from "./profile_support";
@@ -16,6 +16,12 @@ export const testWithCalls = testWithFakeMicrophone.extend({
     },
     { scope: "worker" },
   ],
+  // The camera and microphone are granted, as a phone grants them to the app that calls. Without
+  // the grant, Chromium's headless shell names the local addresses in the candidates by mDNS names
+  // that nothing here resolves, and no call connects.
+  permissions: async ({ permissions }, use) => {
+    await use([...(permissions ?? []), "camera", "microphone"]);
+  },
 });
 
 export interface CallView {

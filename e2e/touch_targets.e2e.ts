@@ -215,9 +215,11 @@ for (const width of [412, 360]) {
     await expect(page.locator(".chat-folder-chip").first()).toBeVisible();
     await walk("chat list");
     await page.locator(".chat-tile").first().click({ button: "right" });
+    await expect(page.getByRole("dialog")).toBeVisible();
     await walk("organise sheet");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Compose" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
     await walk("compose sheet");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Archived chats" }).click();
@@ -238,6 +240,7 @@ for (const width of [412, 360]) {
     await expect(page.locator(".pemo-message-row")).toHaveCount(3);
     await walk("chat");
     await page.locator(".pemo-message-row").first().locator(".pemo-bubble").click({ button: "right" });
+    await expect(page.getByRole("dialog", { name: "Message actions" })).toBeVisible();
     await walk("message actions");
     await page.locator(".pemo-actions-sheet button").first().click();
     await expect(page.locator(".pemo-reaction-chip, .pemo-reactions button").first()).toBeVisible({
@@ -245,6 +248,7 @@ for (const width of [412, 360]) {
     });
     await walk("chat with a reaction");
     await page.getByRole("button", { name: "More options" }).click();
+    await expect(page.getByRole("dialog", { name: "More options" })).toBeVisible();
     await walk("chat menu");
     await page.getByRole("button", { name: "Scheduled" }).click();
     await walk("scheduled messages");
