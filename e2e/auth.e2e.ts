@@ -200,7 +200,9 @@ test.describe("the session and the routes", () => {
     });
     await control(page, "faults/refresh", { mode: "refuse", times: 1 });
     await signIn(page);
-    await expect(page).toHaveURL(/\/auth\/phone$/);
+    // The sign-out first wipes the local database and the encrypted-chat setup the sign-in began
+    // (its keys are still being made): seconds on a loaded machine, past the usual wait.
+    await expect(page).toHaveURL(/\/auth\/phone$/, { timeout: 20_000 });
     await expect(page.getByLabel(fa.phoneLabel, { exact: true })).toBeVisible();
   });
 
