@@ -52,12 +52,10 @@ async function start(): Promise<void> {
   accountStored.catch(() => {});
   // A stored account: what the restore and the first page's reads need is asked for now, while the
   // session lock answers and the page routes load: the HTTP code, the user id and refresh token the
-  // restore reads first, and the token of the page's early reads.
+  // restore reads first, and the access token of the page's early reads.
   if (tokens.accountMarked() && ownership.ownership !== "other-tab") {
-    const api = container.read(apiClientProvider);
-    api.loadTransport();
-    tokens.readAhead([TokenKeys.userId, TokenKeys.refreshToken]);
-    api.primeEarlyReads();
+    container.read(apiClientProvider).loadTransport();
+    tokens.readAhead([TokenKeys.userId, TokenKeys.refreshToken, TokenKeys.accessToken]);
   }
   // A signed-in start shows a page: the page routes and their texts load at once, beside the
   // restore, rather than once the router first asks for them.

@@ -84,19 +84,16 @@ export class ApiClient {
   }
 
   /**
-   * Sends a GET that a page will ask for once its code has loaded, without waiting for that code;
-   * the page's `get` of the same path and query takes its reply (early_reads.ts). Sent once
+   * Sends the GETs a page will ask for once its code has loaded, without waiting for that code;
+   * the page's `get` of the same path and query takes the reply (early_reads.ts). Sent once
    * `allowed` answers true.
    */
-  startEarlyRead(read: EarlyRead, allowed: Promise<boolean>): void {
-    // The same GET already sent the usual way (a tap that fetched ahead of its page): not twice.
-    if (this.getsInFlight.has(requestTarget(read.path, read.query))) return;
-    this.early.start(read, allowed);
-  }
-
-  /** Reads the access token ahead of a reload's first early reads (early_reads.ts). */
-  primeEarlyReads(): void {
-    this.early.prime();
+  startEarlyReads(reads: ReadonlyArray<EarlyRead>, allowed: Promise<boolean>): void {
+    // A GET already sent the usual way (a tap that fetched ahead of its page) is not sent twice.
+    this.early.start(
+      reads.filter((r) => !this.getsInFlight.has(requestTarget(r.path, r.query))),
+      allowed,
+    );
   }
 
   async get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {

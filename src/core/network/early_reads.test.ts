@@ -67,7 +67,7 @@ const gets = () => seen.filter((r) => r.method === "GET");
 
 describe("a page's GET and the early read of the same address", () => {
   it("share one request: the GET gets the early reply, sent with the stored token and encoded query", async () => {
-    client.startEarlyRead({ path: "/news", query: { mode: "latest", locale: "fa", q: "a b&c" } }, yes);
+    client.startEarlyReads([{ path: "/news", query: { mode: "latest", locale: "fa", q: "a b&c" } }], yes);
     const data = await client.get<{ n: number }>("/news", {
       query: { mode: "latest", locale: "fa", q: "a b&c" },
     });
@@ -83,7 +83,7 @@ describe("a page's GET and the early read of the same address", () => {
 
   it("hands a refusal in the envelope to the GET as the service's error, without asking again", async () => {
     answer = (_req, res) => json(res, 404, { success: false, error: { code: "NOT_FOUND", message: "gone" } });
-    client.startEarlyRead({ path: "/chats/c1/members" }, yes);
+    client.startEarlyReads([{ path: "/chats/c1/members" }], yes);
     const error = await client.get("/chats/c1/members").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ code: "NOT_FOUND", status: 404, message: "gone" });
@@ -103,7 +103,7 @@ describe("a page's GET and the early read of the same address", () => {
           }
           json(res, 200, { success: true, data: { n: seen.length } });
         };
-        client.startEarlyRead({ path: "/calls" }, yes);
+        client.startEarlyReads([{ path: "/calls" }], yes);
       },
       2,
     ],
@@ -118,20 +118,24 @@ describe("a page's GET and the early read of the same address", () => {
           }
           json(res, 200, { success: true, data: { n: seen.length } });
         };
-        client.startEarlyRead({ path: "/calls" }, yes);
+        client.startEarlyReads([{ path: "/calls" }], yes);
       },
       2,
     ],
-    ["a read of another query", () => client.startEarlyRead({ path: "/calls", query: { page: 2 } }, yes), 2],
+    [
+      "a read of another query",
+      () => client.startEarlyReads([{ path: "/calls", query: { page: 2 } }], yes),
+      2,
+    ],
     [
       "a read not allowed (no stored account, or another tab's session)",
-      () => client.startEarlyRead({ path: "/calls" }, Promise.resolve(false)),
+      () => client.startEarlyReads([{ path: "/calls" }], Promise.resolve(false)),
       1,
     ],
     [
       "a write sent meanwhile",
       async () => {
-        client.startEarlyRead({ path: "/calls" }, yes);
+        client.startEarlyReads([{ path: "/calls" }], yes);
         await client.post("/calls/x/end");
       },
       2,
@@ -139,7 +143,7 @@ describe("a page's GET and the early read of the same address", () => {
     [
       "a sign-in of another account meanwhile",
       async () => {
-        client.startEarlyRead({ path: "/calls" }, yes);
+        client.startEarlyReads([{ path: "/calls" }], yes);
         await tokens.save({ accessToken: "access-2", refreshToken: "r2", userId: "u2", deviceId: "d2" });
       },
       2,
@@ -147,7 +151,7 @@ describe("a page's GET and the early read of the same address", () => {
     [
       "a sign-out meanwhile (with no token, the GET goes without one)",
       async () => {
-        client.startEarlyRead({ path: "/calls" }, yes);
+        client.startEarlyReads([{ path: "/calls" }], yes);
         await tokens.clear();
       },
       2,
@@ -161,18 +165,18 @@ describe("a page's GET and the early read of the same address", () => {
 
   it("is not sent while the same GET, sent the usual way, waits for its answer", async () => {
     const first = client.get("/calls");
-    client.startEarlyRead({ path: "/calls" }, yes);
+    client.startEarlyReads([{ path: "/calls" }], yes);
     await first;
     expect(gets()).toHaveLength(1);
     // Answered: the next early read is sent, and taken.
-    client.startEarlyRead({ path: "/calls" }, yes);
+    client.startEarlyReads([{ path: "/calls" }], yes);
     expect(await client.get("/calls")).toEqual({ n: 2 });
     expect(gets()).toHaveLength(2);
   });
 
   it("is handed out once: a second GET of the address asks the service", async () => {
-    client.startEarlyRead({ path: "/calls" }, yes);
-    client.startEarlyRead({ path: "/calls" }, yes);
+    client.startEarlyReads([{ path: "/calls" }], yes);
+    client.startEarlyReads([{ path: "/calls" }], yes);
     await client.get("/calls");
     await client.get("/calls");
     expect(gets()).toHaveLength(2);
@@ -184,22 +188,21 @@ describe("a page's GET and the early read of the same address", () => {
       { config: createAppConfig(origin), tokens, timeoutMs: 2000, signal: new AbortController().signal },
       () => now,
     );
-    reads.start({ path: "/calls" }, yes);
-    reads.start({ path: "/news" }, yes);
+    reads.start([{ path: "/calls" }], yes);
+    reads.start([{ path: "/news" }], yes);
     now += EARLY_READ_MAX_AGE_MS;
     expect(await reads.take("/calls", undefined)).toMatchObject({ status: 200 });
     now += 1;
     expect(reads.take("/news", undefined)).toBeNull();
   });
 
-  it("a primed token serves the reads started together, and is read again for later ones", async () => {
+  it("a token read ahead serves the reads one page starts together, and is read again for later ones", async () => {
     const read = vi.spyOn(storage, "read");
-    client.primeEarlyReads();
-    client.startEarlyRead({ path: "/auth/sessions" }, yes);
-    client.startEarlyRead({ path: "/auth/devices" }, yes);
+    tokens.readAhead([TokenKeys.accessToken]);
+    client.startEarlyReads([{ path: "/auth/sessions" }, { path: "/auth/devices" }], yes);
     await Promise.all([client.get("/auth/sessions"), client.get("/auth/devices")]);
     expect(read.mock.calls.filter(([key]) => key === TokenKeys.accessToken)).toHaveLength(1);
-    client.startEarlyRead({ path: "/calls" }, yes);
+    client.startEarlyReads([{ path: "/calls" }], yes);
     await client.get("/calls");
     expect(read.mock.calls.filter(([key]) => key === TokenKeys.accessToken)).toHaveLength(2);
     expect(gets()).toHaveLength(3);

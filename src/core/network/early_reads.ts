@@ -29,9 +29,6 @@ export interface EarlyReply {
 /** How long an early read's reply may be handed out after it was sent. */
 export const EARLY_READ_MAX_AGE_MS = 5_000;
 
-/** How long a token read ahead of the reads (`prime`) may serve them. */
-export const PRIMED_TOKEN_MAX_AGE_MS = 1_000;
-
 export interface EarlyReadsHost {
   readonly config: AppConfig;
   readonly tokens: TokenStore;
@@ -48,11 +45,6 @@ interface Pending {
 
 export class EarlyReads {
   private readonly pending = new Map<string, Pending>();
-  private primed: {
-    readonly at: number;
-    readonly session: number;
-    readonly token: Promise<string | null>;
-  } | null = null;
 
   constructor(
     private readonly host: EarlyReadsHost,
@@ -60,30 +52,24 @@ export class EarlyReads {
   ) {}
 
   /**
-   * Sends `read` once `allowed` answers true (the session's owner tab with a stored account); a
-   * read of the same target still waiting to be taken is not sent twice. Never throws.
+   * Sends `reads` (the GETs one page starts together, sharing one token read) once `allowed`
+   * answers true (a stored account, and no other tab known to hold the session); a read of the
+   * same target still waiting to be taken is not sent twice. Never throws.
    */
-  start(read: EarlyRead, allowed: Promise<boolean>): void {
+  start(reads: ReadonlyArray<EarlyRead>, allowed: Promise<boolean>): void {
     this.dropExpired();
-    const target = requestTarget(read.path, read.query);
-    if (this.pending.has(target)) return;
-    this.pending.set(target, {
-      sentAt: this.now(),
-      session: this.host.tokens.sessionEpoch,
-      reply: this.send(target, allowed, this.accessToken()),
-    });
-  }
-
-  /**
-   * Starts reading the access token now, for the reads a reload's first page is about to start: at
-   * start the storage is slow to answer (the session's restore reads it too), and the page's reads
-   * would wait for a read begun only once the routes have loaded. The token read serves the reads
-   * started in the same turn, then is dropped; it is never kept past a second.
-   */
-  prime(): void {
-    const token = this.host.tokens.readAccessToken();
-    token.catch(() => {});
-    this.primed = { at: this.now(), session: this.host.tokens.sessionEpoch, token };
+    const targets = new Set(reads.map((r) => requestTarget(r.path, r.query)));
+    for (const target of targets) if (this.pending.has(target)) targets.delete(target);
+    if (targets.size === 0) return;
+    const accessToken = this.host.tokens.readAccessToken();
+    accessToken.catch(() => {});
+    for (const target of targets) {
+      this.pending.set(target, {
+        sentAt: this.now(),
+        session: this.host.tokens.sessionEpoch,
+        reply: this.send(target, allowed, accessToken),
+      });
+    }
   }
 
   /**
@@ -114,23 +100,6 @@ export class EarlyReads {
 
   private dropExpired(): void {
     for (const [target, pending] of this.pending) if (!this.fresh(pending)) this.pending.delete(target);
-  }
-
-  /** The primed token read while it is fresh (then dropped after this turn), or a read of its own. */
-  private accessToken(): Promise<string | null> {
-    const primed = this.primed;
-    if (
-      primed &&
-      this.now() - primed.at <= PRIMED_TOKEN_MAX_AGE_MS &&
-      primed.session === this.host.tokens.sessionEpoch
-    ) {
-      queueMicrotask(() => {
-        if (this.primed === primed) this.primed = null;
-      });
-      return primed.token;
-    }
-    this.primed = null;
-    return this.host.tokens.readAccessToken();
   }
 
   private async send(

@@ -111,9 +111,7 @@ export class RoutePrefetch {
   /** Sends the page's GETs now; their replies wait for the prefetch's (or the screen's) own GETs. */
   private startEarlyReads(reads: PageEarlyReads, address: PrefetchAddress, allowed: Promise<boolean>): void {
     const client = this.ref.read(apiClientProvider);
-    const send = (list: ReadonlyArray<EarlyRead>) => {
-      for (const r of list) client.startEarlyRead(r, allowed);
-    };
+    const send = (list: ReadonlyArray<EarlyRead>) => client.startEarlyReads(list, allowed);
     const listed = reads(address, (p) => this.ref.read(p));
     if (Array.isArray(listed)) send(listed);
     else void Promise.resolve(listed).then(send, () => {});
