@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAppConfig } from "../config/app_config";
 import { TokenKeys, TokenStore } from "../storage/token_store";
+import { MemoryPreferences } from "../../platform/preferences";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { ApiClient } from "./api_client";
 import { ApiException } from "./api_exception";
@@ -282,12 +283,19 @@ describe("requests", () => {
     expect(req?.body).toEqual({ name: "Ada" });
   });
 
-  it("reads the token on every request, and sends none when none is stored", async () => {
-    await client.get("/a");
-    storage.values.set(TokenKeys.accessToken, "rotated");
-    await client.get("/b");
-    storage.values.delete(TokenKeys.accessToken);
-    await client.put("/c");
+  it("sends the token stored at each request, and none when none is stored", async () => {
+    // The client and another tab's token store: one storage, one localStorage.
+    const preferences = new MemoryPreferences();
+    const tab = new ApiClient(createAppConfig(origin), new TokenStore(storage, preferences), {
+      timeoutMs: 2000,
+    });
+    const elsewhere = new TokenStore(storage, preferences);
+    await tab.get("/a");
+    await elsewhere.save({ accessToken: "rotated", refreshToken: "r", userId: "u", deviceId: "d" });
+    await tab.get("/b");
+    await elsewhere.clear();
+    await tab.put("/c");
+    tab.dispose();
     expect(seen.map((r) => r.authorization)).toEqual(["Bearer old-access", "Bearer rotated", undefined]);
   });
 

@@ -29,6 +29,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+const signedIn4 = { accessToken: "access-1", refreshToken: "refresh-1", userId: "u1", deviceId: "d1" };
 const signedIn = {
   [TokenKeys.accessToken]: "access-1",
   [TokenKeys.refreshToken]: "refresh-1",
@@ -196,7 +197,7 @@ describe("a page's GET and the early read of the same address", () => {
     expect(reads.take("/news", undefined)).toBeNull();
   });
 
-  it("a token read ahead serves the reads one page starts together, and is read again for later ones", async () => {
+  it("a token read ahead serves the reads one page starts together, and its copy the later ones", async () => {
     const read = vi.spyOn(storage, "read");
     tokens.readAhead([TokenKeys.accessToken]);
     client.startEarlyReads([{ path: "/auth/sessions" }, { path: "/auth/devices" }], yes);
@@ -204,7 +205,17 @@ describe("a page's GET and the early read of the same address", () => {
     expect(read.mock.calls.filter(([key]) => key === TokenKeys.accessToken)).toHaveLength(1);
     client.startEarlyReads([{ path: "/calls" }], yes);
     await client.get("/calls");
+    expect(read.mock.calls.filter(([key]) => key === TokenKeys.accessToken)).toHaveLength(1);
+    // A new sign-in: the next page's read goes to the storage, and sends the new token.
+    await tokens.save({ ...signedIn4, accessToken: "access-2" });
+    client.startEarlyReads([{ path: "/news" }], yes);
+    await client.get("/news");
     expect(read.mock.calls.filter(([key]) => key === TokenKeys.accessToken)).toHaveLength(2);
-    expect(gets()).toHaveLength(3);
+    expect(gets().map((r) => r.authorization)).toEqual([
+      "Bearer access-1",
+      "Bearer access-1",
+      "Bearer access-1",
+      "Bearer access-2",
+    ]);
   });
 });

@@ -1,6 +1,11 @@
-// The four sign-in values in secure storage. Nothing is cached: every read goes to the storage, so a
-// sign-in, a refresh or a sign-out takes effect for the very next request. Writes and clears run
-// one at a time, so a conditional write (a refresh's answer) checks and writes with nothing between.
+// The four sign-in values in secure storage. A sign-in, a refresh or a sign-out, in this tab or
+// another, takes effect for the very next request. Every read goes to the storage but that of the
+// access token, which every request reads: its last value is kept in memory together with the
+// change stamp it was read under, a plain mark in preferences (shared by the origin's tabs) that
+// every write and clear renews once it has ended; a copy whose stamp is no longer the stored one is
+// not used. The storage's round trip and decryption otherwise come before each page's first request.
+// Writes and clears run one at a time, so a conditional write (a refresh's answer) checks and writes
+// with nothing between.
 // At start the restore's reads may be begun early (`readAhead`): each serves one read, within a
 // second, and any write or clear drops them.
 import { provider } from "../providers/container";
@@ -23,6 +28,12 @@ export const READ_AHEAD_MAX_AGE_MS = 1_000;
  */
 export const ACCOUNT_STORED_KEY = "pemo.account_stored";
 
+/**
+ * A plain mark that every write and clear of the values renews once it has ended, in whichever tab:
+ * a copy of the access token read under another stamp is out of date. It holds no secret.
+ */
+export const TOKENS_STAMP_KEY = "pemo.tokens_stamp";
+
 export interface SignInTokens {
   accessToken: string;
   refreshToken: string;
@@ -34,6 +45,12 @@ export class TokenStore {
   private queue: Promise<unknown> = Promise.resolve();
   private epoch = 0;
   private ahead = new Map<string, { readonly at: number; readonly value: Promise<string | null> }>();
+  /** The access token last read, and the change stamp it was read under. */
+  private accessCopy: { readonly value: string | null; readonly stamp: string } | null = null;
+  /** Counts the writes and clears begun here: a read that spans one is not kept. */
+  private changes = 0;
+  /** Set when the stamp could not be renewed: other tabs could not see that change, so nothing is kept. */
+  private stampRefused = false;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -101,8 +118,61 @@ export class TokenStore {
     return this.epoch;
   }
 
+  /** The access token: the copy in memory while its stamp is still the stored one, else the storage's. */
   readAccessToken(): Promise<string | null> {
-    return this.read(TokenKeys.accessToken);
+    const stamp = this.stamp();
+    const copy = this.accessCopy;
+    if (copy !== null && stamp !== null && copy.stamp === stamp) return Promise.resolve(copy.value);
+    this.accessCopy = null;
+    const begun = this.changes;
+    const value = this.read(TokenKeys.accessToken);
+    if (stamp !== null)
+      value.then(
+        (read) => {
+          if (this.changes === begun && this.stamp() === stamp) this.accessCopy = { value: read, stamp };
+        },
+        () => {},
+      );
+    return value;
+  }
+
+  /** The stored change stamp (one is laid down when there is none yet); null when none can be kept. */
+  private stamp(): string | null {
+    if (this.stampRefused) return null;
+    const stored = this.preferences.getString(TOKENS_STAMP_KEY);
+    if (stored !== null) return stored;
+    return this.renewStamp() ? this.preferences.getString(TOKENS_STAMP_KEY) : null;
+  }
+
+  /** Lays down a new change stamp; false (and no copy kept from now on) when preferences refuse it. */
+  private renewStamp(): boolean {
+    try {
+      this.preferences.setString(
+        TOKENS_STAMP_KEY,
+        `${this.now().toString(36)}.${Math.random().toString(36).slice(2)}`,
+      );
+      return true;
+    } catch {
+      this.stampRefused = true;
+      this.accessCopy = null;
+      return false;
+    }
+  }
+
+  /** Runs one write or clear of the values: no copy is used meanwhile, and it ends with a new stamp. */
+  private change<T>(run: () => Promise<T>): Promise<T> {
+    this.changes++;
+    this.accessCopy = null;
+    return this.exclusive(async () => {
+      try {
+        return await run();
+      } finally {
+        // Renewed even after a failure, which may have changed some of the values.
+        this.changes++;
+        this.accessCopy = null;
+        this.renewStamp();
+      }
+    });
   }
 
   readRefreshToken(): Promise<string | null> {
@@ -121,7 +191,7 @@ export class TokenStore {
   save(tokens: SignInTokens): Promise<void> {
     this.epoch++;
     this.ahead.clear();
-    return this.exclusive(() => this.write(tokens));
+    return this.change(() => this.write(tokens));
   }
 
   /**
@@ -130,7 +200,7 @@ export class TokenStore {
    */
   saveIfCurrent(sentRefreshToken: string, tokens: SignInTokens): Promise<boolean> {
     this.ahead.clear();
-    return this.exclusive(async () => {
+    return this.change(async () => {
       if ((await this.readRefreshToken()) !== sentRefreshToken) return false;
       await this.write(tokens);
       return true;
@@ -140,7 +210,7 @@ export class TokenStore {
   /** Deletes the four values only when the stored refresh token is still `sentRefreshToken`. */
   clearIfCurrent(sentRefreshToken: string): Promise<boolean> {
     this.ahead.clear();
-    return this.exclusive(async () => {
+    return this.change(async () => {
       if ((await this.readRefreshToken()) !== sentRefreshToken) return false;
       await this.remove();
       return true;
@@ -166,7 +236,7 @@ export class TokenStore {
    */
   clear(): Promise<void> {
     this.ahead.clear();
-    return this.exclusive(() => this.remove());
+    return this.change(() => this.remove());
   }
 
   private async remove(): Promise<void> {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { createAppConfig } from "../config/app_config";
 import { TokenKeys, TokenStore } from "../storage/token_store";
+import { MemoryPreferences } from "../../platform/preferences";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import {
   reconnectDelayMs,
@@ -25,6 +26,8 @@ let port: number;
 let connections: Connection[];
 let onConnection: (c: Connection) => void;
 let storage: MemorySecureStorage;
+/** The preferences of the tab: shared by every token store made here, as localStorage is. */
+let preferences: MemoryPreferences;
 let client: SocketClient;
 
 /** Lets real I/O run without relying on timers, which some tests fake. */
@@ -37,7 +40,7 @@ async function until(condition: () => boolean, what = "condition"): Promise<void
 }
 
 function makeClient(options: SocketClientOptions = {}, origin = `http://127.0.0.1:${port}`): SocketClient {
-  return new SocketClient(createAppConfig(origin), new TokenStore(storage), {
+  return new SocketClient(createAppConfig(origin), new TokenStore(storage, preferences), {
     webSocket: WebSocket,
     randomFactor: () => 1,
     ...options,
@@ -75,6 +78,7 @@ beforeEach(async () => {
     onConnection(c);
   });
   storage = new MemorySecureStorage({ [TokenKeys.accessToken]: "tok en/1" });
+  preferences = new MemoryPreferences();
   client = makeClient();
 });
 
@@ -305,8 +309,16 @@ describe("a link the service closes because of its access token (4401)", () => {
     return makeClient({
       refreshTokens: async () => {
         calls.count += 1;
-        if (outcome === "stored") storage.values.set(TokenKeys.accessToken, `fresh ${calls.count}`);
-        if (outcome === "refused") storage.values.clear();
+        // The refresh stores or clears through a token store, as the REST client's does.
+        const tokens = new TokenStore(storage, preferences);
+        if (outcome === "stored")
+          await tokens.save({
+            accessToken: `fresh ${calls.count}`,
+            refreshToken: "r",
+            userId: "u",
+            deviceId: "d",
+          });
+        if (outcome === "refused") await tokens.clear();
         return outcome === "stored";
       },
     });

@@ -1,6 +1,7 @@
 export {
   LocalStoragePreferences,
   MemoryPreferences,
+  PreferencesWriteError,
   type Preferences,
   preferencesProvider,
 } from "./preferences";
