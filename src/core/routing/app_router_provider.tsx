@@ -11,6 +11,7 @@ import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
 import { drawCompletedNavigationsAtOnce } from "./draw_at_once";
 import { pageFetchPlan, watchPagePrefetch } from "./page";
+import { warmPagesOnPress } from "./press_warmup";
 import { type RoutePrefetch, routePrefetchProvider } from "./route_prefetch";
 import { leadsToPages, ROOT_ROUTE_ID, startRoutes } from "./start_routes";
 
@@ -24,6 +25,7 @@ export class AppRouterConfig {
    */
   pagesSessionKey: string | undefined = undefined;
   unwatchBackLayers: () => void = () => {};
+  unwatchPresses: () => void = () => {};
 
   constructor(
     readonly router: AppRouter,
@@ -38,6 +40,8 @@ export class AppRouterConfig {
  */
 export class PageRoutes {
   private loading: Promise<RouteObject[]> | null = null;
+  /** The routes once loaded (the objects the pages were made as, which carry their fetch plans). */
+  loaded: RouteObject[] = [];
 
   constructor(private readonly settings: SettingsController) {}
 
@@ -47,7 +51,10 @@ export class PageRoutes {
       import("./app_router"),
       settings.restored.then(() => loadPageTexts(settings.getSnapshot().locale)),
     ]).then(
-      ([{ appRoutes }]) => appRoutes[0]?.children ?? [],
+      ([{ appRoutes }]) => {
+        this.loaded = appRoutes[0]?.children ?? [];
+        return this.loaded;
+      },
       (error: unknown) => {
         this.loading = null;
         throw error;
@@ -111,11 +118,15 @@ export const appRouterProvider = provider<AppRouterConfig>(
     // A step back closes the newest sheet, dialog or viewer first; a step that changes the page
     // dismisses the surfaces of the page left.
     config.unwatchBackLayers = watchBackLayers(config.router, closeAllOverlays);
+    // A press on a link or a button that leads to a page starts that page's fetches and module.
+    if (typeof document !== "undefined")
+      config.unwatchPresses = warmPagesOnPress(document, () => pageRoutes.loaded, prefetch);
     return config;
   },
   {
     dispose: (config) => {
       config.unwatchBackLayers();
+      config.unwatchPresses();
       config.unwatchPagePrefetch();
       config.router.dispose();
     },

@@ -62,6 +62,15 @@ export function watchPagePrefetch(start: StartPrefetch): () => void {
 // page routes arrive, before the router has matched them.
 const plans = new WeakMap<RouteObject, PageFetchPlan>();
 
+// How each page route loads its module (and the query cache's, when it fetches), for a press that
+// starts the load before the router asks for it.
+const moduleLoads = new WeakMap<RouteObject, () => Promise<unknown>>();
+
+/** Starts loading the module of a route made by `page` (the same load the route's `lazy` makes). */
+export function pageModuleLoad(route: RouteObject): (() => Promise<unknown>) | undefined {
+  return moduleLoads.get(route);
+}
+
 /** The first fetches of a route made by `page`, if it names any. */
 export function pageFetchPlan(route: RouteObject): PageFetchPlan | undefined {
   return plans.get(route);
@@ -86,10 +95,11 @@ export const page: PageFactory = <M, P extends object>(
 ): RouteObject => {
   const toProps = options.props ?? (() => ({}) as P);
   const fetches: PageFetchPlan = { prefetch: options.prefetch, earlyReads: options.earlyReads };
+  const loadAll = () => Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
   const route: RouteObject = {
     ...(path === undefined ? {} : { path }),
     lazy: async () => {
-      const [module] = await Promise.all([load(), options.noQueries ? null : loadQueryScope()]);
+      const [module] = await loadAll();
       return { element: <AddressedScreen screen={pick(module)} props={toProps} /> };
     },
     // Runs as the address matches, beside the module's download; it returns at once, so the page
@@ -107,5 +117,6 @@ export const page: PageFactory = <M, P extends object>(
     ...(options.handle === undefined ? {} : { handle: options.handle }),
   };
   if (fetches.prefetch || fetches.earlyReads) plans.set(route, fetches);
+  moduleLoads.set(route, loadAll);
   return route;
 };

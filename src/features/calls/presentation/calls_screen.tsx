@@ -3,7 +3,6 @@
 // tab is first shown and again only after a pull or a retry; the list is virtualised, so a long
 // history opens at the cost of its first rows.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { Virtuoso } from "react-virtuoso";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useService } from "../../../core/providers/react";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
@@ -11,6 +10,7 @@ import { showBottomSheet } from "../../../core/widgets/bottom_sheet";
 import * as glyphs from "../../../core/widgets/glyphs";
 import { Icon } from "../../../core/widgets/icons";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
+import { FirstFrameVirtuoso } from "../../../core/widgets/first_frame_list";
 import { PemoEmptyState } from "../../../core/widgets/pemo_empty_state";
 import { PemoErrorState } from "../../../core/widgets/pemo_error_state";
 import { PemoLoading } from "../../../core/widgets/pemo_loading";
@@ -55,7 +55,7 @@ function CallHistory() {
       label={l10n.loading}
     >
       {(scrollerRef) => (
-        <Virtuoso<Call>
+        <FirstFrameVirtuoso<Call>
           className="calls-list"
           scrollerRef={scrollerRef}
           data={history.data}

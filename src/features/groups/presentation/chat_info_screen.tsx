@@ -3,10 +3,10 @@
 // actions, and leaving. Everything comes from watched lists; each change invalidates what it
 // affects. Every failure shows the offline text or the service's own message.
 
+import { FirstFrameVirtuoso } from "../../../core/widgets/first_frame_list";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useState } from "react";
 import { useNavigate } from "react-router";
-import { Virtuoso } from "react-virtuoso";
 import { actionErrorText } from "../../../core/localization/action_error";
 import type { AppLocalizations } from "../../../core/localization/generated/app_localizations";
 import { useL10n } from "../../../core/localization/localization_scope";
@@ -58,7 +58,7 @@ export function ChatInfoScreen(props: { chatId: string; title: string }) {
     const viewer = viewerOf(members.data, selfId);
     const rows = infoRowList(members.data, viewer, chatType);
     body = (
-      <Virtuoso
+      <FirstFrameVirtuoso
         className="chat-info-scroller"
         totalCount={rows.length}
         // The first screenful is drawn in the first pass, before the list has measured itself.

@@ -2,9 +2,9 @@
 // is submitted, and each trimmed query keeps its own cached list. "Join" opens the chat, tells that
 // the request waits for approval, or shows why the join failed.
 
+import { FirstFrameVirtuoso } from "../../../core/widgets/first_frame_list";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type FormEvent, type ReactNode, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
 import { actionErrorText } from "../../../core/localization/action_error";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { isApiException } from "../../../core/network/api_exception";
@@ -56,7 +56,7 @@ export function DiscoverScreen() {
     body = <PemoEmptyState icon={glyphs.compass} title={l10n.nothingPublicToShowYet} />;
   } else {
     body = (
-      <Virtuoso
+      <FirstFrameVirtuoso
         className="joining-scroller"
         data={found.data}
         // The first screenful is drawn in the first frame, before the list has measured itself.

@@ -2,10 +2,10 @@
 // category, the breaking banner above it, following a category by a long press on its chip, and
 // the way to the saved articles. The list is virtualised, so a feed of a thousand articles scrolls
 // smoothly.
+import { FirstFrameVirtuoso } from "../../../core/widgets/first_frame_list";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
-import { Virtuoso } from "react-virtuoso";
 import { actionErrorText } from "../../../core/localization/action_error";
 import { isolate } from "../../../core/localization/isolate";
 import { useL10n } from "../../../core/localization/localization_scope";
@@ -117,7 +117,7 @@ function FeedBody(props: { mode: FeedMode; locale: string; categoryId: string | 
       label={l10n.loading}
     >
       {(scrollerRef) => (
-        <Virtuoso<Article, FeedContext>
+        <FirstFrameVirtuoso<Article, FeedContext>
           className="news-feed-list"
           scrollerRef={scrollerRef}
           data={feed.data}

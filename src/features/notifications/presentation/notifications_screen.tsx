@@ -3,8 +3,8 @@
 // and the profile tab's badge are fetched anew). The list is windowed, so an inbox of thousands
 // scrolls as lightly as one of ten. Rows do nothing when tapped.
 
+import { FirstFrameVirtuoso } from "../../../core/widgets/first_frame_list";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { Virtuoso } from "react-virtuoso";
 import { isolate } from "../../../core/localization/isolate";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { numericMonthDayTime } from "../../../core/localization/numeric_time";
@@ -63,7 +63,7 @@ export function NotificationsScreen() {
         label={l10n.loading}
       >
         {(scrollerRef) => (
-          <Virtuoso
+          <FirstFrameVirtuoso
             className="inbox-scroller"
             scrollerRef={scrollerRef}
             data={list}

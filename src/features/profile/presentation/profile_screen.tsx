@@ -7,6 +7,7 @@ import { useL10n } from "../../../core/localization/localization_scope";
 import { formatNumber } from "../../../core/localization/plural";
 import { apiClientProvider } from "../../../core/network/api_client";
 import { useService } from "../../../core/providers/react";
+import { leadsTo } from "../../../core/routing/press_warmup";
 import { PemoAppBar } from "../../../core/widgets/app_bar";
 import { Icon, type Glyph } from "../../../core/widgets/icons";
 import * as glyphs from "../../../core/widgets/glyphs";
@@ -82,6 +83,7 @@ export function ProfileScreen() {
               className="pemo-icon-button"
               aria-label={l10n.editProfile}
               title={l10n.editProfile}
+              {...leadsTo(profileRoutes.editProfile)}
               onClick={() => void navigate(profileRoutes.editProfile)}
             >
               <Icon glyph={glyphs.edit} />
@@ -91,6 +93,7 @@ export function ProfileScreen() {
               className="pemo-icon-button"
               aria-label={l10n.settings}
               title={l10n.settings}
+              {...leadsTo(profileRoutes.settings)}
               onClick={() => void navigate(profileRoutes.settings)}
             >
               <Icon glyph={glyphs.settings} />
@@ -122,6 +125,7 @@ export function ProfileScreen() {
               key={entry.key}
               type="button"
               className="pemo-list-row pemo-profile-entry"
+              {...leadsTo(entry.to)}
               onClick={() => {
                 // The inbox's list is asked for at the tap, while its page's module loads.
                 if (entry.key === "notifications") void queryClient.prefetchQuery(inbox);

@@ -5,6 +5,7 @@ import { canonicalLanguageCode } from "../../../core/localization/locale";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
+import { leadsTo } from "../../../core/routing/press_warmup";
 import type { ThemeMode } from "../../../core/settings/app_settings";
 import { settingsControllerProvider } from "../../../core/settings/settings_controller";
 import { useSettings } from "../../../core/settings/use_settings";
@@ -90,6 +91,7 @@ export function SettingsScreen() {
               key={entry.key}
               type="button"
               className="pemo-list-row pemo-settings-entry"
+              {...leadsTo(settingsEntryRoutes[entry.key])}
               onClick={() => void navigate(settingsEntryRoutes[entry.key])}
             >
               <Icon glyph={entry.icon} />

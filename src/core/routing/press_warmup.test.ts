@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import type { RouteObject } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "./page";
+import { leadsTo, warmPagesOnPress } from "./press_warmup";
+import type { PageFetchPlan } from "./route_prefetch";
+
+vi.mock("../../query_gate", () => ({ loadQueryScope: async () => null }));
+
+const loaded: string[] = [];
+const screen = () => null;
+const routes: RouteObject[] = [
+  {
+    path: "/",
+    children: [
+      page(
+        "calls",
+        async () => loaded.push("calls"),
+        () => screen,
+        { earlyReads: () => [{ path: "/calls" }] },
+      ),
+      page(
+        "chats/:chatId/info",
+        async () => loaded.push("info"),
+        () => screen,
+        {
+          earlyReads: (a) => [{ path: `/chats/${a.params.chatId}/members` }],
+        },
+      ),
+      page(
+        "about",
+        async () => loaded.push("about"),
+        () => screen,
+        { noQueries: true },
+      ),
+    ],
+  },
+];
+
+let started: Array<{ reads: unknown; params: unknown; query: string }>;
+let stop: () => void;
+
+function press(element: Element, init: PointerEventInit = {}): void {
+  element.dispatchEvent(
+    new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, ...init }),
+  );
+}
+
+function element(html: string): Element {
+  document.body.innerHTML = html;
+  return document.body.querySelector("[data-pressed]") ?? document.body.firstElementChild!;
+}
+
+beforeEach(() => {
+  loaded.length = 0;
+  started = [];
+  window.history.replaceState(null, "", "/chats");
+  stop = warmPagesOnPress(document, () => routes, {
+    start: (plan: PageFetchPlan, address) =>
+      started.push({
+        reads: plan.earlyReads?.(address, () => undefined as never),
+        params: { ...address.params },
+        query: address.query.toString(),
+      }),
+  });
+});
+
+afterEach(() => stop());
+
+describe("a press on what leads to a page", () => {
+  it("starts the page's fetches and its module for a link and for a marked button", async () => {
+    press(element(`<a href="/calls?tab=missed"><span data-pressed>Calls</span></a>`));
+    const button = document.createElement("button");
+    Object.entries(leadsTo("/chats/c%201/info")).forEach(([k, v]) => button.setAttribute(k, v));
+    document.body.replaceChildren(button);
+    press(button);
+    await vi.waitFor(() => expect(loaded).toEqual(["calls", "info"]));
+    expect(started).toEqual([
+      { reads: [{ path: "/calls" }], params: {}, query: "tab=missed" },
+      { reads: [{ path: "/chats/c 1/members" }], params: { chatId: "c 1" }, query: "" },
+    ]);
+  });
+
+  it.each([
+    ["another origin", `<a href="https://elsewhere.example/calls">x</a>`, {}],
+    ["the page shown now", `<a href="/chats">x</a>`, {}],
+    ["an address no page has", `<a href="/nowhere/at/all">x</a>`, {}],
+    ["a disabled button", `<button disabled data-leads-to="/calls">x</button>`, {}],
+    ["a plain element", `<span>x</span>`, {}],
+    ["a second button", `<a href="/calls">x</a>`, { button: 2 }],
+    ["a second finger", `<a href="/calls">x</a>`, { isPrimary: false }],
+  ])("does nothing for %s", async (_what, html, init) => {
+    press(element(html), init);
+    await Promise.resolve();
+    expect([started, loaded]).toEqual([[], []]);
+  });
+
+  it("loads the module of a page that fetches nothing, and stops listening when removed", async () => {
+    press(element(`<a href="/about">x</a>`));
+    await vi.waitFor(() => expect(loaded).toEqual(["about"]));
+    expect(started).toEqual([]);
+    stop();
+    press(element(`<a href="/calls">x</a>`));
+    await Promise.resolve();
+    expect(loaded).toEqual(["about"]);
+  });
+});
