@@ -103,18 +103,24 @@ export function cssVariableName(role: PaletteRole): string {
   return `--pemo-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
+// Each 8-bit channel value's linear light, worked out once: the start finds the readable inks of
+// both palettes, a few thousand luminances.
+const linearChannel = Array.from({ length: 256 }, (_, i) => {
+  const v = i / 255;
+  return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+});
+
 function relativeLuminance(argb: number): number {
-  const channel = (shift: number) => {
-    const v = ((argb >>> shift) & 0xff) / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  };
+  const channel = (shift: number) => linearChannel[(argb >>> shift) & 0xff] as number;
   return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
 }
 
+const luminanceRatio = (a: number, b: number): number =>
+  a >= b ? (a + 0.05) / (b + 0.05) : (b + 0.05) / (a + 0.05);
+
 /** The contrast ratio of two opaque colours, 1 to 21. */
 export function contrastRatio(a: number, b: number): number {
-  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
+  return luminanceRatio(relativeLuminance(a), relativeLuminance(b));
 }
 
 /**
@@ -124,10 +130,15 @@ export function contrastRatio(a: number, b: number): number {
  * button label or an error line.
  */
 export function readableInk(color: number, background: number, minimum = 4.5): number {
-  const towardsBlack = relativeLuminance(background) > 0.5;
+  const backgroundLuminance = relativeLuminance(background);
+  const towardsBlack = backgroundLuminance > 0.5;
   let ink = color;
   // Each step closes 3% of the gap to black (or white), so 150 steps reach within 1% of it.
-  for (let step = 0; step < 150 && contrastRatio(ink, background) < minimum; step++) {
+  for (
+    let step = 0;
+    step < 150 && luminanceRatio(relativeLuminance(ink), backgroundLuminance) < minimum;
+    step++
+  ) {
     const scale = (shift: number) => {
       const v = (ink >>> shift) & 0xff;
       return Math.round(towardsBlack ? v * 0.97 : v + (255 - v) * 0.03) << shift;
