@@ -29,11 +29,15 @@ export interface ApiClientOptions {
   mayRefresh?: () => boolean;
 }
 
+/** The session a token refresh got new tokens for (they are being written), or null for none. */
+export type RefreshAnswer = { readonly userId: string; readonly deviceId: string } | null;
+
 export class ApiClient {
   private transportLoading: Promise<ApiTransport> | null = null;
   private readonly abort = new AbortController();
   private readonly sessionExpired = new Broadcast<void>();
   private refreshInFlight: Promise<boolean> | null = null;
+  private refreshAnswerInFlight: Promise<RefreshAnswer> | null = null;
   private _lastRefreshedAt: number | null = null;
   private readonly mayRefresh: () => boolean;
   private readonly host: TransportHost;
@@ -150,13 +154,34 @@ export class ApiClient {
    */
   refreshTokens(): Promise<boolean> {
     if (this.refreshInFlight) return this.refreshInFlight;
-    const running = this._performRefresh();
+    let answer: (value: RefreshAnswer) => void = () => {};
+    const answered = new Promise<RefreshAnswer>((resolve) => {
+      answer = resolve;
+    });
+    const running = this._performRefresh(answer);
     this.refreshInFlight = running;
+    this.refreshAnswerInFlight = answered;
     const forget = () => {
-      if (this.refreshInFlight === running) this.refreshInFlight = null;
+      // A refresh that ended without new tokens answers null (a first answer stands).
+      answer(null);
+      if (this.refreshInFlight === running) {
+        this.refreshInFlight = null;
+        this.refreshAnswerInFlight = null;
+      }
     };
     running.then(forget, forget);
     return running;
+  }
+
+  /**
+   * The shared refresh's answer (started when none runs): the session the service gave new tokens
+   * for, as soon as it has answered and while those are being written; null once a refresh ended
+   * without new tokens (refused, unreachable, nothing stored). The result of `refreshTokens` still
+   * says whether they were stored.
+   */
+  refreshAnswer(): Promise<RefreshAnswer> {
+    const running = this.refreshTokens();
+    return this.refreshAnswerInFlight ?? running.then(() => null);
   }
 
   /** When (epoch ms) a refresh last stored new tokens in this run; null before the first. */
@@ -184,7 +209,7 @@ export class ApiClient {
     return (await this.transport()).send<T>(request);
   }
 
-  private async _performRefresh(): Promise<boolean> {
+  private async _performRefresh(answer: (value: RefreshAnswer) => void): Promise<boolean> {
     if (!this.mayRefresh()) return false;
     // The HTTP code loads while the token is read. A refresh is only asked for with a stored
     // session (at its restore, by its keep-alive, after a 401 reply), so this never loads the code
@@ -211,6 +236,7 @@ export class ApiClient {
     }
     // Written only over the session it was made for: an answer that arrives after a sign-out or
     // after another user signed in changes nothing.
+    answer({ userId: reply.tokens.userId, deviceId: reply.tokens.deviceId });
     const saved = await this.tokens.saveIfCurrent(refreshToken, reply.tokens);
     if (saved) this._lastRefreshedAt = Date.now();
     return saved;

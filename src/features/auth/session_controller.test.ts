@@ -78,6 +78,16 @@ function makeController(ownership: SessionLock | null = null): SessionController
   return new SessionController(controllerDeps(ownership));
 }
 
+/**
+ * Restores and waits for the restore's refresh to end: the session settles on the service's answer,
+ * while the new tokens are still being written.
+ */
+async function restored(): Promise<SessionState> {
+  const state = await controller.build();
+  await api.refreshSettled();
+  return state;
+}
+
 /** Lets fire-and-forget work (link, hooks, sign-out on the expiry event) run to its end. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -224,8 +234,41 @@ describe("restore", () => {
     expect(requests("/auth/refresh")).toHaveLength(2);
   });
 
+  it("settles signed in on the service's new tokens, while they are still being written", async () => {
+    let write: () => void = () => {};
+    const written = new Promise<void>((resolve) => {
+      write = resolve;
+    });
+    const writeAll = storage.writeAll.bind(storage);
+    storage.writeAll = async (entries) => {
+      await written;
+      return writeAll(entries);
+    };
+    expect(await controller.build()).toEqual(signedIn("u1", "d1"));
+    // Still the old tokens: the session did not wait for the write.
+    expect(storage.values.get(TokenKeys.refreshToken)).toBe("refresh-1");
+    write();
+    expect(await api.refreshTokens()).toBe(true);
+    expect(storage.values.get(TokenKeys.refreshToken)).toBe("refresh-2");
+    // The next request carries the new access token.
+    routes["/me"] = ok({});
+    await api.get("/me");
+    expect(requests("/me")[0]?.authorization).toBe("Bearer access-2");
+  });
+
+  it("new tokens for another account than the stored one settle from the storage", async () => {
+    routes["/auth/refresh"] = ok({
+      access_token: "a",
+      refresh_token: "r",
+      user_id: "someone else",
+      device_id: "d",
+    });
+    expect(await controller.build()).toEqual(signedIn("someone else", "d"));
+    expect(storage.values.get(TokenKeys.userId)).toBe("someone else");
+  });
+
   it("a refresh refused later, while signed in, signs out", async () => {
-    await controller.build();
+    await restored();
     routes["/auth/refresh"] = refuse(401, "INVALID_REFRESH_TOKEN");
     await api.refreshTokens();
     await settle();
@@ -337,7 +380,7 @@ describe("a refresh answered late", () => {
     ["granted", granted],
     ["refused", refuse(401, "INVALID_REFRESH_TOKEN")],
   ])("%s after a sign-out leaves the store empty", async (_name, reply) => {
-    await controller.build();
+    await restored();
     const held = holdRefresh(reply);
     const refreshing = api.refreshTokens();
     await settle();
@@ -353,7 +396,7 @@ describe("a refresh answered late", () => {
   });
 
   it("that lands after the tokens were cleared by someone else writes nothing", async () => {
-    await controller.build();
+    await restored();
     const held = holdRefresh(granted);
     const refreshing = api.refreshTokens();
     await settle();
@@ -367,7 +410,7 @@ describe("a refresh answered late", () => {
     ["granted", granted],
     ["refused", refuse(401, "INVALID_REFRESH_TOKEN")],
   ])("%s after another user signed in leaves that user's tokens and session", async (_name, reply) => {
-    await controller.build();
+    await restored();
     const held = holdRefresh(reply);
     const refreshing = api.refreshTokens();
     await settle();

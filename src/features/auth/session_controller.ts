@@ -227,8 +227,14 @@ export class SessionController {
     // The plain mark of a stored account: the HTTP code for the refresh (and the first page's
     // requests) loads while the user id is decrypted. A first visit has no mark and loads none.
     if (tokens.accountMarked()) this.deps.api.loadTransport();
-    if ((await tokens.readUserId()) === null) return SIGNED_OUT;
-    await settledWithin(this.deps.api.refreshTokens(), RESTORE_REFRESH_WAIT_MS);
+    const storedUserId = await tokens.readUserId();
+    if (storedUserId === null) return SIGNED_OUT;
+    // The service's acceptance of the refresh settles the session: the new tokens of the same
+    // session are then being written, and a request sent meanwhile reads them once they are (the
+    // old access token stays valid until it expires). Any other outcome is read from the storage.
+    const answer = await withinOrNull(this.deps.api.refreshAnswer(), RESTORE_REFRESH_WAIT_MS);
+    if (answer && answer.userId === storedUserId)
+      return SessionState.signedIn(answer.userId, answer.deviceId);
     // Both read together: the splash page waits for the slower, not for the two in a row.
     const [userId, deviceId] = await Promise.all([tokens.readUserId(), tokens.readDeviceId()]);
     if (userId === null) return SIGNED_OUT;
@@ -319,13 +325,14 @@ export class SessionController {
 }
 
 /** Waits for `work` to settle (a failure reaches the caller), at most `ms`; the work itself goes on. */
-async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+/** The value of `work`, or null when it fails or takes longer than `ms`. */
+async function withinOrNull<T>(work: Promise<T>, ms: number): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const elapsed = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
+  const elapsed = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
   });
   try {
-    await Promise.race([work.then(noop), elapsed]);
+    return await Promise.race([work.catch(() => null), elapsed]);
   } finally {
     clearTimeout(timer);
   }
