@@ -71,7 +71,8 @@ describe("a press on what leads to a page", () => {
   it("starts the page's fetches and its module for a link and for a marked button", async () => {
     press(element(`<a href="/calls?tab=missed"><span data-pressed>Calls</span></a>`));
     const button = document.createElement("button");
-    Object.entries(leadsTo("/chats/c%201/info")).forEach(([k, v]) => button.setAttribute(k, v));
+    for (const [name, value] of Object.entries(leadsTo("/chats/c%201/info")))
+      button.setAttribute(name, value);
     document.body.replaceChildren(button);
     press(button);
     await vi.waitFor(() => expect(loaded).toEqual(["calls", "info"]));

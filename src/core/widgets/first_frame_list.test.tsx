@@ -11,6 +11,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const ListHeader = ({ context }: { context?: { tag: string } }) => <p>header {context?.tag}</p>;
+const ListFooter = () => <p>footer</p>;
+
 const names = Array.from({ length: 50 }, (_, i) => `row ${i}`);
 
 describe("FirstFrameVirtuoso", () => {
@@ -27,10 +30,7 @@ describe("FirstFrameVirtuoso", () => {
         context={{ tag: "ctx" }}
         scrollerRef={(element) => scrollers.push(element)}
         computeItemKey={(_i, name) => name}
-        components={{
-          Header: ({ context }) => <p>header {context?.tag}</p>,
-          Footer: () => <p>footer</p>,
-        }}
+        components={{ Header: ListHeader, Footer: ListFooter }}
         itemContent={(i, name, context) => (
           <span>
             {name} at {i} {context?.tag}

@@ -338,8 +338,6 @@ async function withinOrNull<T>(work: Promise<T>, ms: number): Promise<T | null> 
   }
 }
 
-function noop(): void {}
-
 /** The session controller; reading it starts the restore. Sign-in screens and sign-out call it. */
 export const sessionControllerAsyncProvider = provider<SessionController>(
   "sessionControllerAsyncProvider",
