@@ -324,8 +324,7 @@ export class SessionController {
   }
 }
 
-/** Waits for `work` to settle (a failure reaches the caller), at most `ms`; the work itself goes on. */
-/** The value of `work`, or null when it fails or takes longer than `ms`. */
+/** The value of `work`, or null when it fails or takes longer than `ms`; the work itself goes on. */
 async function withinOrNull<T>(work: Promise<T>, ms: number): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const elapsed = new Promise<null>((resolve) => {
