@@ -238,6 +238,9 @@ for (const width of [412, 360]) {
     await page.getByRole("textbox", { name: "Write a message…" }).fill("Yes, at ten");
     await page.getByRole("button", { name: "Send", exact: true }).click();
     await expect(page.locator(".pemo-message-row")).toHaveCount(3);
+    // The new message is acknowledged first: until then it has no reactions in its sheet, and its
+    // row is replaced by the acknowledged one.
+    await expect(page.getByRole("img", { name: "Sent", exact: true })).toBeVisible({ timeout: 15_000 });
     await walk("chat");
     await page.locator(".pemo-message-row").first().locator(".pemo-bubble").click({ button: "right" });
     await expect(page.getByRole("dialog", { name: "Message actions" })).toBeVisible();
