@@ -2,7 +2,7 @@
 // address they do not match loads the other pages' routes and the language's page texts together,
 // and adds those routes only once both are there, so no page is drawn before its texts.
 
-import { createBrowserRouter, matchRoutes, type RouteObject } from "react-router";
+import { createBrowserRouter, type RouteObject } from "react-router";
 import { loadPageTexts } from "../localization/catalogues";
 import { provider } from "../providers/container";
 import { type SettingsController, settingsControllerProvider } from "../settings/settings_controller";
@@ -10,7 +10,7 @@ import { closeAllOverlays } from "../widgets/overlay";
 import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
 import { drawCompletedNavigationsAtOnce } from "./draw_at_once";
-import { pageFetchPlan, watchPagePrefetch } from "./page";
+import { matchedPage, pageFetchPlan, watchPagePrefetch } from "./page";
 import { warmPagesOnPress } from "./press_warmup";
 import { type RoutePrefetch, routePrefetchProvider } from "./route_prefetch";
 import { leadsToPages, ROOT_ROUTE_ID, startRoutes } from "./start_routes";
@@ -75,8 +75,7 @@ export const pageRoutesProvider = provider<PageRoutes>(
  * (which starts the same reads again, and finds them sent).
  */
 function startFirstEarlyReads(prefetch: RoutePrefetch, routes: RouteObject[], path: string): void {
-  const matches = matchRoutes(routes, path) ?? [];
-  const last = matches[matches.length - 1];
+  const last = matchedPage(routes, path);
   const plan = last ? pageFetchPlan(last.route) : undefined;
   if (!last || !plan) return;
   const query = new URLSearchParams(path === location.pathname ? location.search : "");

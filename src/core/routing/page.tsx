@@ -4,6 +4,7 @@
 import type { ComponentType } from "react";
 import {
   type LoaderFunctionArgs,
+  matchRoutes,
   type Params,
   type RouteObject,
   useParams,
@@ -69,6 +70,16 @@ const moduleLoads = new WeakMap<RouteObject, () => Promise<unknown>>();
 /** Starts loading the module of a route made by `page` (the same load the route's `lazy` makes). */
 export function pageModuleLoad(route: RouteObject): (() => Promise<unknown>) | undefined {
   return moduleLoads.get(route);
+}
+
+/** The deepest route of `routes` that matches `pathname`, with its parameters. */
+export function matchedPage(
+  routes: RouteObject[],
+  pathname: string,
+): { route: RouteObject; params: Params } | null {
+  const matches = matchRoutes(routes, pathname) ?? [];
+  const last = matches[matches.length - 1];
+  return last ? { route: last.route, params: last.params } : null;
 }
 
 /** The first fetches of a route made by `page`, if it names any. */

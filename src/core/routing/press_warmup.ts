@@ -4,8 +4,8 @@
 // read off it: a link's address, or `data-leads-to` on a button that navigates in its click handler.
 // A press that turns into a scroll costs only those GETs, whose replies expire unused.
 
-import { matchRoutes, type RouteObject } from "react-router";
-import { pageFetchPlan, pageModuleLoad } from "./page";
+import type { RouteObject } from "react-router";
+import { matchedPage, pageFetchPlan, pageModuleLoad } from "./page";
 import type { RoutePrefetch } from "./route_prefetch";
 
 const LEADS_TO_ATTRIBUTE = "data-leads-to";
@@ -47,8 +47,7 @@ export function warmPagesOnPress(
     const url = pressedAddress(event.target, view.location.href);
     // The page shown now has its data and code already.
     if (!url || url.pathname === view.location.pathname) return;
-    const matches = matchRoutes(routes(), url.pathname) ?? [];
-    const page = matches[matches.length - 1];
+    const page = matchedPage(routes(), url.pathname);
     if (!page) return;
     const plan = pageFetchPlan(page.route);
     if (plan) prefetch.start(plan, { params: page.params, query: url.searchParams });
