@@ -13,6 +13,7 @@
 import type { Page } from "@playwright/test";
 import {
   buildForBench,
+  clickFloorScript,
   clickToPaint,
   floorClickToPaint,
   openBenchBrowser,
@@ -35,13 +36,9 @@ const dist = buildForBench({ testHooks: false });
 writeFloorPage(
   dist,
   "bench_devices_floor",
-  `const token = decodeURIComponent(location.hash.slice(1));
-const button = document.createElement("button");
-button.textContent = "Active devices";
-button.id = "open";
-button.addEventListener("click", async () => {
-  window.__clicked = performance.now();
-  const get = (path) => fetch(path, { headers: { Authorization: "Bearer " + token } }).then((r) => r.json());
+  clickFloorScript(
+    "Active devices",
+    `const get = (path) => fetch(path, { headers: { Authorization: "Bearer " + token } }).then((r) => r.json());
   const [sessions, devices] = await Promise.all([get("/api/v1/auth/sessions"), get("/api/v1/auth/devices")]);
   const list = document.createElement("div");
   for (const s of sessions.data.sessions) {
@@ -54,11 +51,8 @@ button.addEventListener("click", async () => {
     row.textContent = d.name + " · " + d.last_seen_at;
     list.append(row);
   }
-  document.body.append(list);
-  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
-});
-document.body.append(button);
-`,
+  document.body.append(list);`,
+  ),
 );
 
 const { service, page: p, close } = await openBenchBrowser();

@@ -145,6 +145,41 @@ export function buildForBench(options: { testHooks?: boolean } = {}): string {
   return resolve(import.meta.dirname, "..", "dist");
 }
 
+/**
+ * The script of a floor page with one button (`#open`, labelled `label`): a click sets
+ * `window.__clicked`, runs `work` (statements that may await, with `token` taken from the address's
+ * fragment) and sets `window.__painted` at the frame that paints what `work` drew.
+ */
+export function clickFloorScript(label: string, work: string): string {
+  return `const token = decodeURIComponent(location.hash.slice(1));
+const button = document.createElement("button");
+button.textContent = ${JSON.stringify(label)};
+button.id = "open";
+button.addEventListener("click", async () => {
+  window.__clicked = performance.now();
+  ${work}
+  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
+});
+document.body.append(button);
+`;
+}
+
+/** The requests the current page made from the last click on: "name start-end" in ms from it. */
+export function stepsSinceClick(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const clicked = (window as unknown as { __clicked: number }).__clicked;
+    return performance
+      .getEntriesByType("resource")
+      .filter((e) => e.startTime >= clicked - 1)
+      .map((e) => {
+        const r = e as PerformanceResourceTiming;
+        const name = r.name.replace(/^.*\//, "").replace(/\?.*$/, "");
+        return `${name} ${(r.startTime - clicked).toFixed(0)}-${(r.responseEnd - clicked).toFixed(0)}`;
+      })
+      .join(", ");
+  });
+}
+
 /** Writes a floor page `<name>.html` that runs `script` as `<name>.js`, beside the built app. */
 export function writeFloorPage(dist: string, name: string, script: string): void {
   writeFileSync(

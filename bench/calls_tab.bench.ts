@@ -11,12 +11,14 @@
 import type { Page } from "@playwright/test";
 import {
   buildForBench,
+  clickFloorScript,
   clickToPaint,
   floorClickToPaint,
   openBenchBrowser,
   pageAccessToken,
   reportRatio,
   signInThroughPages,
+  stepsSinceClick,
   waitUntilQuiet,
   writeFloorPage,
 } from "./bench_support";
@@ -29,13 +31,9 @@ const dist = buildForBench({ testHooks: false });
 writeFloorPage(
   dist,
   "bench_calls_floor",
-  `const token = decodeURIComponent(location.hash.slice(1));
-const button = document.createElement("button");
-button.textContent = "Calls";
-button.id = "open";
-button.addEventListener("click", async () => {
-  window.__clicked = performance.now();
-  const reply = await fetch("/api/v1/calls", { headers: { Authorization: "Bearer " + token } });
+  clickFloorScript(
+    "Calls",
+    `const reply = await fetch("/api/v1/calls", { headers: { Authorization: "Bearer " + token } });
   const list = (await reply.json()).data.calls;
   const box = document.createElement("div");
   for (const c of list.slice(0, 20)) {
@@ -47,11 +45,8 @@ button.addEventListener("click", async () => {
     row.append(title, line);
     box.append(row);
   }
-  document.body.append(box);
-  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
-});
-document.body.append(button);
-`,
+  document.body.append(box);`,
+  ),
 );
 
 const { service, page: p, close } = await openBenchBrowser();
@@ -73,18 +68,7 @@ try {
     await tab.waitFor();
     await waitUntilQuiet(page);
     const total = await clickToPaint(page, tab, ".calls-row");
-    lastSteps = await page.evaluate(() => {
-      const clicked = (window as unknown as { __clicked: number }).__clicked;
-      return performance
-        .getEntriesByType("resource")
-        .filter((e) => e.startTime >= clicked - 1)
-        .map((e) => {
-          const r = e as PerformanceResourceTiming;
-          const name = r.name.replace(/^.*\//, "").replace(/\?.*$/, "");
-          return `${name} ${(r.startTime - clicked).toFixed(0)}-${(r.responseEnd - clicked).toFixed(0)}`;
-        })
-        .join(", ");
-    });
+    lastSteps = await stepsSinceClick(page);
     return total;
   };
   let lastSteps = "";

@@ -1,22 +1,36 @@
-// The chat info page of a group of 5,000 members, opened by a reload of its address, to the frame
-// that paints its first member rows, in Chromium against the stand-in.
+// The chat info page of a group of 5,000 members, to the frame that paints its first member rows,
+// in Chromium against the stand-in, built as people get it (no test hooks).
 //
-// floor: a bare page on the same origin that fetches the same member list with the same token
-//        and renders its first 50 members as plain elements, then waits for the frame that paints
-//        them.
-// app:   a load of "/chats/<id>/info" until the frame that paints the first member row.
-// Both are timed from the navigation's start (performance.now() of the new page); the best and the
-// median of several runs are printed, since the machine is shared. Service workers are off.
+// floor: a bare page on the same origin that on a click fetches the same member list with the same
+//        token and renders its first 50 members as plain elements; timed from the click to the
+//        frame that paints them.
+// app:   from the click on the chat menu's Info entry (on a phone's width the group's call buttons
+//        leave no room for it in the bar; each run starts from a fresh load of the chat, the menu
+//        opened once the start-up's own work is done) to the frame that paints the first member
+//        rows.
+// reload, for information: a load of "/chats/<id>/info" until the frame that paints the first
+//        member row, against the bare page doing the same work on its load, both timed from the
+//        navigation's start. It holds the app's whole start, above all the restore's token refresh
+//        that every page waits for (the start-up bench's figure), which the bare page does not do,
+//        so it has no goal of its own.
+// The best and the median of several runs are printed, since the machine is shared. Service
+// workers are off.
+import type { Page } from "@playwright/test";
 import { signIn } from "../dev_service/test_kit";
 import {
   buildForBench,
+  clickFloorScript,
+  clickToPaint,
   firstPaintOf,
+  floorClickToPaint,
   floorPaintOf,
   openBenchBrowser,
+  reportRatio,
   requestTiming,
   signInThroughPages,
+  stepsSinceClick,
+  waitUntilQuiet,
   writeFloorPage,
-  reportRatio,
 } from "./bench_support";
 
 const MEMBERS = 5000;
@@ -24,11 +38,9 @@ const RUNS = 7;
 const PHONE = "+989121120000";
 
 const dist = buildForBench({ testHooks: false });
-writeFloorPage(
-  dist,
-  "bench_info_floor",
-  `const [token, chatId] = decodeURIComponent(location.hash.slice(1)).split(" ");
-const reply = await fetch("/api/v1/chats/" + encodeURIComponent(chatId) + "/members", { headers: { authorization: "Bearer " + token } });
+// The fragment holds the token and the chat's id.
+const infoWork = `const chatId = token.split(" ")[1];
+const reply = await fetch("/api/v1/chats/" + encodeURIComponent(chatId) + "/members", { headers: { authorization: "Bearer " + token.split(" ")[0] } });
 const members = (await reply.json()).data.members;
 const list = document.createElement("div");
 for (const m of members.slice(0, 50)) {
@@ -40,7 +52,13 @@ for (const m of members.slice(0, 50)) {
   item.append(name, role);
   list.append(item);
 }
-document.body.append(list);
+document.body.append(list);`;
+writeFloorPage(dist, "bench_info_tap_floor", clickFloorScript("Info", infoWork));
+writeFloorPage(
+  dist,
+  "bench_info_floor",
+  `const token = decodeURIComponent(location.hash.slice(1));
+${infoWork}
 requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performance.now(), rows: members.length }; }, 0));
 `,
 );
@@ -57,9 +75,32 @@ try {
     body: JSON.stringify({ owner_id: floorSession.userId, count: MEMBERS - 1, title: "Big" }),
   });
   const chatId = ((await seeded.json()) as { data: { chat_id: string } }).data.chat_id;
+  const fragment = encodeURIComponent(`${floorSession.accessToken} ${chatId}`);
+
+  let lastSteps = "";
+  const tapRun = async (p: Page): Promise<number> => {
+    await p.goto(`/chats/${encodeURIComponent(chatId)}`);
+    await waitUntilQuiet(p);
+    await p.getByRole("button", { name: "گزینه‌های بیشتر" }).click();
+    const info = p.getByRole("dialog").getByRole("button", { name: "اطلاعات" });
+    await info.waitFor();
+    // The menu's opening has ended before the tap.
+    await waitUntilQuiet(p);
+    const total = await clickToPaint(p, info, ".chat-info-member");
+    lastSteps = await stepsSinceClick(p);
+    return total;
+  };
+  const tapFloor: number[] = [];
+  const tapApp: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    tapFloor.push(await floorClickToPaint(page, `/bench_info_tap_floor.html#${fragment}`));
+    tapApp.push(await tapRun(page));
+  }
+  console.log(`info page app's last run, from the click (start-end ms): ${lastSteps}`);
+  reportRatio("info page (floor: bare page, same list, 50 rows)", tapFloor, tapApp, 1.5);
 
   const fetchTimes: [number, number][] = [];
-  const appRun = async (): Promise<number> => {
+  const reloadRun = async (): Promise<number> => {
     const painted = await firstPaintOf(
       page,
       `/chats/${encodeURIComponent(chatId)}/info`,
@@ -70,26 +111,20 @@ try {
     fetchTimes.push(await requestTiming(page, "/members"));
     return painted;
   };
-  const floorRun = () =>
-    floorPaintOf(
-      page,
-      `/bench_info_floor.html#${encodeURIComponent(`${floorSession.accessToken} ${chatId}`)}`,
-    );
-
   const app: number[] = [];
   const floor: number[] = [];
   let rows = 0;
   for (let i = 0; i < RUNS; i++) {
-    const f = await floorRun();
+    const f = await floorPaintOf(page, `/bench_info_floor.html#${fragment}`);
     floor.push(f.at);
     rows = f.rows;
-    app.push(await appRun());
+    app.push(await reloadRun());
   }
   console.log(`members listed: ${rows}`);
-  reportRatio("info page (floor: bare page, same list, 50 rows)", floor, app);
+  reportRatio("info page reload, for information (the app's start included)", floor, app);
   const mid = fetchTimes[Math.floor(fetchTimes.length / 2)] ?? [0, 0];
   console.log(
-    `app members request: asked at ${mid[0].toFixed(0)} ms, answered at ${mid[1].toFixed(0)} ms (a middle run)`,
+    `app members request at a reload: asked at ${mid[0].toFixed(0)} ms, answered at ${mid[1].toFixed(0)} ms (a middle run)`,
   );
 } finally {
   await close();

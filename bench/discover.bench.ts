@@ -1,26 +1,36 @@
-// The Discover page answered with 1,000 public chats, opened by a load of its address, to the frame
-// that paints its first rows, in Chromium against the stand-in.
+// The Discover page answered with 1,000 public chats, to the frame that paints its first rows, in
+// Chromium against the stand-in, built as people get it (no test hooks).
 //
-// floor: a bare page on the same origin that fetches the same discovery list with the same token
-//        and renders its first 50 chats (title and count) as plain elements, then waits for the
-//        frame that paints them.
-// app:   a load of "/discover" until the frame that paints the first found row.
-// Both are timed from the navigation's start (performance.now() of the new page); the best and the
-// median of several runs are printed, since the machine is shared. Service workers are off.
-import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { chromium, devices } from "@playwright/test";
+// floor: a bare page on the same origin that on a click fetches the same discovery list with the
+//        same token and renders its first 50 chats (title and count) as plain elements; timed
+//        from the click to the frame that paints them.
+// app:   from the click on the compose sheet's Discover entry (each run starts from a fresh load of
+//        "/chats", the sheet opened once the start-up's own work is done) to the frame that paints
+//        the first found rows.
+// reload, for information: a load of "/discover" until the frame that paints the first found row,
+//        against the bare page doing the same work on its load, both timed from the navigation's
+//        start. It holds the app's whole start, above all the restore's token refresh that every
+//        page waits for (the start-up bench's figure), which the bare page does not do, so it has
+//        no goal of its own.
+// The best and the median of several runs are printed, since the machine is shared. Service
+// workers are off.
+import type { Page } from "@playwright/test";
 import { DISCOVER_LIMIT } from "../dev_service/invite_routes";
-import { createService } from "../dev_service/service";
 import { signIn } from "../dev_service/test_kit";
 import {
   buildForBench,
-  chromiumPath,
+  clickFloorScript,
+  clickToPaint,
   firstPaintOf,
+  floorClickToPaint,
   floorPaintOf,
+  openBenchBrowser,
+  reportRatio,
   requestTiming,
   signInThroughPages,
-  reportRatio,
+  stepsSinceClick,
+  waitUntilQuiet,
+  writeFloorPage,
 } from "./bench_support";
 
 const CHATS = 1000;
@@ -28,14 +38,7 @@ const RUNS = 7;
 const PHONE = "+989121130000";
 
 const dist = buildForBench({ testHooks: false });
-writeFileSync(
-  resolve(dist, "bench_discover_floor.html"),
-  '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/bench_discover_floor.js"></script></head><body></body></html>',
-);
-writeFileSync(
-  resolve(dist, "bench_discover_floor.js"),
-  `const token = decodeURIComponent(location.hash.slice(1));
-const reply = await fetch("/api/v1/chats/discover", { headers: { authorization: "Bearer " + token } });
+const discoverWork = `const reply = await fetch("/api/v1/chats/discover", { headers: { authorization: "Bearer " + token } });
 const chats = (await reply.json()).data.chats;
 const list = document.createElement("div");
 for (const c of chats.slice(0, 50)) {
@@ -49,24 +52,20 @@ for (const c of chats.slice(0, 50)) {
   item.append(title, count, join);
   list.append(item);
 }
-document.body.append(list);
+document.body.append(list);`;
+writeFloorPage(dist, "bench_discover_tap_floor", clickFloorScript("Discover", discoverWork));
+writeFloorPage(
+  dist,
+  "bench_discover_floor",
+  `const token = decodeURIComponent(location.hash.slice(1));
+${discoverWork}
 requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performance.now(), rows: chats.length }; }, 0));
 `,
 );
 
 if (CHATS > DISCOVER_LIMIT) throw new Error("the service lists fewer chats than the benchmark seeds");
-const service = await createService({ test: true, port: 0 });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { service, page, close } = await openBenchBrowser();
 try {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    baseURL: service.url,
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
   await signInThroughPages(page, PHONE);
 
   // A second device of the same person reads the list for the floor; another person owns the chats.
@@ -82,35 +81,54 @@ try {
     });
     service.controls.chatSettings(chatId, { is_public: true });
   }
+  const fragment = encodeURIComponent(floorSession.accessToken);
+
+  let lastSteps = "";
+  const tapRun = async (p: Page): Promise<number> => {
+    await p.goto("/chats");
+    await waitUntilQuiet(p);
+    await p.getByRole("button", { name: "ایجاد" }).click();
+    const entry = p.getByRole("button", { name: "کاوش" });
+    await entry.waitFor();
+    // The sheet's opening has ended before the tap.
+    await waitUntilQuiet(p);
+    const total = await clickToPaint(p, entry, ".joining-row");
+    lastSteps = await stepsSinceClick(p);
+    return total;
+  };
+  const tapFloor: number[] = [];
+  const tapApp: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    tapFloor.push(await floorClickToPaint(page, `/bench_discover_tap_floor.html#${fragment}`));
+    tapApp.push(await tapRun(page));
+  }
+  const drawn = await page.locator(".joining-row").count();
+  console.log(`Discover app's last run, from the click (start-end ms): ${lastSteps}`);
+  reportRatio("Discover page (floor: bare page, same reply, 50 rows)", tapFloor, tapApp, 1.5);
 
   const fetchTimes: [number, number][] = [];
-  const appRun = async (): Promise<number> => {
+  const reloadRun = async (): Promise<number> => {
     const painted = await firstPaintOf(page, "/discover", ".joining-row");
     // When the list was asked for and had arrived: the part of the time that is the app's own
     // start (script, session, route) rather than the page.
     fetchTimes.push(await requestTiming(page, "/chats/discover"));
     return painted;
   };
-  const floorRun = () =>
-    floorPaintOf(page, `/bench_discover_floor.html#${encodeURIComponent(floorSession.accessToken)}`);
-
-  const app: number[] = [];
   const floor: number[] = [];
+  const app: number[] = [];
   let rows = 0;
   for (let i = 0; i < RUNS; i++) {
-    const f = await floorRun();
+    const f = await floorPaintOf(page, `/bench_discover_floor.html#${fragment}`);
     floor.push(f.at);
     rows = f.rows;
-    app.push(await appRun());
+    app.push(await reloadRun());
   }
-  const drawn = await page.locator(".joining-row").count();
   console.log(`chats in the reply: ${rows}; rows the app's windowed list drew: ${drawn}`);
-  reportRatio("Discover page (floor: bare page, same reply, 50 rows)", floor, app);
+  reportRatio("Discover reload, for information (the app's start included)", floor, app);
   const mid = fetchTimes[Math.floor(fetchTimes.length / 2)] ?? [0, 0];
   console.log(
-    `app discovery request: asked at ${mid[0].toFixed(0)} ms, answered at ${mid[1].toFixed(0)} ms (a middle run)`,
+    `app discovery request at a reload: asked at ${mid[0].toFixed(0)} ms, answered at ${mid[1].toFixed(0)} ms (a middle run)`,
   );
 } finally {
-  await browser.close();
-  await service.close();
+  await close();
 }

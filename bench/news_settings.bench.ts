@@ -2,11 +2,19 @@
 // stand-in, built as people get it (no test hooks); the floor takes the page's token from the
 // page's own storage.
 //
-// news floor: a bare page on the same origin that fetches the same feed with the same token and
-//             renders the first screenful as plain elements, then waits for the frame that paints.
-// news app:   a load of "/news" until the frame that paints the first article row; then the rows
-//             in the DOM are counted, and the list is scrolled from the first article to the last
-//             while long tasks are recorded.
+// news floor: a bare page on the same origin that on a click fetches the same feed with the same
+//             token and renders the first screenful as plain elements; timed from the click to the
+//             frame that paints them.
+// news app:   from the click on the tab bar's news tab (each run starts from a fresh load of
+//             "/chats", the tap coming once the start-up's own work is done) to the frame that
+//             paints its first article rows.
+// news reload, for information: a load of "/news" until the frame that paints the first article
+//             row, against the bare page doing the same work on its load, both timed from the
+//             navigation's start. It holds the app's whole start, above all the restore's token
+//             refresh that every page waits for (the start-up bench's figure), which the bare page
+//             does not do, so it has no goal of its own. Then the rows in the DOM are counted, and
+//             the list is scrolled from the first article to the last while long tasks are
+//             recorded.
 // settings floor: a page that on a click loads one script and renders the same rows as plain
 //             elements; timed from the click to the frame that paints them.
 // settings app: from the click on the profile tab's settings button (the page's module not loaded
@@ -17,6 +25,7 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import {
   buildForBench,
+  clickFloorScript,
   clickToPaint,
   firstPaintOf,
   floorClickToPaint,
@@ -25,22 +34,21 @@ import {
   pageAccessToken,
   reportRatio,
   signInThroughPages,
+  stepsSinceClick,
+  waitUntilQuiet,
   writeFloorPage,
 } from "./bench_support";
 
 const ARTICLES = 1000;
 const RUNS = 5;
+const TAP_RUNS = 7;
 
 const dist = buildForBench({ testHooks: false });
 const painted = (name: string, extra = "") =>
   `requestAnimationFrame(() => setTimeout(() => { window.${name} = { at: performance.now()${extra} }; }, 0));`;
 
-// The news floor: the token comes in the address's fragment, which is never sent to the server.
-writeFloorPage(
-  dist,
-  "bench_news_floor",
-  `const token = decodeURIComponent(location.hash.slice(1));
-const reply = await fetch("/api/v1/news?mode=latest&locale=fa", { headers: { Authorization: "Bearer " + token } });
+// The news floors: the token comes in the address's fragment, which is never sent to the server.
+const newsWork = `const reply = await fetch("/api/v1/news?mode=latest&locale=fa", { headers: { Authorization: "Bearer " + token } });
 const articles = (await reply.json()).data.articles;
 const list = document.createElement("div");
 for (const a of articles.slice(0, 14)) {
@@ -52,7 +60,13 @@ for (const a of articles.slice(0, 14)) {
   row.append(title, sub);
   list.append(row);
 }
-document.body.append(list);
+document.body.append(list);`;
+writeFloorPage(dist, "bench_news_tap_floor", clickFloorScript("News", newsWork));
+writeFloorPage(
+  dist,
+  "bench_news_floor",
+  `const token = decodeURIComponent(location.hash.slice(1));
+${newsWork}
 ${painted("__painted", ", rows: articles.length")}
 `,
 );
@@ -101,6 +115,27 @@ try {
   if (!added.ok) throw new Error(`adding articles: ${added.status}`);
 
   const token = await pageAccessToken(p);
+  const tapFloor = (page: Page) =>
+    floorClickToPaint(page, `/bench_news_tap_floor.html#${encodeURIComponent(token)}`);
+  let lastSteps = "";
+  const tapApp = async (page: Page): Promise<number> => {
+    await page.goto("/chats");
+    const tab = page.getByRole("navigation").getByText("اخبار");
+    await tab.waitFor();
+    await waitUntilQuiet(page);
+    const total = await clickToPaint(page, tab, ".news-tile");
+    lastSteps = await stepsSinceClick(page);
+    return total;
+  };
+  const tFloor: number[] = [];
+  const tApp: number[] = [];
+  for (let i = 0; i < TAP_RUNS; i++) {
+    tFloor.push(await tapFloor(p));
+    tApp.push(await tapApp(p));
+  }
+  console.log(`news tab app's last run, from the click (start-end ms): ${lastSteps}`);
+  reportRatio("news tab", tFloor, tApp, 1.5);
+
   const newsApp = (page: Page) => firstPaintOf(page, "/news", ".news-tile");
   const newsFloor = (page: Page) => floorPaintOf(page, `/bench_news_floor.html#${encodeURIComponent(token)}`);
 
@@ -114,7 +149,7 @@ try {
     app.push(await newsApp(p));
   }
   console.log(`articles in the feed: ${feedLength}`);
-  reportRatio("news tab", floor, app);
+  reportRatio("news tab reload, for information (the app's start included)", floor, app);
 
   const rowsInDom = await p.locator(".news-tile").count();
   console.log(`article rows in the DOM after the first paint: ${rowsInDom}`);
@@ -158,7 +193,7 @@ try {
     sFloor.push(await settingsFloor(p));
     sApp.push(await settingsApp(p));
   }
-  reportRatio("settings page", sFloor, sApp);
+  reportRatio("settings page", sFloor, sApp, 1.5);
 } finally {
   await close();
 }

@@ -14,6 +14,7 @@
 import type { Page } from "@playwright/test";
 import {
   buildForBench,
+  clickFloorScript,
   clickToPaint,
   floorClickToPaint,
   openBenchBrowser,
@@ -21,6 +22,7 @@ import {
   reportRatio,
   scrollToEnd,
   signInThroughPages,
+  stepsSinceClick,
   waitUntilQuiet,
   writeFloorPage,
 } from "./bench_support";
@@ -33,13 +35,9 @@ const dist = buildForBench({ testHooks: false });
 writeFloorPage(
   dist,
   "bench_inbox_floor",
-  `const token = decodeURIComponent(location.hash.slice(1));
-const button = document.createElement("button");
-button.textContent = "Notifications";
-button.id = "open";
-button.addEventListener("click", async () => {
-  window.__clicked = performance.now();
-  const reply = await fetch("/api/v1/notifications", { headers: { Authorization: "Bearer " + token } });
+  clickFloorScript(
+    "Notifications",
+    `const reply = await fetch("/api/v1/notifications", { headers: { Authorization: "Bearer " + token } });
   const list = (await reply.json()).data.notifications;
   const box = document.createElement("div");
   for (const n of list.slice(0, 20)) {
@@ -51,11 +49,8 @@ button.addEventListener("click", async () => {
     row.append(title, body, document.createTextNode(n.created_at));
     box.append(row);
   }
-  document.body.append(box);
-  requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }, 0));
-});
-document.body.append(button);
-`,
+  document.body.append(box);`,
+  ),
 );
 
 const { service, page: p, close } = await openBenchBrowser();
@@ -84,18 +79,7 @@ try {
     // The database, the link, the catch-up and the secret chats' key setup have run first.
     await waitUntilQuiet(page);
     const total = await clickToPaint(page, entry, ".inbox-row");
-    const steps = await page.evaluate(() => {
-      const clicked = (window as unknown as { __clicked: number }).__clicked;
-      return performance
-        .getEntriesByType("resource")
-        .filter((e) => e.startTime >= clicked - 1)
-        .map((e) => {
-          const r = e as PerformanceResourceTiming;
-          const name = r.name.replace(/^.*\//, "").replace(/\?.*$/, "");
-          return `${name} ${(r.startTime - clicked).toFixed(0)}-${(r.responseEnd - clicked).toFixed(0)}`;
-        });
-    });
-    lastSteps = steps.join(", ");
+    lastSteps = await stepsSinceClick(page);
     return total;
   };
   const floor: number[] = [];

@@ -2,7 +2,7 @@
 import type { RouteObject } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "./page";
-import { leadsTo, warmPagesOnPress } from "./press_warmup";
+import { leadsTo, warmPagesOnPress, warmPagesWhenIdle } from "./press_warmup";
 import type { PageFetchPlan } from "./route_prefetch";
 
 vi.mock("../../query_gate", () => ({ loadQueryScope: async () => null }));
@@ -26,6 +26,14 @@ const routes: RouteObject[] = [
         {
           earlyReads: (a) => [{ path: `/chats/${a.params.chatId}/members` }],
         },
+      ),
+      page(
+        "broken",
+        async () => {
+          loaded.push("broken");
+          throw new Error("no network");
+        },
+        () => screen,
       ),
       page(
         "about",
@@ -104,5 +112,50 @@ describe("a press on what leads to a page", () => {
     press(element(`<a href="/calls">x</a>`));
     await Promise.resolve();
     expect(loaded).toEqual(["about"]);
+  });
+});
+
+describe("warming pages when idle", () => {
+  // The idle callbacks waiting, by id.
+  const idle = new Map<number, () => void>();
+  let lastId = 0;
+  beforeEach(() => {
+    idle.clear();
+    vi.stubGlobal("requestIdleCallback", (callback: () => void) => {
+      idle.set(++lastId, callback);
+      return lastId;
+    });
+    vi.stubGlobal("cancelIdleCallback", (id: number) => idle.delete(id));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Runs the oldest idle callback waiting, then lets its module load settle. */
+  async function idleMoment(): Promise<void> {
+    const [id, next] = idle.entries().next().value ?? [0, () => {}];
+    idle.delete(id);
+    next();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  it("loads one page's module per idle moment, in order, past a failed load and an unknown address", async () => {
+    warmPagesWhenIdle(() => routes, ["/broken", "/nowhere", "/calls", "/about"]);
+    expect(loaded).toEqual([]);
+    await idleMoment();
+    expect(loaded).toEqual(["broken"]);
+    await idleMoment();
+    await idleMoment();
+    expect(loaded).toEqual(["broken", "calls"]);
+    await idleMoment();
+    expect(loaded).toEqual(["broken", "calls", "about"]);
+    // Only code: no page's fetches.
+    expect([started, idle.size]).toEqual([[], 0]);
+  });
+
+  it("loads nothing more once cancelled", async () => {
+    const cancel = warmPagesWhenIdle(() => routes, ["/calls", "/about"]);
+    await idleMoment();
+    cancel();
+    await idleMoment();
+    expect(loaded).toEqual(["calls"]);
   });
 });

@@ -56,3 +56,39 @@ export function warmPagesOnPress(
   doc.addEventListener("pointerdown", onPress, { capture: true, passive: true });
   return () => doc.removeEventListener("pointerdown", onPress, { capture: true });
 }
+
+/**
+ * Loads the modules of the pages at `paths` one at a time in idle moments, so a tap on one of them
+ * (the tab bar's other tabs) finds its code in place and waits only for its data. Nothing is
+ * fetched but code. Gives the cancellation of what has not started yet.
+ */
+export function warmPagesWhenIdle(routes: () => RouteObject[], paths: readonly string[]): () => void {
+  const waiting = [...paths];
+  let cancel: () => void = () => {};
+  const next = () => {
+    const path = waiting.shift();
+    if (path === undefined) return;
+    const page = matchedPage(routes(), path);
+    const load = page ? pageModuleLoad(page.route) : undefined;
+    const loaded = load ? load().catch(() => {}) : Promise.resolve();
+    void loaded.then(schedule);
+  };
+  const schedule = () => {
+    if (waiting.length === 0) return;
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(next, { timeout: IDLE_WARMUP_TIMEOUT_MS });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(next, IDLE_WARMUP_TIMEOUT_MS);
+      cancel = () => clearTimeout(id);
+    }
+  };
+  schedule();
+  return () => {
+    waiting.length = 0;
+    cancel();
+  };
+}
+
+// How long a page's idle load may wait for an idle moment.
+const IDLE_WARMUP_TIMEOUT_MS = 2000;

@@ -1,5 +1,6 @@
 import { useNavigate } from "react-router";
 import { useL10n } from "../../core/localization/localization_scope";
+import { leadsTo } from "../../core/routing/press_warmup";
 import { PemoBottomSheet } from "../../core/widgets/bottom_sheet";
 import { Icon, type Glyph } from "../../core/widgets/icons";
 import * as glyphs from "../../core/widgets/glyphs";
@@ -30,6 +31,7 @@ export function ComposeSheet(props: { onClose: () => void }) {
           key={entry.key}
           type="button"
           className="pemo-list-tile"
+          {...leadsTo(composeTargets[entry.key])}
           onClick={() => {
             props.onClose();
             void navigate(composeTargets[entry.key]);

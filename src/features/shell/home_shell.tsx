@@ -9,6 +9,9 @@ import { useL10n } from "../../core/localization/localization_scope";
 import { formatNumber } from "../../core/localization/plural";
 import { apiClientProvider } from "../../core/network/api_client";
 import { useService } from "../../core/providers/react";
+import { pageRoutesProvider } from "../../core/routing/app_router_provider";
+import { warmPagesWhenIdle } from "../../core/routing/press_warmup";
+import { afterNextPaint } from "../../core/widgets/after_paint";
 import { Icon, type Glyph } from "../../core/widgets/icons";
 import * as glyphs from "../../core/widgets/glyphs";
 import { inboundSyncProvider } from "../chat/data/inbound_sync";
@@ -45,6 +48,26 @@ function useUnreadNotifications(): number {
   return query.isSuccess ? query.data : 0;
 }
 
+/**
+ * Once the first page of the shell has painted, the other tabs' pages load their code in idle
+ * moments: the tab bar is always one tap from them.
+ */
+function useWarmTabs(): void {
+  const pageRoutes = useService(pageRoutesProvider);
+  const stacks = useService(tabStacksProvider);
+  useEffect(() => {
+    let stopWarming = () => {};
+    const stopWaiting = afterNextPaint(() => {
+      const paths = homeTabs.map((tab) => stacks.target(tab, null));
+      stopWarming = warmPagesWhenIdle(() => pageRoutes.loaded, paths);
+    });
+    return () => {
+      stopWaiting();
+      stopWarming();
+    };
+  }, [pageRoutes, stacks]);
+}
+
 export function HomeShell() {
   const l10n = useL10n();
   const location = useLocation();
@@ -54,6 +77,7 @@ export function HomeShell() {
   const unread = useUnreadNotifications();
   const [composing, setComposing] = useState(false);
   useInboundSync();
+  useWarmTabs();
 
   useEffect(() => {
     stacks.remember(location.pathname, location.search);

@@ -10,6 +10,7 @@ import { useL10n } from "../../../core/localization/localization_scope";
 import { ApiException } from "../../../core/network/api_exception";
 import { useContainer, useService } from "../../../core/providers/react";
 import { useGoBack } from "../../../core/routing/go_back";
+import { leadsTo } from "../../../core/routing/press_warmup";
 import { useSettings } from "../../../core/settings/use_settings";
 import { type ChatRow, localDatabaseProvider, type MessageRow } from "../../../core/storage/local_database";
 import { afterNextPaint } from "../../../core/widgets/after_paint";
@@ -216,7 +217,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
           await startCall(action === "videoCall");
           return;
         case "info":
-          void navigate(`/chats/${encodeURIComponent(chatId)}/info`);
+          void navigate(chatInfoPath(chatId));
           return;
         case "poll":
           void navigate(`/chats/${encodeURIComponent(chatId)}/poll`);
@@ -436,6 +437,7 @@ function ChatScreenBody(props: { chatId: string; controller: ChatScreenControlle
           muted={chat !== null && isMutedAt(chat, new Date())}
           onClose={() => setMenu(null)}
           onAction={(a) => void onAction(a)}
+          leads={{ info: chatInfoPath(chatId) }}
         />
       )}
     </div>
@@ -533,7 +535,8 @@ export const ChatBar = memo(function ChatBar(props: {
             className="pemo-icon-button"
             aria-label={l10n.info}
             title={l10n.info}
-            onClick={() => void navigate(`/chats/${encodeURIComponent(chatId)}/info`)}
+            {...leadsTo(chatInfoPath(chatId))}
+            onClick={() => void navigate(chatInfoPath(chatId))}
           >
             <Icon glyph={glyphs.info} />
           </button>
@@ -557,6 +560,9 @@ export const ChatBar = memo(function ChatBar(props: {
 
 const EMPTY: readonly MessageRow[] = [];
 
+/** The address of a chat's info page. */
+const chatInfoPath = (chatId: string) => `/chats/${encodeURIComponent(chatId)}/info`;
+
 /**
  * The chat menu: the bar's buttons that did not fit in it, then a new poll, the scheduled messages,
  * Mute or Unmute (whichever the chat is not), and Archive.
@@ -566,6 +572,8 @@ export function ChatMenu(props: {
   muted: boolean;
   onClose: () => void;
   onAction: (a: ChatAction) => void;
+  /** The pages items lead to, for the press that warms them. */
+  leads?: Partial<Record<ChatAction, string>>;
 }) {
   const l10n = useL10n();
   const movedItems: Record<ChatBarAction, [Glyph, string]> = {
@@ -584,7 +592,13 @@ export function ChatMenu(props: {
   return (
     <PemoBottomSheet label={l10n.moreOptions} onClose={props.onClose}>
       {items.map(([action, icon, label]) => (
-        <button key={action} type="button" className="pemo-list-tile" onClick={() => props.onAction(action)}>
+        <button
+          key={action}
+          type="button"
+          className="pemo-list-tile"
+          {...(props.leads?.[action] === undefined ? {} : leadsTo(props.leads[action]))}
+          onClick={() => props.onAction(action)}
+        >
           <Icon glyph={icon} />
           <span>{label}</span>
         </button>
