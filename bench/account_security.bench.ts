@@ -1,21 +1,6 @@
-// Active devices and the sign-in history in Chromium against the stand-in, built as people get it
-// (no test hooks); the floor takes the page's token from the page's own storage.
-//
-// devices floor: a bare page on the same origin that on a click fetches the same two lists (20
-//                sessions, 20 devices) with the same token and renders them as plain elements;
-//                timed from the click to the frame that paints them.
-// devices app:   from the click on the settings page's Active devices entry (the page's module not
-//                loaded yet: each run starts from a fresh load of "/settings", and the tap comes
-//                once the start-up's own work is done) to the frame that paints the session rows.
-// history:       the sign-in history of 500 steps scrolled from the first row to the last, one step a
-//                frame, while tasks over 50 ms are recorded.
-// The best and the median of several runs are reported; the machine is shared.
-import type { Page } from "@playwright/test";
 import {
   buildForBench,
   clickFloorScript,
-  clickToPaint,
-  floorClickToPaint,
   openBenchBrowser,
   pageAccessToken,
   reportRatio,
@@ -23,6 +8,7 @@ import {
   signInThroughPages,
   waitUntilQuiet,
   writeFloorPage,
+  tapsAgainstFloor,
 } from "./bench_support";
 
 const SESSIONS = 20;
@@ -79,23 +65,21 @@ try {
   }
   const token = await pageAccessToken(p);
 
-  const floorRun = (page: Page) =>
-    floorClickToPaint(page, `/bench_devices_floor.html#${encodeURIComponent(token)}`);
   // Each run starts from a fresh load of "/settings", so the page's module is not loaded.
-  const appRun = async (page: Page): Promise<number> => {
-    await page.goto("/settings");
-    const entry = page.locator(".pemo-settings-entry").filter({ hasText: "دستگاه\u200cهای فعال" });
-    await entry.waitFor();
-    // As in the other tap benchmarks, the tap comes once the start-up's own work is done.
-    if (QUIET_FIRST) await waitUntilQuiet(page);
-    return clickToPaint(page, entry, "[data-session-id]", SESSIONS);
-  };
-  const floor: number[] = [];
-  const app: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    floor.push(await floorRun(p));
-    app.push(await appRun(p));
-  }
+  const { floor, app } = await tapsAgainstFloor(p, {
+    runs: RUNS,
+    floorPath: `/bench_devices_floor.html#${encodeURIComponent(token)}`,
+    open: async (page) => {
+      await page.goto("/settings");
+      const entry = page.locator(".pemo-settings-entry").filter({ hasText: "دستگاه\u200cهای فعال" });
+      await entry.waitFor();
+      // As in the other tap benchmarks, the tap comes once the start-up's own work is done.
+      if (QUIET_FIRST) await waitUntilQuiet(page);
+      return entry;
+    },
+    selector: "[data-session-id]",
+    count: SESSIONS,
+  });
   reportRatio("active devices", floor, app, 1.5);
 
   const recorded = service.state.signInEvents.filter((e) => e.phone === PHONE).length;

@@ -299,6 +299,56 @@ export async function floorClickToPaint(page: Page, path: string): Promise<numbe
 }
 
 /**
+ * The runs of a page opened by a tap: `runs` times, a floor run (a click on the floor page at
+ * `floorPath`, as `floorClickToPaint`) and an app run, in which `open` brings the app to where the
+ * tap is made and gives what is tapped, timed from the click to the frame that paints `count`
+ * elements matching `selector`. Gives both lists of times and the requests of the last app run,
+ * counted from its click.
+ */
+export async function tapsAgainstFloor(
+  page: Page,
+  options: {
+    runs: number;
+    floorPath: string;
+    open: (page: Page) => Promise<Locator>;
+    selector: string;
+    count?: number;
+  },
+): Promise<{ floor: number[]; app: number[]; lastSteps: string }> {
+  const floor: number[] = [];
+  const app: number[] = [];
+  let lastSteps = "";
+  for (let i = 0; i < options.runs; i++) {
+    floor.push(await floorClickToPaint(page, options.floorPath));
+    const target = await options.open(page);
+    app.push(await clickToPaint(page, target, options.selector, options.count));
+    lastSteps = await stepsSinceClick(page);
+  }
+  return { floor, app, lastSteps };
+}
+
+/** The `open` of a tap on the tab bar's tab `label`: a fresh load of "/chats", then the start-up's own work. */
+export const tabBarTab =
+  (label: string) =>
+  async (page: Page): Promise<Locator> => {
+    await page.goto("/chats");
+    const tab = page.getByRole("navigation").getByText(label);
+    await tab.waitFor();
+    await waitUntilQuiet(page);
+    return tab;
+  };
+
+/** Prints where the last app run's time went (its requests, from the click) and the ratio to the floor. */
+export function reportTaps(
+  name: string,
+  taps: { floor: number[]; app: number[]; lastSteps: string },
+  goal = 1.5,
+): void {
+  console.log(`${name} app's last run, from the click (start-end ms): ${taps.lastSteps}`);
+  reportRatio(name, taps.floor, taps.app, goal);
+}
+
+/**
  * Scrolls `scroller` from where it is to its end, 400 px a frame, counting the most `rows` in the
  * DOM at once and the tasks over 50 ms meanwhile.
  */

@@ -1,26 +1,13 @@
-// The calls tab with 1,000 calls in its history, in Chromium against the stand-in, built as people
-// get it (no test hooks); the floor takes the page's token from the page's own storage.
-//
-// floor: a bare page on the same origin that on a click fetches the same history with the same
-//        token and renders its first screenful (20 rows) as plain elements; timed from the click to
-//        the frame that paints them.
-// app:   from the click on the tab bar's Calls tab (each run starts from a fresh load of "/chats",
-//        the tap coming once the start-up's own work is done) to the frame that paints its first
-//        rows.
-// The best and the median of several runs are reported; the machine is shared.
-import type { Page } from "@playwright/test";
 import {
   buildForBench,
   clickFloorScript,
-  clickToPaint,
-  floorClickToPaint,
   openBenchBrowser,
   pageAccessToken,
-  reportRatio,
   signInThroughPages,
-  stepsSinceClick,
-  waitUntilQuiet,
   writeFloorPage,
+  tapsAgainstFloor,
+  reportTaps,
+  tabBarTab,
 } from "./bench_support";
 
 const CALLS = 1000;
@@ -60,26 +47,13 @@ try {
   });
   const token = await pageAccessToken(p);
 
-  const floorRun = (page: Page) =>
-    floorClickToPaint(page, `/bench_calls_floor.html#${encodeURIComponent(token)}`);
-  const appRun = async (page: Page): Promise<number> => {
-    await page.goto("/chats");
-    const tab = page.getByRole("navigation").getByText("تماس\u200cها");
-    await tab.waitFor();
-    await waitUntilQuiet(page);
-    const total = await clickToPaint(page, tab, ".calls-row");
-    lastSteps = await stepsSinceClick(page);
-    return total;
-  };
-  let lastSteps = "";
-  const floor: number[] = [];
-  const app: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    floor.push(await floorRun(p));
-    app.push(await appRun(p));
-  }
-  console.log(`calls tab app's last run, from the click (start-end ms): ${lastSteps}`);
-  reportRatio("calls tab", floor, app, 1.5);
+  const taps = await tapsAgainstFloor(p, {
+    runs: RUNS,
+    floorPath: `/bench_calls_floor.html#${encodeURIComponent(token)}`,
+    open: tabBarTab("تماس\u200cها"),
+    selector: ".calls-row",
+  });
+  reportTaps("calls tab", taps);
   const rows = await p.locator(".calls-row").count();
   console.log(`calls tab of ${CALLS}: ${rows} rows in the DOM after opening`);
 } finally {

@@ -1,36 +1,17 @@
-// The chat info page of a group of 5,000 members, to the frame that paints its first member rows,
-// in Chromium against the stand-in, built as people get it (no test hooks).
-//
-// floor: a bare page on the same origin that on a click fetches the same member list with the same
-//        token and renders its first 50 members as plain elements; timed from the click to the
-//        frame that paints them.
-// app:   from the click on the chat menu's Info entry (on a phone's width the group's call buttons
-//        leave no room for it in the bar; each run starts from a fresh load of the chat, the menu
-//        opened once the start-up's own work is done) to the frame that paints the first member
-//        rows.
-// reload, for information: a load of "/chats/<id>/info" until the frame that paints the first
-//        member row, against the bare page doing the same work on its load, both timed from the
-//        navigation's start. It holds the app's whole start, above all the restore's token refresh
-//        that every page waits for (the start-up bench's figure), which the bare page does not do,
-//        so it has no goal of its own.
-// The best and the median of several runs are printed, since the machine is shared. Service
-// workers are off.
-import type { Page } from "@playwright/test";
 import { signIn } from "../dev_service/test_kit";
 import {
   buildForBench,
   clickFloorScript,
-  clickToPaint,
   firstPaintOf,
-  floorClickToPaint,
   floorPaintOf,
   openBenchBrowser,
   reportRatio,
   requestTiming,
   signInThroughPages,
-  stepsSinceClick,
   waitUntilQuiet,
   writeFloorPage,
+  tapsAgainstFloor,
+  reportTaps,
 } from "./bench_support";
 
 const MEMBERS = 5000;
@@ -77,27 +58,22 @@ try {
   const chatId = ((await seeded.json()) as { data: { chat_id: string } }).data.chat_id;
   const fragment = encodeURIComponent(`${floorSession.accessToken} ${chatId}`);
 
-  let lastSteps = "";
-  const tapRun = async (p: Page): Promise<number> => {
-    await p.goto(`/chats/${encodeURIComponent(chatId)}`);
-    await waitUntilQuiet(p);
-    await p.getByRole("button", { name: "گزینه‌های بیشتر" }).click();
-    const info = p.getByRole("dialog").getByRole("button", { name: "اطلاعات" });
-    await info.waitFor();
-    // The menu's opening has ended before the tap.
-    await waitUntilQuiet(p);
-    const total = await clickToPaint(p, info, ".chat-info-member");
-    lastSteps = await stepsSinceClick(p);
-    return total;
-  };
-  const tapFloor: number[] = [];
-  const tapApp: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    tapFloor.push(await floorClickToPaint(page, `/bench_info_tap_floor.html#${fragment}`));
-    tapApp.push(await tapRun(page));
-  }
-  console.log(`info page app's last run, from the click (start-end ms): ${lastSteps}`);
-  reportRatio("info page (floor: bare page, same list, 50 rows)", tapFloor, tapApp, 1.5);
+  const taps = await tapsAgainstFloor(page, {
+    runs: RUNS,
+    floorPath: `/bench_info_tap_floor.html#${fragment}`,
+    open: async (p) => {
+      await p.goto(`/chats/${encodeURIComponent(chatId)}`);
+      await waitUntilQuiet(p);
+      await p.getByRole("button", { name: "گزینه\u200cهای بیشتر" }).click();
+      const info = p.getByRole("dialog").getByRole("button", { name: "اطلاعات" });
+      await info.waitFor();
+      // The menu's opening has ended before the tap.
+      await waitUntilQuiet(p);
+      return info;
+    },
+    selector: ".chat-info-member",
+  });
+  reportTaps("info page (floor: bare page, same list, 50 rows)", taps);
 
   const fetchTimes: [number, number][] = [];
   const reloadRun = async (): Promise<number> => {

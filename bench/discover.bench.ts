@@ -1,36 +1,18 @@
-// The Discover page answered with 1,000 public chats, to the frame that paints its first rows, in
-// Chromium against the stand-in, built as people get it (no test hooks).
-//
-// floor: a bare page on the same origin that on a click fetches the same discovery list with the
-//        same token and renders its first 50 chats (title and count) as plain elements; timed
-//        from the click to the frame that paints them.
-// app:   from the click on the compose sheet's Discover entry (each run starts from a fresh load of
-//        "/chats", the sheet opened once the start-up's own work is done) to the frame that paints
-//        the first found rows.
-// reload, for information: a load of "/discover" until the frame that paints the first found row,
-//        against the bare page doing the same work on its load, both timed from the navigation's
-//        start. It holds the app's whole start, above all the restore's token refresh that every
-//        page waits for (the start-up bench's figure), which the bare page does not do, so it has
-//        no goal of its own.
-// The best and the median of several runs are printed, since the machine is shared. Service
-// workers are off.
-import type { Page } from "@playwright/test";
 import { DISCOVER_LIMIT } from "../dev_service/invite_routes";
 import { signIn } from "../dev_service/test_kit";
 import {
   buildForBench,
   clickFloorScript,
-  clickToPaint,
   firstPaintOf,
-  floorClickToPaint,
   floorPaintOf,
   openBenchBrowser,
   reportRatio,
   requestTiming,
   signInThroughPages,
-  stepsSinceClick,
   waitUntilQuiet,
   writeFloorPage,
+  tapsAgainstFloor,
+  reportTaps,
 } from "./bench_support";
 
 const CHATS = 1000;
@@ -83,28 +65,23 @@ try {
   }
   const fragment = encodeURIComponent(floorSession.accessToken);
 
-  let lastSteps = "";
-  const tapRun = async (p: Page): Promise<number> => {
-    await p.goto("/chats");
-    await waitUntilQuiet(p);
-    await p.getByRole("button", { name: "ایجاد" }).click();
-    const entry = p.getByRole("button", { name: "کاوش" });
-    await entry.waitFor();
-    // The sheet's opening has ended before the tap.
-    await waitUntilQuiet(p);
-    const total = await clickToPaint(p, entry, ".joining-row");
-    lastSteps = await stepsSinceClick(p);
-    return total;
-  };
-  const tapFloor: number[] = [];
-  const tapApp: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    tapFloor.push(await floorClickToPaint(page, `/bench_discover_tap_floor.html#${fragment}`));
-    tapApp.push(await tapRun(page));
-  }
+  const taps = await tapsAgainstFloor(page, {
+    runs: RUNS,
+    floorPath: `/bench_discover_tap_floor.html#${fragment}`,
+    open: async (p) => {
+      await p.goto("/chats");
+      await waitUntilQuiet(p);
+      await p.getByRole("button", { name: "ایجاد" }).click();
+      const entry = p.getByRole("button", { name: "کاوش" });
+      await entry.waitFor();
+      // The sheet's opening has ended before the tap.
+      await waitUntilQuiet(p);
+      return entry;
+    },
+    selector: ".joining-row",
+  });
   const drawn = await page.locator(".joining-row").count();
-  console.log(`Discover app's last run, from the click (start-end ms): ${lastSteps}`);
-  reportRatio("Discover page (floor: bare page, same reply, 50 rows)", tapFloor, tapApp, 1.5);
+  reportTaps("Discover page (floor: bare page, same reply, 50 rows)", taps);
 
   const fetchTimes: [number, number][] = [];
   const reloadRun = async (): Promise<number> => {

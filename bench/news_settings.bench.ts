@@ -34,9 +34,10 @@ import {
   pageAccessToken,
   reportRatio,
   signInThroughPages,
-  stepsSinceClick,
-  waitUntilQuiet,
   writeFloorPage,
+  tapsAgainstFloor,
+  reportTaps,
+  tabBarTab,
 } from "./bench_support";
 
 const ARTICLES = 1000;
@@ -115,26 +116,13 @@ try {
   if (!added.ok) throw new Error(`adding articles: ${added.status}`);
 
   const token = await pageAccessToken(p);
-  const tapFloor = (page: Page) =>
-    floorClickToPaint(page, `/bench_news_tap_floor.html#${encodeURIComponent(token)}`);
-  let lastSteps = "";
-  const tapApp = async (page: Page): Promise<number> => {
-    await page.goto("/chats");
-    const tab = page.getByRole("navigation").getByText("اخبار");
-    await tab.waitFor();
-    await waitUntilQuiet(page);
-    const total = await clickToPaint(page, tab, ".news-tile");
-    lastSteps = await stepsSinceClick(page);
-    return total;
-  };
-  const tFloor: number[] = [];
-  const tApp: number[] = [];
-  for (let i = 0; i < TAP_RUNS; i++) {
-    tFloor.push(await tapFloor(p));
-    tApp.push(await tapApp(p));
-  }
-  console.log(`news tab app's last run, from the click (start-end ms): ${lastSteps}`);
-  reportRatio("news tab", tFloor, tApp, 1.5);
+  const taps = await tapsAgainstFloor(p, {
+    runs: TAP_RUNS,
+    floorPath: `/bench_news_tap_floor.html#${encodeURIComponent(token)}`,
+    open: tabBarTab("اخبار"),
+    selector: ".news-tile",
+  });
+  reportTaps("news tab", taps);
 
   const newsApp = (page: Page) => firstPaintOf(page, "/news", ".news-tile");
   const newsFloor = (page: Page) => floorPaintOf(page, `/bench_news_floor.html#${encodeURIComponent(token)}`);

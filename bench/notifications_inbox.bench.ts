@@ -1,30 +1,14 @@
-// The notifications inbox of 1,000 notifications in Chromium against the stand-in, built as people
-// get it (no test hooks); the floor takes the page's token from the page's own storage.
-//
-// floor:  a bare page on the same origin that on a click fetches the same list with the same token
-//         and renders its first screenful (20 rows) as plain elements; timed from the click to the
-//         frame that paints them.
-// app:    from the click on the profile tab's Notifications entry (the inbox's module not loaded
-//         yet: each run starts from a fresh load of "/profile", and the tap comes once the
-//         start-up's own work is done) to the frame that paints its first rows. The last run also
-//         prints when each module and the list request started and ended, counted from the click.
-// scroll: the inbox scrolled from the first row to the last, 400 px a frame, while the rows in the
-//         DOM are counted and tasks over 50 ms recorded.
-// The best and the median of several runs are reported; the machine is shared.
-import type { Page } from "@playwright/test";
 import {
   buildForBench,
   clickFloorScript,
-  clickToPaint,
-  floorClickToPaint,
   openBenchBrowser,
   pageAccessToken,
-  reportRatio,
   scrollToEnd,
   signInThroughPages,
-  stepsSinceClick,
   waitUntilQuiet,
   writeFloorPage,
+  tapsAgainstFloor,
+  reportTaps,
 } from "./bench_support";
 
 const NOTIFICATIONS = 1000;
@@ -69,27 +53,20 @@ try {
   });
   const token = await pageAccessToken(p);
 
-  const floorRun = (page: Page) =>
-    floorClickToPaint(page, `/bench_inbox_floor.html#${encodeURIComponent(token)}`);
-  let lastSteps = "";
-  const appRun = async (page: Page): Promise<number> => {
-    await page.goto("/profile");
-    const entry = page.locator(".pemo-profile-entry").filter({ hasText: "اعلان\u200cها" });
-    await entry.waitFor();
-    // The database, the link, the catch-up and the secret chats' key setup have run first.
-    await waitUntilQuiet(page);
-    const total = await clickToPaint(page, entry, ".inbox-row");
-    lastSteps = await stepsSinceClick(page);
-    return total;
-  };
-  const floor: number[] = [];
-  const app: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    floor.push(await floorRun(p));
-    app.push(await appRun(p));
-  }
-  console.log(`inbox app's last run, from the click (start-end ms): ${lastSteps}`);
-  reportRatio("inbox", floor, app, 1.5);
+  const taps = await tapsAgainstFloor(p, {
+    runs: RUNS,
+    floorPath: `/bench_inbox_floor.html#${encodeURIComponent(token)}`,
+    open: async (page) => {
+      await page.goto("/profile");
+      const entry = page.locator(".pemo-profile-entry").filter({ hasText: "اعلان\u200cها" });
+      await entry.waitFor();
+      // The database, the link, the catch-up and the secret chats' key setup have run first.
+      await waitUntilQuiet(page);
+      return entry;
+    },
+    selector: ".inbox-row",
+  });
+  reportTaps("inbox", taps);
 
   const scroll = await scrollToEnd(p, ".inbox-scroller", ".inbox-row");
   const last = (await p.locator(".inbox-title").last().textContent()) ?? "";

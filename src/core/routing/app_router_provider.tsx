@@ -11,7 +11,7 @@ import { appNavigatorProvider } from "./app_navigator";
 import { watchBackLayers } from "./back_layers";
 import { drawCompletedNavigationsAtOnce } from "./draw_at_once";
 import { matchedPage, pageFetchPlan, watchPagePrefetch } from "./page";
-import { warmPagesOnPress } from "./press_warmup";
+import { pageWarmupProvider, warmPagesOnPress } from "./press_warmup";
 import { type RoutePrefetch, routePrefetchProvider } from "./route_prefetch";
 import { leadsToPages, ROOT_ROUTE_ID, startRoutes } from "./start_routes";
 
@@ -114,6 +114,7 @@ export const appRouterProvider = provider<AppRouterConfig>(
     drawCompletedNavigationsAtOnce(router);
     const config = new AppRouterConfig(router, unwatchPrefetch);
     ref.read(appNavigatorProvider).attach(config.router);
+    ref.read(pageWarmupProvider).attach(() => pageRoutes.loaded);
     // A step back closes the newest sheet, dialog or viewer first; a step that changes the page
     // dismisses the surfaces of the page left.
     config.unwatchBackLayers = watchBackLayers(config.router, closeAllOverlays);

@@ -5,6 +5,7 @@
 // A press that turns into a scroll costs only those GETs, whose replies expire unused.
 
 import type { RouteObject } from "react-router";
+import { provider } from "../providers/container";
 import { matchedPage, pageFetchPlan, pageModuleLoad } from "./page";
 import type { RoutePrefetch } from "./route_prefetch";
 
@@ -92,3 +93,22 @@ export function warmPagesWhenIdle(routes: () => RouteObject[], paths: readonly s
 
 // How long a page's idle load may wait for an idle moment.
 const IDLE_WARMUP_TIMEOUT_MS = 2000;
+
+/**
+ * The idle warm-up for views inside the pages (the tab shell), which cannot reach the router's
+ * provider: that provider attaches the page routes as it builds the router.
+ */
+export class PageWarmup {
+  private routes: () => RouteObject[] = () => [];
+
+  attach(routes: () => RouteObject[]): void {
+    this.routes = routes;
+  }
+
+  /** `warmPagesWhenIdle` over the attached routes. */
+  whenIdle(paths: readonly string[]): () => void {
+    return warmPagesWhenIdle(() => this.routes(), paths);
+  }
+}
+
+export const pageWarmupProvider = provider<PageWarmup>("pageWarmupProvider", () => new PageWarmup());

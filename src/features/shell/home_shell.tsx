@@ -9,8 +9,7 @@ import { useL10n } from "../../core/localization/localization_scope";
 import { formatNumber } from "../../core/localization/plural";
 import { apiClientProvider } from "../../core/network/api_client";
 import { useService } from "../../core/providers/react";
-import { pageRoutesProvider } from "../../core/routing/app_router_provider";
-import { warmPagesWhenIdle } from "../../core/routing/press_warmup";
+import { pageWarmupProvider } from "../../core/routing/press_warmup";
 import { afterNextPaint } from "../../core/widgets/after_paint";
 import { Icon, type Glyph } from "../../core/widgets/icons";
 import * as glyphs from "../../core/widgets/glyphs";
@@ -53,19 +52,18 @@ function useUnreadNotifications(): number {
  * moments: the tab bar is always one tap from them.
  */
 function useWarmTabs(): void {
-  const pageRoutes = useService(pageRoutesProvider);
+  const warmup = useService(pageWarmupProvider);
   const stacks = useService(tabStacksProvider);
   useEffect(() => {
     let stopWarming = () => {};
     const stopWaiting = afterNextPaint(() => {
-      const paths = homeTabs.map((tab) => stacks.target(tab, null));
-      stopWarming = warmPagesWhenIdle(() => pageRoutes.loaded, paths);
+      stopWarming = warmup.whenIdle(homeTabs.map((tab) => stacks.target(tab, null)));
     });
     return () => {
       stopWaiting();
       stopWarming();
     };
-  }, [pageRoutes, stacks]);
+  }, [warmup, stacks]);
 }
 
 export function HomeShell() {
