@@ -27,9 +27,16 @@ export function optFlag(obj: JsonObject, key: string): boolean {
 
 /** An optional time: absent or null is fine; anything else must read as a time. */
 export function checkOptTime(obj: JsonObject, key: string): void {
+  optTimeOrNull(obj, key);
+}
+
+/** An optional time, read: absent or null gives null; anything else must read as a time. */
+export function optTimeOrNull(obj: JsonObject, key: string): Date | null {
   const v = obj[key];
-  if (v === undefined || v === null) return;
-  if (parseIsoTime(v) === null) throw new ReadingError(`"${key}" is not an ISO-8601 time`);
+  if (v === undefined || v === null) return null;
+  const time = parseIsoTime(v);
+  if (time === null) throw new ReadingError(`"${key}" is not an ISO-8601 time`);
+  return time;
 }
 
 export function checkTime(obj: JsonObject, key: string): void {

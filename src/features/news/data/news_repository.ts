@@ -13,11 +13,11 @@ import {
   requireId,
 } from "../../../core/network/json_reading";
 import {
-  checkOptTime,
   optFlag,
   optObjectList,
   optText,
   optTextOrNull,
+  optTimeOrNull,
   optWhole,
 } from "../../../core/network/strict_reading";
 import { provider, providerFamily } from "../../../core/providers/container";
@@ -65,8 +65,7 @@ export function feedQuery(mode: FeedMode, locale: string, categoryId: string | n
 
 export function articleFromJson(value: unknown): Article {
   const o = asObject(value, "an article");
-  checkOptTime(o, "published_at");
-  const published = o.published_at;
+  const publishedAt = optTimeOrNull(o, "published_at");
   const viewCount = o.view_count === undefined || o.view_count === null ? null : optWhole(o, "view_count");
   return {
     id: requireId(o, "id"),
@@ -84,7 +83,7 @@ export function articleFromJson(value: unknown): Article {
     isBreaking: optFlag(o, "is_breaking"),
     isBookmarked: optFlag(o, "is_bookmarked"),
     coverMediaId: optTextOrNull(o, "cover_media_id"),
-    publishedAt: typeof published === "string" ? new Date(Date.parse(published)) : null,
+    publishedAt,
   };
 }
 
