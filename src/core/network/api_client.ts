@@ -101,16 +101,21 @@ export class ApiClient {
   }
 
   async get<T = unknown>(path: string, options: { query?: Query } = {}): Promise<T> {
+    const target = requestTarget(path, options.query);
     const early = this.early.take(path, options.query);
     if (early) {
-      const reply = await early;
+      // In flight while it waits for the early reply too: the same early read is not sent again.
+      const reply = await this.inFlight(target, early);
       // A 401 (a refresh is needed) or a server error is left to the transport, which repeats it.
       if (reply && reply.status > 0 && reply.status < 500 && reply.status !== 401) {
         return envelopeData<T>(reply.status, reply.text);
       }
     }
-    const target = requestTarget(path, options.query);
-    const sending = this._send<T>({ method: "GET", url: path, params: options.query });
+    return this.inFlight(target, this._send<T>({ method: "GET", url: path, params: options.query }));
+  }
+
+  /** Counts a GET of `target` in flight until `sending` settles. */
+  private inFlight<R>(target: string, sending: Promise<R>): Promise<R> {
     this.getsInFlight.set(target, (this.getsInFlight.get(target) ?? 0) + 1);
     const settled = () => {
       const left = (this.getsInFlight.get(target) ?? 1) - 1;

@@ -164,6 +164,17 @@ describe("a page's GET and the early read of the same address", () => {
     expect(gets()).toHaveLength(expectedGets);
   });
 
+  it("is not sent while a GET that took the same early read still waits for its reply", async () => {
+    // A tap's prefetch takes the press's early read; the page's loader then starts the same reads.
+    client.startEarlyReads([{ path: "/calls" }], yes);
+    const taking = client.get("/calls");
+    client.startEarlyReads([{ path: "/calls" }], yes);
+    await taking;
+    // Time enough for a second read to reach the service.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(gets()).toHaveLength(1);
+  });
+
   it("is not sent while the same GET, sent the usual way, waits for its answer", async () => {
     const first = client.get("/calls");
     client.startEarlyReads([{ path: "/calls" }], yes);

@@ -1,7 +1,7 @@
 // The profile tab: the own name, handle and bio, the entries to the rest of the account, signing
 // out behind a confirmation, and this device's id at the foot.
 
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useNavigate } from "react-router";
 import { useL10n } from "../../../core/localization/localization_scope";
 import { formatNumber } from "../../../core/localization/plural";
@@ -15,7 +15,6 @@ import { PemoDialog, showDialog } from "../../../core/widgets/dialog";
 import { PemoAvatar } from "../../../core/widgets/pemo_avatar";
 import { sessionControllerAsyncProvider } from "../../auth/session_controller";
 import { useSessionState } from "../../auth/session_controller_react";
-import { notificationsProvider } from "../../notifications/data/notifications_inbox";
 import { unreadNotificationsProvider } from "../../settings/data/unread_notifications";
 import { handleOf, selfProfileProvider } from "../data/profile_repository";
 import { profileRoutes } from "./profile_routes";
@@ -41,8 +40,6 @@ export function ProfileScreen() {
   const profile = useQuery(useService(selfProfileProvider));
   const api = useService(apiClientProvider);
   const unread = useQuery(unreadNotificationsProvider(api));
-  const queryClient = useQueryClient();
-  const inbox = useService(notificationsProvider);
   const sessionController = useService(sessionControllerAsyncProvider);
 
   // Signing out asks first; only the confirming action signs out.
@@ -126,11 +123,7 @@ export function ProfileScreen() {
               type="button"
               className="pemo-list-row pemo-profile-entry"
               {...leadsTo(entry.to)}
-              onClick={() => {
-                // The inbox's list is asked for at the tap, while its page's module loads.
-                if (entry.key === "notifications") void queryClient.prefetchQuery(inbox);
-                void navigate(entry.to);
-              }}
+              onClick={() => void navigate(entry.to)}
             >
               <Icon glyph={entry.icon} />
               <span className="pemo-list-row-text">
