@@ -164,6 +164,18 @@ document.body.append(button);
 `;
 }
 
+/**
+ * The script of a floor page that runs `work` on its load (statements that may await, with `token`
+ * taken from the address's fragment) and sets `window.__painted` to `{ at, rows }` at the frame that
+ * paints what it drew, `rows` being the value of the expression `rows` (as `floorPaintOf` reads it).
+ */
+export function loadFloorScript(work: string, rows: string): string {
+  return `const token = decodeURIComponent(location.hash.slice(1));
+${work}
+requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performance.now(), rows: ${rows} }; }, 0));
+`;
+}
+
 /** The requests the current page made from the last click on: "name start-end" in ms from it. */
 export function stepsSinceClick(page: Page): Promise<string> {
   return page.evaluate(() => {

@@ -2,6 +2,7 @@ import { signIn } from "../dev_service/test_kit";
 import {
   buildForBench,
   clickFloorScript,
+  loadFloorScript,
   firstPaintOf,
   floorPaintOf,
   openBenchBrowser,
@@ -35,14 +36,7 @@ for (const m of members.slice(0, 50)) {
 }
 document.body.append(list);`;
 writeFloorPage(dist, "bench_info_tap_floor", clickFloorScript("Info", infoWork));
-writeFloorPage(
-  dist,
-  "bench_info_floor",
-  `const token = decodeURIComponent(location.hash.slice(1));
-${infoWork}
-requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performance.now(), rows: members.length }; }, 0));
-`,
-);
+writeFloorPage(dist, "bench_info_floor", loadFloorScript(infoWork, "members.length"));
 
 const { service, page, close } = await openBenchBrowser();
 try {

@@ -3,6 +3,7 @@ import { signIn } from "../dev_service/test_kit";
 import {
   buildForBench,
   clickFloorScript,
+  loadFloorScript,
   firstPaintOf,
   floorPaintOf,
   openBenchBrowser,
@@ -36,14 +37,7 @@ for (const c of chats.slice(0, 50)) {
 }
 document.body.append(list);`;
 writeFloorPage(dist, "bench_discover_tap_floor", clickFloorScript("Discover", discoverWork));
-writeFloorPage(
-  dist,
-  "bench_discover_floor",
-  `const token = decodeURIComponent(location.hash.slice(1));
-${discoverWork}
-requestAnimationFrame(() => setTimeout(() => { window.__painted = { at: performance.now(), rows: chats.length }; }, 0));
-`,
-);
+writeFloorPage(dist, "bench_discover_floor", loadFloorScript(discoverWork, "chats.length"));
 
 if (CHATS > DISCOVER_LIMIT) throw new Error("the service lists fewer chats than the benchmark seeds");
 const { service, page, close } = await openBenchBrowser();

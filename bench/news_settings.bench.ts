@@ -27,6 +27,7 @@ import {
   buildForBench,
   clickFloorScript,
   clickToPaint,
+  loadFloorScript,
   firstPaintOf,
   floorClickToPaint,
   floorPaintOf,
@@ -63,14 +64,7 @@ for (const a of articles.slice(0, 14)) {
 }
 document.body.append(list);`;
 writeFloorPage(dist, "bench_news_tap_floor", clickFloorScript("News", newsWork));
-writeFloorPage(
-  dist,
-  "bench_news_floor",
-  `const token = decodeURIComponent(location.hash.slice(1));
-${newsWork}
-${painted("__painted", ", rows: articles.length")}
-`,
-);
+writeFloorPage(dist, "bench_news_floor", loadFloorScript(newsWork, "articles.length"));
 
 // The settings floor: one button; a click loads one script that draws the rows.
 writeFloorPage(
